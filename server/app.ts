@@ -1,0 +1,106 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  LogController,
+  type RawServerDefault,
+} from 'fastify'
+import type { Config } from './config.ts'
+import type { DatabaseHandle } from './db/connection.ts'
+import { installErrorHandling, sendFailure } from './http/error-handler.ts'
+import { loggerOptions, logRequests } from './http/logging.ts'
+import { type PageFolders, pageRoutes } from './http/pages.ts'
+import { trackRoutes } from './http/route-table.ts'
+import { TEXT } from './http/texts.ts'
+import healthRoutes from './routes/health.ts'
+
+/** What services need from the outside world; tests hand in their own. */
+export interface AppDeps {
+  config: Config
+  db: DatabaseHandle['db']
+  dialect: DatabaseHandle['dialect']
+}
+
+export type AppInstance = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps
+  }
+}
+
+export interface BuildOptions {
+  config: Config
+  database: DatabaseHandle
+  /** Where the log goes; standard output when absent. */
+  logStream?: NodeJS.WritableStream
+  pages?: PageFolders
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const defaultPageFolders: PageFolders = {
+  distDir: path.join(repoRoot, 'dist'),
+  assetsDir: path.join(repoRoot, 'public', 'assets'),
+}
+
+/** Builds the whole server without listening; `main.ts` listens, tests use `inject` or listen on port 0. */
+export async function buildApp(options: BuildOptions): Promise<AppInstance> {
+  const { config, database } = options
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    // `logRequests` writes the one request line, without query strings.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+    // Bodies are checked exactly as sent: an identifier sent as text is refused, not quietly converted.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('deps', { config, db: database.db, dialect: database.dialect })
+
+  // Only JSON bodies are read. Without the text parser, a cross-site form post cannot reach a handler.
+  app.removeContentTypeParser('text/plain')
+
+  const routes = trackRoutes(app)
+  installErrorHandling(app)
+  logRequests(app)
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?')[0] ?? ''
+    if (!pathOnly.startsWith('/api/')) {
+      return reply.code(404).type('text/plain; charset=utf-8').send(TEXT.pageNotFound)
+    }
+    const allowed = routes.allowedMethods(pathOnly)
+    if (allowed.length > 0) {
+      reply.header('allow', allowed.join(', '))
+      return sendFailure(reply, { status: 405, code: 'method_not_allowed', message: TEXT.methodNotAllowed })
+    }
+    return sendFailure(reply, { status: 404, code: 'not_found', message: TEXT.apiNotFound })
+  })
+
+  await app.register(healthRoutes)
+  await pageRoutes(app, config, options.pages ?? defaultPageFolders)
+
+  app.addHook('onClose', async () => {
+    await database.close()
+  })
+  return app
+}

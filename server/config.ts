@@ -1,0 +1,146 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+
+/** Where the server keeps its data. SQLite is the default; a postgres:// address selects PostgreSQL. */
+export type DatabaseTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string }
+
+export interface Config {
+  port: number
+  host: string
+  database: DatabaseTarget
+  /** Address of this server as users reach it; links in e-mails start with it. No trailing slash. */
+  publicUrl: string
+  /** SMTP server address; without it mail is printed to the log so a local user can still finish sign-up. */
+  smtpUrl: string | null
+  mailFrom: string
+  /** Secret of the messenger bot; launch data signed with it identifies members. Empty: launch data refused. */
+  maxBotToken: string
+  maxBotLink: string
+  yandexMapsUrl: string
+  osmUrl: string
+  mapTileUrl: string
+  /** Absolute server address compiled into the Android build of the member app. */
+  apiBase: string
+  /** Largest request body accepted by default, in bytes. */
+  bodyLimitBytes: number
+  /** Whether X-Forwarded-For is trusted for the client address (only behind a reverse proxy). */
+  trustProxy: boolean
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+}
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError'
+}
+
+type Env = Record<string, string | undefined>
+
+/** Reads every setting from the environment, with defaults that work for a local start. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const port = wholeNumber(env, 'PORT', 8080, 1, 65_535)
+  const publicUrl = httpUrl(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '')
+  return {
+    port,
+    host: text(env, 'HOST', '127.0.0.1'),
+    database: databaseTarget(env.DATABASE_URL, cwd),
+    publicUrl,
+    smtpUrl: optionalUrl(env, 'SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: text(env, 'MAIL_FROM', 'Кордава <no-reply@localhost>'),
+    maxBotToken: env.MAX_BOT_TOKEN?.trim() ?? '',
+    maxBotLink: env.MAX_BOT_LINK?.trim() ? httpUrl(env, 'MAX_BOT_LINK', '') : '',
+    yandexMapsUrl: httpUrl(env, 'YANDEX_MAPS_URL', 'https://yandex.ru/maps/'),
+    osmUrl: httpUrl(env, 'OSM_URL', 'https://www.openstreetmap.org/'),
+    mapTileUrl: tileUrl(env),
+    apiBase: httpUrl(env, 'API_BASE', publicUrl).replace(/\/+$/, ''),
+    bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100 * 1_048_576),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  }
+}
+
+/** Reads `.env` from the working folder into the environment when the file exists; real variables win. */
+export function loadDotEnv(cwd = process.cwd()) {
+  const file = path.join(cwd, '.env')
+  if (existsSync(file)) process.loadEnvFile(file)
+}
+
+function databaseTarget(value: string | undefined, cwd: string): DatabaseTarget {
+  const raw = value?.trim() || 'sqlite:./data/veks.sqlite'
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    if (!URL.canParse(raw)) throw bad('DATABASE_URL', 'адрес PostgreSQL не разбирается')
+    return { dialect: 'postgres', url: raw }
+  }
+  const file = raw.replace(/^(sqlite|file):(\/\/)?/i, '')
+  if (!file || (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) && file === raw)) {
+    throw bad('DATABASE_URL', 'ожидается postgres://… или путь к файлу SQLite (sqlite:./data/veks.sqlite)')
+  }
+  return { dialect: 'sqlite', file: path.resolve(cwd, file) }
+}
+
+function bad(name: string, problem: string) {
+  return new ConfigError(`Настройка ${name}: ${problem}.`)
+}
+
+function text(env: Env, name: string, fallback: string) {
+  const value = env[name]?.trim()
+  return value ? value : fallback
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number) {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw bad(name, `ожидается целое число от ${min} до ${max}, получено «${raw}»`)
+  }
+  return value
+}
+
+function flag(env: Env, name: string, fallback: boolean) {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw bad(name, `ожидается true или false, получено «${raw}»`)
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  if (!(allowed as readonly string[]).includes(raw))
+    throw bad(name, `ожидается одно из: ${allowed.join(', ')}`)
+  return raw as T
+}
+
+function httpUrl(env: Env, name: string, fallback: string) {
+  const raw = env[name]?.trim() || fallback
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw bad(name, `адрес «${raw}» не разбирается`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw bad(name, 'ожидается адрес http:// или https://')
+  return raw
+}
+
+function optionalUrl(env: Env, name: string, protocols: string[]) {
+  const raw = env[name]?.trim()
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw bad(name, 'адрес не разбирается')
+  }
+  if (!protocols.includes(url.protocol)) throw bad(name, `ожидается адрес ${protocols.join(' или ')}//…`)
+  return raw
+}
+
+function tileUrl(env: Env) {
+  const raw = httpUrl(env, 'MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')
+  if (!['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
+    throw bad('MAP_TILE_URL', 'адрес плиток должен содержать {z}, {x} и {y}')
+  }
+  return raw
+}

@@ -1,0 +1,72 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { DatabaseTarget } from '../config.ts'
+import type { Database } from './schema.ts'
+
+export type Dialect = DatabaseTarget['dialect']
+
+export interface DatabaseHandle {
+  db: Kysely<Database>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+const SQLITE_BUSY_TIMEOUT_MS = 5000
+const PG_INT8_OID = 20
+const PG_NUMERIC_OID = 1700
+
+/** Opens the database the configuration names. PostgreSQL is refused when it could lose commits. */
+export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
+  return target.dialect === 'sqlite' ? openSqlite(target.file) : openPostgres(target.url)
+}
+
+function openSqlite(file: string): DatabaseHandle {
+  mkdirSync(path.dirname(file), { recursive: true })
+  const database = new SqliteDatabase(file)
+  // WAL lets readers run beside the writer; FULL makes a commit survive a power cut, which an SOS needs.
+  database.pragma('journal_mode = WAL')
+  database.pragma('synchronous = FULL')
+  database.pragma('foreign_keys = ON')
+  database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+async function openPostgres(url: string): Promise<DatabaseHandle> {
+  // Counts and 64-bit timestamps arrive as text by default; every value we store fits a double exactly.
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === PG_INT8_OID || oid === PG_NUMERIC_OID) return (value: string) => Number(value)
+      return pg.types.getTypeParser(oid, format)
+    },
+  }
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000 })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await assertDurablePostgres(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  return { db, dialect: 'postgres', close: () => db.destroy() }
+}
+
+export class UnsafeDatabaseError extends Error {
+  override readonly name = 'UnsafeDatabaseError'
+}
+
+/** A server that answers "sent" before the commit is on disk could lose an SOS; refuse to run on one. */
+async function assertDurablePostgres(db: Kysely<Database>) {
+  for (const setting of ['fsync', 'synchronous_commit'] as const) {
+    const { rows } = await sql<{ value: string }>`select current_setting(${setting}) as value`.execute(db)
+    const value = rows[0]?.value
+    if (value === 'off') {
+      throw new UnsafeDatabaseError(
+        `PostgreSQL работает с ${setting}=off: подтверждённые записи могут пропасть. Включите ${setting}.`,
+      )
+    }
+  }
+}

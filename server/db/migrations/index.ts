@@ -1,0 +1,11 @@
+import type { Migration } from 'kysely'
+import * as serverMeta from './0001-server-meta.ts'
+
+/**
+ * Every migration, in order. Names sort in the order they must run; a migration once released is
+ * never edited, only followed by a new one. Each is written once with Kysely's schema builder so it
+ * runs on both SQLite and PostgreSQL.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001-server-meta': serverMeta,
+}

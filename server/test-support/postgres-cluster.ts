@@ -1,0 +1,69 @@
+import { execFileSync, spawnSync } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
+/** A PostgreSQL server of its own in a temporary folder, removed again by `stop`. */
+export interface ThrowawayCluster {
+  url: string
+  stop(): void
+}
+
+/** Finds `initdb`: on the PATH, or in Debian's versioned folders. Undefined when PostgreSQL is absent. */
+export function findPostgresBin(): string | undefined {
+  const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim()
+  if (onPath) return path.dirname(onPath)
+  const debian = '/usr/lib/postgresql'
+  if (!existsSync(debian)) return undefined
+  const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a))
+  return versions.map((v) => path.join(debian, v, 'bin')).find((dir) => existsSync(path.join(dir, 'initdb')))
+}
+
+export async function startThrowawayCluster(binDir: string): Promise<ThrowawayCluster> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veks-pg-'))
+  const dataDir = path.join(dir, 'data')
+  // PostgreSQL refuses to run as root; under root the cluster belongs to an unprivileged account.
+  const runAs = process.getuid?.() === 0 ? unprivilegedAccount() : undefined
+  if (runAs) chownSync(dir, runAs.uid, runAs.gid)
+  const run = (program: string, args: string[]) => {
+    const command = path.join(binDir, program)
+    const [file, argv] = runAs ? ['runuser', ['-u', runAs.name, '--', command, ...args]] : [command, args]
+    execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir })
+  }
+  const port = await freePort()
+  run('initdb', ['-D', dataDir, '-U', 'veks', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c synchronous_commit=on`
+  run('pg_ctl', ['-D', dataDir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start'])
+  return {
+    url: `postgres://veks@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop'])
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}
+
+function unprivilegedAccount() {
+  for (const name of ['postgres', 'nobody']) {
+    const uid = spawnSync('id', ['-u', name], { encoding: 'utf8' })
+    const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' })
+    if (uid.status === 0 && gid.status === 0)
+      return { name, uid: Number(uid.stdout), gid: Number(gid.stdout) }
+  }
+  throw new Error('PostgreSQL cannot run as root and no unprivileged account (postgres, nobody) exists')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()))
+    })
+  })
+}

@@ -1,0 +1,45 @@
+import { Writable } from 'node:stream'
+import { type AppInstance, buildApp } from '../app.ts'
+import { type Config, loadConfig } from '../config.ts'
+import type { DatabaseHandle, Dialect } from '../db/connection.ts'
+import type { PageFolders } from '../http/pages.ts'
+import { freshDatabase } from './databases.ts'
+
+export interface TestApp {
+  app: AppInstance
+  config: Config
+  database: DatabaseHandle
+  /** Every line the server logged, for tests that check what must never be logged. */
+  logs: string[]
+  close(): Promise<void>
+}
+
+/** Builds the server on a fresh database of the given dialect. Settings come from `env`, as in production. */
+export async function startTestApp(
+  dialect: Dialect,
+  options: {
+    env?: Record<string, string>
+    pages?: PageFolders
+    /** Extra routes for tests of the plumbing itself, registered before the app is ready. */
+    routes?: (app: AppInstance) => void
+  } = {},
+): Promise<TestApp> {
+  const database = await freshDatabase(dialect)
+  const config = loadConfig({ LOG_LEVEL: 'info', ...options.env })
+  const logs: string[] = []
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(...String(chunk).split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const app = await buildApp({
+    config,
+    database,
+    logStream,
+    ...(options.pages ? { pages: options.pages } : {}),
+  })
+  options.routes?.(app)
+  await app.ready()
+  return { app, config, database, logs, close: () => app.close() }
+}

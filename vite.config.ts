@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import { defineConfig, type Plugin } from 'vite'
+
+const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url))
+
+/**
+ * The console's program and style sheet keep fixed names under /admin/ and are told apart between
+ * builds by a `v` query key carrying a hash of their content.
+ */
+function consoleVersionQuery(): Plugin {
+  return {
+    name: 'veks-console-version',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('admin/index.html') || !ctx.bundle) return html
+        const hash = createHash('sha256')
+        for (const name of Object.keys(ctx.bundle).sort()) {
+          if (!name.startsWith('admin/')) continue
+          const item = ctx.bundle[name]!
+          hash.update(item.type === 'chunk' ? item.code : String(item.source))
+        }
+        const version = hash.digest('hex').slice(0, 12)
+        return html.replace(/(["'])\/(admin\/console\.(?:js|css))\1/g, `$1/$2?v=${version}$1`)
+      },
+    },
+  }
+}
+
+/** In development, the page addresses without a trailing slash open the same pages as in production. */
+function pageAddresses(): Plugin {
+  return {
+    name: 'veks-page-addresses',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const [path, query] = (req.url ?? '').split('?')
+        if (path === '/reset-password' || path === '/admin') {
+          req.url = `${path}/${query ? `?${query}` : ''}`
+        }
+        next()
+      })
+    },
+  }
+}
+
+export default defineConfig({
+  root: here('public'),
+  publicDir: false,
+  envPrefix: 'VEKS_',
+  plugins: [consoleVersionQuery(), pageAddresses()],
+  server: {
+    port: 5173,
+    strictPort: true,
+    fs: { allow: [here('.')] },
+    proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` },
+  },
+  build: {
+    outDir: here('dist'),
+    emptyOutDir: true,
+    assetsDir: 'static',
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: {
+        member: here('public/index.html'),
+        admin: here('public/admin/index.html'),
+        reset: here('public/reset-password/index.html'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'admin/console.js' : 'static/[name]-[hash].js'),
+        chunkFileNames: 'static/[name]-[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((name) => /^admin\.css$/.test(name))
+            ? 'admin/console.css'
+            : 'static/[name]-[hash][extname]',
+      },
+    },
+  },
+})
