@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import type { InjectOptions } from 'fastify'
 import { Type } from 'typebox'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { defaultPageFolders } from './app.ts'
@@ -40,7 +41,7 @@ describe.each(testDialects())('API plumbing on %s', (dialect) => {
   })
 
   const json = { 'content-type': 'application/json' }
-  const badRequests: Array<[string, Parameters<TestApp['app']['inject']>[0] & object, number, string]> = [
+  const badRequests: Array<[string, InjectOptions, number, string]> = [
     [
       'malformed JSON',
       { method: 'POST', url: '/api/test/echo', headers: json, payload: '{"email":' },

@@ -1,0 +1,50 @@
+import path from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { ConfigError, loadConfig } from './config.ts'
+
+describe('settings', () => {
+  test('a local start needs no settings at all', () => {
+    const config = loadConfig({}, '/srv/veks')
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { dialect: 'sqlite', file: path.resolve('/srv/veks/data/veks.sqlite') },
+      publicUrl: 'http://localhost:8080',
+      smtpUrl: null,
+      maxBotToken: '',
+    })
+  })
+
+  const targets: Array<[string, unknown]> = [
+    ['postgres://u:p@db:5432/veks', { dialect: 'postgres', url: 'postgres://u:p@db:5432/veks' }],
+    ['postgresql://db/veks', { dialect: 'postgres', url: 'postgresql://db/veks' }],
+    ['sqlite:./x/y.sqlite', { dialect: 'sqlite', file: path.resolve('/srv/x/y.sqlite') }],
+    ['file:/var/lib/veks.db', { dialect: 'sqlite', file: '/var/lib/veks.db' }],
+    ['/var/lib/veks.db', { dialect: 'sqlite', file: '/var/lib/veks.db' }],
+  ]
+  test.each(targets)('DATABASE_URL=%s', (value, expected) => {
+    expect(loadConfig({ DATABASE_URL: value }, '/srv').database).toEqual(expected)
+  })
+
+  test('PUBLIC_URL loses its trailing slash so links join cleanly', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://veks.example/' }).publicUrl).toBe('https://veks.example')
+  })
+
+  const badValues: Array<[string, string]> = [
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['DATABASE_URL', 'mysql://db/veks'],
+    ['PUBLIC_URL', 'localhost:8080'],
+    ['PUBLIC_URL', 'ftp://example.org'],
+    ['SMTP_URL', 'http://mail.example'],
+    ['MAP_TILE_URL', 'https://tiles.example/tile.png'],
+    ['TRUST_PROXY', 'maybe'],
+    ['LOG_LEVEL', 'loud'],
+    ['BODY_LIMIT_BYTES', '-1'],
+  ]
+  test.each(badValues)('a bad %s=%s stops the start with a message naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})

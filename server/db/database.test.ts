@@ -1,0 +1,80 @@
+import { sql } from 'kysely'
+import { afterEach, describe, expect, inject, test } from 'vitest'
+import { freshDatabase, testDialects } from '../test-support/databases.ts'
+import { type DatabaseHandle, openDatabase, UnsafeDatabaseError } from './connection.ts'
+import { migrateToLatest } from './migrate.ts'
+import { withTransaction } from './transaction.ts'
+
+describe.each(testDialects())('database on %s', (dialect) => {
+  let handle: DatabaseHandle | undefined
+  afterEach(async () => {
+    await handle?.close()
+    handle = undefined
+  })
+
+  test('migrations run once, and a second start finds nothing to do', async () => {
+    handle = await freshDatabase(dialect, { migrate: false })
+    expect(await migrateToLatest(handle.db)).toEqual(['0001-server-meta'])
+    expect(await migrateToLatest(handle.db)).toEqual([])
+  })
+
+  test('effects registered in a transaction run after its commit, and not at all after a rollback', async () => {
+    handle = await freshDatabase(dialect)
+    const db = handle.db
+    const seen: string[] = []
+    await withTransaction(db, async (tx, afterCommit) => {
+      await tx.insertInto('server_meta').values({ key: 'a', value: '1' }).execute()
+      afterCommit(async () => {
+        const row = await db
+          .selectFrom('server_meta')
+          .select('value')
+          .where('key', '=', 'a')
+          .executeTakeFirst()
+        seen.push(`committed:${row?.value}`)
+      })
+    })
+    await expect(
+      withTransaction(db, async (tx, afterCommit) => {
+        await tx.insertInto('server_meta').values({ key: 'b', value: '2' }).execute()
+        afterCommit(() => seen.push('must not run'))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(seen).toEqual(['committed:1'])
+    expect(await db.selectFrom('server_meta').select('key').execute()).toEqual([{ key: 'a' }])
+  })
+
+  test('a failing effect does not undo the commit', async () => {
+    handle = await freshDatabase(dialect)
+    const failures: unknown[] = []
+    await withTransaction(
+      handle.db,
+      async (tx, afterCommit) => {
+        await tx.insertInto('server_meta').values({ key: 'kept', value: 'yes' }).execute()
+        afterCommit(() => {
+          throw new Error('mail server down')
+        })
+      },
+      (error) => failures.push(error),
+    )
+    expect(failures).toHaveLength(1)
+    const kept = await handle.db.selectFrom('server_meta').selectAll().execute()
+    expect(kept).toEqual([{ key: 'kept', value: 'yes' }])
+  })
+
+  test('64-bit integers come back as numbers', async () => {
+    handle = await freshDatabase(dialect)
+    const { rows } = await sql<{ n: number }>`select cast(1798000000 as bigint) * 1000 as n`.execute(
+      handle.db,
+    )
+    expect(rows[0]?.n).toBe(1_798_000_000_000)
+  })
+})
+
+test.runIf(inject('postgresUrl'))('PostgreSQL that could lose commits is refused', async () => {
+  const url = new URL(inject('postgresUrl')!)
+  url.searchParams.set('options', '-c synchronous_commit=off')
+  await expect(openDatabase({ dialect: 'postgres', url: url.toString() })).rejects.toBeInstanceOf(
+    UnsafeDatabaseError,
+  )
+})

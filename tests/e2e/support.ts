@@ -1,0 +1,28 @@
+import { test as base, expect, type Page } from '@playwright/test'
+
+/**
+ * A page that fails its test when the browser reports a content security policy violation:
+ * the pages must work inside their policies, not merely load.
+ */
+export const test = base.extend<{ page: Page }>({
+  page: async ({ page }, use) => {
+    const violations: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text())
+    })
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`Refused to load: CSP violation ${event.violatedDirective} ${event.blockedURI}`)
+      })
+    })
+    await use(page)
+    expect(violations, 'content security policy violations').toEqual([])
+  },
+})
+
+export { expect }
+
+/** Saves a screenshot under test-results/screens/ for a person to look at; never committed. */
+export async function saveScreen(page: Page, name: string) {
+  await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: true })
+}
