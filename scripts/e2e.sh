@@ -14,6 +14,9 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null && ! command 
   fi
 fi
 
+# One browser run at a time on this checkout: a second build would replace dist/ under the first.
+exec 9>"${TMPDIR:-/tmp}/veks-e2e-$(pwd | cksum | cut -d' ' -f1).lock"
+flock 9
 npx vite build --logLevel warn
 date -u +%FT%TZ > dist/.build-stamp
 npx playwright test "$@"

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { createServer } from 'node:net'
 import { afterEach, expect, test } from 'vitest'
 
 const tsx = path.resolve('node_modules/.bin/tsx')
@@ -34,10 +35,20 @@ async function waitFor(condition: () => boolean, what: string) {
   throw new Error(`timed out waiting for ${what}`)
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
 test('the server starts, prints its address, and stops cleanly on SIGTERM', async () => {
-  const server = start({ PORT: '18791' })
-  await waitFor(() => server.output.join('').includes('http://127.0.0.1:18791'), 'the address line')
-  const health = await fetch('http://127.0.0.1:18791/api/health')
+  const port = await freePort()
+  const server = start({ PORT: String(port) })
+  await waitFor(() => server.output.join('').includes(`http://127.0.0.1:${port}`), 'the address line')
+  const health = await fetch(`http://127.0.0.1:${port}/api/health`)
   expect(await health.json()).toEqual({ ok: true })
   server.child.kill('SIGTERM')
   expect(await server.exited).toBe(0)
