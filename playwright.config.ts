@@ -1,7 +1,9 @@
 import { defineConfig } from '@playwright/test'
 import { chromiumPath, QUIET_CHROMIUM_ARGS, runningAsRoot } from './tests/e2e/chromium.ts'
 
-const port = Number(process.env.E2E_PORT ?? 18_080)
+// Chosen once in the main process and inherited by the workers, so runs of several checkouts can overlap.
+process.env.E2E_PORT ||= String(20_000 + (process.pid % 20_000))
+const port = Number(process.env.E2E_PORT)
 
 export default defineConfig({
   testDir: 'tests/e2e',
