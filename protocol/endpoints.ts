@@ -1,0 +1,381 @@
+// Every endpoint of the Service API, with what it takes and what its callers read. The server
+// registers its routes from `pattern`, the clients build their paths with `path`, and both check
+// bodies and answers against the same types, so the two sides cannot drift apart.
+
+import type { FailureAnswer } from './errors.ts'
+import type {
+  AdminAssignmentRecord,
+  ApplicationMember,
+  AuditEntryRecord,
+  CardMember,
+  CityRecord,
+  ConversationRecord,
+  EventMessageRecord,
+  EventStatus,
+  ListedMember,
+  LocationReport,
+  MemberActivityRecord,
+  RegionRecord,
+  SessionMember,
+  SosEventRecord,
+  SupportMessageRecord,
+} from './records.ts'
+import type { HttpMethod } from './request.ts'
+import { isId } from './values.ts'
+
+// Bodies. Texts go as typed unless the comment says they are trimmed.
+
+/** The body of actions without parameters (block, revoke, resolve, sign-out): `{}`, with the JSON header. */
+export type EmptyBody = Record<string, never>
+export interface LoginBody {
+  /** Without surrounding white space, up to 254 characters. */
+  email: string
+  /** Up to 128 characters; sign-in applies no password rule. */
+  password: string
+}
+export type RegisterBody = LoginBody
+export interface EmailBody {
+  email: string
+}
+export interface VerifyEmailBody extends EmailBody {
+  /** Exactly six digits. */
+  code: string
+}
+export interface ForgotPasswordBody extends EmailBody {
+  /** Sent by the console only: the e-mailed link then opens the console instead of the reset page. */
+  destination?: 'admin'
+}
+export interface ResetPasswordBody {
+  /** From the recovery link. */
+  token: string
+  password: string
+}
+export interface ProfileBody {
+  full_name: string
+  phone: string
+  birth_date: string
+  email: string
+  /** The region as the form holds it, as text. */
+  region_id: string
+  city_id: number
+  /** True when the member accepts now or accepted earlier. */
+  consent_accepted: boolean
+  /** Absent when no consent document is loaded. */
+  consent_version?: number
+}
+export interface ConsentBody {
+  consent_accepted: boolean
+  consent_version: number
+}
+export interface SettingsBody {
+  /** Kilometres: one of 1, 3, 5, 10, 20, 50. */
+  radius_km: number
+  notifications_enabled: boolean
+  /** Sent only by a superadmin who chose a city. */
+  city_id?: number
+}
+export interface SosBody extends LocationReport {
+  /** Trimmed, up to 500 characters; may be empty. */
+  description: string
+}
+export interface TextBody {
+  /** Up to 2000 characters. */
+  text: string
+}
+export interface EventMessageBody extends TextBody {
+  /** The attachment's bytes in standard Base64 without any prefix; absent without an attachment. */
+  media_base64?: string
+  media_mime?: string
+}
+export interface ApproveBody {
+  /** The revision of the application the administrator saw. */
+  profile_revision: number
+}
+export interface RejectBody extends ApproveBody {
+  /** 3 to 300 characters. */
+  reason: string
+}
+export interface MoveBody {
+  city_id: number
+}
+export interface EventCorrectionBody {
+  latitude: number
+  longitude: number
+  /** Whole metres, 0 to 100000; 0 when the field is left empty. */
+  accuracy_m: number
+  status: EventStatus
+}
+export interface NewCityBody {
+  /** 2 to 100 characters. */
+  name: string
+  /** The in-app administration creates a city with a name alone. */
+  region_id?: number
+  community_url?: string
+}
+export interface NewRegionBody {
+  name: string
+}
+export interface CityAdminBody {
+  max_user_id: number
+  city_id: number
+}
+export interface RegionAdminBody {
+  max_user_id: number
+  region_id: number
+}
+
+// Answers: the keys callers read. A missing list key counts as an empty list, so lists are optional.
+
+export interface OkAnswer {
+  ok: true
+  message?: string
+}
+/** An answer whose `message` the caller shows as its notice. */
+export interface MessageAnswer extends OkAnswer {
+  message: string
+}
+export interface HealthAnswer {
+  ok: true
+}
+export interface LoginAnswer extends OkAnswer {
+  /** The bearer session; answered to the Android client only. */
+  session_token?: string
+}
+export interface RegisterAnswer extends LoginAnswer {
+  /** A six-digit code was sent; until it is confirmed there is no session. */
+  verification_required: boolean
+}
+export interface VerifyEmailAnswer extends MessageAnswer {
+  session_token?: string
+}
+export interface MeAnswer extends OkAnswer {
+  /** Null when nobody is signed in. */
+  me: SessionMember | null
+  /** The cities the caller may name. */
+  cities?: CityRecord[]
+}
+export interface SettingsAnswer extends OkAnswer {
+  me: SessionMember
+}
+export interface SosAnswer extends OkAnswer {
+  event_id: number
+  /** In-app notifications created, administrators included; 0 when nobody suitable was near. */
+  in_app_count: number
+  map_url: string
+}
+/** A failed SOS: with both `event_id` and `map_url` the event was stored all the same. */
+export interface SosFailureAnswer extends FailureAnswer {
+  event_id?: number
+  map_url?: string
+}
+export interface EventsAnswer extends OkAnswer {
+  events?: SosEventRecord[]
+}
+export interface EventMessagesAnswer extends OkAnswer {
+  messages?: EventMessageRecord[]
+}
+export interface SupportMessagesAnswer extends OkAnswer {
+  messages?: SupportMessageRecord[]
+}
+export interface ApplicationsAnswer extends OkAnswer {
+  applications?: ApplicationMember[]
+}
+export interface MembersAnswer extends OkAnswer {
+  members?: ListedMember[]
+}
+export interface MemberCardAnswer extends OkAnswer {
+  member: CardMember
+  activity: MemberActivityRecord
+}
+export interface ConversationsAnswer extends OkAnswer {
+  conversations?: ConversationRecord[]
+}
+export interface CitiesAnswer extends OkAnswer {
+  cities?: CityRecord[]
+}
+export interface RegionsAnswer extends OkAnswer {
+  regions?: RegionRecord[]
+}
+export interface AdminsAnswer extends OkAnswer {
+  admins?: AdminAssignmentRecord[]
+}
+export interface AuditLogAnswer extends OkAnswer {
+  entries?: AuditEntryRecord[]
+}
+
+// The catalogue's machinery.
+
+declare const carried: unique symbol
+
+/** What an endpoint sends and answers. Only `answer` exists at run time; the types ride along. */
+export interface Exchange<Body, Answer> {
+  /** 'bytes' for the attachment download, whose answer is the file itself. */
+  readonly answer: 'json' | 'bytes'
+  readonly [carried]?: { body: Body; answer: Answer }
+}
+
+/** A request that carries no body. */
+export const noBody = <Answer>(): Exchange<undefined, Answer> => ({ answer: 'json' })
+/** A request with a JSON body. */
+export const withBody = <Body extends object, Answer>(): Exchange<Body, Answer> => ({ answer: 'json' })
+const fileBytes: Exchange<undefined, ArrayBuffer> = { answer: 'bytes' }
+
+/** One number per `:name` segment of a route pattern. */
+export type PathIds<P extends string> = P extends `${string}/:${string}/${infer Rest}`
+  ? [number, ...PathIds<`/${Rest}`>]
+  : P extends `${string}/:${string}`
+    ? [number]
+    : []
+
+export interface Endpoint<Body, Answer, Ids extends readonly number[]> extends Exchange<Body, Answer> {
+  readonly method: HttpMethod
+  /** The route as the server registers it; `:name` marks an identifier segment. */
+  readonly pattern: string
+  /** POST and PATCH carry a JSON body; GET and DELETE none. */
+  readonly hasBody: boolean
+  /** The path with the ids written in; throws a RangeError unless each is a positive safe integer. */
+  path(...ids: Ids): string
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the widest endpoint, for constraints
+export type AnyEndpoint = Endpoint<any, any, readonly number[]>
+export type EndpointBody<E> = E extends Exchange<infer Body, unknown> ? Body : never
+export type EndpointAnswer<E> = E extends Exchange<unknown, infer Answer> ? Answer : never
+export type EndpointIds<E> = E extends { path(...ids: infer Ids): string } ? Ids : never
+
+function pathBuilder(pattern: string): (...ids: readonly number[]) => string {
+  const segments = pattern.split('/')
+  const expected = segments.filter((segment) => segment.startsWith(':')).length
+  return (...ids) => {
+    // A path must never carry "undefined" or "1.5": it would reach some other record or none.
+    if (ids.length !== expected) throw new RangeError(`${pattern} takes ${expected} ids, got ${ids.length}`)
+    let next = 0
+    return segments
+      .map((segment) => {
+        if (!segment.startsWith(':')) return segment
+        const id = ids[next++]
+        if (!isId(id)) throw new RangeError(`${pattern}: ${String(id)} is not an identifier`)
+        return String(id)
+      })
+      .join('/')
+  }
+}
+
+/** A GET or DELETE entry: no body, in its type and at run time. */
+export interface BodylessEndpoint<Answer, Ids extends readonly number[]>
+  extends Endpoint<undefined, Answer, Ids> {
+  readonly method: 'GET' | 'DELETE'
+  readonly hasBody: false
+}
+/** A POST or PATCH entry: always a JSON body, `{}` for actions without parameters. */
+export interface BodyEndpoint<Body, Answer, Ids extends readonly number[]>
+  extends Endpoint<Body, Answer, Ids> {
+  readonly method: 'POST' | 'PATCH'
+  readonly hasBody: true
+}
+
+/** A catalogue entry; GET and DELETE accept only `noBody`, POST and PATCH only `withBody`. */
+export function endpoint<P extends string, Answer>(
+  method: 'GET' | 'DELETE',
+  pattern: P,
+  exchange: Exchange<undefined, Answer>,
+): BodylessEndpoint<Answer, PathIds<P>>
+export function endpoint<P extends string, Body extends object, Answer>(
+  method: 'POST' | 'PATCH',
+  pattern: P,
+  exchange: Exchange<Body, Answer>,
+): BodyEndpoint<Body, Answer, PathIds<P>>
+export function endpoint(
+  method: HttpMethod,
+  pattern: string,
+  exchange: Exchange<unknown, unknown>,
+): AnyEndpoint {
+  const hasBody = method === 'POST' || method === 'PATCH'
+  return { method, pattern, hasBody, answer: exchange.answer, path: pathBuilder(pattern) }
+}
+
+export const endpoints = {
+  health: endpoint('GET', '/api/health', noBody<HealthAnswer>()),
+
+  login: endpoint('POST', '/api/auth/login', withBody<LoginBody, LoginAnswer>()),
+  register: endpoint('POST', '/api/auth/register', withBody<RegisterBody, RegisterAnswer>()),
+  verifyEmail: endpoint('POST', '/api/auth/verify-email', withBody<VerifyEmailBody, VerifyEmailAnswer>()),
+  resendVerification: endpoint('POST', '/api/auth/resend-verification', withBody<EmailBody, MessageAnswer>()),
+  forgotPassword: endpoint(
+    'POST',
+    '/api/auth/forgot-password',
+    withBody<ForgotPasswordBody, MessageAnswer>(),
+  ),
+  resetPassword: endpoint('POST', '/api/auth/reset-password', withBody<ResetPasswordBody, MessageAnswer>()),
+  logout: endpoint('POST', '/api/auth/logout', withBody<EmptyBody, OkAnswer>()),
+
+  me: endpoint('GET', '/api/me', noBody<MeAnswer>()),
+  submitRegistration: endpoint('POST', '/api/registration', withBody<ProfileBody, OkAnswer>()),
+  updateProfile: endpoint('PATCH', '/api/profile', withBody<ProfileBody, OkAnswer>()),
+  acceptConsent: endpoint('POST', '/api/consent', withBody<ConsentBody, OkAnswer>()),
+  updateSettings: endpoint('PATCH', '/api/settings', withBody<SettingsBody, SettingsAnswer>()),
+
+  reportLocation: endpoint('POST', '/api/location', withBody<LocationReport, OkAnswer>()),
+  sos: endpoint('POST', '/api/sos', withBody<SosBody, SosAnswer>()),
+
+  events: endpoint('GET', '/api/events', noBody<EventsAnswer>()),
+  resolveEvent: endpoint('POST', '/api/events/:id/resolve', withBody<EmptyBody, OkAnswer>()),
+  eventMessages: endpoint('GET', '/api/events/:id/messages', noBody<EventMessagesAnswer>()),
+  sendEventMessage: endpoint('POST', '/api/events/:id/messages', withBody<EventMessageBody, OkAnswer>()),
+  eventAttachment: endpoint('GET', '/api/events/:id/messages/:message_id/photo', fileBytes),
+
+  supportMessages: endpoint('GET', '/api/support/messages', noBody<SupportMessagesAnswer>()),
+  sendSupportMessage: endpoint('POST', '/api/support/messages', withBody<TextBody, OkAnswer>()),
+
+  applications: endpoint('GET', '/api/admin/applications', noBody<ApplicationsAnswer>()),
+  approveApplication: endpoint(
+    'POST',
+    '/api/admin/applications/:max_user_id/approve',
+    withBody<ApproveBody, OkAnswer>(),
+  ),
+  rejectApplication: endpoint(
+    'POST',
+    '/api/admin/applications/:max_user_id/reject',
+    withBody<RejectBody, OkAnswer>(),
+  ),
+  members: endpoint('GET', '/api/admin/members', noBody<MembersAnswer>()),
+  member: endpoint('GET', '/api/admin/members/:max_user_id', noBody<MemberCardAnswer>()),
+  blockMember: endpoint('POST', '/api/admin/members/:max_user_id/block', withBody<EmptyBody, OkAnswer>()),
+  unblockMember: endpoint('POST', '/api/admin/members/:max_user_id/unblock', withBody<EmptyBody, OkAnswer>()),
+  moveMember: endpoint('POST', '/api/admin/members/:max_user_id/move', withBody<MoveBody, MessageAnswer>()),
+
+  conversations: endpoint('GET', '/api/admin/support', noBody<ConversationsAnswer>()),
+  conversationMessages: endpoint(
+    'GET',
+    '/api/admin/support/:max_user_id/messages',
+    noBody<SupportMessagesAnswer>(),
+  ),
+  replySupport: endpoint('POST', '/api/admin/support/:max_user_id/messages', withBody<TextBody, OkAnswer>()),
+
+  correctEvent: endpoint('PATCH', '/api/admin/events/:id', withBody<EventCorrectionBody, OkAnswer>()),
+  deleteEvent: endpoint('DELETE', '/api/admin/events/:id', noBody<OkAnswer>()),
+
+  cities: endpoint('GET', '/api/admin/cities', noBody<CitiesAnswer>()),
+  addCity: endpoint('POST', '/api/admin/cities', withBody<NewCityBody, OkAnswer>()),
+  regions: endpoint('GET', '/api/admin/regions', noBody<RegionsAnswer>()),
+  addRegion: endpoint('POST', '/api/admin/regions', withBody<NewRegionBody, OkAnswer>()),
+
+  cityAdmins: endpoint('GET', '/api/admin/city-admins', noBody<AdminsAnswer>()),
+  appointCityAdmin: endpoint('POST', '/api/admin/city-admins', withBody<CityAdminBody, OkAnswer>()),
+  revokeCityAdmin: endpoint(
+    'POST',
+    '/api/admin/city-admins/:max_user_id/revoke',
+    withBody<EmptyBody, OkAnswer>(),
+  ),
+  regionAdmins: endpoint('GET', '/api/admin/region-admins', noBody<AdminsAnswer>()),
+  appointRegionAdmin: endpoint('POST', '/api/admin/region-admins', withBody<RegionAdminBody, OkAnswer>()),
+  revokeRegionAdmin: endpoint(
+    'POST',
+    '/api/admin/region-admins/:max_user_id/revoke',
+    withBody<EmptyBody, OkAnswer>(),
+  ),
+
+  auditLog: endpoint('GET', '/api/admin/audit-log', noBody<AuditLogAnswer>()),
+} as const
+
+export type EndpointName = keyof typeof endpoints

@@ -1,0 +1,6 @@
+export * from './endpoints.ts'
+export * from './errors.ts'
+export * from './password.ts'
+export * from './records.ts'
+export * from './request.ts'
+export * from './values.ts'
