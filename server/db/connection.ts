@@ -18,9 +18,23 @@ const SQLITE_BUSY_TIMEOUT_MS = 5000
 const PG_INT8_OID = 20
 const PG_NUMERIC_OID = 1700
 
+export interface OpenOptions {
+  /**
+   * Told about a pooled PostgreSQL connection that broke while idle (a server restart, a network cut).
+   * The pool replaces it; left unheard, the error would end the process.
+   */
+  onConnectionError?: (error: Error) => void
+}
+
+const reportToStderr = (error: Error) => console.error(`PostgreSQL: соединение прервано: ${error.message}`)
+
 /** Opens the database the configuration names. PostgreSQL is refused when it could lose commits. */
-export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
-  return target.dialect === 'sqlite' ? openSqlite(target.file) : openPostgres(target.url)
+export async function openDatabase(
+  target: DatabaseTarget,
+  options: OpenOptions = {},
+): Promise<DatabaseHandle> {
+  if (target.dialect === 'sqlite') return openSqlite(target.file)
+  return openPostgres(target.url, options.onConnectionError ?? reportToStderr)
 }
 
 function openSqlite(file: string): DatabaseHandle {
@@ -35,7 +49,7 @@ function openSqlite(file: string): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-async function openPostgres(url: string): Promise<DatabaseHandle> {
+async function openPostgres(url: string, onConnectionError: (error: Error) => void): Promise<DatabaseHandle> {
   // Counts and 64-bit timestamps arrive as text by default; every value we store fits a double exactly.
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -44,6 +58,7 @@ async function openPostgres(url: string): Promise<DatabaseHandle> {
     },
   }
   const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000 })
+  pool.on('error', onConnectionError)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   try {
     await assertDurablePostgres(db)

@@ -14,7 +14,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
 
   test('migrations run once, and a second start finds nothing to do', async () => {
     handle = await freshDatabase(dialect, { migrate: false })
-    expect(await migrateToLatest(handle.db)).toEqual(['0001-server-meta'])
+    expect(await migrateToLatest(handle.db)).toEqual(['0001-server-meta', '0002-accounts'])
     expect(await migrateToLatest(handle.db)).toEqual([])
   })
 
@@ -70,6 +70,35 @@ describe.each(testDialects())('database on %s', (dialect) => {
     expect(rows[0]?.n).toBe(1_798_000_000_000)
   })
 })
+
+test.runIf(inject('postgresUrl'))(
+  'a PostgreSQL connection cut while idle is replaced, not fatal',
+  async () => {
+    const handle = await freshDatabase('postgres')
+    const broken: Error[] = []
+    try {
+      const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(handle.db)
+      const name = rows[0]!.name
+      const reopened = await openDatabase(
+        {
+          dialect: 'postgres',
+          url: Object.assign(new URL(inject('postgresUrl')!), { pathname: `/${name}` }).toString(),
+        },
+        { onConnectionError: (error) => broken.push(error) },
+      )
+      await sql`select 1`.execute(reopened.db)
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+              where datname = ${name} and pid <> pg_backend_pid()`.execute(handle.db)
+      for (let i = 0; i < 50 && broken.length === 0; i++) await new Promise((r) => setTimeout(r, 20))
+      expect(broken.length).toBeGreaterThan(0)
+      const after = await sql<{ one: number }>`select 1 as one`.execute(reopened.db)
+      expect(after.rows).toEqual([{ one: 1 }])
+      await reopened.close()
+    } finally {
+      await handle.close()
+    }
+  },
+)
 
 test.runIf(inject('postgresUrl'))('PostgreSQL that could lose commits is refused', async () => {
   const url = new URL(inject('postgresUrl')!)

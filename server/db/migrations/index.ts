@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely'
 import * as serverMeta from './0001-server-meta.ts'
+import * as accounts from './0002-accounts.ts'
 
 /**
  * Every migration, in order. Names sort in the order they must run; a migration once released is
@@ -8,4 +9,5 @@ import * as serverMeta from './0001-server-meta.ts'
  */
 export const migrations: Record<string, Migration> = {
   '0001-server-meta': serverMeta,
+  '0002-accounts': accounts,
 }
