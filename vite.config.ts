@@ -29,16 +29,21 @@ function consoleVersionQuery(): Plugin {
   }
 }
 
+const SOURCE_FOLDERS = ['console', 'member-app', 'reset-page', 'protocol']
+
 /** In development, the page addresses without a trailing slash open the same pages as in production. */
 function pageAddresses(): Plugin {
   return {
     name: 'veks-page-addresses',
     configureServer(server) {
       server.middlewares.use((req, _res, next) => {
-        const [path, query] = (req.url ?? '').split('?')
+        const [path = '', query] = (req.url ?? '').split('?')
         if (path === '/reset-password' || path === '/admin') {
           req.url = `${path}/${query ? `?${query}` : ''}`
         }
+        // The pages live under public/ and load their programs from the folders beside it.
+        const source = SOURCE_FOLDERS.find((folder) => path.startsWith(`/${folder}/`))
+        if (source) req.url = `/@fs${here('.')}${req.url?.slice(1)}`
         next()
       })
     },
