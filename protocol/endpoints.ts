@@ -9,6 +9,7 @@ import type {
   AuditEntryRecord,
   CardMember,
   CityRecord,
+  ConsentDocument,
   ConversationRecord,
   EventMessageRecord,
   EventStatus,
@@ -148,11 +149,32 @@ export interface RegisterAnswer extends LoginAnswer {
 export interface VerifyEmailAnswer extends MessageAnswer {
   session_token?: string
 }
+/** How an account is signed in: through the messenger's launch data, or with e-mail and password. */
+export type SignInKind = 'max' | 'email'
+
+/**
+ * The session answer: everything the console and the member app need to know about who is signed in,
+ * in one request. Without a valid session the request answers 401 instead.
+ */
 export interface MeAnswer extends OkAnswer {
-  /** Null when nobody is signed in. */
+  /** The signed-in account's identifier (also for an account without a member record). */
+  max_user_id?: number
+  sign_in_kind?: SignInKind
+  /** The account's member record; null while the account has not registered yet. */
   me: SessionMember | null
   /** The cities the caller may name. */
   cities?: CityRecord[]
+  /** The published consent document; `ready` is false until the operator publishes one. */
+  consent?: ConsentDocument
+  /** The member's acceptance of some version of the consent is on record. */
+  consent_accepted?: boolean
+  /** The member accepted the version now published; position sharing and SOS need it. */
+  consent_in_force?: boolean
+  /** Position sharing is allowed. */
+  location_allowed?: boolean
+  /** Alert settings: kilometres, one of 1, 3, 5, 10, 20, 50. */
+  radius_km?: number
+  notifications_enabled?: boolean
 }
 export interface SettingsAnswer extends OkAnswer {
   me: SessionMember

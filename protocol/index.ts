@@ -1,3 +1,4 @@
+export * from './clients.ts'
 export * from './endpoints.ts'
 export * from './errors.ts'
 export * from './password.ts'
