@@ -1,9 +1,9 @@
 import './reset-page.css'
+import { startResetPage } from './page.ts'
 
-// Until the reset form arrives, the page shows its brand and title.
-const root = document.getElementById('reset-root')
-if (root) {
-  root.innerHTML =
-    '<div class="card"><img src="/assets/brand/kd-shield.png" alt="Кордава" width="64" height="64" />' +
-    '<p class="brand-line">Кордава · ВЕКС</p><h1>Новый пароль</h1></div>'
-}
+startResetPage(document, {
+  // Called through a wrapper: the browser's fetch refuses to run detached from `window`.
+  fetch: (url, init) => fetch(url, init),
+  history: window.history,
+  location: window.location,
+})

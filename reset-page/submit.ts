@@ -1,0 +1,76 @@
+// Setting the new password: the page's own checks, then one request, then the state it leads to.
+
+import { endpoints, type ResetPasswordBody } from '../protocol/endpoints.ts'
+import { ConnectionFailure } from '../protocol/errors.ts'
+import { passwordValidationError } from '../protocol/password.ts'
+import { type FetchFn, fetchOnce, readAnswerObject, requestInit } from '../protocol/request.ts'
+import { errorNotice, type ResetState, statusNotice } from './state.ts'
+import { TEXT } from './texts.ts'
+
+/** Where the page lives; after a success the address bar shows this, without the token. */
+export const RESET_PAGE_PATH = '/reset-password'
+
+/**
+ * A server that takes the request but never answers must not leave the button disabled for good;
+ * the wait is long because the server hashes the password slowly on purpose.
+ */
+export const RESET_TIMEOUT_MS = 30_000
+
+export interface EnteredPasswords {
+  password: string
+  confirmation: string
+}
+
+export interface SubmitDeps {
+  fetch: FetchFn
+  history: Pick<History, 'replaceState'>
+  /** Called once the passwords passed the checks, just before the request goes out. */
+  sending: () => void
+}
+
+/**
+ * The state after one submission of the form. Refusals by the password rule and a mismatch send
+ * nothing; a success needs a 2xx answer whose `ok` is true, and any other answer is a failure.
+ * A request that gets no answer gives the no-connection notice; nothing is retried.
+ */
+export async function submit(
+  state: ResetState,
+  entered: EnteredPasswords,
+  deps: SubmitDeps,
+): Promise<ResetState> {
+  const refusal = passwordValidationError(entered.password)
+  if (refusal) return { ...state, notice: errorNotice(refusal) }
+  // Compared exactly as typed: a trailing space the user did not notice is part of the password.
+  if (entered.confirmation !== entered.password) return { ...state, notice: errorNotice(TEXT.mismatch) }
+
+  deps.sending()
+  const body: ResetPasswordBody = { token: state.token, password: entered.password }
+  const endpoint = endpoints.resetPassword
+  let response: Response
+  try {
+    response = await fetchOnce(
+      deps.fetch,
+      endpoint.path(),
+      requestInit(endpoint.method, body),
+      RESET_TIMEOUT_MS,
+    )
+  } catch (error) {
+    if (error instanceof ConnectionFailure) return { ...state, notice: errorNotice(TEXT.noConnection) }
+    throw error
+  }
+  const answer = await readAnswerObject(response)
+  const message = messageOf(answer)
+  const accepted = response.status >= 200 && response.status <= 299 && answer.ok === true
+  if (!accepted) return { ...state, notice: errorNotice(message || TEXT.failedFallback) }
+
+  // The token is spent now; taking it out of the address keeps it out of bookmarks and a reload,
+  // and replacing (not pushing) means "back" does not bring it back either.
+  deps.history.replaceState(null, '', RESET_PAGE_PATH)
+  return { ...state, changed: true, notice: statusNotice(message || TEXT.changedFallback) }
+}
+
+// Only a text with something in it counts as the server's message; anything else falls back.
+function messageOf(answer: Record<string, unknown>): string {
+  const { message } = answer
+  return typeof message === 'string' && message.trim() !== '' ? message : ''
+}
