@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import fastifyCookie from '@fastify/cookie'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, {
   type FastifyBaseLogger,
@@ -9,6 +10,10 @@ import Fastify, {
   LogController,
   type RawServerDefault,
 } from 'fastify'
+import { installCallerResolution } from './auth/caller.ts'
+import { pruneExpired } from './auth/rate-limit.ts'
+import { loadCodeKey } from './auth/secrets.ts'
+import { type Clock, systemClock } from './clock.ts'
 import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
 import { installErrorHandling, sendFailure } from './http/error-handler.ts'
@@ -16,13 +21,20 @@ import { loggerOptions, logRequests } from './http/logging.ts'
 import { type PageFolders, pageRoutes } from './http/pages.ts'
 import { trackRoutes } from './http/route-table.ts'
 import { TEXT } from './http/texts.ts'
+import authRoutes from './routes/auth.ts'
 import healthRoutes from './routes/health.ts'
+import meRoutes from './routes/me.ts'
+import { createMailer, type Mailer } from './services/mail.ts'
 
 /** What services need from the outside world; tests hand in their own. */
 export interface AppDeps {
   config: Config
   db: DatabaseHandle['db']
   dialect: DatabaseHandle['dialect']
+  mailer: Mailer
+  clock: Clock
+  /** The installation's key for hashing e-mail codes. */
+  codeKey: Buffer
 }
 
 export type AppInstance = FastifyInstance<
@@ -45,7 +57,12 @@ export interface BuildOptions {
   /** Where the log goes; standard output when absent. */
   logStream?: NodeJS.WritableStream
   pages?: PageFolders
+  /** Mail transport; by default SMTP_URL, or the log without it. */
+  mailer?: Mailer
+  clock?: Clock
 }
+
+const HOUSEKEEPING_INTERVAL_MS = 10 * 60_000
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const defaultPageFolders: PageFolders = {
@@ -70,7 +87,10 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  app.decorate('deps', { config, db: database.db, dialect: database.dialect })
+  const mailer = options.mailer ?? createMailer(config, (text) => app.log.info(text))
+  const clock = options.clock ?? systemClock
+  const codeKey = await loadCodeKey(database.db)
+  app.decorate('deps', { config, db: database.db, dialect: database.dialect, mailer, clock, codeKey })
 
   // Only JSON bodies are read. Without the text parser, a cross-site form post cannot reach a handler.
   app.removeContentTypeParser('text/plain')
@@ -96,10 +116,24 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     return sendFailure(reply, { status: 404, code: 'not_found', message: TEXT.apiNotFound })
   })
 
+  await app.register(fastifyCookie)
+  installCallerResolution(app)
+
   await app.register(healthRoutes)
+  await app.register(authRoutes)
+  await app.register(meRoutes)
   await pageRoutes(app, config, options.pages ?? defaultPageFolders)
 
+  // Old counters, sessions and links are removed now and then; a failure only delays that.
+  const housekeeping = setInterval(() => {
+    pruneExpired(database.db, clock.now()).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'housekeeping failed')
+    })
+  }, HOUSEKEEPING_INTERVAL_MS)
+  housekeeping.unref()
+
   app.addHook('onClose', async () => {
+    clearInterval(housekeeping)
     await database.close()
   })
   return app

@@ -12,6 +12,8 @@ describe('settings', () => {
       publicUrl: 'http://localhost:8080',
       smtpUrl: null,
       maxBotToken: '',
+      launchDataMaxAgeS: 86_400,
+      sessionLifetimeDays: 90,
     })
   })
 
@@ -42,6 +44,8 @@ describe('settings', () => {
     ['TRUST_PROXY', 'maybe'],
     ['LOG_LEVEL', 'loud'],
     ['BODY_LIMIT_BYTES', '-1'],
+    ['SESSION_LIFETIME_DAYS', '0'],
+    ['MAX_LAUNCH_DATA_MAX_AGE_S', '1 day'],
   ]
   test.each(badValues)('a bad %s=%s stops the start with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)

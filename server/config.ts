@@ -15,6 +15,10 @@ export interface Config {
   mailFrom: string
   /** Secret of the messenger bot; launch data signed with it identifies members. Empty: launch data refused. */
   maxBotToken: string
+  /** How long launch data stays acceptable after the messenger signed it, in seconds. */
+  launchDataMaxAgeS: number
+  /** Absolute lifetime of a session, in days; it is not extended by use. */
+  sessionLifetimeDays: number
   maxBotLink: string
   yandexMapsUrl: string
   osmUrl: string
@@ -46,6 +50,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     smtpUrl: optionalUrl(env, 'SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: text(env, 'MAIL_FROM', 'Кордава <no-reply@localhost>'),
     maxBotToken: env.MAX_BOT_TOKEN?.trim() ?? '',
+    launchDataMaxAgeS: wholeNumber(env, 'MAX_LAUNCH_DATA_MAX_AGE_S', 86_400, 60, 30 * 86_400),
+    sessionLifetimeDays: wholeNumber(env, 'SESSION_LIFETIME_DAYS', 90, 1, 3650),
     maxBotLink: env.MAX_BOT_LINK?.trim() ? httpUrl(env, 'MAX_BOT_LINK', '') : '',
     yandexMapsUrl: httpUrl(env, 'YANDEX_MAPS_URL', 'https://yandex.ru/maps/'),
     osmUrl: httpUrl(env, 'OSM_URL', 'https://www.openstreetmap.org/'),

@@ -1,0 +1,109 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppDeps } from '../app.ts'
+import { forbidden } from '../http/http-error.ts'
+import { AUTH_TEXT } from '../http/texts.ts'
+import { ensureMessengerAccount } from './accounts.ts'
+import { ANDROID_CLIENT_HEADER } from './client-kind.ts'
+import { verifyLaunchData } from './launch-data.ts'
+import { isTokenFormat, sha256Hex } from './secrets.ts'
+import { findLiveSession, SESSION_COOKIE } from './sessions.ts'
+
+/** How the caller proved who it is. */
+export type SignInKind = 'cookie' | 'bearer' | 'launch_data'
+
+export interface Caller {
+  accountId: number
+  via: SignInKind
+  /** The hash of the session that identified the caller; absent for launch data, which has none. */
+  sessionHash?: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, or null; set for every /api/ route before its handler runs. */
+    caller: Caller | null
+  }
+}
+
+export const LAUNCH_DATA_HEADER = 'x-max-init-data'
+const CHANGING_METHODS = new Set(['POST', 'PATCH', 'DELETE'])
+
+/**
+ * Resolves the caller of every /api/ request in one place, so no route can read credentials its own
+ * way. Credentials are tried strongest first; the first one present decides, and one that fails gives
+ * no identity at all: a forged launch header next to a valid cookie is refused, not ignored.
+ */
+export function installCallerResolution(app: FastifyInstance) {
+  app.decorateRequest('caller', null)
+  app.addHook('onRequest', async (request) => {
+    if (
+      isApi(request) &&
+      CHANGING_METHODS.has(request.method) &&
+      isCrossSiteBrowserRequest(app.deps, request)
+    ) {
+      throw forbidden(AUTH_TEXT.crossSite)
+    }
+  })
+  app.addHook('preHandler', async (request) => {
+    if (isApi(request)) request.caller = await resolveCaller(app.deps, request)
+  })
+}
+
+const isApi = (request: FastifyRequest) => request.url.startsWith('/api/')
+
+export async function resolveCaller(deps: AppDeps, request: FastifyRequest): Promise<Caller | null> {
+  const nowS = deps.clock.now()
+  const launch = request.headers[LAUNCH_DATA_HEADER]
+  if (launch !== undefined) {
+    const identity =
+      typeof launch === 'string'
+        ? verifyLaunchData(launch, deps.config.maxBotToken, nowS, deps.config.launchDataMaxAgeS)
+        : null
+    if (!identity) return null
+    await ensureMessengerAccount(deps.db, identity.userId, identity.name, nowS)
+    return { accountId: identity.userId, via: 'launch_data' }
+  }
+  const authorization = request.headers.authorization
+  if (authorization !== undefined) {
+    const token = /^Bearer ([^\s]+)$/.exec(authorization)?.[1]
+    return token ? sessionCaller(deps, token, 'bearer', nowS) : null
+  }
+  const cookie = request.cookies[SESSION_COOKIE]
+  return cookie ? sessionCaller(deps, cookie, 'cookie', nowS) : null
+}
+
+async function sessionCaller(deps: AppDeps, token: string, via: 'cookie' | 'bearer', nowS: number) {
+  if (!isTokenFormat(token)) return null
+  const sessionHash = sha256Hex(token)
+  const accountId = await findLiveSession(deps.db, sessionHash, via, nowS)
+  return accountId === undefined ? null : { accountId, via, sessionHash }
+}
+
+/**
+ * A browser request that another site made. Such a request rides on the member's cookie, so a change
+ * is refused (sign-in included, so no site can sign a member into its own account). Requests carrying
+ * a bearer token, launch data or the Android header are exempt: a cross-site page cannot set those
+ * headers without a preflight, which this server never answers.
+ */
+function isCrossSiteBrowserRequest(deps: AppDeps, request: FastifyRequest): boolean {
+  const headers = request.headers
+  if (
+    headers.authorization !== undefined ||
+    headers[LAUNCH_DATA_HEADER] !== undefined ||
+    headers[ANDROID_CLIENT_HEADER.toLowerCase()] !== undefined
+  ) {
+    return false
+  }
+  if (headers['sec-fetch-site'] === 'cross-site') return true
+  const origin = headers.origin
+  if (origin === undefined) return false
+  return !ownOrigins(deps, request).includes(origin)
+}
+
+/** Our origin as users reach it, and as this request addressed us (the development proxy keeps its own). */
+function ownOrigins(deps: AppDeps, request: FastifyRequest): string[] {
+  const own = [new URL(deps.config.publicUrl).origin]
+  const host = request.headers.host
+  if (host) own.push(`${request.protocol}://${host}`)
+  return own
+}

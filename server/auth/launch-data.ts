@@ -1,0 +1,81 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import { isMessengerUserId } from './account-ids.ts'
+
+/** Who the messenger says opened the mini-app. */
+export interface LaunchIdentity {
+  userId: number
+  /** First and last name as the messenger gave them; may be empty. */
+  name: string
+}
+
+const HASH_FORMAT = /^[0-9a-f]{64}$/
+const DIGITS = /^[0-9]{1,12}$/
+
+/**
+ * The member named by the messenger's launch data, or null when the data is not exactly what the
+ * messenger signed with our bot's token. Every doubt means null: a repeated key, a pair that does
+ * not decode, a hash of the wrong shape, a stale or future `auth_date`, a `user` without a usable id.
+ */
+export function verifyLaunchData(
+  raw: string,
+  botToken: string,
+  nowS: number,
+  maxAgeS: number,
+): LaunchIdentity | null {
+  if (!botToken || raw === '') return null
+  const pairs = new Map<string, string>()
+  for (const piece of raw.split('&')) {
+    const at = piece.indexOf('=')
+    if (at <= 0) return null
+    const key = decode(piece.slice(0, at))
+    const value = decode(piece.slice(at + 1))
+    if (key === null || value === null || pairs.has(key)) return null
+    pairs.set(key, value)
+  }
+  const hash = pairs.get('hash')
+  if (hash === undefined || !HASH_FORMAT.test(hash)) return null
+  pairs.delete('hash')
+
+  // Plain code-unit order, as the messenger sorts; localeCompare would differ for some keys.
+  const checkString = [...pairs.keys()]
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((key) => `${key}=${pairs.get(key)}`)
+    .join('\n')
+  // The key is the fixed text and the bot token the message, not the other way round.
+  const secret = createHmac('sha256', 'WebAppData').update(botToken, 'utf8').digest()
+  const expected = createHmac('sha256', secret).update(checkString, 'utf8').digest()
+  if (!timingSafeEqual(expected, Buffer.from(hash, 'hex'))) return null
+
+  const authDate = pairs.get('auth_date')
+  if (authDate === undefined || !DIGITS.test(authDate)) return null
+  const signedAtS = Number(authDate)
+  if (signedAtS > nowS || nowS - signedAtS > maxAgeS) return null
+
+  return userOf(pairs.get('user'))
+}
+
+function decode(text: string): string | null {
+  try {
+    return decodeURIComponent(text.replaceAll('+', ' '))
+  } catch {
+    return null
+  }
+}
+
+function userOf(json: string | undefined): LaunchIdentity | null {
+  if (json === undefined) return null
+  let user: unknown
+  try {
+    user = JSON.parse(json)
+  } catch {
+    return null
+  }
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) return null
+  const { id, first_name: first, last_name: last } = user as Record<string, unknown>
+  if (!isMessengerUserId(id)) return null
+  const name = [first, last]
+    .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
+    .map((part) => part.trim())
+    .join(' ')
+  return { userId: id, name }
+}

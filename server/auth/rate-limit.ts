@@ -1,0 +1,119 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { HttpError } from '../http/http-error.ts'
+import { TEXT } from '../http/texts.ts'
+import { sha256Hex } from './secrets.ts'
+
+type Db = Kysely<Database>
+
+/** At most `max` counted events per `windowS` seconds for one subject. */
+export interface Limit {
+  name: string
+  max: number
+  windowS: number
+}
+
+const MINUTE_S = 60
+const HOUR_S = 3600
+
+/**
+ * Every cap of the account routes. Per client address they slow down one machine; per e-mail address
+ * they protect one person's mailbox and password, whatever client addresses the requests come from.
+ * Counters are kept in the database, so neither a restart nor another client address resets them.
+ */
+export const LIMITS = {
+  loginPerClient: { name: 'login-client', max: 30, windowS: 15 * MINUTE_S },
+  loginFailuresPerEmail: { name: 'login-fail-email', max: 10, windowS: 15 * MINUTE_S },
+  registerPerClient: { name: 'register-client', max: 10, windowS: HOUR_S },
+  verifyPerClient: { name: 'verify-client', max: 30, windowS: 15 * MINUTE_S },
+  verifyPerEmail: { name: 'verify-email', max: 15, windowS: 15 * MINUTE_S },
+  resendPerClient: { name: 'resend-client', max: 20, windowS: HOUR_S },
+  codeMailsPerEmail: { name: 'code-mail-email', max: 5, windowS: HOUR_S },
+  recoveryPerClient: { name: 'recovery-client', max: 10, windowS: HOUR_S },
+  recoveryPerEmail: { name: 'recovery-email', max: 3, windowS: HOUR_S },
+  resetPerClient: { name: 'reset-client', max: 20, windowS: 15 * MINUTE_S },
+} as const satisfies Record<string, Limit>
+
+/** Time between two code mails to one address. */
+export const CODE_MAIL_COOLDOWN_S = 60
+const COOLDOWN_BUCKET = 'code-mail-cooldown'
+
+/** The subject of a per-address cap: the counter table keeps no list of the addresses people tried. */
+export const emailSubject = (emailKey: string) => sha256Hex(`rate:${emailKey}`).slice(0, 32)
+
+const bucketOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`
+const windowOf = (limit: Limit, nowS: number) => nowS - (nowS % limit.windowS)
+
+/** Counts one event and returns how many the current window holds now. */
+export async function countHit(db: Db, limit: Limit, subject: string, nowS: number): Promise<number> {
+  const row = await db
+    .insertInto('rate_counter')
+    .values({ bucket: bucketOf(limit, subject), window_start_s: windowOf(limit, nowS), hits: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['bucket', 'window_start_s'])
+        .doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', 1) })),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow()
+  return row.hits
+}
+
+/** How many events the current window holds, without counting one. */
+export async function hitsSoFar(db: Db, limit: Limit, subject: string, nowS: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_counter')
+    .select('hits')
+    .where('bucket', '=', bucketOf(limit, subject))
+    .where('window_start_s', '=', windowOf(limit, nowS))
+    .executeTakeFirst()
+  return row?.hits ?? 0
+}
+
+/** Counts one event and answers 429 once the cap is passed. */
+export async function enforce(db: Db, limit: Limit, subject: string, nowS: number) {
+  if ((await countHit(db, limit, subject, nowS)) > limit.max) throw rateLimited()
+}
+
+export const rateLimited = (message: string = TEXT.rateLimited) => new HttpError(429, 'rate_limited', message)
+
+/**
+ * Claims the right to send a code mail to an address now; false while the previous one is less than
+ * a minute old. The claim is one insert, so two requests in the same second cannot both win.
+ */
+export async function claimCodeMailSlot(db: Db, emailKey: string, nowS: number): Promise<boolean> {
+  const bucket = `${COOLDOWN_BUCKET}:${emailSubject(emailKey)}`
+  const recent = await db
+    .selectFrom('rate_counter')
+    .select('hits')
+    .where('bucket', '=', bucket)
+    .where('window_start_s', '>', nowS - CODE_MAIL_COOLDOWN_S)
+    .executeTakeFirst()
+  if (recent) return false
+  const claimed = await db
+    .insertInto('rate_counter')
+    .values({ bucket, window_start_s: nowS, hits: 1 })
+    .onConflict((oc) => oc.doNothing())
+    .returning('hits')
+    .executeTakeFirst()
+  return claimed !== undefined
+}
+
+const KEEP_S = 24 * HOUR_S
+
+/** Removes counters, sessions, codes and links that can no longer matter. */
+export async function pruneExpired(db: Db, nowS: number) {
+  await db
+    .deleteFrom('rate_counter')
+    .where('window_start_s', '<', nowS - KEEP_S)
+    .execute()
+  await db.deleteFrom('session').where('expires_at_s', '<=', nowS).execute()
+  await db
+    .deleteFrom('email_code')
+    .where('expires_at_s', '<=', nowS - KEEP_S)
+    .execute()
+  await db
+    .deleteFrom('reset_token')
+    .where('expires_at_s', '<=', nowS - KEEP_S)
+    .execute()
+}

@@ -1,0 +1,77 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { endpoints } from '../../protocol/endpoints.ts'
+import type { AppInstance } from '../app.ts'
+import { clientKey, isAndroidClient } from '../auth/client-kind.ts'
+import { SESSION_COOKIE, sessionCookieOptions } from '../auth/sessions.ts'
+import {
+  forgotPassword,
+  login,
+  logout,
+  type Outcome,
+  type RequestContext,
+  register,
+  resendVerification,
+  resetPassword,
+  verifyEmail,
+} from '../services/accounts.ts'
+
+const Email = Type.String({ maxLength: 254 })
+const Password = Type.String({ maxLength: 128 })
+const credentials = { body: Type.Object({ email: Email, password: Password }) }
+const emailOnly = { body: Type.Object({ email: Email }) }
+
+const contextOf = (request: FastifyRequest): RequestContext => ({
+  client: clientKey(request.ip),
+  android: isAndroidClient(request),
+  log: request.log,
+})
+
+export default async function authRoutes(app: AppInstance) {
+  const deps = app.deps
+
+  /** Sets the cookie of a new session; the bearer token goes into the answer, which only Android gets. */
+  function answer<A extends object>(reply: FastifyReply, outcome: Outcome<A>) {
+    const { signedIn } = outcome
+    if (!signedIn) return outcome.answer
+    reply.setCookie(SESSION_COOKIE, signedIn.cookieToken, sessionCookieOptions(deps.config))
+    return signedIn.bearerToken ? { ...outcome.answer, session_token: signedIn.bearerToken } : outcome.answer
+  }
+
+  app.post(endpoints.register.pattern, { schema: credentials }, async (request, reply) =>
+    answer(reply, await register(deps, request.body, contextOf(request))),
+  )
+
+  app.post(
+    endpoints.verifyEmail.pattern,
+    { schema: { body: Type.Object({ email: Email, code: Type.String({ pattern: '^[0-9]{6}$' }) }) } },
+    async (request, reply) => answer(reply, await verifyEmail(deps, request.body, contextOf(request))),
+  )
+
+  app.post(endpoints.resendVerification.pattern, { schema: emailOnly }, async (request, reply) =>
+    answer(reply, await resendVerification(deps, request.body, contextOf(request))),
+  )
+
+  app.post(endpoints.login.pattern, { schema: credentials }, async (request, reply) =>
+    answer(reply, await login(deps, request.body, contextOf(request))),
+  )
+
+  app.post(
+    endpoints.forgotPassword.pattern,
+    { schema: { body: Type.Object({ email: Email, destination: Type.Optional(Type.Literal('admin')) }) } },
+    async (request, reply) => answer(reply, await forgotPassword(deps, request.body, contextOf(request))),
+  )
+
+  app.post(
+    endpoints.resetPassword.pattern,
+    { schema: { body: Type.Object({ token: Type.String({ maxLength: 200 }), password: Password }) } },
+    async (request, reply) => answer(reply, await resetPassword(deps, request.body, contextOf(request))),
+  )
+
+  app.post(endpoints.logout.pattern, { schema: { body: Type.Object({}) } }, async (request, reply) => {
+    const bearer = /^Bearer ([^\s]+)$/.exec(request.headers.authorization ?? '')?.[1]
+    const carried = [request.cookies[SESSION_COOKIE], bearer].filter((t): t is string => Boolean(t))
+    reply.clearCookie(SESSION_COOKIE, { ...sessionCookieOptions(deps.config), maxAge: undefined })
+    return logout(deps, carried)
+  })
+}

@@ -1,0 +1,309 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { passwordValidationError } from '../../protocol/password.ts'
+import type { AppDeps } from '../app.ts'
+import {
+  emailKey,
+  findAccountByEmail,
+  insertEmailAccount,
+  markEmailVerified,
+  setPassword,
+} from '../auth/accounts.ts'
+import {
+  CODE_MAX_ATTEMPTS,
+  codeHash,
+  deleteCode,
+  findCode,
+  hasLiveCode,
+  newCode,
+  spendCode,
+  storeCode,
+  takeAttempt,
+} from '../auth/email-codes.ts'
+import { hashPassword, spendDummyCheck, verifyPassword } from '../auth/passwords.ts'
+import {
+  claimCodeMailSlot,
+  countHit,
+  emailSubject,
+  enforce,
+  hitsSoFar,
+  LIMITS,
+  rateLimited,
+} from '../auth/rate-limit.ts'
+import {
+  consumeResetToken,
+  insertResetToken,
+  isResetTokenLive,
+  voidResetTokens,
+} from '../auth/recovery-tokens.ts'
+import { isTokenFormat, newToken, sameText, sha256Hex } from '../auth/secrets.ts'
+import { endAllSessions, endSession, openSession } from '../auth/sessions.ts'
+import { withTransaction } from '../db/transaction.ts'
+import { badRequest, HttpError, unauthorized, unavailable } from '../http/http-error.ts'
+import { AUTH_TEXT } from '../http/texts.ts'
+import type { Mail } from './mail.ts'
+import { alreadyRegisteredMail, codeMail, resetMail } from './mail-texts.ts'
+
+/** What a service needs to know about the request beyond its body. */
+export interface RequestContext {
+  /** The client address as the rate limits count it. */
+  client: string
+  /** The Android app asked; only it gets a bearer session. */
+  android: boolean
+  log: FastifyBaseLogger
+}
+
+/** The sessions a successful sign-in opened: always a cookie session, and a bearer one for Android. */
+export interface SignedIn {
+  cookieToken: string
+  bearerToken?: string
+}
+
+export interface Outcome<A> {
+  answer: A
+  signedIn?: SignedIn
+}
+
+const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u
+
+function assertNewPassword(password: string) {
+  const problem = passwordValidationError(password)
+  if (problem) throw badRequest(problem)
+}
+
+/** Sends a mail the caller waits for; a failure is logged and answered with a clear text. */
+async function sendNow(deps: AppDeps, ctx: RequestContext, mail: Mail, kind: string) {
+  try {
+    await deps.mailer.send(mail)
+  } catch (error) {
+    ctx.log.error(
+      { mail: kind, problem: error instanceof Error ? error.message : String(error) },
+      'mail not sent',
+    )
+    throw unavailable(AUTH_TEXT.mailFailed)
+  }
+}
+
+async function openSessions(deps: AppDeps, accountId: number, android: boolean): Promise<SignedIn> {
+  const { db, clock, config } = deps
+  const nowS = clock.now()
+  const cookieToken = await openSession(db, accountId, 'cookie', nowS, config.sessionLifetimeDays)
+  if (!android) return { cookieToken }
+  const bearerToken = await openSession(db, accountId, 'bearer', nowS, config.sessionLifetimeDays)
+  return { cookieToken, bearerToken }
+}
+
+/** A fresh code for the account, stored (voiding the old one) and ready to mail. */
+async function freshCodeMail(deps: AppDeps, accountId: number, to: string): Promise<Mail> {
+  const code = newCode()
+  await storeCode(deps.db, accountId, codeHash(deps.codeKey, accountId, code), deps.clock.now())
+  return codeMail(to, code)
+}
+
+/**
+ * Registration. A confirmed address gets exactly the answer a new one gets, and its owner a note
+ * instead of a code: nobody can learn from this form who is a member of the network.
+ */
+export async function register(
+  deps: AppDeps,
+  body: { email: string; password: string },
+  ctx: RequestContext,
+): Promise<Outcome<{ ok: true; verification_required: true; message: string }>> {
+  const { db, clock } = deps
+  const email = body.email.trim()
+  if (!ADDRESS.test(email)) throw badRequest(AUTH_TEXT.badEmail)
+  assertNewPassword(body.password)
+  const key = emailKey(email)
+  await enforce(db, LIMITS.registerPerClient, ctx.client, clock.now())
+  // Hashed on every path, so a known address answers no faster than a new one.
+  const passwordHash = await hashPassword(body.password)
+  const answer = { ok: true as const, verification_required: true as const, message: AUTH_TEXT.codeSent }
+
+  let account = await findAccountByEmail(db, key)
+  if (!account) {
+    // Undefined means a parallel registration took the address; the row found then decides.
+    await insertEmailAccount(db, { email, passwordHash, nowS: clock.now() })
+    account = await findAccountByEmail(db, key)
+  } else if (account.email_verified_at_s === null) {
+    // The person who can read the mailbox decides the password: whoever confirms the code.
+    await setPassword(db, account.max_user_id, passwordHash)
+  }
+  if (!account) throw new Error('account vanished during registration')
+
+  // Within a minute of the last code the earlier code is still good; nothing new is sent.
+  if (!(await claimCodeMailSlot(db, key, clock.now()))) return { answer }
+  await enforce(db, LIMITS.codeMailsPerEmail, emailSubject(key), clock.now())
+  const mail =
+    account.email_verified_at_s === null
+      ? await freshCodeMail(deps, account.max_user_id, account.email ?? email)
+      : alreadyRegisteredMail(account.email ?? email, deps.config.publicUrl)
+  await sendNow(deps, ctx, mail, 'registration')
+  return { answer }
+}
+
+export async function verifyEmail(
+  deps: AppDeps,
+  body: { email: string; code: string },
+  ctx: RequestContext,
+): Promise<Outcome<{ ok: true; message: string; session_token?: string }>> {
+  const { db, clock } = deps
+  const key = emailKey(body.email)
+  await enforce(db, LIMITS.verifyPerClient, ctx.client, clock.now())
+  await enforce(db, LIMITS.verifyPerEmail, emailSubject(key), clock.now())
+  const account = await findAccountByEmail(db, key)
+  if (!account || account.email_verified_at_s !== null) throw badRequest(AUTH_TEXT.codeWrong)
+  const id = account.max_user_id
+  const stored = await takeAttempt(db, id, clock.now())
+  if (stored === undefined) {
+    const row = await findCode(db, id)
+    const exhausted = row && row.expires_at_s > clock.now() && row.attempts >= CODE_MAX_ATTEMPTS
+    throw badRequest(exhausted ? AUTH_TEXT.codeExhausted : AUTH_TEXT.codeWrong)
+  }
+  if (!sameText(codeHash(deps.codeKey, id, body.code), stored)) throw badRequest(AUTH_TEXT.codeWrong)
+  const signedIn = await withTransaction(db, async (tx) => {
+    if (!(await spendCode(tx, id, stored))) throw badRequest(AUTH_TEXT.codeWrong)
+    await markEmailVerified(tx, id, clock.now())
+    return openSessions({ ...deps, db: tx }, id, ctx.android)
+  })
+  return { answer: { ok: true, message: AUTH_TEXT.verified }, signedIn }
+}
+
+/** A new code for an address that waits for confirmation; the same answer for any other address. */
+export async function resendVerification(
+  deps: AppDeps,
+  body: { email: string },
+  ctx: RequestContext,
+): Promise<Outcome<{ ok: true; message: string }>> {
+  const { db, clock } = deps
+  const key = emailKey(body.email)
+  await enforce(db, LIMITS.resendPerClient, ctx.client, clock.now())
+  if (!(await claimCodeMailSlot(db, key, clock.now()))) throw rateLimited(AUTH_TEXT.codeCooldown)
+  await enforce(db, LIMITS.codeMailsPerEmail, emailSubject(key), clock.now())
+  const account = await findAccountByEmail(db, key)
+  if (account && account.email_verified_at_s === null) {
+    const mail = await freshCodeMail(deps, account.max_user_id, account.email ?? body.email.trim())
+    await sendNow(deps, ctx, mail, 'code')
+  }
+  return { answer: { ok: true, message: AUTH_TEXT.resent } }
+}
+
+export async function login(
+  deps: AppDeps,
+  body: { email: string; password: string },
+  ctx: RequestContext,
+): Promise<Outcome<{ ok: true; session_token?: string }>> {
+  const { db, clock } = deps
+  const key = emailKey(body.email)
+  const subject = emailSubject(key)
+  // Both caps are checked before any hashing, so a flood costs the server almost nothing.
+  await enforce(db, LIMITS.loginPerClient, ctx.client, clock.now())
+  if (
+    (await hitsSoFar(db, LIMITS.loginFailuresPerEmail, subject, clock.now())) >=
+    LIMITS.loginFailuresPerEmail.max
+  ) {
+    throw rateLimited()
+  }
+  const account = await findAccountByEmail(db, key)
+  const matches = account?.password_hash
+    ? await verifyPassword(body.password, account.password_hash)
+    : await spendDummyCheck(body.password)
+  if (!account || !matches) {
+    await countHit(db, LIMITS.loginFailuresPerEmail, subject, clock.now())
+    throw unauthorized(AUTH_TEXT.loginFailed)
+  }
+  if (account.email_verified_at_s === null) {
+    throw new HttpError(403, 'email_not_verified', await resendIfExpired(deps, account, key, ctx))
+  }
+  const signedIn = await openSessions(deps, account.max_user_id, ctx.android)
+  return { answer: { ok: true }, signedIn }
+}
+
+/** At sign-in to an unconfirmed account a fresh code goes out when the last one can no longer be used. */
+async function resendIfExpired(
+  deps: AppDeps,
+  account: { max_user_id: number; email: string | null },
+  key: string,
+  ctx: RequestContext,
+): Promise<string> {
+  const { db, clock } = deps
+  if (await hasLiveCode(db, account.max_user_id, clock.now())) return AUTH_TEXT.notVerified
+  if (!(await claimCodeMailSlot(db, key, clock.now()))) return AUTH_TEXT.notVerified
+  if (
+    (await countHit(db, LIMITS.codeMailsPerEmail, emailSubject(key), clock.now())) >
+    LIMITS.codeMailsPerEmail.max
+  ) {
+    return AUTH_TEXT.notVerified
+  }
+  try {
+    await sendNow(deps, ctx, await freshCodeMail(deps, account.max_user_id, account.email ?? key), 'code')
+    return AUTH_TEXT.notVerifiedResent
+  } catch {
+    return AUTH_TEXT.notVerifiedMailFailed
+  }
+}
+
+/**
+ * Recovery. The answer is the same for every address, and the mail leaves after the answer, so
+ * neither the text nor the time taken tells whether an account exists. A failed send is logged.
+ */
+export async function forgotPassword(
+  deps: AppDeps,
+  body: { email: string; destination?: 'admin' },
+  ctx: RequestContext,
+): Promise<Outcome<{ ok: true; message: string }>> {
+  const { db, clock, config } = deps
+  const key = emailKey(body.email)
+  await enforce(db, LIMITS.recoveryPerClient, ctx.client, clock.now())
+  await enforce(db, LIMITS.recoveryPerEmail, emailSubject(key), clock.now())
+  const account = await findAccountByEmail(db, key)
+  if (account?.email) {
+    const token = newToken()
+    await insertResetToken(db, account.max_user_id, sha256Hex(token), clock.now())
+    const link =
+      body.destination === 'admin'
+        ? `${config.publicUrl}/admin/?reset_token=${token}`
+        : `${config.publicUrl}/reset-password?token=${token}`
+    const mail = resetMail(account.email, link)
+    void deps.mailer.send(mail).catch((error: unknown) => {
+      ctx.log.error(
+        { mail: 'recovery', problem: error instanceof Error ? error.message : String(error) },
+        'mail not sent',
+      )
+    })
+  }
+  return { answer: { ok: true, message: AUTH_TEXT.recoverySent } }
+}
+
+/** A new password from a recovery link: the link is spent and every session of the account ends. */
+export async function resetPassword(
+  deps: AppDeps,
+  body: { token: string; password: string },
+  ctx: RequestContext,
+): Promise<Outcome<{ ok: true; message: string }>> {
+  const { db, clock } = deps
+  await enforce(db, LIMITS.resetPerClient, ctx.client, clock.now())
+  assertNewPassword(body.password)
+  if (!isTokenFormat(body.token)) throw badRequest(AUTH_TEXT.resetLinkInvalid)
+  const tokenHash = sha256Hex(body.token)
+  if (!(await isResetTokenLive(db, tokenHash, clock.now()))) throw badRequest(AUTH_TEXT.resetLinkInvalid)
+  const passwordHash = await hashPassword(body.password)
+  await withTransaction(db, async (tx) => {
+    const nowS = clock.now()
+    const accountId = await consumeResetToken(tx, tokenHash, nowS)
+    if (accountId === undefined) throw badRequest(AUTH_TEXT.resetLinkInvalid)
+    await setPassword(tx, accountId, passwordHash)
+    // The link reached the mailbox, which is all a code would have proved.
+    await markEmailVerified(tx, accountId, nowS)
+    await deleteCode(tx, accountId)
+    await voidResetTokens(tx, accountId, nowS)
+    await endAllSessions(tx, accountId)
+  })
+  return { answer: { ok: true, message: AUTH_TEXT.passwordChanged } }
+}
+
+/** Ends the sessions the request carried. */
+export async function logout(deps: AppDeps, tokens: string[]) {
+  for (const token of tokens) {
+    if (isTokenFormat(token)) await endSession(deps.db, sha256Hex(token))
+  }
+  return { ok: true as const, message: AUTH_TEXT.loggedOut }
+}

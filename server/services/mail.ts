@@ -1,0 +1,46 @@
+import nodemailer from 'nodemailer'
+import type { Config } from '../config.ts'
+
+export interface Mail {
+  to: string
+  subject: string
+  text: string
+}
+
+/** Sends one e-mail; rejects when the mail could not be handed over. */
+export interface Mailer {
+  send(mail: Mail): Promise<void>
+}
+
+const SEND_TIMEOUT_MS = 15_000
+
+/**
+ * Mail over SMTP_URL. Without it every mail is printed to the server log, so that someone trying the
+ * server on their own machine can still read the code and finish signing up.
+ */
+export function createMailer(
+  config: Pick<Config, 'smtpUrl' | 'mailFrom'>,
+  print: (text: string) => void,
+): Mailer {
+  if (!config.smtpUrl) {
+    return {
+      async send(mail) {
+        print(
+          `Письмо (SMTP_URL не задан, письмо не отправлено)\nКому: ${mail.to}\nТема: ${mail.subject}\n\n${mail.text}`,
+        )
+      },
+    }
+  }
+  // Options in the address's query (for example tls.rejectUnauthorized) are nodemailer's own; time-outs
+  // are added unless the address sets them, so a dead mail server cannot hold a request for minutes.
+  const url = new URL(config.smtpUrl)
+  for (const option of ['connectionTimeout', 'greetingTimeout', 'socketTimeout']) {
+    if (!url.searchParams.has(option)) url.searchParams.set(option, String(SEND_TIMEOUT_MS))
+  }
+  const transport = nodemailer.createTransport(url.toString())
+  return {
+    async send(mail) {
+      await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text })
+    },
+  }
+}
