@@ -100,6 +100,21 @@ test('a refusal whose message holds markup is shown literally, over an empty for
   expect(sent).toHaveLength(1)
 })
 
+for (const [name, body, alert] of [
+  ['with a message', { message: 'Ссылка уже использована.' }, 'Ссылка уже использована.'],
+  ['without a message', {}, 'Не удалось изменить пароль.'],
+] as const) {
+  test(`a 2xx answer without ok, ${name}, is a failure`, async ({ page }) => {
+    await playServer(page, 200, body)
+    await page.goto('/reset-password?token=tok-e2e')
+    await fillPasswords(page, PASSWORD)
+    await saveButton(page).click()
+    await expect(page.getByRole('alert')).toHaveText(alert)
+    await expect(page.getByRole('heading', { name: 'Новый пароль' })).toBeVisible()
+    expect(new URL(page.url()).search).toBe('?token=tok-e2e')
+  })
+}
+
 test('a mismatch is refused in the page, without a request', async ({ page }) => {
   const sent = await playServer(page, 200, { ok: true })
   await page.goto('/reset-password?token=tok-e2e')
