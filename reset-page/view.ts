@@ -43,8 +43,10 @@ function body(state: ResetState): Html {
     return html`<p class="lead lead-error">${TEXT.missingToken}</p>
   <a class="action" href="${CONSOLE_PATH}">${TEXT.requestNewLink}</a>`
   }
+  // novalidate: the limits stay declared for password managers and screen readers, but every
+  // refusal comes from the password rule, in the page's own notice and with the hint's words.
   return html`<p class="lead">${TEXT.linkNotice}</p>
-  <form id="${IDS.form}" class="reset-form" method="post">
+  <form id="${IDS.form}" class="reset-form" method="post" novalidate>
     ${passwordField(IDS.password, TEXT.passwordLabel)}
     <p id="${IDS.requirements}" class="hint">${passwordRequirements}</p>
     ${passwordField(IDS.confirmation, TEXT.confirmationLabel)}

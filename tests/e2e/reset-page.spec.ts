@@ -115,15 +115,40 @@ for (const [name, body, alert] of [
   })
 }
 
-test('a mismatch is refused in the page, without a request', async ({ page }) => {
-  const sent = await playServer(page, 200, { ok: true })
-  await page.goto('/reset-password?token=tok-e2e')
-  await fillPasswords(page, PASSWORD, `${PASSWORD} `)
+test('the real server refuses a link it never sent, and the page shows its message', async ({ page }) => {
+  const answered = page.waitForResponse('**/api/auth/reset-password')
+  await page.goto(`/reset-password?token=${'0'.repeat(64)}`)
+  await fillPasswords(page, PASSWORD)
   await saveButton(page).click()
-  await expect(page.getByRole('alert')).toHaveText('Пароли не совпадают.')
-  await expect(page.getByLabel('Повторите пароль')).toHaveValue('')
-  expect(sent).toEqual([])
+  const answer = await answered
+  expect(answer.status()).toBeGreaterThanOrEqual(400)
+  const { message } = (await answer.json()) as { message: string }
+  expect(message).toBeTruthy()
+  await expect(page.getByRole('alert')).toHaveText(message)
+  await expect(saveButton(page)).toBeEnabled()
 })
+
+for (const [name, password, confirmation, alert] of [
+  ['an empty form', '', '', 'Не менее 12 символов: заглавная и строчная буквы, цифра и спецсимвол.'],
+  [
+    'a short password',
+    'Аб1!',
+    'Аб1!',
+    'Не менее 12 символов: заглавная и строчная буквы, цифра и спецсимвол.',
+  ],
+  ['a confirmation with a trailing space', PASSWORD, `${PASSWORD} `, 'Пароли не совпадают.'],
+] as const) {
+  test(`${name} is refused in the page, without a request`, async ({ page }) => {
+    const sent = await playServer(page, 200, { ok: true })
+    await page.goto('/reset-password?token=tok-e2e')
+    await fillPasswords(page, password, confirmation)
+    await saveButton(page).click()
+    await expect(page.getByRole('alert')).toHaveText(alert)
+    await expect(page.getByLabel('Новый пароль')).toHaveValue('')
+    await expect(page.getByLabel('Повторите пароль')).toHaveValue('')
+    expect(sent).toEqual([])
+  })
+}
 
 for (const [name, viewport] of [
   ['phone', PHONE],
