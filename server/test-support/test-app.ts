@@ -1,8 +1,10 @@
 import { Writable } from 'node:stream'
 import { type AppInstance, buildApp } from '../app.ts'
+import type { Clock } from '../clock.ts'
 import { type Config, loadConfig } from '../config.ts'
 import type { DatabaseHandle, Dialect } from '../db/connection.ts'
 import type { PageFolders } from '../http/pages.ts'
+import type { Mailer } from '../services/mail.ts'
 import { freshDatabase } from './databases.ts'
 
 export interface TestApp {
@@ -20,11 +22,17 @@ export async function startTestApp(
   options: {
     env?: Record<string, string>
     pages?: PageFolders
+    mailer?: Mailer
+    clock?: Clock
+    /** An existing database to build on (a restart); it is not closed with the app. */
+    database?: DatabaseHandle
     /** Extra routes for tests of the plumbing itself, registered before the app is ready. */
     routes?: (app: AppInstance) => void
   } = {},
 ): Promise<TestApp> {
-  const database = await freshDatabase(dialect)
+  const database = options.database
+    ? { ...options.database, close: async () => {} }
+    : await freshDatabase(dialect)
   const config = loadConfig({ LOG_LEVEL: 'info', ...options.env })
   const logs: string[] = []
   const logStream = new Writable({
@@ -38,6 +46,8 @@ export async function startTestApp(
     database,
     logStream,
     ...(options.pages ? { pages: options.pages } : {}),
+    ...(options.mailer ? { mailer: options.mailer } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   })
   options.routes?.(app)
   await app.ready()
