@@ -1,0 +1,71 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, test } from 'vitest'
+import { passwordRequirements } from '../../protocol/password.ts'
+import { findAccountByEmail } from '../auth/accounts.ts'
+import { openSession } from '../auth/sessions.ts'
+import type { DatabaseHandle } from '../db/connection.ts'
+import { freshDatabase, testDialects } from '../test-support/databases.ts'
+import { createOrPromoteSuperadmin } from './admins.ts'
+
+const PASSWORD = 'Ночь-тиха-2024'
+const NOW = 1_800_000_000
+
+describe.each(testDialects())('superadmin setup on %s', (dialect) => {
+  let handle: DatabaseHandle | undefined
+  afterEach(async () => {
+    await handle?.close()
+    handle = undefined
+  })
+
+  test('creates a confirmed superadmin, or promotes an account and ends its sessions', async () => {
+    handle = await freshDatabase(dialect)
+    const db = handle.db
+    const created = await createOrPromoteSuperadmin(db, 'Root@Example.org', PASSWORD, NOW)
+    expect(created).toMatchObject({ action: 'created', email: 'Root@Example.org', maxUserId: 2 ** 52 })
+    expect(await findAccountByEmail(db, 'root@example.org')).toMatchObject({
+      role: 'superadmin',
+      email_verified_at_s: NOW,
+    })
+
+    await openSession(db, created.maxUserId, 'cookie', NOW, 90)
+    const promoted = await createOrPromoteSuperadmin(db, 'root@example.org', `${PASSWORD}!`, NOW + 5)
+    expect(promoted).toMatchObject({ action: 'promoted', maxUserId: created.maxUserId })
+    expect(await db.selectFrom('session').selectAll().execute()).toEqual([])
+  })
+
+  test('the password rule applies', async () => {
+    handle = await freshDatabase(dialect)
+    await expect(createOrPromoteSuperadmin(handle.db, 'a@example.org', 'short', NOW)).rejects.toThrow(
+      passwordRequirements,
+    )
+  })
+})
+
+describe('npm run admin', () => {
+  let dir: string | undefined
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+  const run = (args: string[], input: string) =>
+    spawnSync(path.resolve('node_modules/.bin/tsx'), ['server/cli/admin.ts', ...args], {
+      input,
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_URL: `sqlite:${dir}/db.sqlite` },
+    })
+
+  test('reads the password from standard input, says what it did, and refuses one on the command line', () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'veks-admin-'))
+    const created = run(['create', '--email', 'root@example.org'], `${PASSWORD}\n`)
+    expect(created.status).toBe(0)
+    expect(created.stdout).toContain('Создан суперадминистратор root@example.org')
+    expect(created.stdout).not.toContain(PASSWORD)
+    const promoted = run(['create', '--email=ROOT@example.org'], `${PASSWORD}\n`)
+    expect(promoted.stdout).toContain('назначен суперадминистратором')
+    const onArgv = run(['create', '--email', 'root@example.org', '--password', PASSWORD], '')
+    expect(onArgv.status).toBe(1)
+    expect(onArgv.stderr).toContain('Пароль в командной строке не принимается')
+  })
+})
