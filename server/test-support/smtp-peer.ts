@@ -13,7 +13,7 @@ export interface CapturedMail {
 }
 
 /** A real SMTP server on a free local port that keeps every message it receives. */
-export async function startSmtpPeer() {
+export async function startSmtpPeer(options: { onMail?: (mail: CapturedMail) => void } = {}) {
   const mails: CapturedMail[] = []
   const waiters = new Set<() => void>()
   const server = new SMTPServer({
@@ -23,13 +23,15 @@ export async function startSmtpPeer() {
     onData(stream, session, callback) {
       simpleParser(stream)
         .then((parsed) => {
-          mails.push({
+          const mail: CapturedMail = {
             to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()),
             from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
             subject: parsed.subject ?? '',
             text: parsed.text ?? '',
             receivedAtMs: Date.now(),
-          })
+          }
+          mails.push(mail)
+          options.onMail?.(mail)
           for (const wake of waiters) wake()
           callback()
         })

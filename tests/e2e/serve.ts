@@ -1,16 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { startSmtpPeer } from '../../server/test-support/smtp-peer.ts'
+import { mailboxFile } from './mailbox.ts'
 
 /**
  * The real server for the browser tests, on a SQLite file of its own that is removed on exit.
- * Mail goes to the log (no SMTP_URL), where the journeys read codes and links.
+ * Its mail goes over real SMTP to a capture server started here; every message lands in a JSON file
+ * that `mailbox.ts` reads, so the journeys take codes and links from the e-mails themselves.
  */
 const dir = mkdtempSync(path.join(tmpdir(), 'veks-e2e-'))
+const mailbox = mailboxFile(process.env.PORT ?? '8080')
+writeFileSync(mailbox, '[]')
+const smtp = await startSmtpPeer({ onMail: () => writeFileSync(mailbox, JSON.stringify(smtp.mails)) })
+
 process.env.DATABASE_URL = `sqlite:${path.join(dir, 'e2e.sqlite')}`
 process.env.HOST = '127.0.0.1'
-delete process.env.SMTP_URL
-process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+process.env.SMTP_URL = smtp.url
+process.on('exit', () => {
+  rmSync(dir, { recursive: true, force: true })
+  rmSync(mailbox, { force: true })
+})
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(0))
 
 await import('../../server/main.ts')
