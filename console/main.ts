@@ -1,10 +1,21 @@
 import './console.css'
+import { createApp } from './app.ts'
+import { askConfirmation, askText } from './dialogs.ts'
+import { listen } from './dispatch.ts'
+import { start } from './load.ts'
 
-// Until the console's sections arrive, the page shows who it is for.
 const container = document.getElementById('app')
 if (container) {
-  container.innerHTML =
-    '<div class="brand"><img src="/assets/brand/kd-shield.png" alt="" width="48" height="48" />' +
-    '<div><strong>Кордава</strong><span>Панель управления</span></div></div>' +
-    '<h1>Админ-панель · Кордава</h1>'
+  const app = createApp(
+    container,
+    {
+      fetch: (url, init) => fetch(url, init),
+      replaceAddress: (path) => history.replaceState(history.state, '', path),
+      confirm: askConfirmation,
+      prompt: askText,
+    },
+    new URLSearchParams(location.search).get('reset_token') ?? '',
+  )
+  listen(app, container)
+  void start(app)
 }

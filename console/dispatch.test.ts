@@ -1,0 +1,393 @@
+// @vitest-environment happy-dom
+import { describe, expect, test } from 'vitest'
+import { passwordRequirements } from '../protocol/index.ts'
+import { listen, onClick } from './dispatch.ts'
+import { refreshAll } from './load.ts'
+import { confirmCode } from './session.ts'
+import {
+  cityAdmin,
+  deferred,
+  drawingApp,
+  fakePlatform,
+  fakeServer,
+  listRoutes,
+  superadmin,
+} from './test-support.ts'
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+function setup(routes: Parameters<typeof fakeServer>[0] = {}, resetToken = '') {
+  const server = fakeServer(routes)
+  const addresses: string[] = []
+  const platform = fakePlatform(server.fetch, { replaceAddress: (path) => addresses.push(path) })
+  const { app, container } = drawingApp(platform, resetToken)
+  listen(app, container)
+  const $ = <E extends Element = HTMLElement>(selector: string) => container.querySelector<E>(selector)!
+  const click = async (selector: string) => {
+    $(selector).click()
+    await settle()
+  }
+  const submit = async (values: Record<string, string>) => {
+    for (const [name, value] of Object.entries(values)) $<HTMLInputElement>(`[name="${name}"]`).value = value
+    $<HTMLFormElement>('form').requestSubmit()
+    await settle()
+  }
+  return { server, app, container, addresses, $, click, submit }
+}
+
+describe('the click dispatcher', () => {
+  test('a section switch closes the card and empties the search, keeping filter, notices and conversation', async () => {
+    const { app, $, click } = setup()
+    Object.assign(app.state, {
+      me: cityAdmin,
+      section: 'members',
+      memberDetailId: 5,
+      selectedMember: { max_user_id: 5 },
+      query: 'Ан',
+      statusFilter: 'blocked',
+      selectedConversation: 8,
+      error: 'Ошибка.',
+      flash: 'Готово.',
+    })
+    app.render()
+    await click('[data-section="support"]')
+    expect(app.state).toMatchObject({
+      section: 'support',
+      memberDetailId: null,
+      selectedMember: null,
+      query: '',
+      statusFilter: 'blocked',
+      selectedConversation: 8,
+      error: 'Ошибка.',
+      flash: 'Готово.',
+    })
+    expect($('[aria-current="page"]').textContent).toBe('Обращения')
+  })
+
+  test('the overview\'s "→" buttons switch sections', async () => {
+    const { app, click } = setup()
+    app.state.me = cityAdmin
+    app.render()
+    await click('.panel-head [data-section="events"]')
+    expect(app.state.section).toBe('events')
+  })
+
+  test('a disabled refresh button does nothing', async () => {
+    const { server, app, click } = setup(listRoutes(cityAdmin))
+    Object.assign(app.state, { me: cityAdmin, loading: true })
+    app.render()
+    await click('[data-action="refresh"]')
+    expect(server.sent).toEqual([])
+  })
+
+  test('the refresh button runs the full reload', async () => {
+    const { server, app, click } = setup(listRoutes(cityAdmin))
+    app.state.me = cityAdmin
+    app.render()
+    await click('[data-action="refresh"]')
+    expect(server.sent).toHaveLength(5)
+  })
+
+  test('an action nobody handles fails loudly', () => {
+    const { app, container } = setup()
+    const button = document.createElement('button')
+    button.dataset.action = 'no-such-action'
+    container.append(button)
+    expect(() => onClick(app, { target: button } as unknown as Event)).toThrow(/no-such-action/)
+  })
+})
+
+describe('typing in the member search and choosing a status', () => {
+  function membersOpen() {
+    const tools = setup()
+    Object.assign(tools.app.state, { me: cityAdmin, section: 'members' })
+    tools.app.render()
+    return tools
+  }
+
+  test('rebuild only the table: the field keeps its node, focus and caret', async () => {
+    const { app, container, $ } = membersOpen()
+    const search = $<HTMLInputElement>('[name="member-search"]')
+    const heading = $('.heading')
+    $('[data-region="members-table"]').append(document.createElement('hr'))
+    search.focus()
+    search.value = 'Ан '
+    search.setSelectionRange(2, 2)
+    search.dispatchEvent(new Event('input', { bubbles: true }))
+    await settle()
+    expect(app.state.query).toBe('Ан ')
+    expect(container.querySelector('[data-region="members-table"] hr')).toBeNull()
+    expect($('[name="member-search"]')).toBe(search)
+    expect($('.heading')).toBe(heading)
+    expect(document.activeElement).toBe(search)
+    expect([search.selectionStart, search.value]).toEqual([2, 'Ан '])
+  })
+
+  test('the status choice is stored and only the table is rebuilt', async () => {
+    const { app, container, $ } = membersOpen()
+    const select = $<HTMLSelectElement>('[name="member-status"]')
+    $('[data-region="members-table"]').append(document.createElement('hr'))
+    select.value = 'approved'
+    select.dispatchEvent(new Event('change', { bubbles: true }))
+    await settle()
+    expect(app.state.statusFilter).toBe('approved')
+    expect(container.querySelector('[data-region="members-table"] hr')).toBeNull()
+    expect($('[name="member-status"]')).toBe(select)
+  })
+
+  test('typing in a sign-in field changes nothing', async () => {
+    const { app, $ } = setup()
+    app.render()
+    const email = $<HTMLInputElement>('[name="email"]')
+    email.value = 'a@b.ru'
+    email.dispatchEvent(new Event('input', { bubbles: true }))
+    await settle()
+    expect(app.auth.accountEmail).toBe('')
+  })
+})
+
+describe('sign-in', () => {
+  test('sends the trimmed address and the password as typed, then loads the console', async () => {
+    const held = deferred()
+    const routes = listRoutes(cityAdmin, {
+      'POST /api/auth/login': async () => {
+        await held.promise
+        return { body: { ok: true } }
+      },
+    })
+    const { server, app, $, submit } = setup(routes)
+    app.render()
+    await submit({ email: '  boris@example.ru \t', password: ' пароль с пробелами ' })
+    const button = $<HTMLButtonElement>('button[type="submit"]')
+    expect([button.disabled, button.textContent]).toEqual([true, 'Входим…'])
+    held.resolve()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(server.sent[0]).toMatchObject({
+      path: '/api/auth/login',
+      body: { email: 'boris@example.ru', password: ' пароль с пробелами ' },
+    })
+    expect(server.paths()[1]).toBe('GET /api/me')
+    expect(server.sent).toHaveLength(7)
+    expect(app.auth.accountEmail).toBe('boris@example.ru')
+    expect($('.chip').textContent).toBe('Борис Городской')
+  })
+
+  test('a wrong password shows the server message, the address kept and the password emptied', async () => {
+    const { app, $, submit } = setup({
+      'POST /api/auth/login': {
+        status: 401,
+        body: { ok: false, error: 'unauthorized', message: 'Неверная почта или пароль.' },
+      },
+    })
+    app.render()
+    await submit({ email: 'a@b.ru', password: 'x' })
+    expect($('[role="alert"]').textContent).toBe('Неверная почта или пароль.')
+    expect($<HTMLInputElement>('[name="email"]').value).toBe('a@b.ru')
+    expect($<HTMLInputElement>('[name="password"]').value).toBe('')
+  })
+
+  test('an unconfirmed address leads to the code screen with the server message and the address', async () => {
+    const { app, $, submit } = setup({
+      'POST /api/auth/login': {
+        status: 403,
+        body: { ok: false, error: 'email_not_verified', message: 'Подтвердите почту.' },
+      },
+    })
+    app.render()
+    await submit({ email: ' new@b.ru ', password: 'x' })
+    expect($('h1').textContent).toBe('Введите код из письма')
+    expect($('[role="alert"]').textContent).toBe('Подтвердите почту.')
+    expect($('.auth-text strong').textContent).toBe('new@b.ru')
+  })
+
+  test('an account without an administrator role ends on the access-denied screen', async () => {
+    const member = { ...cityAdmin, role: 'user' as const }
+    const { server, app, $, submit } = setup(
+      listRoutes(member, { 'POST /api/auth/login': { body: { ok: true } } }),
+    )
+    app.render()
+    await submit({ email: 'a@b.ru', password: 'x' })
+    await settle()
+    expect($('h1').textContent).toBe('У этой учётной записи нет прав администратора')
+    // The first wave tells the role; nothing beyond it is asked.
+    expect(server.sent).toHaveLength(7)
+  })
+
+  test('a sign-in after which /api/me has no account ends on the sign-in screen without a notice', async () => {
+    const { app, $, submit } = setup(listRoutes(null, { 'POST /api/auth/login': { body: { ok: true } } }))
+    app.render()
+    await submit({ email: 'a@b.ru', password: 'x' })
+    await settle()
+    expect($('h1').textContent).toBe('Вход в админ-панель')
+    expect(app.state.me).toBeNull()
+    expect($('.notice')).toBeNull()
+  })
+
+  test('signing in again after a 401 returns to the section that was open', async () => {
+    const { app, $, submit } = setup(
+      listRoutes(cityAdmin, {
+        'GET /api/admin/members': { status: 401, body: { ok: false, message: 'Сеанс истёк.' } },
+        'POST /api/auth/login': { body: { ok: true } },
+      }),
+    )
+    Object.assign(app.state, { me: cityAdmin, section: 'events' })
+    await refreshAll(app)
+    expect($('[role="alert"]').textContent).toBe('Сеанс истёк.')
+    ;(app.platform as { fetch: unknown }).fetch = fakeServer(
+      listRoutes(cityAdmin, { 'POST /api/auth/login': { body: { ok: true } } }),
+    ).fetch
+    await submit({ email: 'a@b.ru', password: 'x' })
+    await settle()
+    expect($('[aria-current="page"]').textContent).toBe('SOS-события')
+  })
+})
+
+describe('the code screen', () => {
+  function onCodeScreen(routes: Parameters<typeof fakeServer>[0] = {}) {
+    const tools = setup(routes)
+    Object.assign(tools.app.auth, { screen: 'verify', accountEmail: 'new@b.ru' })
+    tools.app.render()
+    return tools
+  }
+
+  test.each(['12345', '1234567', '12a456', '１２３４５６', ' 12345 '])(
+    '"%s" is refused by the field and by the console itself, without a request',
+    async (code) => {
+      const { server, app, $, submit } = onCodeScreen()
+      await submit({ code })
+      expect(server.sent).toEqual([])
+      await confirmCode(app, code)
+      expect(server.sent).toEqual([])
+      expect($('[role="alert"]').textContent).toBe('Введите шестизначный код из письма.')
+    },
+  )
+
+  test('a good code signs in; blanks around it are trimmed before the test and the request', async () => {
+    const { server, app } = onCodeScreen(
+      listRoutes(superadmin, {
+        'POST /api/auth/verify-email': { body: { ok: true, message: 'Почта подтверждена.' } },
+      }),
+    )
+    await confirmCode(app, ' 012345 ')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(server.sent[0]?.body).toEqual({ email: 'new@b.ru', code: '012345' })
+    expect(server.sent).toHaveLength(12)
+    expect(app.state.me).toEqual(superadmin)
+  })
+
+  test('a refused code shows the server message on the same screen', async () => {
+    const { $, submit } = onCodeScreen({
+      'POST /api/auth/verify-email': { status: 400, body: { ok: false, message: 'Код неверен.' } },
+    })
+    await submit({ code: '000000' })
+    expect($('h1').textContent).toBe('Введите код из письма')
+    expect($('[role="alert"]').textContent).toBe('Код неверен.')
+  })
+
+  test('sending the code again shows the server message as a success, or no notice without one', async () => {
+    const { server, $, click } = onCodeScreen({
+      'POST /api/auth/resend-verification': { body: { ok: true, message: 'Новый код отправлен.' } },
+    })
+    await click('[data-action="resend-verification"]')
+    expect(server.sent[0]?.body).toEqual({ email: 'new@b.ru' })
+    expect($('[role="status"]').textContent).toBe('Новый код отправлен.')
+    server.routes['POST /api/auth/resend-verification'] = { body: { ok: true } }
+    await click('[data-action="resend-verification"]')
+    expect($('.notice')).toBeNull()
+  })
+})
+
+describe('password recovery', () => {
+  test('"Забыли пароль?" shows an empty address even if one was typed; the request names the console', async () => {
+    const { server, app, $, click, submit } = setup({
+      'POST /api/auth/forgot-password': {
+        body: { ok: true, message: 'Если адрес есть, письмо отправлено.' },
+      },
+    })
+    app.render()
+    $<HTMLInputElement>('[name="email"]').value = 'typed@b.ru'
+    await click('[data-action="forgot-password"]')
+    expect($('h1').textContent).toBe('Получить ссылку на почту')
+    expect($<HTMLInputElement>('[name="email"]').value).toBe('')
+    await submit({ email: ' me@b.ru ' })
+    expect(server.sent[0]?.body).toEqual({ email: 'me@b.ru', destination: 'admin' })
+    expect($('[role="status"]').textContent).toBe('Если адрес есть, письмо отправлено.')
+    expect($<HTMLInputElement>('[name="email"]').value).toBe('me@b.ru')
+    expect($('form')).not.toBeNull()
+  })
+
+  test.each([
+    [
+      'a password breaking the rule, the repetition differing too',
+      'простоепароль',
+      'другойпароль',
+      passwordRequirements,
+    ],
+    [
+      'a good password, a different repetition',
+      'Надёжный-пароль-1',
+      'Надёжный-пароль-2',
+      'Пароли не совпадают.',
+    ],
+  ])('%s: sends nothing and shows the right message', async (_, password, password_repeat, message) => {
+    const { server, $, app, submit } = setup({}, 'tok')
+    app.auth.screen = 'reset'
+    app.render()
+    await submit({ password, password_repeat })
+    expect(server.sent).toEqual([])
+    expect($('[role="alert"]').textContent).toBe(message)
+    expect($<HTMLInputElement>('[name="password"]').value).toBe('')
+  })
+
+  test('a new password: sent with the token, the address back to /admin/, the success form', async () => {
+    const { server, app, addresses, $, submit } = setup(
+      { 'POST /api/auth/reset-password': { body: { ok: true, message: 'Пароль обновлён.' } } },
+      'tok-1',
+    )
+    app.auth.screen = 'reset'
+    app.render()
+    await submit({ password: 'Надёжный-пароль-1', password_repeat: 'Надёжный-пароль-1' })
+    expect(server.sent[0]?.body).toEqual({ token: 'tok-1', password: 'Надёжный-пароль-1' })
+    expect(addresses).toEqual(['/admin/'])
+    expect(app.auth.resetToken).toBe('')
+    expect($('h1').textContent).toBe('Пароль изменён')
+    expect($('[role="status"]').textContent).toBe('Пароль обновлён.')
+  })
+
+  test('a refused new password keeps the token for another try', async () => {
+    const { app, addresses, $, submit } = setup(
+      { 'POST /api/auth/reset-password': { status: 400, body: { ok: false, message: 'Ссылка устарела.' } } },
+      'tok-1',
+    )
+    app.auth.screen = 'reset'
+    app.render()
+    await submit({ password: 'Надёжный-пароль-1', password_repeat: 'Надёжный-пароль-1' })
+    expect($('[role="alert"]').textContent).toBe('Ссылка устарела.')
+    expect([app.auth.resetToken, addresses]).toEqual(['tok-1', []])
+  })
+
+  test('"Вернуться ко входу" from the new-password screen removes the token from the address', async () => {
+    const { app, addresses, $, click } = setup({}, 'tok-1')
+    app.auth.screen = 'reset'
+    app.render()
+    await click('[data-action="back-login"]')
+    expect([app.auth.resetToken, addresses]).toEqual(['', ['/admin/']])
+    expect($('h1').textContent).toBe('Вход в админ-панель')
+  })
+})
+
+describe('sign-out', () => {
+  test.each([
+    ['the server unreachable', 'unreachable' as const],
+    ['the server refusing', { status: 500, body: { ok: false, message: 'Сбой.' } }],
+  ])('with %s still ends on the sign-in screen without a notice', async (_, reply) => {
+    const { server, app, $, click } = setup({ 'POST /api/auth/logout': reply })
+    Object.assign(app.state, { me: cityAdmin, section: 'events' })
+    app.render()
+    await click('.logout-narrow')
+    expect(server.sent[0]).toMatchObject({ path: '/api/auth/logout', body: {} })
+    expect(app.state).toMatchObject({ me: null, section: 'overview' })
+    expect($('h1').textContent).toBe('Вход в админ-панель')
+    expect($('.notice')).toBeNull()
+  })
+})

@@ -1,0 +1,163 @@
+// Four listeners over the whole view route clicks, submissions, selection changes and typing to
+// the operations, by the data- attributes the views put on their controls. A control that names an
+// action nobody handles is a programming fault and fails loudly instead of doing nothing.
+
+import { toId } from '../protocol/index.ts'
+import { failureText } from './api.ts'
+import { refreshAll } from './load.ts'
+import { showProgress } from './mount.ts'
+import {
+  backToLogin,
+  confirmCode,
+  forgotPassword,
+  requestRecovery,
+  resendCode,
+  setNewPassword,
+  signIn,
+  signOut,
+} from './session.ts'
+import type { App, Section, State } from './state.ts'
+import { TEXT } from './texts.ts'
+
+/** What a clicked control carries: its record identifier and profile revision, as numbers. */
+export interface Control {
+  element: HTMLElement
+  id: number | null
+  revision: number | null
+}
+
+type ClickHandler = (app: App, control: Control) => unknown
+type SubmitHandler = (app: App, form: HTMLFormElement, submit: HTMLButtonElement | null) => unknown
+type FieldHandler = (app: App, field: HTMLInputElement | HTMLSelectElement) => unknown
+
+const progress = (element: HTMLElement | null, caption: string) => () =>
+  showProgress(element instanceof HTMLButtonElement ? element : null, caption)
+
+export const clickHandlers: Readonly<Record<string, ClickHandler>> = {
+  logout: (app, { element }) => signOut(app, progress(element, element.textContent ?? TEXT.logout)),
+  'forgot-password': (app) => forgotPassword(app),
+  'back-login': (app) => backToLogin(app),
+  'resend-verification': (app, { element }) => resendCode(app, progress(element, TEXT.verify.resendProgress)),
+  refresh: (app) => refreshAll(app),
+}
+
+const field = (form: HTMLFormElement, name: string): string => {
+  const value = new FormData(form).get(name)
+  return typeof value === 'string' ? value : ''
+}
+
+export const submitHandlers: Readonly<Record<string, SubmitHandler>> = {
+  'login-form': (app, form, submit) =>
+    signIn(app, field(form, 'email'), field(form, 'password'), progress(submit, TEXT.login.progress)),
+  'verify-email-form': (app, form, submit) =>
+    confirmCode(app, field(form, 'code'), progress(submit, TEXT.verify.progress)),
+  'forgot-password-form': (app, form, submit) =>
+    requestRecovery(app, field(form, 'email'), progress(submit, TEXT.forgot.progress)),
+  'reset-password-form': (app, form, submit) =>
+    setNewPassword(
+      app,
+      field(form, 'password'),
+      field(form, 'password_repeat'),
+      progress(submit, TEXT.reset.progress),
+    ),
+}
+
+// Keyed by the field's name, prefixed with its form's name when it sits in a form.
+export const changeHandlers: Readonly<Record<string, FieldHandler>> = {
+  'member-status': (app, input) => {
+    app.state.statusFilter = input.value as State['statusFilter']
+    app.renderMembersTable()
+  },
+}
+
+export const inputHandlers: Readonly<Record<string, FieldHandler>> = {
+  'member-search': (app, input) => {
+    app.state.query = input.value
+    app.renderMembersTable()
+  },
+}
+
+/** Switching sections closes the member card and empties the search; nothing else changes. */
+export function switchSection(app: App, section: string): void {
+  const { state } = app
+  state.section = section as Section
+  state.memberDetailId = null
+  state.selectedMember = null
+  state.memberActivity = null
+  state.query = ''
+  app.render()
+}
+
+const numberOrNull = (value: string | undefined): number | null => {
+  if (value === undefined || value.trim() === '') return null
+  const number = Number(value)
+  return Number.isFinite(number) ? number : null
+}
+
+// An operation's own failures end on a screen or in a notice; anything else is a fault worth seeing.
+function settle(app: App, result: unknown): void {
+  Promise.resolve(result).catch((error: unknown) => {
+    console.error(error)
+    app.state.error = failureText(error)
+    app.render()
+  })
+}
+
+const isDisabled = (element: HTMLElement) =>
+  (element instanceof HTMLButtonElement && element.disabled) ||
+  element.getAttribute('aria-disabled') === 'true'
+
+export function onClick(app: App, event: Event): void {
+  const target = event.target instanceof Element ? event.target : null
+  const sectionControl = target?.closest<HTMLElement>('[data-section]')
+  if (sectionControl?.dataset.section) {
+    switchSection(app, sectionControl.dataset.section)
+    return
+  }
+  const control = target?.closest<HTMLElement>('[data-action]')
+  if (!control || isDisabled(control)) return
+  const name = control.dataset.action ?? ''
+  const handler = clickHandlers[name]
+  if (!handler) throw new Error(`No handler for the console action "${name}"`)
+  settle(
+    app,
+    handler(app, {
+      element: control,
+      id: toId(control.dataset.id),
+      revision: numberOrNull(control.dataset.revision),
+    }),
+  )
+}
+
+export function onSubmit(app: App, event: SubmitEvent): void {
+  // The console sends every form itself; the browser has already checked the fields' constraints.
+  event.preventDefault()
+  const form = event.target instanceof HTMLFormElement ? event.target : null
+  const handler = form ? submitHandlers[form.dataset.form ?? ''] : undefined
+  if (!form || !handler) return
+  const submit =
+    event.submitter instanceof HTMLButtonElement
+      ? event.submitter
+      : form.querySelector<HTMLButtonElement>('button[type="submit"]')
+  settle(app, handler(app, form, submit))
+}
+
+function fieldKey(field: HTMLInputElement | HTMLSelectElement): string {
+  const form = field.form?.dataset.form
+  return form ? `${form}/${field.name}` : field.name
+}
+
+function onField(handlers: Readonly<Record<string, FieldHandler>>, app: App, event: Event): void {
+  const target = event.target
+  if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return
+  const handler = handlers[fieldKey(target)]
+  if (handler) settle(app, handler(app, target))
+}
+
+/** Attaches the four dispatchers to the container that holds the whole view. */
+export function listen(app: App, container: HTMLElement): void {
+  container.addEventListener('click', (event) => onClick(app, event))
+  container.addEventListener('submit', (event) => onSubmit(app, event as SubmitEvent))
+  container.addEventListener('change', (event) => onField(changeHandlers, app, event))
+  container.addEventListener('input', (event) => onField(inputHandlers, app, event))
+}

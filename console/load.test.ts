@@ -1,0 +1,378 @@
+import { describe, expect, test } from 'vitest'
+import { ApiError, ConnectionFailure } from '../protocol/index.ts'
+import { api } from './api.ts'
+import { action, refreshAll, start } from './load.ts'
+import {
+  city,
+  cityAdmin,
+  deferred,
+  fakePlatform,
+  fakeServer,
+  listRoutes,
+  plainMember,
+  type Route,
+  recordingApp,
+  regionAdmin,
+  superadmin,
+} from './test-support.ts'
+
+const FIRST = [
+  'GET /api/me',
+  'GET /api/admin/applications',
+  'GET /api/admin/members',
+  'GET /api/admin/support',
+  'GET /api/events',
+]
+const SECOND = [
+  'GET /api/admin/cities',
+  'GET /api/admin/city-admins',
+  'GET /api/admin/regions',
+  'GET /api/admin/region-admins',
+  'GET /api/admin/audit-log',
+]
+
+function setup(routes: Parameters<typeof fakeServer>[0], resetToken = '') {
+  const server = fakeServer(routes)
+  const { app, renders } = recordingApp(fakePlatform(server.fetch), resetToken)
+  return { server, app, renders }
+}
+
+describe('start-up', () => {
+  test('a recovery token shows the new-password screen without asking the server anything', async () => {
+    const { server, app, renders } = setup(listRoutes(superadmin), 'token-1')
+    await start(app)
+    expect(server.sent).toEqual([])
+    expect(renders.at(-1)?.auth.screen).toBe('reset')
+  })
+
+  test.each([
+    [
+      'the server unreachable',
+      'unreachable' as const,
+      'Не удалось подключиться к серверу. Попробуйте ещё раз.',
+    ],
+    [
+      'a 2xx answer that is not JSON',
+      { raw: '<html>proxy</html>' },
+      'Не удалось подключиться к серверу. Попробуйте ещё раз.',
+    ],
+    ['a 401 with a message', { status: 401, body: { ok: false, message: 'Войдите снова.' } }, ''],
+    ['a 502', { status: 502, raw: 'Bad gateway' }, ''],
+  ])('%s gives the sign-in screen with the right notice', async (_, reply, message) => {
+    const { server, app, renders } = setup({ 'GET /api/me': reply })
+    await start(app)
+    expect(server.paths()).toEqual(['GET /api/me'])
+    expect(renders.at(-1)?.auth).toMatchObject({ screen: 'login', message, success: false })
+    expect(app.state.me).toBeNull()
+  })
+
+  test('the probe sends no body, no Content-Type and bypasses the cache', async () => {
+    const { server, app } = setup({ 'GET /api/me': { status: 401 } })
+    await start(app)
+    expect(server.sent[0]).toMatchObject({ body: undefined, headers: {} })
+  })
+
+  test.each([
+    ['no account', null],
+    ['a member account', plainMember],
+  ])('%s gets the access-denied screen and no list is requested', async (_, me) => {
+    const { server, app, renders } = setup(listRoutes(me))
+    await start(app)
+    expect(server.paths()).toEqual(['GET /api/me'])
+    const last = renders.at(-1)!
+    expect(last.state.me === null ? last.auth.screen : last.state.me.role).toBe(
+      me === null ? 'denied' : 'user',
+    )
+  })
+})
+
+describe('full reload', () => {
+  test.each([
+    ['a city administrator', cityAdmin],
+    ['a region administrator', regionAdmin],
+  ])('%s sends the five requests of one wave', async (_, me) => {
+    const { server, app } = setup(listRoutes(me))
+    await refreshAll(app)
+    expect(server.paths().sort()).toEqual([...FIRST].sort())
+  })
+
+  test('the superadmin sends a second wave of five, only after all of the first have answered', async () => {
+    const held = deferred()
+    const routes = listRoutes(superadmin)
+    const events = routes['GET /api/events']!
+    routes['GET /api/events'] = async () => {
+      await held.promise
+      return events as { body: unknown }
+    }
+    const { server, app } = setup(routes)
+    const done = refreshAll(app)
+    await new Promise((r) => setTimeout(r, 10))
+    expect(server.paths().sort()).toEqual([...FIRST].sort())
+    held.resolve()
+    await done
+    expect(server.paths().slice(0, 5).sort()).toEqual([...FIRST].sort())
+    expect(server.paths().slice(5).sort()).toEqual([...SECOND].sort())
+    expect(app.state.cities.map((c) => c.name)).toEqual(['Тихоречье', 'Заречье'])
+  })
+
+  test('shows "Обновляем…" state first, clears notices, and ends with the lists and no busy flag', async () => {
+    const { app, renders } = setup(
+      listRoutes(cityAdmin, {
+        'GET /api/admin/applications': { body: { applications: [{ max_user_id: 7, full_name: 'Дарья' }] } },
+      }),
+    )
+    app.state.error = 'старая ошибка'
+    app.state.flash = 'старый успех'
+    await refreshAll(app)
+    expect(renders[0]?.state).toMatchObject({ loading: true, error: '', flash: '' })
+    expect(renders.at(-1)?.state).toMatchObject({ loading: false, error: '', flash: '' })
+    expect(app.state.applications).toHaveLength(1)
+    expect(app.state.cities.map((c) => c.name)).toEqual(['Тихоречье'])
+  })
+
+  test('a failed request ends the reload with its message; lists already assigned keep their contents', async () => {
+    const { app } = setup(
+      listRoutes(superadmin, {
+        'GET /api/events': { body: { events: [{ id: 3, status: 'open' }] } },
+        'GET /api/admin/audit-log': { status: 500, body: { ok: false, message: 'Журнал недоступен.' } },
+      }),
+    )
+    await refreshAll(app)
+    expect(app.state).toMatchObject({ error: 'Журнал недоступен.', loading: false })
+    expect(app.state.events).toHaveLength(1)
+  })
+
+  test('an answer without an account during a reload shows the sign-in screen, lists untouched', async () => {
+    const { app, renders } = setup(listRoutes(null))
+    app.state.me = cityAdmin
+    app.state.members = [plainMember]
+    app.auth.message = 'старое'
+    await refreshAll(app)
+    expect(app.state.me).toBeNull()
+    expect(app.state.members).toEqual([plainMember])
+    expect(renders.at(-1)?.auth).toMatchObject({ screen: 'login', message: '' })
+  })
+})
+
+describe('the cities of the directory', () => {
+  const routes = () =>
+    listRoutes(superadmin, { 'GET /api/admin/cities': { body: { ok: true } }, 'POST /api/x': { body: {} } })
+
+  test('a full reload keeps the cities of /api/me when the directory answer has none', async () => {
+    const { app } = setup(routes())
+    await refreshAll(app)
+    expect(app.state.cities).toEqual([city(10, 'Тихоречье')])
+  })
+
+  test('the reload after an operation leaves the list empty instead', async () => {
+    const { app } = setup(routes())
+    app.state.me = superadmin
+    await action(app, () => api(app, '/api/x', 'POST', {}))
+    expect(app.state.error).toBe('')
+    expect(app.state.cities).toEqual([])
+  })
+})
+
+describe('the selected conversation', () => {
+  const routes = () =>
+    listRoutes(cityAdmin, {
+      'GET /api/admin/support': { body: { conversations: [{ max_user_id: 8, full_name: 'Ира' }] } },
+      'GET /api/admin/support/9/messages': { body: { messages: [{ id: 1, text: 'снова я' }] } },
+      'GET /api/admin/support/8/messages': { body: { messages: [{ id: 2, text: 'здравствуйте' }] } },
+      'POST /api/x': { body: {} },
+    })
+
+  test('a full reload drops a conversation that left the list', async () => {
+    const { server, app } = setup(routes())
+    app.state.selectedConversation = 9
+    await refreshAll(app)
+    expect(app.state.selectedConversation).toBeNull()
+    expect(server.paths()).not.toContain('GET /api/admin/support/9/messages')
+  })
+
+  test('a full reload loads the messages of a conversation still listed', async () => {
+    const { app } = setup(routes())
+    app.state.selectedConversation = 8
+    await refreshAll(app)
+    expect(app.state.messages.map((m) => m.text)).toEqual(['здравствуйте'])
+  })
+
+  test('the reload after an operation keeps it selected and loads it again', async () => {
+    const { app } = setup(routes())
+    app.state.me = cityAdmin
+    app.state.selectedConversation = 9
+    await action(app, () => api(app, '/api/x', 'POST', {}))
+    expect(app.state.selectedConversation).toBe(9)
+    expect(app.state.messages.map((m) => m.text)).toEqual(['снова я'])
+  })
+})
+
+describe('the operation frame', () => {
+  test('an operation is dropped without a message while a reload runs', async () => {
+    const held = deferred()
+    const routes = listRoutes(cityAdmin)
+    routes['GET /api/me'] = async () => {
+      await held.promise
+      return { body: { me: cityAdmin } }
+    }
+    const { app } = setup(routes)
+    const reload = refreshAll(app)
+    let ran = false
+    await action(app, async () => {
+      ran = true
+    })
+    expect(ran).toBe(false)
+    expect(app.state).toMatchObject({ loading: true, error: '', flash: '' })
+    held.resolve()
+    await reload
+    expect(app.state.loading).toBe(false)
+  })
+
+  test('success: the notice, the reload of every list and of the open card, in one frame', async () => {
+    const { server, app, renders } = setup(
+      listRoutes(cityAdmin, {
+        'POST /api/x': { body: { ok: true } },
+        'GET /api/admin/members/5': {
+          body: { member: { max_user_id: 5, full_name: 'Лев' }, activity: { event_count: 2 } },
+        },
+      }),
+    )
+    app.state.me = cityAdmin
+    app.state.memberDetailId = 5
+    app.state.error = 'прошлая ошибка'
+    await action(app, () => api(app, '/api/x', 'POST', {}), 'Готово.')
+    expect(renders[0]?.state).toMatchObject({ loading: true, error: '', flash: '' })
+    expect(renders).toHaveLength(2)
+    expect(app.state).toMatchObject({ loading: false, error: '', flash: 'Готово.' })
+    expect(app.state.selectedMember?.full_name).toBe('Лев')
+    expect(app.state.memberActivity).toEqual({ event_count: 2 })
+    expect(server.paths()).toEqual(expect.arrayContaining([...FIRST, 'GET /api/admin/members/5']))
+  })
+
+  test('the success notice may come from the answer', async () => {
+    const { app } = setup(
+      listRoutes(cityAdmin, { 'POST /api/x': { body: { ok: true, message: 'Переведён.' } } }),
+    )
+    await action(
+      app,
+      () => api(app, '/api/x', 'POST', {}),
+      (answer) => String(answer.message ?? 'Запасной текст.'),
+    )
+    expect(app.state.flash).toBe('Переведён.')
+  })
+
+  test('a failed reload after a successful operation shows both notices', async () => {
+    const { app } = setup(
+      listRoutes(cityAdmin, {
+        'POST /api/x': { body: { ok: true } },
+        'GET /api/admin/members': { status: 503, body: { ok: false, message: 'Список недоступен.' } },
+      }),
+    )
+    await action(app, () => api(app, '/api/x', 'POST', {}), 'Сделано.')
+    expect(app.state).toMatchObject({ flash: 'Сделано.', error: 'Список недоступен.', loading: false })
+  })
+
+  test('a failed operation shows its message, sets no success notice and reloads nothing', async () => {
+    const { server, app } = setup(
+      listRoutes(cityAdmin, {
+        'POST /api/x': { status: 409, body: { ok: false, error: 'conflict', message: 'Профиль изменился.' } },
+      }),
+    )
+    await action(app, () => api(app, '/api/x', 'POST', {}), 'Сделано.')
+    expect(app.state).toMatchObject({ flash: '', error: 'Профиль изменился.' })
+    expect(server.paths()).toEqual(['POST /api/x'])
+  })
+
+  test('a 401 during an operation ends on the sign-in screen with the message, the section kept', async () => {
+    const { app, renders } = setup(
+      listRoutes(cityAdmin, { 'POST /api/x': { status: 401, body: { ok: false, message: 'Сеанс истёк.' } } }),
+    )
+    app.state.me = cityAdmin
+    app.state.section = 'events'
+    await action(app, () => api(app, '/api/x', 'POST', {}), 'Сделано.')
+    const last = renders.at(-1)!
+    expect(last.state).toMatchObject({ me: null, section: 'events', loading: false })
+    expect(last.auth).toMatchObject({ screen: 'login', message: 'Сеанс истёк.', success: false })
+  })
+})
+
+describe('the request function', () => {
+  const call = async (reply: Route, method: 'GET' | 'POST' = 'GET') => {
+    const { app, renders } = setup({ [`${method} /api/x`]: reply })
+    app.state.me = cityAdmin
+    app.state.section = 'support'
+    const outcome = await api(app, '/api/x', method, method === 'POST' ? {} : undefined).then(
+      (answer) => ({ answer }),
+      (error: unknown) => ({ error }),
+    )
+    return { app, renders, outcome }
+  }
+
+  test.each([
+    ['a 2xx with an empty body', { raw: '' }, {}],
+    ['a 2xx without ok', { body: { members: [] } }, { members: [] }],
+    ['a 2xx whose body is a JSON array', { raw: '[1,2]' }, {}],
+  ])('%s succeeds', async (_, reply, answer) => {
+    expect((await call(reply)).outcome).toEqual({ answer })
+  })
+
+  test.each([
+    [
+      'ok false with 200',
+      { body: { ok: false, message: 'Нельзя.', error: 'forbidden' } },
+      ['Нельзя.', 'forbidden', 200],
+    ],
+    ['ok true with 500', { status: 500, body: { ok: true } }, ['Не удалось выполнить запрос.', '', 500]],
+    [
+      'the code under `code` only',
+      { status: 403, body: { code: 'email_not_verified' } },
+      ['Не удалось выполнить запрос.', 'email_not_verified', 403],
+    ],
+    [
+      'an unreadable failure body',
+      { status: 502, raw: 'Bad gateway' },
+      ['Не удалось выполнить запрос.', '', 502],
+    ],
+  ])('%s fails with an ApiError', async (_, reply, [message, code, status]) => {
+    const { outcome, app } = await call(reply)
+    const error = (outcome as { error: unknown }).error
+    expect(error).toBeInstanceOf(ApiError)
+    expect(error).toMatchObject({ message, code, status })
+    expect(app.state.me).toEqual(cityAdmin)
+  })
+
+  test('no answer passes the ConnectionFailure on with the transport text', async () => {
+    const { outcome } = await call('unreachable')
+    const error = (outcome as { error: unknown }).error
+    expect(error).toBeInstanceOf(ConnectionFailure)
+    expect((error as Error).message).toBe('Failed to fetch')
+  })
+
+  test('a 401 signs out and shows the sign-in screen with the message before the caller sees the error', async () => {
+    const { outcome, app, renders } = await call({
+      status: 401,
+      body: { ok: false, message: 'Сеанс истёк.' },
+    })
+    expect((outcome as { error: ApiError }).error.status).toBe(401)
+    expect(renders).toHaveLength(1)
+    expect(renders[0]?.state).toMatchObject({ me: null, section: 'support' })
+    expect(renders[0]?.auth).toMatchObject({ screen: 'login', message: 'Сеанс истёк.' })
+    expect(app.state.section).toBe('support')
+  })
+
+  test('a 401 without a message shows the sign-in screen without a notice', async () => {
+    const { renders } = await call({ status: 401, raw: '' })
+    expect(renders[0]?.auth).toMatchObject({ screen: 'login', message: '' })
+  })
+
+  test('GET carries neither body nor Content-Type; POST {} carries both', async () => {
+    const server = fakeServer({ 'GET /api/x': { body: {} }, 'POST /api/x': { body: {} } })
+    const { app } = recordingApp(fakePlatform(server.fetch))
+    await api(app, '/api/x')
+    await api(app, '/api/x', 'POST', {})
+    expect(server.sent.map(({ body, headers }) => ({ body, headers }))).toEqual([
+      { body: undefined, headers: {} },
+      { body: {}, headers: { 'Content-Type': 'application/json' } },
+    ])
+  })
+})

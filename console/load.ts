@@ -1,0 +1,163 @@
+// Start-up, the two reloads, the frame every administrative operation runs in, and the support
+// conversation loader. Each wave's five requests run together; the second waits for the first
+// because only the first tells whether the account is the superadmin.
+
+import { endpoints, type MemberActivityRecord, type MemberRecord } from '../protocol/index.ts'
+import { type Answer, api, failureText, isRecord, probeSession } from './api.ts'
+import { type App, isAdminRole, isSuperadmin } from './state.ts'
+import { TEXT } from './texts.ts'
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
+const member = (value: unknown): MemberRecord | null =>
+  isRecord(value) ? (value as unknown as MemberRecord) : null
+
+const {
+  me,
+  applications,
+  members,
+  conversations,
+  events,
+  cities,
+  cityAdmins,
+  regions,
+  regionAdmins,
+  auditLog,
+} = endpoints
+const FIRST_WAVE = [me, applications, members, conversations, events].map((entry) => entry.path())
+const SECOND_WAVE = [cities, cityAdmins, regions, regionAdmins, auditLog].map((entry) => entry.path())
+
+// Promise.all fails the wave with the first failure to arrive; the others run on and their answers
+// are dropped (a late 401 still signs the console out inside `api`).
+const wave = (app: App, paths: string[]) => Promise.all(paths.map((path) => api(app, path)))
+
+function assignFirstWave(app: App, [me, applications, members, support, events]: Answer[]) {
+  const { state } = app
+  state.cities = list(me?.cities)
+  state.applications = list(applications?.applications)
+  state.members = list(members?.members)
+  state.conversations = list(support?.conversations)
+  state.events = list(events?.events)
+}
+
+/** `keepCities`: a directory answer without `cities` keeps the cities that came with `/api/me`. */
+function assignSecondWave(
+  app: App,
+  [cities, cityAdmins, regions, regionAdmins, audit]: Answer[],
+  keepCities: boolean,
+) {
+  const { state } = app
+  if (!(keepCities && cities?.cities == null)) state.cities = list(cities?.cities)
+  state.cityAdmins = list(cityAdmins?.admins)
+  state.regions = list(regions?.regions)
+  state.regionAdmins = list(regionAdmins?.admins)
+  state.auditEntries = list(audit?.entries)
+}
+
+/** Runs once when the page has loaded. */
+export async function start(app: App): Promise<void> {
+  const { state, auth } = app
+  if (auth.resetToken) {
+    showScreen(app, 'reset')
+    return
+  }
+  const probe = await probeSession(app)
+  if (probe.kind === 'refused') return showScreen(app, 'login')
+  if (probe.kind === 'unreachable') return showScreen(app, 'login', TEXT.cannotConnect)
+  state.me = member(probe.me)
+  if (!isAdminRole(state.me)) return showScreen(app, 'denied')
+  await refreshAll(app)
+}
+
+/** Shows one of the sign-in screens; the console itself is shown only while `me` is an administrator. */
+export function showScreen(app: App, screen: App['auth']['screen'], message = '', success = false): void {
+  Object.assign(app.auth, { screen, message, success })
+  app.render()
+}
+
+/** The full reload behind start-up, sign-in and the refresh button. */
+export async function refreshAll(app: App): Promise<void> {
+  const { state } = app
+  state.loading = true
+  state.error = ''
+  state.flash = ''
+  app.render()
+  try {
+    const first = await wave(app, FIRST_WAVE)
+    state.me = member(first[0]?.me)
+    if (!isAdminRole(state.me)) {
+      // Nobody signed in: the sign-in screen, without the notice an earlier screen may have carried.
+      if (!state.me) Object.assign(app.auth, { screen: 'login', message: '', success: false })
+      app.render()
+      return
+    }
+    assignFirstWave(app, first)
+    if (isSuperadmin(state.me)) assignSecondWave(app, await wave(app, SECOND_WAVE), true)
+    const selected = state.selectedConversation
+    if (selected !== null && !state.conversations.some((row) => row.max_user_id === selected)) {
+      state.selectedConversation = null
+    }
+    if (state.selectedConversation !== null) await loadConversation(app, state.selectedConversation)
+  } catch (error) {
+    state.error = failureText(error)
+  } finally {
+    state.loading = false
+    app.render()
+  }
+}
+
+/**
+ * The reload after an operation. It leaves the busy flag, the notices and the view to `action`,
+ * keeps a selected conversation even when the list no longer has it, and reloads an open card.
+ * The first failure is handed to the caller.
+ */
+export async function refreshDataOnly(app: App): Promise<void> {
+  const { state } = app
+  const first = await wave(app, FIRST_WAVE)
+  state.me = member(first[0]?.me)
+  if (!state.me) return
+  assignFirstWave(app, first)
+  if (isSuperadmin(state.me)) assignSecondWave(app, await wave(app, SECOND_WAVE), false)
+  if (state.selectedConversation !== null) await loadConversation(app, state.selectedConversation)
+  if (state.memberDetailId !== null) {
+    const card = await api(app, endpoints.member.path(state.memberDetailId))
+    state.selectedMember = member(card.member)
+    state.memberActivity = isRecord(card.activity) ? (card.activity as MemberActivityRecord) : null
+  }
+}
+
+/**
+ * Runs one administrative operation: dropped while another operation or a reload runs, then the
+ * request, the success notice and the reload of every list. Confirmations are asked before this,
+ * so a dropped operation still showed its dialog. `success` may take the work's answer, for
+ * operations whose notice is the server's own message.
+ */
+export async function action<T>(
+  app: App,
+  work: () => Promise<T>,
+  success?: string | ((result: T) => string),
+): Promise<void> {
+  const { state } = app
+  if (state.loading) return
+  state.loading = true
+  state.error = ''
+  state.flash = ''
+  app.render()
+  try {
+    const result = await work()
+    const notice = typeof success === 'function' ? success(result) : success
+    if (notice) state.flash = notice
+    await refreshDataOnly(app)
+  } catch (error) {
+    // A success notice set before a failed reload stays: the operation itself went through.
+    state.error = failureText(error)
+  } finally {
+    state.loading = false
+    app.render()
+  }
+}
+
+/** Loads the messages of member `id`'s support conversation; the caller rebuilds the view. */
+export async function loadConversation(app: App, id: number): Promise<void> {
+  const answer = await api(app, endpoints.conversationMessages.path(id))
+  app.state.messages = list(answer.messages)
+}

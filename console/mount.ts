@@ -1,0 +1,31 @@
+// The only module that writes markup into the page. Everything it writes was built by `html`.
+
+import type { Html } from './format.ts'
+
+/** Replaces the whole view, then focuses the field the new screen marks for it. */
+export function mount(container: HTMLElement, view: Html): void {
+  container.innerHTML = view.text
+  container.querySelector<HTMLElement>('[data-autofocus]')?.focus()
+}
+
+/**
+ * Replaces the content of one marked region and nothing else, so a field outside it (the member
+ * search) keeps its focus, caret and content while the region changes under it. Returns false
+ * when the view has no such region.
+ */
+export function replaceRegion(container: HTMLElement, region: string, view: Html): boolean {
+  const target = container.querySelector<HTMLElement>(`[data-region="${region}"]`)
+  if (!target) return false
+  target.innerHTML = view.text
+  return true
+}
+
+/**
+ * Disables a button and puts a progress caption on it. It stays so until the next screen is drawn,
+ * which every outcome does.
+ */
+export function showProgress(button: HTMLButtonElement | null | undefined, caption: string): void {
+  if (!button) return
+  button.disabled = true
+  button.textContent = caption
+}

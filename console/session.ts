@@ -1,0 +1,126 @@
+// Sign-in, code confirmation, password recovery and sign-out. Each outcome draws a screen, which
+// also ends the progress caption the submit button carried meanwhile.
+
+import { ApiError, endpoints, passwordValidationError } from '../protocol/index.ts'
+import { api, failureText, isRecord } from './api.ts'
+import { refreshAll, showScreen } from './load.ts'
+import type { App } from './state.ts'
+import { TEXT } from './texts.ts'
+
+const ADMIN_ADDRESS = '/admin/'
+
+async function signedIn(app: App): Promise<void> {
+  const answer = await api(app, endpoints.me.path())
+  app.state.me = isRecord(answer.me) ? (answer.me as unknown as App['state']['me']) : null
+}
+
+/** `sending` runs just before the first request, for the button's progress caption. */
+type Sending = () => void
+const nothing: Sending = () => {}
+
+export async function signIn(app: App, email: string, password: string, sending = nothing): Promise<void> {
+  app.auth.accountEmail = email.trim()
+  sending()
+  try {
+    await api(app, endpoints.login.path(), 'POST', { email: app.auth.accountEmail, password })
+    await signedIn(app)
+  } catch (error) {
+    const unconfirmed = error instanceof ApiError && error.code === 'email_not_verified'
+    showScreen(app, unconfirmed ? 'verify' : 'login', failureText(error))
+    return
+  }
+  await refreshAll(app)
+}
+
+export async function confirmCode(app: App, typed: string, sending = nothing): Promise<void> {
+  const code = typed.trim()
+  if (!/^[0-9]{6}$/.test(code)) return showScreen(app, 'verify', TEXT.verify.badCode)
+  sending()
+  try {
+    await api(app, endpoints.verifyEmail.path(), 'POST', { email: app.auth.accountEmail, code })
+    await signedIn(app)
+  } catch (error) {
+    return showScreen(app, 'verify', failureText(error))
+  }
+  await refreshAll(app)
+}
+
+const answerMessage = (answer: Record<string, unknown>) =>
+  typeof answer.message === 'string' ? answer.message : ''
+
+export async function resendCode(app: App, sending = nothing): Promise<void> {
+  sending()
+  try {
+    const answer = await api(app, endpoints.resendVerification.path(), 'POST', {
+      email: app.auth.accountEmail,
+    })
+    showScreen(app, 'verify', answerMessage(answer), true)
+  } catch (error) {
+    showScreen(app, 'verify', failureText(error))
+  }
+}
+
+export async function requestRecovery(app: App, email: string, sending = nothing): Promise<void> {
+  app.auth.accountEmail = email.trim()
+  sending()
+  try {
+    const answer = await api(app, endpoints.forgotPassword.path(), 'POST', {
+      email: app.auth.accountEmail,
+      destination: 'admin',
+    })
+    showScreen(app, 'forgot', answerMessage(answer), true)
+  } catch (error) {
+    showScreen(app, 'forgot', failureText(error))
+  }
+}
+
+/** The password rule is tested before the repetition; a refusal sends nothing. */
+export async function setNewPassword(
+  app: App,
+  password: string,
+  repeat: string,
+  sending = nothing,
+): Promise<void> {
+  const refusal = passwordValidationError(password) || (password !== repeat ? TEXT.reset.mismatch : '')
+  if (refusal) return showScreen(app, 'reset', refusal)
+  sending()
+  try {
+    const answer = await api(app, endpoints.resetPassword.path(), 'POST', {
+      token: app.auth.resetToken,
+      password,
+    })
+    // The token is spent: a reload of the page must start normally, not on this screen again.
+    app.auth.resetToken = ''
+    app.platform.replaceAddress(ADMIN_ADDRESS)
+    app.auth.resetDone = true
+    showScreen(app, 'reset', answerMessage(answer), true)
+  } catch (error) {
+    showScreen(app, 'reset', failureText(error))
+  }
+}
+
+export function backToLogin(app: App): void {
+  if (app.auth.resetToken) {
+    app.auth.resetToken = ''
+    app.platform.replaceAddress(ADMIN_ADDRESS)
+  }
+  app.auth.resetDone = false
+  showScreen(app, 'login')
+}
+
+export function forgotPassword(app: App): void {
+  showScreen(app, 'forgot')
+}
+
+/** Signing out never fails for the administrator: whatever the server says, the sign-in screen follows. */
+export async function signOut(app: App, sending = nothing): Promise<void> {
+  sending()
+  try {
+    await api(app, endpoints.logout.path(), 'POST', {})
+  } catch {
+    // Ignored on purpose: an unreachable server must not keep the console signed in on screen.
+  }
+  app.state.me = null
+  app.state.section = 'overview'
+  showScreen(app, 'login')
+}

@@ -1,0 +1,124 @@
+// Everything the console knows lives in one `State` record (plus the sign-in values beside it);
+// the view is rebuilt from it after every change and keeps nothing of its own.
+
+import type {
+  AdminAssignmentRecord,
+  AuditEntryRecord,
+  CityRecord,
+  ConversationRecord,
+  FetchFn,
+  MemberActivityRecord,
+  MemberRecord,
+  RegionRecord,
+  SosEventRecord,
+  SupportMessageRecord,
+} from '../protocol/index.ts'
+import type { Section } from './texts.ts'
+
+export type { Section }
+
+export interface State {
+  me: MemberRecord | null
+  cities: CityRecord[]
+  regions: RegionRecord[]
+  applications: MemberRecord[]
+  members: MemberRecord[]
+  conversations: ConversationRecord[]
+  events: SosEventRecord[]
+  cityAdmins: AdminAssignmentRecord[]
+  regionAdmins: AdminAssignmentRecord[]
+  auditEntries: AuditEntryRecord[]
+  /** `max_user_id` of the member whose support conversation is open. */
+  selectedConversation: number | null
+  selectedMember: MemberRecord | null
+  memberActivity: MemberActivityRecord | null
+  /** While set, the members section shows this member's card instead of the list. */
+  memberDetailId: number | null
+  memberReturnSection: Section
+  memberLoading: boolean
+  messages: SupportMessageRecord[]
+  section: Section
+  /** The member search as typed, untrimmed. */
+  query: string
+  statusFilter: '' | 'approved' | 'blocked'
+  /** A full reload or an operation is running; new operations are dropped meanwhile. */
+  loading: boolean
+  error: string
+  flash: string
+}
+
+export function createState(): State {
+  return {
+    me: null,
+    cities: [],
+    regions: [],
+    applications: [],
+    members: [],
+    conversations: [],
+    events: [],
+    cityAdmins: [],
+    regionAdmins: [],
+    auditEntries: [],
+    selectedConversation: null,
+    selectedMember: null,
+    memberActivity: null,
+    memberDetailId: null,
+    memberReturnSection: 'members',
+    memberLoading: false,
+    messages: [],
+    section: 'overview',
+    query: '',
+    statusFilter: '',
+    loading: false,
+    error: '',
+    flash: '',
+  }
+}
+
+/** The screens shown instead of the console while nobody with an administrator role is signed in. */
+export type AuthScreen = 'login' | 'verify' | 'forgot' | 'reset' | 'denied'
+
+export interface Auth {
+  /** The address last submitted on the sign-in or recovery form, trimmed. */
+  accountEmail: string
+  /** From `reset_token` of the page address; emptied once used or abandoned. */
+  resetToken: string
+  screen: AuthScreen
+  /** The screen's notice; none when empty. */
+  message: string
+  /** The notice is a success, not an error. */
+  success: boolean
+  /** The new-password screen shows its success form. */
+  resetDone: boolean
+}
+
+export function createAuth(resetToken = ''): Auth {
+  return { accountEmail: '', resetToken, screen: 'login', message: '', success: false, resetDone: false }
+}
+
+/** What the console needs from the browser; tests hand in fakes. */
+export interface Platform {
+  fetch: FetchFn
+  /** Replaces the page address without adding a history entry. */
+  replaceAddress(path: string): void
+  /** Resolves true when the administrator confirms. */
+  confirm(text: string): Promise<boolean>
+  /** Resolves to the text typed, or null when cancelled. */
+  prompt(text: string): Promise<string | null>
+}
+
+export interface App {
+  state: State
+  auth: Auth
+  platform: Platform
+  /** Rebuilds the whole view from `state` and `auth`. */
+  render(): void
+  /** Rebuilds only the members table, leaving the search field and everything else untouched. */
+  renderMembersTable(): void
+}
+
+export const isAdminRole = (member: MemberRecord | null | undefined): member is MemberRecord =>
+  member?.role === 'superadmin' || member?.role === 'city_admin'
+
+export const isSuperadmin = (member: MemberRecord | null | undefined): boolean =>
+  member?.role === 'superadmin'

@@ -1,0 +1,136 @@
+// Fixtures for the console's unit tests: a fake server behind the transport, and an app whose
+// renders are recorded instead of drawn, unless a container is given.
+
+import type { MemberRecord } from '../protocol/index.ts'
+import { createApp } from './app.ts'
+import { type App, createAuth, createState, type Platform } from './state.ts'
+
+export interface Sent {
+  method: string
+  path: string
+  body: unknown
+  headers: Record<string, string>
+}
+
+type Reply = { status?: number; body?: unknown; raw?: string } | 'unreachable'
+export type Route = Reply | ((sent: Sent) => Reply | Promise<Reply>)
+
+/** Answers requests by "METHOD path"; an unrouted request answers 404 like a missing endpoint. */
+export function fakeServer(routes: Record<string, Route> = {}) {
+  const sent: Sent[] = []
+  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    const method = init.method ?? 'GET'
+    const headers = { ...(init.headers as Record<string, string>) }
+    const request: Sent = {
+      method,
+      path: url,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
+      headers,
+    }
+    sent.push(request)
+    const route = routes[`${method} ${url}`] ?? { status: 404, body: { ok: false, message: 'Не найдено.' } }
+    const reply = typeof route === 'function' ? await route(request) : route
+    if (reply === 'unreachable') throw new TypeError('Failed to fetch')
+    const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body))
+    return new Response(text, { status: reply.status ?? 200 })
+  }
+  return { sent, fetch, routes, paths: () => sent.map((item) => `${item.method} ${item.path}`) }
+}
+
+/** A promise resolved from outside, to hold an answer back. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => {
+    resolve = r
+  })
+  return { promise, resolve }
+}
+
+export function fakePlatform(fetch: Platform['fetch'], overrides: Partial<Platform> = {}): Platform {
+  return {
+    fetch,
+    replaceAddress: () => {},
+    confirm: async () => true,
+    prompt: async () => '',
+    ...overrides,
+  }
+}
+
+/** An app that records a copy of the state at every render instead of drawing it. */
+export function recordingApp(platform: Platform, resetToken = '') {
+  const renders: Array<{ state: App['state']; auth: App['auth'] }> = []
+  const app: App = {
+    state: createState(),
+    auth: createAuth(resetToken),
+    platform,
+    render: () => renders.push(structuredClone({ state: app.state, auth: app.auth })),
+    renderMembersTable: () => {},
+  }
+  return { app, renders }
+}
+
+/** A real app drawing into a fresh container in the document. */
+export function drawingApp(platform: Platform, resetToken = '') {
+  const container = document.createElement('div')
+  document.body.replaceChildren(container)
+  return { app: createApp(container, platform, resetToken), container }
+}
+
+export const superadmin: MemberRecord = {
+  max_user_id: 1,
+  full_name: 'Анна Главная',
+  email: 'anna@example.ru',
+  role: 'superadmin',
+  city_id: null,
+  admin_region_id: null,
+}
+export const cityAdmin: MemberRecord = {
+  max_user_id: 2,
+  full_name: 'Борис Городской',
+  email: 'boris@example.ru',
+  role: 'city_admin',
+  city_id: 10,
+  admin_region_id: null,
+}
+export const regionAdmin: MemberRecord = {
+  ...cityAdmin,
+  max_user_id: 3,
+  full_name: 'Вера Региональная',
+  admin_region_id: 5,
+}
+export const plainMember: MemberRecord = {
+  max_user_id: 4,
+  full_name: 'Глеб Участник',
+  role: 'user',
+  status: 'approved',
+}
+
+export const city = (id: number, name: string, region_id = 5) => ({
+  id,
+  name,
+  region_id,
+  region_name: 'Северный край',
+  participants: 0,
+  admins: 0,
+  community_url: '',
+})
+
+/** Routes answering every list of both waves, for the given account. */
+export function listRoutes(
+  me: MemberRecord | null,
+  extra: Record<string, Route> = {},
+): Record<string, Route> {
+  return {
+    'GET /api/me': { body: { ok: true, me, cities: [city(10, 'Тихоречье')] } },
+    'GET /api/admin/applications': { body: { ok: true, applications: [] } },
+    'GET /api/admin/members': { body: { ok: true, members: [] } },
+    'GET /api/admin/support': { body: { ok: true, conversations: [] } },
+    'GET /api/events': { body: { ok: true, events: [] } },
+    'GET /api/admin/cities': { body: { ok: true, cities: [city(10, 'Тихоречье'), city(11, 'Заречье')] } },
+    'GET /api/admin/city-admins': { body: { ok: true, admins: [] } },
+    'GET /api/admin/regions': { body: { ok: true, regions: [] } },
+    'GET /api/admin/region-admins': { body: { ok: true, admins: [] } },
+    'GET /api/admin/audit-log': { body: { ok: true, entries: [] } },
+    ...extra,
+  }
+}
