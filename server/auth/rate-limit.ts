@@ -70,6 +70,11 @@ export async function hitsSoFar(db: Db, limit: Limit, subject: string, nowS: num
   return row?.hits ?? 0
 }
 
+/** Forgets the counts of a subject, as when the owner of an address has proved it by a recovery link. */
+export async function clearHits(db: Db, limit: Limit, subject: string) {
+  await db.deleteFrom('rate_counter').where('bucket', '=', bucketOf(limit, subject)).execute()
+}
+
 /** Counts one event and answers 429 once the cap is passed. */
 export async function enforce(db: Db, limit: Limit, subject: string, nowS: number) {
   if ((await countHit(db, limit, subject, nowS)) > limit.max) throw rateLimited()

@@ -203,7 +203,7 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     }
     const sixth = await browser.post('/api/auth/verify-email', { email, code })
     expect(sixth.status).toBe(400)
-    expect(sixth.body.message).toMatch(/новый код/)
+    expect(sixth.body.message).toMatch(/Слишком много неверных попыток/)
     expect(sixth.setCookies).toEqual([])
 
     clock.advance(61)
@@ -315,6 +315,17 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect(blocked.status).toBe(429)
     expect(blocked.body).toMatchObject({ ok: false, error: 'rate_limited' })
     expect(blocked.body.message).toMatch(RUSSIAN)
+
+    // The owner who proves the address with a recovery link is let in again.
+    const asked = mail.sent.length
+    await client().post('/api/auth/forgot-password', { email })
+    await expect.poll(() => mail.sent.length).toBeGreaterThan(asked)
+    const token = new URL(linkIn(mail.to(email).at(-1)!.text)).searchParams.get('token')!
+    secrets.add(token)
+    expect((await client().post('/api/auth/reset-password', { token, password: NEW_PASSWORD })).status).toBe(
+      200,
+    )
+    expect(keep(await client().post('/api/auth/login', { email, password: NEW_PASSWORD })).status).toBe(200)
 
     const target = newAddress()
     for (let i = 0; i < 3; i++) {

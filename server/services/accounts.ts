@@ -3,6 +3,7 @@ import { passwordValidationError } from '../../protocol/password.ts'
 import type { AppDeps } from '../app.ts'
 import {
   emailKey,
+  findAccount,
   findAccountByEmail,
   insertEmailAccount,
   markEmailVerified,
@@ -22,6 +23,7 @@ import {
 import { hashPassword, spendDummyCheck, verifyPassword } from '../auth/passwords.ts'
 import {
   claimCodeMailSlot,
+  clearHits,
   countHit,
   emailSubject,
   enforce,
@@ -286,17 +288,21 @@ export async function resetPassword(
   const tokenHash = sha256Hex(body.token)
   if (!(await isResetTokenLive(db, tokenHash, clock.now()))) throw badRequest(AUTH_TEXT.resetLinkInvalid)
   const passwordHash = await hashPassword(body.password)
-  await withTransaction(db, async (tx) => {
+  const accountId = await withTransaction(db, async (tx) => {
     const nowS = clock.now()
-    const accountId = await consumeResetToken(tx, tokenHash, nowS)
-    if (accountId === undefined) throw badRequest(AUTH_TEXT.resetLinkInvalid)
-    await setPassword(tx, accountId, passwordHash)
+    const id = await consumeResetToken(tx, tokenHash, nowS)
+    if (id === undefined) throw badRequest(AUTH_TEXT.resetLinkInvalid)
+    await setPassword(tx, id, passwordHash)
     // The link reached the mailbox, which is all a code would have proved.
-    await markEmailVerified(tx, accountId, nowS)
-    await deleteCode(tx, accountId)
-    await voidResetTokens(tx, accountId, nowS)
-    await endAllSessions(tx, accountId)
+    await markEmailVerified(tx, id, nowS)
+    await deleteCode(tx, id)
+    await voidResetTokens(tx, id, nowS)
+    await endAllSessions(tx, id)
+    return id
   })
+  // Someone hammering the sign-in with wrong passwords must not keep the owner out after a reset.
+  const email = (await findAccount(db, accountId))?.email
+  if (email) await clearHits(db, LIMITS.loginFailuresPerEmail, emailSubject(emailKey(email)))
   return { answer: { ok: true, message: AUTH_TEXT.passwordChanged } }
 }
 

@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import type { DatabaseHandle } from '../db/connection.ts'
+import { freshDatabase, testDialects } from '../test-support/databases.ts'
+import { claimCodeMailSlot, countHit, enforce, type Limit, pruneExpired } from './rate-limit.ts'
+
+const limit: Limit = { name: 'test', max: 2, windowS: 600 }
+const NOW = 1_800_000_000
+
+describe.each(testDialects())('rate counters on %s', (dialect) => {
+  let handle: DatabaseHandle | undefined
+  afterEach(async () => {
+    await handle?.close()
+    handle = undefined
+  })
+
+  test('a cap holds within its window, per subject, and opens with the next window', async () => {
+    handle = await freshDatabase(dialect)
+    const db = handle.db
+    await enforce(db, limit, 'a', NOW)
+    await enforce(db, limit, 'a', NOW + 1)
+    await expect(enforce(db, limit, 'a', NOW + 2)).rejects.toMatchObject({
+      status: 429,
+      code: 'rate_limited',
+    })
+    await enforce(db, limit, 'b', NOW + 2)
+    expect(await countHit(db, limit, 'a', NOW + 600)).toBe(1)
+  })
+
+  test('a code mail slot is free again only a full minute after the last', async () => {
+    handle = await freshDatabase(dialect)
+    const db = handle.db
+    expect(await claimCodeMailSlot(db, 'a@example.org', NOW)).toBe(true)
+    expect(await claimCodeMailSlot(db, 'a@example.org', NOW + 59)).toBe(false)
+    expect(await claimCodeMailSlot(db, 'b@example.org', NOW + 59)).toBe(true)
+    expect(await claimCodeMailSlot(db, 'a@example.org', NOW + 60)).toBe(true)
+  })
+
+  test('housekeeping removes only what can no longer matter', async () => {
+    handle = await freshDatabase(dialect)
+    const db = handle.db
+    await countHit(db, limit, 'old', NOW - 2 * 86_400)
+    await countHit(db, limit, 'recent', NOW - 60)
+    await pruneExpired(db, NOW)
+    const left = await db.selectFrom('rate_counter').select('bucket').execute()
+    expect(left).toEqual([{ bucket: 'test:recent' }])
+  })
+})
