@@ -67,7 +67,8 @@ export async function ensureMessengerAccount(db: Db, userId: number, name: strin
   }
 }
 
-export async function setPassword(db: Db, id: number, passwordHash: string) {
+/** Sets the password hash; null leaves the account without a password until a recovery sets one. */
+export async function setPassword(db: Db, id: number, passwordHash: string | null) {
   await db.updateTable('account').set({ password_hash: passwordHash }).where('max_user_id', '=', id).execute()
 }
 

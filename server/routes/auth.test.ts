@@ -257,6 +257,35 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect(keep(await client().post('/api/auth/login', { email, password: PASSWORD })).status).toBe(200)
   })
 
+  test('two registrations of one unconfirmed address with different passwords: neither password survives', async () => {
+    const email = newAddress()
+    const owner = client()
+    const intruder = client()
+    await owner.post('/api/auth/register', { email, password: PASSWORD })
+    clock.advance(61)
+    await intruder.post('/api/auth/register', { email, password: NEW_PASSWORD })
+    // The owner reads the mailbox and confirms the latest code: the owner is signed in...
+    const verified = keep(await owner.post('/api/auth/verify-email', { email, code: lastCode(email) }))
+    expect(verified.status).toBe(200)
+    expect(verified.body.message).toMatch(/Забыли пароль/)
+    expect((await owner.get('/api/me')).status).toBe(200)
+    // ...and the intruder's password opens nothing, nor does the owner's first one.
+    for (const password of [NEW_PASSWORD, PASSWORD]) {
+      expect((await client().post('/api/auth/login', { email, password })).status).toBe(401)
+    }
+  })
+
+  test('registering an unconfirmed address again with the same password keeps it', async () => {
+    const email = newAddress()
+    await client().post('/api/auth/register', { email, password: PASSWORD })
+    clock.advance(61)
+    await client().post('/api/auth/register', { email, password: PASSWORD })
+    expect(keep(await client().post('/api/auth/verify-email', { email, code: lastCode(email) })).status).toBe(
+      200,
+    )
+    expect(keep(await client().post('/api/auth/login', { email, password: PASSWORD })).status).toBe(200)
+  })
+
   test('recovery: the same answer for any address; the link works once, within the hour, and ends every session', async () => {
     const { browser, email } = await confirmedAccount()
     const phone = client(ANDROID)

@@ -116,18 +116,25 @@ export async function register(
   assertNewPassword(body.password)
   const key = emailKey(email)
   await enforce(db, LIMITS.registerPerClient, ctx.client, clock.now())
-  // Hashed on every path, so a known address answers no faster than a new one.
+  // Every path hashes once and checks once, so a known address answers no faster than a new one.
   const passwordHash = await hashPassword(body.password)
   const answer = { ok: true as const, verification_required: true as const, message: AUTH_TEXT.codeSent }
 
   let account = await findAccountByEmail(db, key)
+  const samePassword = account?.password_hash
+    ? await verifyPassword(body.password, account.password_hash)
+    : await spendDummyCheck(body.password)
   if (!account) {
     // Undefined means a parallel registration took the address; the row found then decides.
     await insertEmailAccount(db, { email, passwordHash, nowS: clock.now() })
     account = await findAccountByEmail(db, key)
-  } else if (account.email_verified_at_s === null) {
-    // The person who can read the mailbox decides the password: whoever confirms the code.
-    await setPassword(db, account.max_user_id, passwordHash)
+  } else if (account.email_verified_at_s === null && !samePassword && account.password_hash !== null) {
+    // Two registrations of one unconfirmed address with different passwords: whoever reads the
+    // mailbox cannot tell whose code arrived, so neither password may survive the confirmation.
+    // Otherwise someone could register a stranger's address (before or after them) and sign in with
+    // his own password once the stranger confirmed. The confirmer gets a session and sets a
+    // password through recovery.
+    await setPassword(db, account.max_user_id, null)
   }
   if (!account) throw new Error('account vanished during registration')
 
@@ -166,7 +173,8 @@ export async function verifyEmail(
     await markEmailVerified(tx, id, clock.now())
     return openSessions({ ...deps, db: tx }, id, ctx.android)
   })
-  return { answer: { ok: true, message: AUTH_TEXT.verified }, signedIn }
+  const message = account.password_hash === null ? AUTH_TEXT.verifiedWithoutPassword : AUTH_TEXT.verified
+  return { answer: { ok: true, message }, signedIn }
 }
 
 /** A new code for an address that waits for confirmation; the same answer for any other address. */
