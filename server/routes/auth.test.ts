@@ -153,6 +153,14 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect((await client().get('/api/me', { authorization: 'Bearer not-a-token' })).status).toBe(401)
   })
 
+  test('a session ends when its lifetime is over, however much it was used', async () => {
+    const { browser } = await confirmedAccount()
+    clock.advance(90 * 86_400 - 1)
+    expect((await browser.get('/api/me')).status).toBe(200)
+    clock.advance(1)
+    expect((await browser.get('/api/me')).status).toBe(401)
+  })
+
   test('sign-in to an unconfirmed account: email_not_verified, and a fresh code once the last expired', async () => {
     const browser = client()
     const email = newAddress()

@@ -43,7 +43,8 @@ describe.each(testDialects())('mail through a real SMTP server on %s', (dialect)
     expect(reset.json()).toMatchObject({ ok: true })
 
     const log = t.logs.join('\n')
-    for (const secret of [codeIn(codeMail.text), token]) expect(log).not.toContain(secret)
+    for (const secret of [codeIn(codeMail.text), token, 'Ночь-тиха-2024', 'Рассвет!Скоро9'])
+      expect(log).not.toContain(secret)
   })
 })
 
