@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { passwordRequirements } from '../../protocol/password.ts'
+import { commonPasswordText, passwordRequirements } from '../../protocol/password.ts'
 import { EMAIL_ACCOUNT_ID_BASE } from '../auth/account-ids.ts'
 import { ANDROID_CLIENT_HEADER, ANDROID_CLIENT_VALUE } from '../auth/client-kind.ts'
 import { testDialects } from '../test-support/databases.ts'
@@ -118,6 +118,31 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect(out.status).toBe(200)
     expect(out.setCookies[0]).toMatch(/^veks_session=;/)
     expect((await browser.get('/api/me')).status).toBe(401)
+  })
+
+  const refusedRegistrations: Array<[string, object, string | RegExp]> = [
+    ['an address without @', { email: 'member.example.org', password: PASSWORD }, /e-mail/],
+    ['an address with a space inside', { email: 'mem ber@example.org', password: PASSWORD }, /e-mail/],
+    [
+      'a password against the rule',
+      { email: 'rule@example.org', password: 'кот12345678' },
+      passwordRequirements,
+    ],
+    ['a common password', { email: 'rule@example.org', password: 'Password123!' }, commonPasswordText],
+    [
+      'a password over 128 characters',
+      { email: 'rule@example.org', password: `Aa1!${'x'.repeat(125)}` },
+      /пароль/,
+    ],
+  ]
+  test.each(refusedRegistrations)('registration refuses %s, and mails nothing', async (_, body, message) => {
+    const before = mail.sent.length
+    const answer = await client().post('/api/auth/register', body)
+    expect(answer.status).toBe(400)
+    expect(answer.body).toMatchObject({ ok: false, error: 'validation' })
+    if (typeof message === 'string') expect(answer.body.message).toBe(message)
+    else expect(answer.body.message).toMatch(message)
+    expect(mail.sent.length).toBe(before)
   })
 
   test('e-mail accounts are numbered one after the other from 2^52', async () => {
@@ -419,6 +444,17 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
       { origin: PUBLIC_URL, 'sec-fetch-site': 'same-origin' },
     )
     expect(sameSite.status).toBe(200)
+    // The Android app and bearer sessions are not browsers riding on a cookie; their own origin is no harm.
+    const { email: phoneEmail } = await confirmedAccount()
+    const phone = client(ANDROID)
+    const phoneLogin = keep(
+      await phone.post(
+        '/api/auth/login',
+        { email: phoneEmail, password: PASSWORD },
+        { origin: 'https://localhost' },
+      ),
+    )
+    expect(phoneLogin.status).toBe(200)
     // Nor may another site sign a visitor in.
     const { email } = await confirmedAccount()
     expect(
