@@ -275,6 +275,18 @@ describe('the code screen', () => {
     expect(app.state.me).toEqual(superadmin)
   })
 
+  test('a confirmation after which the server knows no account ends on the sign-in screen, no notice', async () => {
+    const { $, app } = onCodeScreen({
+      'POST /api/auth/verify-email': { body: { ok: true } },
+      'GET /api/me': { body: { ok: true, me: null } },
+    })
+    await confirmCode(app, '123456')
+    await settle()
+    expect(app.state.error).not.toBe('')
+    expect($('h1').textContent).toBe('Вход в админ-панель')
+    expect($('.notice')).toBeNull()
+  })
+
   test('a refused code shows the server message on the same screen', async () => {
     const { $, submit } = onCodeScreen({
       'POST /api/auth/verify-email': { status: 400, body: { ok: false, message: 'Код неверен.' } },

@@ -30,11 +30,11 @@ type ClickHandler = (app: App, control: Control) => unknown
 type SubmitHandler = (app: App, form: HTMLFormElement, submit: HTMLButtonElement | null) => unknown
 type FieldHandler = (app: App, field: HTMLInputElement | HTMLSelectElement) => unknown
 
-const progress = (element: HTMLElement | null, caption: string) => () =>
+const progress = (element: HTMLElement | null, caption?: string) => () =>
   showProgress(element instanceof HTMLButtonElement ? element : null, caption)
 
 export const clickHandlers: Readonly<Record<string, ClickHandler>> = {
-  logout: (app, { element }) => signOut(app, progress(element, element.textContent ?? TEXT.logout)),
+  logout: (app, { element }) => signOut(app, progress(element)),
   'forgot-password': (app) => forgotPassword(app),
   'back-login': (app) => backToLogin(app),
   'resend-verification': (app, { element }) => resendCode(app, progress(element, TEXT.verify.resendProgress)),

@@ -2,10 +2,15 @@
 
 import type { Html } from './format.ts'
 
-/** Replaces the whole view, then focuses the field the new screen marks for it. */
+/**
+ * Replaces the whole view, then focuses the field the new screen marks for it and scrolls a list
+ * marked to show its end (the support chat, whose newest message comes last).
+ */
 export function mount(container: HTMLElement, view: Html): void {
   container.innerHTML = view.text
   container.querySelector<HTMLElement>('[data-autofocus]')?.focus()
+  for (const list of container.querySelectorAll<HTMLElement>('[data-scroll-end]'))
+    list.scrollTop = list.scrollHeight
 }
 
 /**
@@ -21,11 +26,11 @@ export function replaceRegion(container: HTMLElement, region: string, view: Html
 }
 
 /**
- * Disables a button and puts a progress caption on it. It stays so until the next screen is drawn,
- * which every outcome does.
+ * Disables a button and puts a progress caption on it, when one is given. It stays so until the
+ * next screen is drawn, which every outcome does.
  */
-export function showProgress(button: HTMLButtonElement | null | undefined, caption: string): void {
+export function showProgress(button: HTMLButtonElement | null | undefined, caption?: string): void {
   if (!button) return
   button.disabled = true
-  button.textContent = caption
+  if (caption !== undefined) button.textContent = caption
 }

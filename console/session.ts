@@ -9,9 +9,14 @@ import { TEXT } from './texts.ts'
 
 const ADMIN_ADDRESS = '/admin/'
 
+/**
+ * After a successful sign-in or confirmation: who is signed in. The screen that led here is done
+ * with, so while nobody with an administrator role is shown, it is the sign-in screen without a notice.
+ */
 async function signedIn(app: App): Promise<void> {
   const answer = await api(app, endpoints.me.path())
   app.state.me = isRecord(answer.me) ? (answer.me as unknown as App['state']['me']) : null
+  Object.assign(app.auth, { screen: 'login', message: '', success: false })
 }
 
 /** `sending` runs just before the first request, for the button's progress caption. */

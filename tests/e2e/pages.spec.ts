@@ -2,7 +2,7 @@ import { expect, saveScreen, test } from './support.ts'
 
 const pages: Array<[path: string, title: string, brandLine: string]> = [
   ['/', 'Кордава · ВЕКС', 'ВЕКС · помощь рядом'],
-  ['/admin/', 'Админ-панель · Кордава', 'Панель управления'],
+  ['/admin/', 'Админ-панель · Кордава', 'Управление сообществом'],
   ['/reset-password', 'Новый пароль · Кордава', 'Кордава · ВЕКС'],
 ]
 

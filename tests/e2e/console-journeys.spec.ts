@@ -1,0 +1,314 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { APIRequestContext, Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { firstCode, firstLink, waitForMail } from './mailbox.ts'
+import { expect, saveScreen, test } from './support.ts'
+
+// The console at /admin/ against the real server; accounts come from the server's own sign-up and
+// from the superadmin command, mail from the server's captured e-mails.
+
+const PASSWORD = 'Дежурный-пульт-7'
+const NEW_PASSWORD = 'Смена!Караула42'
+const PHONE = { width: 390, height: 844 }
+const DESKTOP = { width: 1440, height: 900 }
+const CANNOT_CONNECT = 'Не удалось подключиться к серверу. Попробуйте ещё раз.'
+
+let serial = 0
+const address = (kind: string) => `${kind}.${Date.now()}.${++serial}@example.org`
+
+/**
+ * The SQLite file of the server under test: the one holding an account that the test has just
+ * registered, among the temporary databases of the browser-test servers on this machine.
+ */
+async function serverDatabase(request: APIRequestContext): Promise<string> {
+  const marker = address('marker')
+  expect(
+    (await request.post('/api/auth/register', { data: { email: marker, password: PASSWORD } })).ok(),
+  ).toBe(true)
+  for (const entry of readdirSync(tmpdir())) {
+    const file = path.join(tmpdir(), entry, 'e2e.sqlite')
+    if (!entry.startsWith('veks-e2e-') || !existsSync(file)) continue
+    const db = new Database(file, { readonly: true, fileMustExist: true })
+    try {
+      if (db.prepare('select 1 from account where email = ?').get(marker)) return file
+    } catch {
+      // Another run's database at another stage of its migrations: not ours.
+    } finally {
+      db.close()
+    }
+  }
+  throw new Error('the database of the server under test was not found')
+}
+
+let databaseFile: string | undefined
+
+/** A confirmed superadmin made by `npm run admin -- create`, the password piped in. */
+async function superadmin(request: APIRequestContext): Promise<string> {
+  databaseFile ??= await serverDatabase(request)
+  const email = address('chief')
+  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create', '--email', email], {
+    input: `${PASSWORD}\n`,
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: `sqlite:${databaseFile}` },
+  })
+  expect(run.status, run.stderr).toBe(0)
+  return email
+}
+
+async function signIn(page: Page, email: string, password = PASSWORD) {
+  await page.getByLabel('Электронная почта').fill(email)
+  await page.getByLabel('Пароль', { exact: true }).fill(password)
+  await page.getByRole('button', { name: 'Войти' }).click()
+}
+
+/** Every request the page makes to the API, as "METHOD path". */
+function apiRequests(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.pathname.startsWith('/api/')) seen.push(`${request.method()} ${url.pathname}`)
+  })
+  return seen
+}
+
+test.describe('start-up', () => {
+  test('with the server unreachable, the sign-in screen says so', async ({ page }) => {
+    await page.route('**/api/me', (route) => route.abort())
+    for (const [name, viewport] of [
+      ['phone', PHONE],
+      ['desktop', DESKTOP],
+    ] as const) {
+      await page.setViewportSize(viewport)
+      await page.goto('/admin/')
+      await expect(page.getByRole('alert')).toHaveText(CANNOT_CONNECT)
+      await expect(page.getByRole('heading', { name: 'Вход в админ-панель' })).toBeVisible()
+      await expect(page.getByLabel('Электронная почта')).toBeVisible()
+      await saveScreen(page, `console-signin-${name}`)
+    }
+  })
+
+  test('without a session, the sign-in screen has no notice', async ({ page }) => {
+    await page.goto('/admin/')
+    await expect(page.getByRole('heading', { name: 'Вход в админ-панель' })).toBeVisible()
+    await expect(page.locator('.notice')).toHaveCount(0)
+  })
+
+  test('an address with a recovery token opens the new-password screen without asking the server', async ({
+    page,
+  }) => {
+    const requests = apiRequests(page)
+    await page.goto('/admin/?reset_token=abc')
+    await expect(page.getByRole('heading', { name: 'Установите новый пароль' })).toBeVisible()
+    await page.getByRole('button', { name: 'Вернуться ко входу' }).click()
+    await expect(page.getByRole('heading', { name: 'Вход в админ-панель' })).toBeVisible()
+    expect(new URL(page.url()).search).toBe('')
+    expect(requests).toEqual([])
+  })
+})
+
+// GET /api/me answers `me: null` until the server keeps member records (the community members
+// issue), so an account signed in here is not yet an administrator on screen. The journeys that
+// need the console itself wait for that; the rest assert what already holds and will keep holding.
+const NO_MEMBER_RECORDS = 'GET /api/me carries no member record until the community members issue lands'
+
+test.describe('accounts', () => {
+  test('sign-in sends the address trimmed and the password as typed; a refusal shows its message', async ({
+    page,
+    request,
+  }) => {
+    const email = await superadmin(request)
+    await page.goto('/admin/')
+    const login = page.waitForRequest('**/api/auth/login')
+    await signIn(page, `  ${email}  `, `${PASSWORD} `)
+    expect((await login).postDataJSON()).toEqual({ email, password: `${PASSWORD} ` })
+    await expect(page.getByRole('alert')).not.toBeEmpty()
+    await expect(page.getByLabel('Электронная почта')).toHaveValue(email)
+    await expect(page.getByLabel('Пароль', { exact: true })).toHaveValue('')
+  })
+
+  test('sign-in with blanks around the address opens the console', async ({ page, request }) => {
+    test.fixme(true, NO_MEMBER_RECORDS)
+    const email = await superadmin(request)
+    await page.goto('/admin/')
+    await signIn(page, `  ${email}  `)
+    await expect(page.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
+    await expect(page.getByRole('navigation', { name: 'Разделы' }).getByRole('button')).toHaveCount(7)
+  })
+
+  test('an unconfirmed account confirms the code from its e-mail; a member is refused without lists', async ({
+    page,
+    request,
+  }) => {
+    const email = address('member')
+    const registered = Date.now()
+    expect((await request.post('/api/auth/register', { data: { email, password: PASSWORD } })).ok()).toBe(
+      true,
+    )
+    const code = firstCode((await waitForMail(email, { after: registered })).text)
+
+    await page.goto('/admin/')
+    await signIn(page, email)
+    await expect(page.getByRole('heading', { name: 'Введите код из письма' })).toBeVisible()
+    await expect(page.getByRole('alert')).not.toBeEmpty()
+    await expect(page.locator('.auth-text strong')).toHaveText(email)
+    await expect(page.getByLabel('Код подтверждения')).toBeFocused()
+    await page.getByLabel('Код подтверждения').fill(code)
+    const confirmed = page.waitForResponse('**/api/auth/verify-email')
+    await page.getByRole('button', { name: 'Подтвердить и войти' }).click()
+    expect((await confirmed).ok()).toBe(true)
+    await expect(page.getByRole('button', { name: 'Подтвердить и войти' })).toHaveCount(0)
+
+    // Opened again with the member's session: refused at once, and no list is asked for.
+    const requests = apiRequests(page)
+    await page.reload()
+    const denied = page.getByRole('heading', { name: 'У этой учётной записи нет прав администратора' })
+    await expect(denied).toBeVisible()
+    expect(requests).toEqual(['GET /api/me'])
+
+    // Signing out while the server is down still ends on the sign-in screen.
+    await page.route('**/api/**', (route) => route.abort())
+    await page.getByRole('button', { name: 'Выйти' }).click()
+    await expect(page.getByRole('heading', { name: 'Вход в админ-панель' })).toBeVisible()
+    await expect(page.locator('.notice')).toHaveCount(0)
+  })
+
+  test('recovery from the console: the e-mailed link opens the console, the new password signs in', async ({
+    page,
+    request,
+  }) => {
+    const email = await superadmin(request)
+    await page.goto('/admin/')
+    await page.getByRole('button', { name: 'Забыли пароль?' }).click()
+    await expect(page.getByRole('heading', { name: 'Получить ссылку на почту' })).toBeVisible()
+    await page.getByLabel('Электронная почта').fill(email)
+    const asked = Date.now()
+    const sent = page.waitForRequest('**/api/auth/forgot-password')
+    await page.getByRole('button', { name: 'Отправить ссылку' }).click()
+    expect((await sent).postDataJSON()).toEqual({ email, destination: 'admin' })
+    await expect(page.getByRole('status')).not.toBeEmpty()
+
+    const link = firstLink((await waitForMail(email, { after: asked })).text)
+    expect(new URL(link).pathname).toBe('/admin/')
+    expect(new URL(link).searchParams.get('reset_token')).toBeTruthy()
+    await page.goto(link)
+    await expect(page.getByRole('heading', { name: 'Установите новый пароль' })).toBeVisible()
+    await page.getByLabel('Новый пароль', { exact: true }).fill(NEW_PASSWORD)
+    await page.getByLabel('Повторите пароль').fill(NEW_PASSWORD)
+    await page.getByRole('button', { name: 'Сохранить новый пароль' }).click()
+    await expect(page.getByRole('heading', { name: 'Пароль изменён' })).toBeVisible()
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/admin/')
+
+    await page.getByRole('button', { name: 'Перейти ко входу' }).click()
+    const signedIn = page.waitForResponse('**/api/auth/login')
+    await signIn(page, email, NEW_PASSWORD)
+    expect((await signedIn).ok()).toBe(true)
+
+    // A reload now starts normally: the token left the address with the reset.
+    await page.reload()
+    await expect(page.getByRole('heading', { name: 'Установите новый пароль' })).toHaveCount(0)
+  })
+
+  test('sign-out from the console while the server is down ends on the sign-in screen', async ({
+    page,
+    request,
+  }) => {
+    test.fixme(true, NO_MEMBER_RECORDS)
+    const email = await superadmin(request)
+    await page.setViewportSize(PHONE)
+    await page.goto('/admin/')
+    await signIn(page, email)
+    await expect(page.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
+    await page.route('**/api/**', (route) => route.abort())
+    await page.getByRole('button', { name: 'Выйти' }).click()
+    await expect(page.getByRole('heading', { name: 'Вход в админ-панель' })).toBeVisible()
+  })
+})
+
+test.describe('the frame and the overview', () => {
+  const ME = {
+    max_user_id: 1,
+    full_name: 'Анна Дежурная',
+    email: 'anna@example.org',
+    role: 'superadmin',
+    city_id: 10,
+    admin_region_id: null,
+  }
+  const PLAYED = {
+    me: { me: ME, cities: [{ id: 10, name: 'Тихоречье', region_id: 5, region_name: 'Северный край' }] },
+    'admin/applications': { applications: [{ max_user_id: 21, full_name: 'Заявитель', status: 'pending' }] },
+    'admin/members': {
+      members: ['approved', 'approved', 'blocked'].map((status, i) => ({
+        max_user_id: 30 + i,
+        full_name: 'У',
+        status,
+      })),
+    },
+    'admin/support': { conversations: [{ max_user_id: 30, full_name: 'У', needs_reply: true }] },
+    events: { events: ['open', 'resolved', 'open'].map((status, i) => ({ id: i + 1, status })) },
+    'admin/cities': {},
+    'admin/city-admins': { admins: [] },
+    'admin/regions': { regions: [] },
+    'admin/region-admins': { admins: [] },
+    'admin/audit-log': { entries: [] },
+  }
+
+  // The session and the lists are played by the test until the server holds member records; the
+  // page, its policy and its program are the real ones.
+  async function playSession(page: Page) {
+    for (const [list, body] of Object.entries(PLAYED)) {
+      await page.route(`**/api/${list}`, (route) => route.fulfill({ json: { ok: true, ...body } }))
+    }
+  }
+
+  test('the counters, both layouts and the sign-out buttons', async ({ page }) => {
+    await playSession(page)
+    await page.setViewportSize(DESKTOP)
+    await page.goto('/admin/')
+    await expect(page.locator('.stat')).toHaveText([
+      /Новые заявки\s*1\s*Ожидают решения/,
+      /Участники\s*2\s*Подтверждённые/,
+      /Обращения\s*1\s*Ждут ответа/,
+      /Открытые SOS\s*2\s*Требуют внимания/,
+    ])
+    await expect(page.locator('.topbar-title')).toHaveText('Администрирование · Тихоречье')
+    await expect(page.locator('.heading .eyebrow')).toHaveText('Все города')
+    await expect(page.getByRole('navigation', { name: 'Разделы' }).getByRole('button')).toHaveCount(7)
+    await expect(page.locator('.logout-wide')).toBeVisible()
+    await expect(page.locator('.logout-narrow')).toBeHidden()
+    await saveScreen(page, 'console-overview-desktop')
+
+    await page.setViewportSize(PHONE)
+    await expect(page.locator('.logout-wide')).toBeHidden()
+    await expect(page.locator('.logout-narrow')).toBeVisible()
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width)
+    await saveScreen(page, 'console-overview-phone')
+
+    await page.getByRole('button', { name: 'Все события →' }).click()
+    await expect(page.getByRole('heading', { name: 'SOS-события' })).toBeVisible()
+    await page.getByRole('navigation').getByRole('button', { name: 'Участники' }).click()
+    const search = page.getByLabel('Поиск участника')
+    await search.pressSequentially('Ан')
+    await expect(search).toBeFocused()
+    await expect(search).toHaveValue('Ан')
+  })
+
+  test('a list the server does not answer shows as an error notice inside the frame', async ({ page }) => {
+    await playSession(page)
+    await page.route('**/api/admin/members', (route) =>
+      route.fulfill({ status: 404, json: { ok: false, error: 'not_found', message: 'Адрес не найден.' } }),
+    )
+    await page.setViewportSize({ width: 360, height: 740 })
+    await page.goto('/admin/')
+    await expect(page.getByRole('alert')).toHaveText('Адрес не найден.')
+    await expect(page.getByRole('button', { name: 'Обновить' })).toBeEnabled()
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360)
+    await saveScreen(page, 'console-overview-error-360')
+  })
+
+  test('the overview counters against seeded member records', async () => {
+    test.fixme(true, NO_MEMBER_RECORDS)
+  })
+})
