@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { MAX_INIT_DATA_HEADER } from '../../protocol/clients.ts'
 import type { AppDeps } from '../app.ts'
 import { forbidden } from '../http/http-error.ts'
 import { AUTH_TEXT } from '../http/texts.ts'
@@ -25,7 +26,7 @@ declare module 'fastify' {
   }
 }
 
-export const LAUNCH_DATA_HEADER = 'x-max-init-data'
+const LAUNCH_DATA_HEADER = MAX_INIT_DATA_HEADER.toLowerCase()
 const CHANGING_METHODS = new Set(['POST', 'PATCH', 'DELETE'])
 
 /**

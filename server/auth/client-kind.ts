@@ -1,12 +1,13 @@
 import type { FastifyRequest } from 'fastify'
+import { ANDROID_CLIENT, CLIENT_HEADER } from '../../protocol/clients.ts'
 
 /**
  * The base header the Android app's service client sends on every request. Only then does a sign-in
  * answer carry `session_token`: a page script in a browser must never be able to read a session.
  * A cross-site page cannot send a custom header without a preflight, which this server never grants.
  */
-export const ANDROID_CLIENT_HEADER = 'X-Veks-Client'
-export const ANDROID_CLIENT_VALUE = 'android'
+export const ANDROID_CLIENT_HEADER = CLIENT_HEADER
+export const ANDROID_CLIENT_VALUE = ANDROID_CLIENT
 
 export function isAndroidClient(request: FastifyRequest): boolean {
   return request.headers[ANDROID_CLIENT_HEADER.toLowerCase()] === ANDROID_CLIENT_VALUE
