@@ -16,10 +16,12 @@ import type {
   ListedMember,
   LocationReport,
   MemberActivityRecord,
+  NearbyMember,
   RegionRecord,
   SessionMember,
   SosEventRecord,
   SupportMessageRecord,
+  TrustedContactRecord,
 } from './records.ts'
 import type { HttpMethod } from './request.ts'
 import { isId } from './values.ts'
@@ -75,6 +77,12 @@ export interface SettingsBody {
   /** Sent only by a superadmin who chose a city. */
   city_id?: number
 }
+export interface TrustedContactsBody {
+  /** The whole list, which replaces the kept one; at most `TRUSTED_CONTACTS_MAX`. */
+  contacts: TrustedContactRecord[]
+}
+/** How many trusted contacts a member keeps. */
+export const TRUSTED_CONTACTS_MAX = 5
 export interface SosBody extends LocationReport {
   /** Trimmed, up to 500 characters; may be empty. */
   description: string
@@ -178,6 +186,15 @@ export interface MeAnswer extends OkAnswer {
 }
 export interface SettingsAnswer extends OkAnswer {
   me: SessionMember
+}
+export interface TrustedContactsAnswer extends OkAnswer {
+  contacts: TrustedContactRecord[]
+}
+export interface PeopleAnswer extends OkAnswer {
+  /** The other members of the viewer's city; no contacts and no coordinates, distances rounded. */
+  people?: NearbyMember[]
+  /** Members who would receive the viewer's SOS now. */
+  nearby_count: number
 }
 export interface SosAnswer extends OkAnswer {
   event_id: number
@@ -336,6 +353,14 @@ export const endpoints = {
   updateProfile: endpoint('PATCH', '/api/profile', withBody<ProfileBody, OkAnswer>()),
   acceptConsent: endpoint('POST', '/api/consent', withBody<ConsentBody, OkAnswer>()),
   updateSettings: endpoint('PATCH', '/api/settings', withBody<SettingsBody, SettingsAnswer>()),
+  trustedContacts: endpoint('GET', '/api/trusted-contacts', noBody<TrustedContactsAnswer>()),
+  /** Replaces the whole list. */
+  saveTrustedContacts: endpoint(
+    'POST',
+    '/api/trusted-contacts',
+    withBody<TrustedContactsBody, TrustedContactsAnswer>(),
+  ),
+  people: endpoint('GET', '/api/people', noBody<PeopleAnswer>()),
 
   reportLocation: endpoint('POST', '/api/location', withBody<LocationReport, OkAnswer>()),
   sos: endpoint('POST', '/api/sos', withBody<SosBody, SosAnswer>()),

@@ -251,6 +251,13 @@ export interface ConsentDocument {
   text: string
 }
 
+/** One trusted contact of a member: who gets the backup SMS of an SOS. */
+export interface TrustedContactRecord {
+  name: string
+  /** As entered; the SMS goes to it unchanged. */
+  phone: string
+}
+
 /** One position fix of the device: the body of the position upload and the point of an SOS. */
 export interface LocationReport {
   /** Degrees, −90 to 90. */

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify'
 import { installCallerResolution } from './auth/caller.ts'
 import { pruneExpired } from './auth/rate-limit.ts'
+import { installRights } from './auth/rights.ts'
 import { loadCodeKey } from './auth/secrets.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Config } from './config.ts'
@@ -21,9 +22,14 @@ import { loggerOptions, logRequests } from './http/logging.ts'
 import { type PageFolders, pageRoutes } from './http/pages.ts'
 import { trackRoutes } from './http/route-table.ts'
 import { TEXT } from './http/texts.ts'
+import adminDirectoryRoutes from './routes/admin-directory.ts'
+import adminMemberRoutes from './routes/admin-members.ts'
+import adminStaffRoutes from './routes/admin-staff.ts'
+import auditRoutes from './routes/audit.ts'
 import authRoutes from './routes/auth.ts'
 import healthRoutes from './routes/health.ts'
 import meRoutes from './routes/me.ts'
+import memberRoutes from './routes/members.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
 
 /** What services need from the outside world; tests hand in their own. */
@@ -118,10 +124,16 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
 
   await app.register(fastifyCookie)
   installCallerResolution(app)
+  installRights(app)
 
   await app.register(healthRoutes)
   await app.register(authRoutes)
   await app.register(meRoutes)
+  await app.register(memberRoutes)
+  await app.register(adminMemberRoutes)
+  await app.register(adminDirectoryRoutes)
+  await app.register(adminStaffRoutes)
+  await app.register(auditRoutes)
   await pageRoutes(app, config, options.pages ?? defaultPageFolders)
 
   // Old counters, sessions and links are removed now and then; a failure only delays that.

@@ -25,6 +25,8 @@ export interface Config {
   mapTileUrl: string
   /** Absolute server address compiled into the Android build of the member app. */
   apiBase: string
+  /** How old a member's last position may be and still count for the nearby search, in seconds. */
+  positionFreshS: number
   /** Largest request body accepted by default, in bytes. */
   bodyLimitBytes: number
   /** Whether X-Forwarded-For is trusted for the client address (only behind a reverse proxy). */
@@ -57,6 +59,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     osmUrl: httpUrl(env, 'OSM_URL', 'https://www.openstreetmap.org/'),
     mapTileUrl: tileUrl(env),
     apiBase: httpUrl(env, 'API_BASE', publicUrl).replace(/\/+$/, ''),
+    positionFreshS: wholeNumber(env, 'POSITION_FRESH_S', 3600, 60, 86_400),
     bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100 * 1_048_576),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),

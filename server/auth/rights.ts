@@ -1,19 +1,172 @@
-import type { FastifyRequest } from 'fastify'
-import { unauthorized } from '../http/http-error.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppDeps } from '../app.ts'
+import { findMember, type MemberView, type Scope } from '../db/queries/members.ts'
+import { forbidden, notFound, unauthorized } from '../http/http-error.ts'
+import { RIGHTS_TEXT } from '../http/texts.ts'
 import type { Caller } from './caller.ts'
 
 /**
- * The rights of the routes, declared in each route's `preHandler` and decided only here. Member
- * records, roles and blocking extend this file; routes never look at credentials themselves.
+ * The rights of the routes, declared in each route's `preHandler` and decided only here: who may
+ * call a route at all (the `require…` handlers), which members an administrator's lists hold
+ * (`scopeOf`), and what an administrator may do to one member (`assertMayAct`). Routes and services
+ * never look at roles themselves.
  */
 
-/** Lets the request through only with a signed-in account; 401 otherwise. */
-export async function requireAccount(request: FastifyRequest) {
-  callerOf(request)
+/** The signed-in account and its member record, if it has one. */
+export interface Actor {
+  caller: Caller
+  member: MemberView | undefined
 }
+/** An actor whose member record exists. */
+export interface MemberActor extends Actor {
+  member: MemberView
+}
+
+/** How much a route demands; every /api/ route has one, which the rights table test reads. */
+export type RightsLevel = 'public' | 'account' | 'active' | 'member' | 'admin' | 'superadmin'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the rights handler of the route; null on public routes. */
+    actor: Actor | null
+  }
+  interface FastifyInstance {
+    /** Every /api/ route with the rights its handler demands. */
+    routeRights: Array<{ method: string; url: string; rights: RightsLevel }>
+  }
+}
+
+type Handler = (request: FastifyRequest) => Promise<void>
+const levels = new Map<unknown, RightsLevel>()
+function level(rights: RightsLevel, handler: Handler): Handler {
+  levels.set(handler, rights)
+  return handler
+}
+
+/** Records the rights of every /api/ route as it is registered. Called once, before the routes. */
+export function installRights(app: FastifyInstance) {
+  app.decorateRequest('actor', null)
+  app.decorate('routeRights', [])
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return
+    const handlers = [route.preHandler ?? []].flat()
+    const rights = handlers.map((h) => levels.get(h)).find((r) => r !== undefined) ?? 'public'
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') app.routeRights.push({ method, url: route.url, rights })
+    }
+  })
+}
+
+async function loadActor(request: FastifyRequest): Promise<Actor> {
+  if (!request.caller) throw unauthorized()
+  const deps = (request.server as FastifyInstance & { deps: AppDeps }).deps
+  const actor = { caller: request.caller, member: await findMember(deps.db, request.caller.accountId) }
+  request.actor = actor
+  return actor
+}
+
+const isAdminMember = (member: MemberView | undefined) =>
+  member !== undefined &&
+  member.status === 'approved' &&
+  (member.role === 'superadmin' || member.role === 'city_admin')
+
+/** Any signed-in account, blocked members included: the session answer, support and sign-out. */
+export const requireAccount = level('account', async (request) => {
+  await loadActor(request)
+})
+
+/** A signed-in account that is not blocked; it may have no member record yet (registration). */
+export const requireActive = level('active', async (request) => {
+  const { member } = await loadActor(request)
+  if (member?.status === 'blocked') throw forbidden(RIGHTS_TEXT.blocked)
+})
+
+/** A member who is not blocked. */
+export const requireMember = level('member', async (request) => {
+  const { member } = await loadActor(request)
+  if (!member) throw forbidden(RIGHTS_TEXT.registerFirst)
+  if (member.status === 'blocked') throw forbidden(RIGHTS_TEXT.blocked)
+})
+
+/** An approved superadmin or city (or region) administrator. */
+export const requireAdmin = level('admin', async (request) => {
+  const { member } = await loadActor(request)
+  if (member?.status === 'blocked') throw forbidden(RIGHTS_TEXT.blocked)
+  if (!isAdminMember(member)) throw forbidden(RIGHTS_TEXT.adminsOnly)
+})
+
+/** The directory, the administrators and the audit log belong to the superadmin alone. */
+export const requireSuperadmin = level('superadmin', async (request) => {
+  const { member } = await loadActor(request)
+  if (member?.status === 'blocked') throw forbidden(RIGHTS_TEXT.blocked)
+  if (!isAdminMember(member) || member?.role !== 'superadmin') throw forbidden(RIGHTS_TEXT.superadminOnly)
+})
 
 /** The signed-in caller; throws 401 when there is none. */
 export function callerOf(request: FastifyRequest): Caller {
   if (!request.caller) throw unauthorized()
   return request.caller
+}
+
+/** The actor its route's rights handler loaded. */
+export function actorOf(request: FastifyRequest): Actor {
+  if (!request.actor) throw unauthorized()
+  return request.actor
+}
+
+/** The actor of a `requireMember`, `requireAdmin` or `requireSuperadmin` route. */
+export function memberActorOf(request: FastifyRequest): MemberActor {
+  const actor = actorOf(request)
+  if (!actor.member) throw forbidden(RIGHTS_TEXT.registerFirst)
+  return actor as MemberActor
+}
+
+/** The members an administrator sees: everywhere, one region or one city. */
+export function scopeOf(admin: MemberView): Scope {
+  if (admin.role === 'superadmin') return { kind: 'all' }
+  if (admin.role !== 'city_admin') return { kind: 'none' }
+  if (admin.admin_region_id !== null) return { kind: 'region', regionId: admin.admin_region_id }
+  return admin.city_id !== null ? { kind: 'city', cityId: admin.city_id } : { kind: 'none' }
+}
+
+export function inScope(scope: Scope, member: Pick<MemberView, 'city_id' | 'region_id'>): boolean {
+  switch (scope.kind) {
+    case 'all':
+      return true
+    case 'region':
+      return member.region_id === scope.regionId
+    case 'city':
+      return member.city_id === scope.cityId
+    case 'none':
+      return false
+  }
+}
+
+export type MemberAction = 'view' | 'decide' | 'block' | 'unblock' | 'move'
+
+/**
+ * Throws unless the administrator may take the action on the member. A member outside the scope is
+ * "not found", so nobody learns of members they may not see. Nobody acts on themselves or on a
+ * superadmin; only the superadmin blocks, restores or moves another administrator.
+ */
+export function assertMayAct(admin: MemberView, target: MemberView | undefined, action: MemberAction) {
+  if (!target || !inScope(scopeOf(admin), target)) throw notFound(RIGHTS_TEXT.memberNotFound)
+  if (action === 'view') return target
+  if (target.max_user_id === admin.max_user_id) throw forbidden(RIGHTS_TEXT.notYourself)
+  if (action === 'decide') return target
+  if (target.role === 'superadmin') throw forbidden(RIGHTS_TEXT.notSuperadmin)
+  if (target.role === 'city_admin' && admin.role !== 'superadmin')
+    throw forbidden(RIGHTS_TEXT.notAnotherAdmin)
+  return target
+}
+
+/** Throws unless the administrator may move a member of `fromRegionId` to a city of `toRegionId`. */
+export function assertMayMoveTo(admin: MemberView, fromRegionId: number | null, toRegionId: number) {
+  if (admin.role !== 'superadmin' && fromRegionId !== toRegionId)
+    throw forbidden(RIGHTS_TEXT.moveWithinRegion)
+}
+
+/** Only the superadmin chooses a city in the settings; everybody else changes it through the profile. */
+export function assertMayChooseCityInSettings(member: MemberView) {
+  if (member.role !== 'superadmin') throw forbidden(RIGHTS_TEXT.cityThroughProfile)
 }

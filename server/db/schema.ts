@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 /**
  * Row types of the tables, as the queries see them. They are not the records sent to clients:
  * presenters turn rows into protocol records field by field.
@@ -23,6 +25,10 @@ export interface AccountTable {
   email_verified_at_s: number | null
   /** The name the messenger gave on the latest sign-in through it. */
   messenger_name: string | null
+  /**
+   * Read once, when member records were introduced; the role now lives on `member`, next to the city
+   * and region it is exercised in.
+   */
   role: AccountRole
   created_at_s: number
 }
@@ -64,6 +70,86 @@ export interface RateCounterTable {
   hits: number
 }
 
+export interface RegionTable {
+  id: Generated<number>
+  name: string
+  /** The name trimmed and in lower case; unique, so a name cannot be added twice. */
+  name_key: string
+  created_at_s: number
+}
+
+export interface CityTable {
+  id: Generated<number>
+  region_id: number
+  name: string
+  name_key: string
+  community_url: string
+  created_at_s: number
+}
+
+export type MemberStatus = 'pending' | 'approved' | 'rejected' | 'blocked'
+
+export interface MemberTable {
+  /** The account's id. */
+  max_user_id: number
+  full_name: string
+  phone: string
+  /** YYYY-MM-DD, as the profile form holds it. */
+  birth_date: string
+  email: string
+  city_id: number | null
+  role: AccountRole
+  /** Set for a `city_admin` who administers a whole region. */
+  admin_region_id: number | null
+  status: MemberStatus
+  status_before_block: MemberStatus | null
+  rejection_reason: string
+  /** Grows with every change of the profile; a decision names the revision it was made on. */
+  profile_revision: number
+  radius_km: number
+  /** 1 or 0. */
+  notifications_enabled: number
+  latitude: number | null
+  longitude: number | null
+  location_accuracy: number | null
+  location_at_s: number | null
+  /** The consent version accepted last; null when never. */
+  consent_version: number | null
+  consent_accepted_at_s: number | null
+  created_at_s: number
+  updated_at_s: number
+}
+
+export interface TrustedContactTable {
+  member_id: number
+  /** Order of the list, from 0. */
+  position: number
+  name: string
+  phone: string
+}
+
+export interface ConsentDocumentTable {
+  /** 1, 2, …: each publication is a new version. */
+  version: number
+  title: string
+  text: string
+  published_at_s: number
+}
+
+export interface AuditEntryTable {
+  id: Generated<number>
+  created_at_s: number
+  action_key: string
+  description: string
+  /** Null when nobody is recorded (the operator's command line). */
+  actor_id: number | null
+  actor_name: string
+  target_type: string
+  target_id: string
+  region_name: string
+  city_name: string
+}
+
 export interface Database {
   server_meta: ServerMetaTable
   account: AccountTable
@@ -71,4 +157,10 @@ export interface Database {
   email_code: EmailCodeTable
   reset_token: ResetTokenTable
   rate_counter: RateCounterTable
+  region: RegionTable
+  city: CityTable
+  member: MemberTable
+  trusted_contact: TrustedContactTable
+  consent_document: ConsentDocumentTable
+  audit_entry: AuditEntryTable
 }

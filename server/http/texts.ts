@@ -42,3 +42,98 @@ export const AUTH_TEXT = {
   loggedOut: 'Вы вышли.',
   mailFailed: 'Не удалось отправить письмо. Попробуйте ещё раз через минуту.',
 } as const
+
+/** Refusals of the rights checks. */
+export const RIGHTS_TEXT = {
+  blocked:
+    'Доступ приостановлен администратором города. Доступны только обращение в поддержку и выход из аккаунта.',
+  registerFirst: 'Сначала заполните профиль участника.',
+  adminsOnly: 'Раздел доступен только администраторам.',
+  superadminOnly: 'Это действие доступно только главному администратору.',
+  memberNotFound: 'Участник не найден.',
+  notYourself: 'Это действие нельзя выполнить со своей учётной записью.',
+  notSuperadmin: 'Главного администратора нельзя заблокировать или перевести.',
+  notAnotherAdmin:
+    'Администратора может заблокировать, восстановить или перевести только главный администратор.',
+  moveWithinRegion: 'Перевести участника можно только в город того же региона.',
+  cityThroughProfile: 'Город меняется через профиль: после смены город проверяет администратор.',
+} as const
+
+/** Texts of members, consent, moderation, the directory and the administrators. */
+export const COMMUNITY_TEXT = {
+  fullName: 'Поле «ФИО»: от 2 до 120 символов.',
+  phone: 'Поле «телефон»: от 10 до 15 цифр; допустимы +, пробелы, скобки и дефисы.',
+  birthDate: 'Поле «дата рождения»: укажите настоящую прошедшую дату в виде ГГГГ-ММ-ДД.',
+  email: 'Поле «e-mail»: неверный формат адреса.',
+  cityUnknown: 'Поле «город»: такого города нет в справочнике.',
+  cityRequired: 'Поле «город»: выберите город.',
+  regionMismatch: 'Поле «регион»: выбранный город относится к другому региону.',
+  regionUnknown: 'Поле «регион»: такого региона нет в справочнике.',
+  regionRequired: 'Поле «регион»: выберите регион для нового города.',
+  alreadyRegistered: 'Анкета уже подана. Изменить данные можно в профиле.',
+  notRegistered: 'Сначала заполните анкету участника.',
+  consentNotPublished: 'Текст согласия ещё не опубликован. Регистрация откроется после его публикации.',
+  consentRequired: 'Чтобы продолжить, примите согласие на обработку персональных данных.',
+  consentOutdated: 'Текст согласия обновился. Прочитайте новую редакцию и примите её.',
+  contactName: 'Поле «имя контакта»: от 1 до 100 символов.',
+  contactPhone: 'Поле «телефон контакта»: от 10 до 15 цифр; допустимы +, пробелы, скобки и дефисы.',
+  staleRevision: 'Анкета изменилась, пока вы её смотрели. Обновите список и проверьте данные снова.',
+  notPending: 'Эта заявка уже рассмотрена. Обновите список.',
+  reason: 'Поле «причина»: от 3 до 300 символов.',
+  alreadyBlocked: 'Участник уже заблокирован.',
+  notBlocked: 'Участник не заблокирован.',
+  sameCity: 'Участник уже состоит в этом городе.',
+  moved: (city: string) => `Участник переведён в город «${city}» и ожидает проверки местным администратором.`,
+  name: 'Поле «название»: от 2 до 100 символов.',
+  regionTaken: 'Регион с таким названием уже есть.',
+  cityTaken: 'Город с таким названием уже есть.',
+  communityUrl: 'Поле «ссылка сообщества»: нужен адрес http:// или https:// не длиннее 500 символов.',
+  appointeeNotApproved: 'Назначить можно только подтверждённого участника.',
+  appointeeOtherCity: 'Администратором города можно назначить только участника этого города.',
+  appointeeIsSuperadmin: 'Главный администратор уже имеет все права.',
+  alreadyCityAdmin: 'Участник уже администратор этого города.',
+  alreadyRegionAdmin: 'Участник уже администратор этого региона.',
+  notCityAdmin: 'Этот участник не администратор города.',
+  notRegionAdmin: 'Этот участник не администратор региона.',
+} as const
+
+/** The server's wording of audit log entries. */
+export const AUDIT_TEXT = {
+  userAdded: (name: string) => `Подана анкета участника «${name}».`,
+  resubmitted: (name: string) => `Участник «${name}» подал анкету повторно после отказа.`,
+  profileUpdated: (fields: string) => `Изменены данные профиля: ${fields}.`,
+  cityChanged: (from: string, to: string) => `Город сменён: «${from}» → «${to}»; анкета ушла на проверку.`,
+  consentAccepted: (version: number) => `Принято согласие на обработку данных, редакция ${version}.`,
+  settingsChanged: (radius: number, on: boolean) =>
+    `Настройки оповещений: радиус ${radius} км, SOS рядом ${on ? 'включены' : 'выключены'}.`,
+  ownCityChanged: (city: string) => `Выбран свой город «${city}».`,
+  contactsChanged: (count: number) => `Обновлён список доверенных контактов (${count}).`,
+  approved: (name: string) => `Заявка участника «${name}» подтверждена.`,
+  rejected: (name: string, reason: string) => `Заявка участника «${name}» отклонена: ${reason}`,
+  blocked: (name: string) => `Участник «${name}» заблокирован.`,
+  unblocked: (name: string) => `Доступ участника «${name}» восстановлен.`,
+  viewed: (name: string) => `Открыта карточка участника «${name}».`,
+  transferred: (name: string, from: string, to: string) =>
+    `Участник «${name}» переведён из города «${from}» в «${to}»; геопозиция сброшена, анкета на проверке.`,
+  transferredAdmin: ' Права администратора города сняты.',
+  regionAdded: (name: string) => `Добавлен регион «${name}».`,
+  cityAdded: (name: string, region: string) => `Добавлен город «${name}» в регионе «${region}».`,
+  cityAdminAdded: (name: string, city: string) => `«${name}» назначен администратором города «${city}».`,
+  cityAdminRevoked: (name: string, city: string) =>
+    `С «${name}» сняты права администратора города «${city}».`,
+  regionAdminAdded: (name: string, region: string) =>
+    `«${name}» назначен администратором региона «${region}».`,
+  regionAdminRevoked: (name: string, region: string) =>
+    `С «${name}» сняты права администратора региона «${region}».`,
+  superadminAdded: (name: string) => `«${name}» назначен главным администратором.`,
+  noCity: 'без города',
+} as const
+
+/** Russian names of the profile fields, for the audit wording of a change. */
+export const PROFILE_FIELD_NAMES = {
+  full_name: 'ФИО',
+  phone: 'телефон',
+  birth_date: 'дата рождения',
+  email: 'e-mail',
+  city_id: 'город',
+} as const

@@ -43,6 +43,7 @@ export const FIELD_LABELS: Record<string, string> = {
   status: 'статус',
   id: 'номер',
   message_id: 'номер сообщения',
+  contacts: 'доверенные контакты',
 }
 
 const TYPE_NAMES: Record<string, string> = {

@@ -98,13 +98,7 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     const me = await browser.get('/api/me')
     expect(me.status).toBe(200)
     expect(me.headers.get('cache-control')).toBe('no-store')
-    expect(me.body).toEqual({
-      ok: true,
-      me: null,
-      cities: [],
-      max_user_id: me.body.max_user_id,
-      signed_in_with: 'cookie',
-    })
+    expect(me.body).toMatchObject({ ok: true, me: null, sign_in_kind: 'email', signed_in_with: 'cookie' })
     expect(me.body.max_user_id).toBeGreaterThanOrEqual(EMAIL_ACCOUNT_ID_BASE)
     expect(Number.isSafeInteger(me.body.max_user_id)).toBe(true)
 

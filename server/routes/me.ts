@@ -1,10 +1,10 @@
 import { endpoints } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
-import { callerOf, requireAccount } from '../auth/rights.ts'
+import { actorOf, requireAccount } from '../auth/rights.ts'
 import { sessionAnswer } from '../services/me.ts'
 
 export default async function meRoutes(app: AppInstance) {
   app.get(endpoints.me.pattern, { preHandler: requireAccount }, async (request) =>
-    sessionAnswer(app.deps, callerOf(request)),
+    sessionAnswer(app.deps, actorOf(request)),
   )
 }

@@ -12,6 +12,7 @@ import { hashPassword } from '../auth/passwords.ts'
 import { endAllSessions } from '../auth/sessions.ts'
 import type { Database } from '../db/schema.ts'
 import { withTransaction } from '../db/transaction.ts'
+import { ensureSuperadminMember } from './staff.ts'
 
 export class AdminSetupError extends Error {
   override readonly name = 'AdminSetupError'
@@ -51,6 +52,7 @@ export async function createOrPromoteSuperadmin(
       })
       if (id === undefined)
         throw new AdminSetupError('Адрес только что занят другим аккаунтом; повторите команду.')
+      await ensureSuperadminMember(tx, { max_user_id: id, email: address, full_name: address }, nowS)
       return { action: 'created' as const, maxUserId: id, email: address }
     }
     const id = existing.max_user_id
@@ -58,6 +60,12 @@ export async function createOrPromoteSuperadmin(
     await markEmailVerified(tx, id, nowS)
     await setRole(tx, id, 'superadmin')
     await endAllSessions(tx, id)
+    const name = existing.messenger_name ?? existing.email ?? address
+    await ensureSuperadminMember(
+      tx,
+      { max_user_id: id, email: existing.email ?? address, full_name: name },
+      nowS,
+    )
     return { action: 'promoted' as const, maxUserId: id, email: existing.email ?? address }
   })
 }

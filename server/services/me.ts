@@ -1,16 +1,33 @@
+import type { MeAnswer } from '../../protocol/endpoints.ts'
 import type { AppDeps } from '../app.ts'
-import type { Caller, SignInKind } from '../auth/caller.ts'
+import type { Actor } from '../auth/rights.ts'
+import { currentConsent } from '../db/queries/consent.ts'
+import { listCities } from '../db/queries/directory.ts'
+import { consentDocument, consentState } from './consent.ts'
+import { DEFAULT_RADIUS_KM } from './members.ts'
+import { cityRecord, sessionMember } from './present.ts'
 
-export interface SessionAnswer {
-  ok: true
-  /** The caller's member record; null until the account has one. */
-  me: null
-  cities: []
-  max_user_id: number
-  signed_in_with: SignInKind
-}
-
-/** The session answer. Member records and cities do not exist yet, so `me` is null and `cities` empty. */
-export async function sessionAnswer(_deps: AppDeps, caller: Caller): Promise<SessionAnswer> {
-  return { ok: true, me: null, cities: [], max_user_id: caller.accountId, signed_in_with: caller.via }
+/**
+ * The session answer: who is signed in and everything the member app's session reload needs, in one
+ * request. A blocked member gets it too: the app shows the blocked notice from it.
+ */
+export async function sessionAnswer(
+  deps: AppDeps,
+  actor: Actor,
+): Promise<MeAnswer & { signed_in_with: Actor['caller']['via'] }> {
+  const [cities, consent] = await Promise.all([listCities(deps.db), currentConsent(deps.db)])
+  const member = actor.member
+  return {
+    ok: true,
+    max_user_id: actor.caller.accountId,
+    sign_in_kind: actor.caller.via === 'launch_data' ? 'max' : 'email',
+    // Which credential proved the session (cookie, bearer or launch data); no front end needs more.
+    signed_in_with: actor.caller.via,
+    me: member ? sessionMember(member) : null,
+    cities: cities.map(cityRecord),
+    consent: consentDocument(consent),
+    ...consentState(member, consent),
+    radius_km: member?.radius_km ?? DEFAULT_RADIUS_KM,
+    notifications_enabled: member ? member.notifications_enabled === 1 : true,
+  }
 }

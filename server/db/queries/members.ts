@@ -1,0 +1,156 @@
+import type { Insertable, Updateable } from 'kysely'
+import type { MemberTable } from '../schema.ts'
+import type { Db, Tx } from '../transaction.ts'
+
+type Q = Db | Tx
+
+/** Which members an administrator's lists may hold. */
+export type Scope =
+  | { kind: 'all' }
+  | { kind: 'region'; regionId: number }
+  | { kind: 'city'; cityId: number }
+  | { kind: 'none' }
+
+/** A member row with the names of its city, region and administered region. */
+export interface MemberView extends MemberTable {
+  city_name: string | null
+  region_id: number | null
+  region_name: string | null
+  admin_region_name: string | null
+}
+
+function memberView(db: Q) {
+  return db
+    .selectFrom('member')
+    .leftJoin('city', 'city.id', 'member.city_id')
+    .leftJoin('region', 'region.id', 'city.region_id')
+    .leftJoin('region as admin_region', 'admin_region.id', 'member.admin_region_id')
+    .selectAll('member')
+    .select([
+      'city.name as city_name',
+      'city.region_id as region_id',
+      'region.name as region_name',
+      'admin_region.name as admin_region_name',
+    ])
+}
+
+/** The member with this id; undefined when the account has no member record. */
+export function findMember(db: Q, id: number): Promise<MemberView | undefined> {
+  return memberView(db).where('member.max_user_id', '=', id).executeTakeFirst()
+}
+
+/** Members within the scope, newest first; `status` narrows them, `except` leaves one member out. */
+export function listMembers(
+  db: Q,
+  scope: Scope,
+  filter: { status?: MemberTable['status']; except?: number } = {},
+): Promise<MemberView[]> {
+  let query = memberView(db)
+  if (scope.kind === 'none') return Promise.resolve([])
+  if (scope.kind === 'city') query = query.where('member.city_id', '=', scope.cityId)
+  if (scope.kind === 'region') query = query.where('city.region_id', '=', scope.regionId)
+  if (filter.status) query = query.where('member.status', '=', filter.status)
+  if (filter.except !== undefined) query = query.where('member.max_user_id', '<>', filter.except)
+  return query.orderBy('member.created_at_s', 'desc').orderBy('member.max_user_id', 'desc').execute()
+}
+
+/** Administrators: city administrators (no region) or region administrators, oldest appointment first. */
+export function listAdmins(db: Q, kind: 'city' | 'region'): Promise<MemberView[]> {
+  const query = memberView(db).where('member.role', '=', 'city_admin')
+  return (
+    kind === 'city'
+      ? query.where('member.admin_region_id', 'is', null)
+      : query.where('member.admin_region_id', 'is not', null)
+  )
+    .orderBy('member.full_name')
+    .orderBy('member.max_user_id')
+    .execute()
+}
+
+export async function insertMember(db: Q, values: Insertable<MemberTable>) {
+  await db.insertInto('member').values(values).execute()
+}
+
+export async function updateMember(db: Q, id: number, values: Updateable<MemberTable>) {
+  await db.updateTable('member').set(values).where('max_user_id', '=', id).execute()
+}
+
+/**
+ * Changes the member only while the profile is still at `revision`; returns whether it did. The
+ * check and the change are one statement, so two administrators cannot both decide on one revision.
+ */
+export async function updateMemberAtRevision(
+  db: Q,
+  id: number,
+  revision: number,
+  values: Updateable<MemberTable>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('member')
+    .set(values)
+    .where('max_user_id', '=', id)
+    .where('profile_revision', '=', revision)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Members of a city other than one, for the people list. Blocked members are left out. */
+export function cityNeighbours(db: Q, cityId: number, except: number) {
+  return db
+    .selectFrom('member')
+    .select(['max_user_id', 'full_name', 'role', 'latitude', 'longitude', 'location_at_s'])
+    .where('city_id', '=', cityId)
+    .where('max_user_id', '<>', except)
+    .where('status', '<>', 'blocked')
+    .orderBy('full_name')
+    .orderBy('max_user_id')
+    .execute()
+}
+
+/**
+ * Members whose last position lies in the box and is not older than `freshSinceS`, who have alerts
+ * on and are not blocked. The box comes off the latitude index; the exact distance is the caller's.
+ */
+export function membersInBox(
+  db: Q,
+  box: { minLat: number; maxLat: number; minLon: number | null; maxLon: number | null },
+  freshSinceS: number,
+  except: number,
+) {
+  let query = db
+    .selectFrom('member')
+    .select(['max_user_id', 'latitude', 'longitude', 'radius_km'])
+    .where('latitude', '>=', box.minLat)
+    .where('latitude', '<=', box.maxLat)
+    .where('location_at_s', '>=', freshSinceS)
+    .where('notifications_enabled', '=', 1)
+    .where('status', '<>', 'blocked')
+    .where('max_user_id', '<>', except)
+  if (box.minLon !== null && box.maxLon !== null) {
+    query = query.where('longitude', '>=', box.minLon).where('longitude', '<=', box.maxLon)
+  }
+  return query.execute()
+}
+
+export function trustedContacts(db: Q, memberId: number) {
+  return db
+    .selectFrom('trusted_contact')
+    .select(['name', 'phone'])
+    .where('member_id', '=', memberId)
+    .orderBy('position')
+    .execute()
+}
+
+export async function replaceTrustedContacts(
+  db: Q,
+  memberId: number,
+  contacts: ReadonlyArray<{ name: string; phone: string }>,
+) {
+  await db.deleteFrom('trusted_contact').where('member_id', '=', memberId).execute()
+  if (contacts.length === 0) return
+  await db
+    .insertInto('trusted_contact')
+    .values(contacts.map((c, position) => ({ member_id: memberId, position, name: c.name, phone: c.phone })))
+    .execute()
+}
