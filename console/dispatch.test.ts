@@ -88,6 +88,21 @@ describe('the click dispatcher', () => {
     expect(server.sent).toHaveLength(5)
   })
 
+  test('keyboard focus stays on the control used, across the rebuilds it causes', async () => {
+    const { app, $, click } = setup(listRoutes(cityAdmin))
+    app.state.me = cityAdmin
+    app.render()
+    $('[data-section="events"]').focus()
+    await click('[data-section="events"]')
+    expect(document.activeElement).toBe($('[data-section="events"]'))
+    // The refresh button disables itself while the reload runs and gets the focus back after.
+    $('[data-action="refresh"]').focus()
+    await click('[data-action="refresh"]')
+    await settle()
+    expect(app.state.loading).toBe(false)
+    expect(document.activeElement).toBe($('[data-action="refresh"]'))
+  })
+
   test('an action nobody handles fails loudly', () => {
     const { app, container } = setup()
     const button = document.createElement('button')

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { ApiError, ConnectionFailure } from '../protocol/index.ts'
 import { api } from './api.ts'
-import { action, refreshAll, start } from './load.ts'
+import { action, confirmThenAct, refreshAll, start } from './load.ts'
 import {
   city,
   cityAdmin,
@@ -227,6 +227,29 @@ describe('the operation frame', () => {
     await reload
     expect(app.state.loading).toBe(false)
   })
+
+  test.each([
+    ['declined', false, false, []],
+    ['confirmed', true, false, ['POST /api/x']],
+    ['confirmed while a reload runs', true, true, []],
+  ])(
+    'a question %s: asked every time, the request only when confirmed and free',
+    async (_, yes, busy, sent) => {
+      const server = fakeServer(listRoutes(cityAdmin, { 'POST /api/x': { body: {} } }))
+      const asked: string[] = []
+      const platform = fakePlatform(server.fetch, {
+        confirm: async (text) => {
+          asked.push(text)
+          return yes
+        },
+      })
+      const { app } = recordingApp(platform)
+      app.state.loading = busy
+      await confirmThenAct(app, 'Заблокировать участника?', () => api(app, '/api/x', 'POST', {}))
+      expect(asked).toEqual(['Заблокировать участника?'])
+      expect(server.paths().filter((p) => p.startsWith('POST'))).toEqual(sent)
+    },
+  )
 
   test('success: the notice, the reload of every list and of the open card, in one frame', async () => {
     const { server, app, renders } = setup(

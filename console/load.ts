@@ -156,6 +156,19 @@ export async function action<T>(
   }
 }
 
+/**
+ * The question first, then the operation frame: while another operation runs, the dialog is still
+ * shown and the operation is then dropped by `action`. A declined question sends nothing.
+ */
+export async function confirmThenAct<T>(
+  app: App,
+  question: string,
+  work: () => Promise<T>,
+  success?: string | ((result: T) => string),
+): Promise<void> {
+  if (await app.platform.confirm(question)) await action(app, work, success)
+}
+
 /** Loads the messages of member `id`'s support conversation; the caller rebuilds the view. */
 export async function loadConversation(app: App, id: number): Promise<void> {
   const answer = await api(app, endpoints.conversationMessages.path(id))

@@ -2,15 +2,35 @@
 
 import type { Html } from './format.ts'
 
+// The control that had the keyboard focus, as a selector that finds its counterpart in the next
+// view. It outlives a render in which focus had fallen to the page (a control that disabled itself
+// while busy loses focus), so the final render of a reload hands it back.
+let focusKey: string | null = null
+
+function keyOf(element: Element): string | null {
+  if (!(element instanceof HTMLElement)) return null
+  const quoted = (value: string) => `"${CSS.escape(value)}"`
+  const { section, action, id } = element.dataset
+  if (section) return `[data-section=${quoted(section)}]`
+  if (action) return `[data-action=${quoted(action)}]${id ? `[data-id=${quoted(id)}]` : ':not([data-id])'}`
+  return null
+}
+
 /**
- * Replaces the whole view, then focuses the field the new screen marks for it and scrolls a list
- * marked to show its end (the support chat, whose newest message comes last).
+ * Replaces the whole view. Then the field the new screen marks for it gets the focus, or else the
+ * counterpart of the control that had it, so keyboard users keep their place; and a list marked
+ * to show its end (the support chat, newest message last) is scrolled there.
  */
 export function mount(container: HTMLElement, view: Html): void {
+  const active = document.activeElement
+  if (active && active !== container && container.contains(active)) focusKey = keyOf(active)
   container.innerHTML = view.text
-  container.querySelector<HTMLElement>('[data-autofocus]')?.focus()
-  for (const list of container.querySelectorAll<HTMLElement>('[data-scroll-end]'))
+  const marked = container.querySelector<HTMLElement>('[data-autofocus]')
+  const again = focusKey ? container.querySelector<HTMLElement>(focusKey) : null
+  ;(marked ?? again)?.focus()
+  for (const list of container.querySelectorAll<HTMLElement>('[data-scroll-end]')) {
     list.scrollTop = list.scrollHeight
+  }
 }
 
 /**

@@ -2,7 +2,6 @@
 
 export const TEXT = {
   pageTitle: 'Админ-панель · Кордава',
-  opening: 'Открываем админ-панель…',
   brandName: 'Кордава',
   brandPanel: 'Панель управления',
 
