@@ -360,6 +360,21 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect(stale.body.message).toMatch(/Запросите новую/)
   })
 
+  test('two submissions of one recovery link at the same moment: exactly one succeeds', async () => {
+    const { email } = await confirmedAccount()
+    const asked = mail.sent.length
+    await client().post('/api/auth/forgot-password', { email })
+    await expect.poll(() => mail.sent.length).toBeGreaterThan(asked)
+    const token = new URL(linkIn(mail.to(email).at(-1)!.text)).searchParams.get('token')!
+    secrets.add(token)
+    const answers = await Promise.all(
+      [NEW_PASSWORD, `${NEW_PASSWORD}x`].map((password) =>
+        client().post('/api/auth/reset-password', { token, password }),
+      ),
+    )
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400])
+  })
+
   test('rate limits answer 429 per address whatever the client address, and survive a restart', async () => {
     const { email } = await confirmedAccount()
     for (let i = 0; i < 10; i++) {
