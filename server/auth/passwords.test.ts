@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { hashPassword, verifyPassword } from './passwords.ts'
+import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts'
 
 describe('password hashes', () => {
   test('store scrypt with its parameters and a 16-byte salt, and check only the right password', async () => {
@@ -28,5 +28,13 @@ describe('password hashes', () => {
       stored.slice(0, -4),
     ]
     for (const bad of cases) expect(await verifyPassword('Ночь-тиха-2024', bad)).toBe(false)
+  })
+
+  test('the dummy hash costs what a real one does: same parameters, same sizes', async () => {
+    const shape = (stored: string) => {
+      const [scheme, log2N, r, p, salt, key] = stored.split('$')
+      return [scheme, log2N, r, p, Buffer.from(salt!, 'base64').length, Buffer.from(key!, 'base64').length]
+    }
+    expect(shape(DUMMY_HASH)).toEqual(shape(await hashPassword('x')))
   })
 })

@@ -45,14 +45,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
-let dummyHash: Promise<string> | undefined
+// The hash of a random password nobody kept, made with today's parameters. Being fixed, it costs the
+// first unknown address no more than later ones.
+export const DUMMY_HASH =
+  'scrypt$16$8$1$A2ODKalZONXtIv6moFgy6A==$q9xiSV/HycsxWQlyAbo0aQ69MC8s+M4bE8Pk8plHa50='
 
 /**
  * Spends the time of one password check for an address that has no account, so the answer to an
  * unknown address comes no sooner than to a wrong password. Always false.
  */
 export async function spendDummyCheck(password: string): Promise<false> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
-  await verifyPassword(password, await dummyHash)
+  await verifyPassword(password, DUMMY_HASH)
   return false
 }
