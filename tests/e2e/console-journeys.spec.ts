@@ -109,11 +109,6 @@ test.describe('start-up', () => {
   })
 })
 
-// GET /api/me answers `me: null` until the server keeps member records (the community members
-// issue), so an account signed in here is not yet an administrator on screen. The journeys that
-// need the console itself wait for that; the rest assert what already holds and will keep holding.
-const NO_MEMBER_RECORDS = 'GET /api/me carries no member record until the community members issue lands'
-
 test.describe('accounts', () => {
   test('sign-in sends the address trimmed and the password as typed; a refusal shows its message', async ({
     page,
@@ -130,7 +125,6 @@ test.describe('accounts', () => {
   })
 
   test('sign-in with blanks around the address opens the console', async ({ page, request }) => {
-    test.fixme(true, NO_MEMBER_RECORDS)
     const email = await superadmin(request)
     await page.goto('/admin/')
     await signIn(page, `  ${email}  `)
@@ -215,7 +209,6 @@ test.describe('accounts', () => {
     page,
     request,
   }) => {
-    test.fixme(true, NO_MEMBER_RECORDS)
     const email = await superadmin(request)
     await page.setViewportSize(PHONE)
     await page.goto('/admin/')
@@ -255,8 +248,8 @@ test.describe('the frame and the overview', () => {
     'admin/audit-log': { entries: [] },
   }
 
-  // The session and the lists are played by the test until the server holds member records; the
-  // page, its policy and its program are the real ones.
+  // The session and the lists are played by the test, so every count is known; the page, its
+  // policy and its program are the real ones.
   async function playSession(page: Page) {
     for (const [list, body] of Object.entries(PLAYED)) {
       await page.route(`**/api/${list}`, (route) => route.fulfill({ json: { ok: true, ...body } }))
@@ -309,6 +302,9 @@ test.describe('the frame and the overview', () => {
   })
 
   test('the overview counters against seeded member records', async () => {
-    test.fixme(true, NO_MEMBER_RECORDS)
+    test.fixme(
+      true,
+      'needs GET /api/admin/support and /api/events on the server, and a published consent for seeding applications',
+    )
   })
 })
