@@ -1,9 +1,13 @@
 import './member-app.css'
+import { startAndroid } from './entries/android.tsx'
+import { chooseEntry } from './entries/choose.ts'
+import { startMax } from './entries/max.tsx'
+import { startWeb } from './entries/web.tsx'
 
-// Until the member app arrives, the page shows its brand.
 const root = document.getElementById('root')
 if (root) {
-  root.innerHTML =
-    '<div class="brand"><img src="/assets/brand/kd-shield.png" alt="" width="56" height="56" />' +
-    '<div><strong>Кордава</strong><span>ВЕКС · помощь рядом</span></div></div>'
+  const entry = chooseEntry(window, location)
+  if (entry === 'android') startAndroid(root)
+  else if (entry === 'max') startMax(root)
+  else startWeb(root)
 }

@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact'
+import { afterEach, describe, expect, test } from 'vitest'
+import type { SessionMember } from '../protocol/index.ts'
+import { MemberApp } from './MemberApp.tsx'
+import { PlatformContext } from './platform/context.ts'
+import { ConsentBlock } from './screens/ConsentBlock.tsx'
+import { BottomNav } from './screens/Frame.tsx'
+import { failure, testApp } from './test-support.ts'
+
+afterEach(cleanup)
+
+const member = (status: SessionMember['status']): SessionMember => ({
+  max_user_id: 7,
+  full_name: 'Иванова Мария',
+  email: 'm@example.org',
+  phone: '+79001234567',
+  birth_date: '1990-01-01',
+  city_id: 0,
+  role: 'user',
+  admin_region_id: null,
+  status,
+  rejection_reason: 'нет фото',
+})
+
+/** The app drawn against a fake platform whose session answer is `session`. */
+function drawApp(session: object, nativeScroll = false) {
+  const { app } = testApp({
+    replies: { 'GET /api/me': { ok: true, max_user_id: 7, sign_in_kind: 'email', ...session } },
+  })
+  render(
+    <PlatformContext.Provider value={app.platform}>
+      <MemberApp nativeScroll={nativeScroll} />
+    </PlatformContext.Provider>,
+  )
+}
+
+describe('MemberApp', () => {
+  test('loads the session and shows the registration form without navigation for an account without a record', async () => {
+    drawApp({ me: null })
+    expect(screen.getByRole('heading', { name: 'Загрузка…' })).toBeTruthy()
+    await screen.findByRole('heading', { name: 'Регистрация' })
+    expect(screen.queryByRole('navigation')).toBeNull()
+    expect(screen.getByText('Ваш MAX ID: 7')).toBeTruthy()
+  })
+
+  test.each([
+    ['pending', true],
+    ['rejected', true],
+    ['blocked', false],
+  ] as const)('a %s member has the navigation: %s', async (status, nav) => {
+    drawApp({ me: member(status) }, true)
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Загрузка…' })).toBeNull())
+    expect(screen.queryByRole('navigation', { name: 'Основная навигация' }) !== null).toBe(nav)
+    if (!nav) expect(screen.getByRole('heading', { name: 'Доступ приостановлен' })).toBeTruthy()
+  })
+
+  test('the code step keeps six digits of whatever is typed', async () => {
+    const { app } = testApp({
+      replies: {
+        'GET /api/me': failure(401, 'unauthorized'),
+        'POST /api/auth/register': { ok: true, verification_required: true, message: 'Код отправлен.' },
+      },
+    })
+    render(
+      <PlatformContext.Provider value={app.platform}>
+        <MemberApp nativeScroll={false} />
+      </PlatformContext.Provider>,
+    )
+    fireEvent.click(await screen.findByRole('button', { name: 'Создать новый аккаунт' }))
+    fireEvent.input(screen.getByLabelText('Электронная почта'), { target: { value: 'a@b.ru' } })
+    fireEvent.input(screen.getByLabelText('Пароль'), { target: { value: 'Надёжный-пароль-1' } })
+    fireEvent.submit(screen.getByRole('button', { name: 'Создать аккаунт' }).closest('form')!)
+    const field = await screen.findByLabelText<HTMLInputElement>('Шестизначный код')
+    const confirm = screen.getByRole<HTMLButtonElement>('button', { name: 'Подтвердить и войти' })
+    expect(confirm.disabled).toBe(true)
+    fireEvent.input(field, { target: { value: '12 34-567' } })
+    expect(field.value).toBe('123456')
+    expect(confirm.disabled).toBe(false)
+  })
+})
+
+describe('BottomNav', () => {
+  test.each([
+    [9, '9'],
+    [10, '9+'],
+  ])('%i unread replies show %s while the spoken label keeps the number', (unread, shown) => {
+    const { app } = testApp({ state: { unreadReplies: unread, screen: 'support' } })
+    render(<BottomNav app={app} state={app.store.get()} />)
+    expect(screen.getByRole('img', { name: `${unread} новых ответа` }).textContent).toBe(shown)
+    expect(screen.getByRole('button', { name: /Профиль/ }).getAttribute('aria-current')).toBe('page')
+  })
+})
+
+describe('ConsentBlock', () => {
+  const legal = { ready: true, consent_version: 2, title: 'Согласие', text: 'Пункт 1.\nПункт 2.' }
+
+  test('keeps the document’s line breaks and reports the box', () => {
+    const changes: boolean[] = []
+    render(
+      <ConsentBlock
+        legal={legal}
+        accepted={false}
+        onChange={(v) => changes.push(v)}
+        alreadyAccepted={false}
+      />,
+    )
+    const text = screen.getByText(/Пункт 1\./)
+    expect(text.textContent).toBe('Пункт 1.\nПункт 2.')
+    expect(text.className).toBe('consent__text')
+    fireEvent.click(screen.getByRole('checkbox'))
+    expect(changes).toEqual([true])
+  })
+
+  test('an unpublished document offers no box', () => {
+    render(
+      <ConsentBlock
+        legal={{ ...legal, ready: false }}
+        accepted={false}
+        onChange={() => {}}
+        alreadyAccepted={false}
+      />,
+    )
+    expect(screen.queryByRole('checkbox')).toBeNull()
+    expect(screen.getByText(/ещё не опубликовал/)).toBeTruthy()
+  })
+})

@@ -1,0 +1,128 @@
+// The member app: one state, one frame, the screen the state calls for.
+
+import { useContext, useEffect, useRef, useState } from 'preact/hooks'
+import { type App, createApp, errorToText } from './operations/app.ts'
+import { attachBackButton } from './operations/back-button.ts'
+import { goBack } from './operations/navigation.ts'
+import { loadScreenData, startSession } from './operations/session.ts'
+import { FrameContext, PlatformContext } from './platform/context.ts'
+import type { Platform } from './platform/platform.ts'
+import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
+import { ComingScreen, InvalidSessionScreen, SupportScreen } from './screens/OtherScreens.tsx'
+import { ProfileScreen } from './screens/ProfileScreen.tsx'
+import { RegistrationScreen } from './screens/RegistrationScreen.tsx'
+import { SignInPanel } from './screens/SignInPanel.tsx'
+import { chooseView, showsNavigation, type View } from './state/derived.ts'
+import { useStoreState } from './state/use-store.ts'
+import { TEXT } from './texts.ts'
+
+export interface MemberAppProps {
+  /** Inside the messenger: the app fills the viewport and scrolls natively. */
+  nativeScroll: boolean
+}
+
+export function MemberApp({ nativeScroll }: MemberAppProps) {
+  const platform = useContext(PlatformContext)
+  if (!platform) throw new Error('MemberApp needs a platform from its entry')
+  return <MemberAppWith platform={platform} nativeScroll={nativeScroll} />
+}
+
+function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: Platform }) {
+  const [app] = useState<App>(() => createApp(platform))
+  const state = useStoreState(app.store)
+  const frame = useContext(FrameContext)
+  const scrollArea = useRef<HTMLDivElement>(null)
+
+  useEffect(() => {
+    app.scrollToTop = () => scrollArea.current?.scrollTo({ top: 0, behavior: 'smooth' })
+    void startSession(app)
+  }, [app])
+
+  // A fresh attempt series on every change the back rules look at; the handler reads the store
+  // when tapped, so it always acts on the screen shown then.
+  const { screen, editingProfile, supportConversation } = state
+  useEffect(() => {
+    const attachment = attachBackButton(
+      () => app.platform.webApp(),
+      () => goBack(app),
+    )
+    return () => attachment.detach()
+  }, [app, screen, editingProfile, supportConversation])
+
+  const view = chooseView(state, platform.maxLaunchData())
+  const shownScreen = view.kind === 'screen' ? view.screen : null
+  useEffect(() => {
+    if (shownScreen === null) return
+    loadScreenData(app, shownScreen, app.store.get().me).catch((error: unknown) =>
+      app.store.set({ errorText: errorToText(error) }),
+    )
+  }, [app, shownScreen])
+
+  const nav = state.memberId !== null && showsNavigation(state)
+  const props: ViewProps = { app, state }
+  const body = (
+    <>
+      <Toasts {...props} />
+      <Notice text={state.errorText} error />
+      <Notice text={state.infoText} />
+      <ViewBody view={view} {...props} />
+    </>
+  )
+
+  if (nativeScroll) {
+    return (
+      <section class="app app--native" aria-label={TEXT.appLabel}>
+        <TopBar {...props} />
+        <div class="scroll-area" ref={scrollArea}>
+          {body}
+        </div>
+        {nav && <BottomNav {...props} />}
+      </section>
+    )
+  }
+  return (
+    <section class="app app--framed" aria-label={TEXT.appLabel}>
+      <div class="app__column">
+        <TopBar {...props} />
+        <div class="scroll-area scroll-area--framed" ref={scrollArea}>
+          {body}
+        </div>
+      </div>
+      {nav && (
+        <div class="dock" style={{ paddingBottom: frame.bottomInset }}>
+          <BottomNav {...props} />
+        </div>
+      )}
+    </section>
+  )
+}
+
+function ViewBody({ view, app, state }: ViewProps & { view: View }) {
+  const props = { app, state }
+  switch (view.kind) {
+    case 'loading':
+      return (
+        <section class="card panel panel--loading" aria-busy="true">
+          <h1>{TEXT.loading}</h1>
+        </section>
+      )
+    case 'sign-in':
+      return <SignInPanel {...props} />
+    case 'invalid-session':
+      return <InvalidSessionScreen {...props} />
+    case 'support':
+      return <SupportScreen {...props} />
+    case 'registration':
+      return <RegistrationScreen {...props} />
+    case 'nothing':
+      return null
+    case 'screen':
+      return view.screen === 'profile' ? (
+        <ProfileScreen {...props} />
+      ) : view.screen === 'support' ? (
+        <SupportScreen {...props} />
+      ) : (
+        <ComingScreen {...props} screen={view.screen} />
+      )
+  }
+}

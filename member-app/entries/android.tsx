@@ -1,0 +1,56 @@
+// Inside the Android app: the server is at a fixed address, the session is a bearer token in the
+// system's secure store, and the native services do what a page cannot.
+
+import { render } from 'preact'
+import { ANDROID_CLIENT, CLIENT_HEADER } from '../../protocol/index.ts'
+import { MemberApp } from '../MemberApp.tsx'
+import { androidServices } from '../platform/android-services.ts'
+import { PlatformContext } from '../platform/context.ts'
+import {
+  blurActiveElement,
+  type Platform,
+  pageStorage,
+  type SessionTokenStorage,
+} from '../platform/platform.ts'
+import { createServiceClient } from '../platform/service-client.ts'
+
+/** The server's absolute address from the build (`VEKS_API_BASE`); the page's own origin without it. */
+export function androidApiBase(): string {
+  const configured = import.meta.env.VEKS_API_BASE
+  return (typeof configured === 'string' && configured ? configured : location.origin).replace(/\/+$/, '')
+}
+
+export function startAndroid(root: HTMLElement): void {
+  const android = androidServices()
+  const tokens: SessionTokenStorage = {
+    readSessionToken: async () => (await android.tokenStore.read()).token ?? null,
+    storeSessionToken: (token) => android.tokenStore.store({ token }),
+    clearSessionToken: () => android.tokenStore.clear(),
+  }
+  const apiBase = androidApiBase()
+  const platform: Platform = {
+    client: createServiceClient({
+      apiBase,
+      // Only with this header does the server answer a bearer session token at sign-in.
+      baseHeaders: { [CLIENT_HEADER]: ANDROID_CLIENT },
+      readToken: tokens.readSessionToken,
+    }),
+    androidApp: true,
+    apiBase,
+    maxLaunchData: () => '',
+    webApp: () => undefined,
+    botLink: '',
+    hideKeyboard: () => blurActiveElement(),
+    historyBack: () => history.back(),
+    tokens,
+    storage: pageStorage(),
+    android,
+  }
+  document.documentElement.classList.add('in-android-app')
+  render(
+    <PlatformContext.Provider value={platform}>
+      <MemberApp nativeScroll />
+    </PlatformContext.Provider>,
+    root,
+  )
+}

@@ -1,0 +1,50 @@
+// The handle every operation takes: the store, the platform, and the one view action operations
+// need. Operations are plain functions so they run in tests without a browser.
+
+import { ApiError, ConnectionFailure } from '../../protocol/index.ts'
+import type { Platform } from '../platform/platform.ts'
+import { initialState, type State } from '../state/state.ts'
+import { createStore, type Store } from '../state/store.ts'
+import { TEXT } from '../texts.ts'
+
+export interface App {
+  store: Store<State>
+  platform: Platform
+  /** Brings the top of the scroll area into view (smoothly); a no-op until the view is drawn. */
+  scrollToTop: () => void
+}
+
+export function createApp(platform: Platform, state: State = initialState()): App {
+  return { store: createStore(state), platform, scrollToTop: () => {} }
+}
+
+/** The text of the error notice for any failure. */
+export function errorToText(error: unknown): string {
+  if (error instanceof ApiError) return error.message
+  // The Android sign-in panel offers a reconnect when the notice names the connection.
+  if (error instanceof ConnectionFailure) return TEXT.noConnection
+  if (error instanceof Error && error.message) return error.message
+  return TEXT.requestFailed
+}
+
+export function hideKeyboard(app: App): void {
+  app.platform.hideKeyboard()
+}
+
+/**
+ * Runs an action as the one busy operation: notices cleared first, a failure shown in the error
+ * notice scrolled into view. It does not refuse to start while busy; the controls that start
+ * operations are disabled instead.
+ */
+export async function runBusy(app: App, action: () => Promise<unknown>): Promise<void> {
+  hideKeyboard(app)
+  app.store.set({ busy: true, errorText: '', infoText: '' })
+  try {
+    await action()
+  } catch (error) {
+    app.store.set({ errorText: errorToText(error) })
+    app.scrollToTop()
+  } finally {
+    app.store.set({ busy: false })
+  }
+}

@@ -1,0 +1,141 @@
+// Signing in, confirming the e-mail code, recovery and signing out.
+
+import {
+  ApiError,
+  endpoints,
+  isSet,
+  type LoginAnswer,
+  type MessageAnswer,
+  passwordValidationError,
+  type RegisterAnswer,
+  type VerifyEmailAnswer,
+} from '../../protocol/index.ts'
+import { emptyProfileForm } from '../state/state.ts'
+import { TEXT } from '../texts.ts'
+import { type App, errorToText, hideKeyboard } from './app.ts'
+import { reloadSession } from './session.ts'
+
+/** The local storage key of the remembered background location mode. */
+export const BACKGROUND_LOCATION_KEY = 'veks_background_location_enabled'
+
+/** What the code field keeps of any typing or paste: its digits, the first six. */
+export const codeDigits = (typed: string): string => typed.replace(/[^0-9]/g, '').slice(0, 6)
+
+const SIX_DIGITS = /^[0-9]{6}$/
+
+/**
+ * On Android a sign-in answer must carry the bearer session as text; an empty text is accepted
+ * and stores nothing. In a browser the session is the cookie and the token is never looked at.
+ */
+async function keepSessionToken(app: App, answer: { session_token?: unknown }, refusal: string) {
+  if (!app.platform.androidApp) return
+  if (typeof answer.session_token !== 'string') throw new Error(refusal)
+  if (answer.session_token !== '') await app.platform.tokens.storeSessionToken(answer.session_token)
+}
+
+/** Sends the form of the sign-in panel or of the code step. */
+export async function submitAuth(app: App): Promise<void> {
+  const { store, platform } = app
+  if (store.get().busy) return
+  hideKeyboard(app)
+  store.set({ busy: true, errorText: '', infoText: '' })
+  try {
+    const { verifyingEmail, authMode, authEmail: email, authPassword: password, authCode: code } = store.get()
+    if (verifyingEmail) {
+      if (!SIX_DIGITS.test(code)) throw new Error(TEXT.auth.codeRequired)
+      const answer = await platform.client.request<VerifyEmailAnswer>(endpoints.verifyEmail.path(), 'POST', {
+        email,
+        code,
+      })
+      await keepSessionToken(app, answer, TEXT.auth.androidNoVerifyToken)
+      store.set({
+        authCode: '',
+        verifyingEmail: false,
+        authPassword: '',
+        infoText: typeof answer.message === 'string' ? answer.message : '',
+      })
+      await reloadSession(app)
+      return
+    }
+    if (authMode === 'forgot') {
+      const answer = await platform.client.request<MessageAnswer>(endpoints.forgotPassword.path(), 'POST', {
+        email,
+      })
+      store.set({ infoText: typeof answer.message === 'string' ? answer.message : '' })
+      return
+    }
+    if (authMode === 'register') {
+      const problem = passwordValidationError(password)
+      if (problem) throw new Error(problem)
+    }
+    const path = authMode === 'register' ? endpoints.register.path() : endpoints.login.path()
+    const answer = await platform.client.request<LoginAnswer & Partial<RegisterAnswer>>(path, 'POST', {
+      email,
+      password,
+    })
+    if (authMode === 'register' && isSet(answer.verification_required)) {
+      store.set({ verifyingEmail: true, authCode: '', authPassword: '', infoText: '' })
+      return
+    }
+    await keepSessionToken(app, answer, TEXT.auth.androidNoLoginToken)
+    store.set({ authPassword: '' })
+    await reloadSession(app)
+  } catch (error) {
+    if (error instanceof ApiError && error.data.error === 'email_not_verified') {
+      store.set({ verifyingEmail: true, authCode: '', authPassword: '' })
+    }
+    store.set({ errorText: errorToText(error) })
+  } finally {
+    store.set({ busy: false })
+  }
+}
+
+/** Asks for a new code; a failure shows the failure's own message. */
+export async function resendCode(app: App): Promise<void> {
+  const { store, platform } = app
+  if (store.get().busy) return
+  store.set({ busy: true, errorText: '', infoText: '' })
+  try {
+    const answer = await platform.client.request<MessageAnswer>(endpoints.resendVerification.path(), 'POST', {
+      email: store.get().authEmail,
+    })
+    store.set({ infoText: typeof answer.message === 'string' ? answer.message : '' })
+  } catch (error) {
+    store.set({ errorText: error instanceof Error ? error.message : TEXT.requestFailed })
+  } finally {
+    store.set({ busy: false })
+  }
+}
+
+/**
+ * Ends the session. On Android both background services stop first, so nothing keeps uploading
+ * under a session that is about to end. Any failure leaves the member signed in, without a notice.
+ */
+export async function signOut(app: App): Promise<void> {
+  const { store, platform } = app
+  store.set({ busy: true })
+  try {
+    if (platform.androidApp && platform.android) {
+      await Promise.all([platform.android.backgroundLocation.stop(), platform.android.sosWatcher.stop()])
+      platform.storage.removeItem(BACKGROUND_LOCATION_KEY)
+      store.set({ backgroundActive: false, sosWatcherActive: false })
+    }
+    await platform.client.request(endpoints.logout.path(), 'POST', {})
+    await platform.tokens.clearSessionToken()
+    // The next account on this device starts at home with an empty form, not on this one's data.
+    store.set({
+      me: null,
+      memberId: null,
+      signInKind: null,
+      authMode: 'login',
+      verifyingEmail: false,
+      screen: 'map',
+      editingProfile: false,
+      profileForm: emptyProfileForm,
+    })
+  } catch {
+    // The member stays signed in and can press the button again.
+  } finally {
+    store.set({ busy: false })
+  }
+}

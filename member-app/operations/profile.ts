@@ -1,0 +1,96 @@
+// Registration, the profile editor and the consent.
+
+import { type ConsentBody, endpoints, type ProfileBody, toId } from '../../protocol/index.ts'
+import type { State } from '../state/state.ts'
+import { TEXT } from '../texts.ts'
+import { type App, hideKeyboard } from './app.ts'
+import { reloadSession } from './session.ts'
+
+/**
+ * Clears the position when the city changes; the location operations replace this with the full
+ * reset (the background service, the remembered mode) when they arrive.
+ */
+export type ResetLocationState = (app: App) => Promise<void>
+
+export const resetPositionOnly: ResetLocationState = async (app) => {
+  app.store.set({ position: null, accuracy: null, fixTime: 0, fixSent: false, locationStatus: '' })
+}
+
+/** Opens the registration screen in edit mode, filled from the member record when there is one. */
+export function openProfileEditor(app: App): void {
+  hideKeyboard(app)
+  const { me, cities, profileForm } = app.store.get()
+  const cityId = me?.city_id ? me.city_id : 0
+  app.store.set({
+    errorText: '',
+    infoText: '',
+    consentChecked: false,
+    cityMenuOpen: false,
+    profileForm: me
+      ? {
+          full_name: me.full_name,
+          phone: me.phone ?? '',
+          birth_date: me.birth_date ?? '',
+          email: me.email ?? '',
+          city_id: cityId ? String(cityId) : '',
+          region_id: String(cities.find((city) => city.id === cityId)?.region_id ?? ''),
+        }
+      : profileForm,
+    editingProfile: true,
+  })
+}
+
+/** A rejected member files a new application; any other member with a record edits it. */
+export const profileRequestKind = (me: State['me']): 'register' | 'update' =>
+  me && me.status !== 'rejected' ? 'update' : 'register'
+
+/** The body of a save: the form as it stands, the city as a number, and the consent. */
+export function profileBody(
+  state: Pick<State, 'profileForm' | 'consentAlreadyAccepted' | 'consentChecked' | 'consentDocument'>,
+): ProfileBody {
+  const form = state.profileForm
+  const body: ProfileBody = {
+    full_name: form.full_name,
+    phone: form.phone,
+    birth_date: form.birth_date,
+    email: form.email,
+    region_id: form.region_id,
+    city_id: toId(form.city_id) ?? 0,
+    consent_accepted: state.consentAlreadyAccepted || state.consentChecked,
+  }
+  if (state.consentDocument) body.consent_version = state.consentDocument.consent_version
+  return body
+}
+
+/** The form's submit: run through runBusy by the screen. */
+export async function saveProfile(app: App, resetLocationState: ResetLocationState = resetPositionOnly) {
+  const state = app.store.get()
+  const kind = profileRequestKind(state.me)
+  const body = profileBody(state)
+  if (kind === 'update') {
+    await app.platform.client.request(endpoints.updateProfile.path(), endpoints.updateProfile.method, body)
+  } else {
+    await app.platform.client.request(
+      endpoints.submitRegistration.path(),
+      endpoints.submitRegistration.method,
+      body,
+    )
+  }
+  app.store.set({ editingProfile: false })
+  // A new city needs a new position: the old one says nothing about who is near there.
+  if (state.me && body.city_id !== (state.me.city_id ?? 0)) await resetLocationState(app)
+  await reloadSession(app)
+  app.store.set({ infoText: kind === 'update' ? TEXT.registration.saved : TEXT.registration.registered })
+}
+
+/** "Подтвердить согласие" on the profile screen: run through runBusy. */
+export async function confirmConsent(app: App): Promise<void> {
+  const { consentChecked, consentDocument } = app.store.get()
+  const body: ConsentBody = {
+    consent_accepted: consentChecked,
+    consent_version: consentDocument?.consent_version ?? 0,
+  }
+  await app.platform.client.request(endpoints.acceptConsent.path(), endpoints.acceptConsent.method, body)
+  await reloadSession(app)
+  app.store.set({ infoText: TEXT.consent.confirmed })
+}

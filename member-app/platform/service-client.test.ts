@@ -1,0 +1,98 @@
+import { describe, expect, test } from 'vitest'
+import { ApiError, ConnectionFailure } from '../../protocol/index.ts'
+import { errorToText } from '../operations/app.ts'
+import { createServiceClient } from './service-client.ts'
+
+type Seen = { url: string; init: RequestInit }
+
+function answering(status: number, body: string) {
+  const seen: Seen[] = []
+  const fetch = async (url: string, init: RequestInit) => {
+    seen.push({ url, init })
+    return new Response(body, { status })
+  }
+  return { seen, fetch }
+}
+
+describe('the service client', () => {
+  test('in a browser: relative address, cookies of the origin, no caching, no credentials headers', async () => {
+    const { seen, fetch } = answering(200, '{"ok":true,"me":null}')
+    const client = createServiceClient({ apiBase: '', baseHeaders: {}, fetch })
+    expect(await client.request('/api/me')).toEqual({ ok: true, me: null })
+    expect(seen[0]?.url).toBe('/api/me')
+    expect(seen[0]?.init).toMatchObject({ method: 'GET', cache: 'no-store', credentials: 'same-origin' })
+    expect(seen[0]?.init.headers).toEqual({ Accept: 'application/json' })
+    expect(seen[0]?.init.body).toBeUndefined()
+  })
+
+  test('on Android: the base address, the client header, the bearer token and no cookies', async () => {
+    const { seen, fetch } = answering(200, '{}')
+    const client = createServiceClient({
+      apiBase: 'https://veks.example.org/',
+      baseHeaders: { 'X-Veks-Client': 'android' },
+      readToken: async () => 'tok-9',
+      fetch,
+    })
+    await client.request('/api/auth/logout', 'POST', {})
+    expect(seen[0]?.url).toBe('https://veks.example.org/api/auth/logout')
+    expect(seen[0]?.init).toMatchObject({ credentials: 'omit', body: '{}' })
+    expect(seen[0]?.init.headers).toEqual({
+      Accept: 'application/json',
+      'X-Veks-Client': 'android',
+      Authorization: 'Bearer tok-9',
+      'Content-Type': 'application/json',
+    })
+  })
+
+  test('inside the messenger the launch data goes with every request, read each time', async () => {
+    const { seen, fetch } = answering(200, '{}')
+    let launch = ''
+    const client = createServiceClient({ apiBase: '', baseHeaders: {}, launchData: () => launch, fetch })
+    await client.request('/api/me')
+    launch = 'auth_date=1&hash=ab'
+    await client.request('/api/me')
+    expect(seen.map((s) => (s.init.headers as Record<string, string>)['X-Max-Init-Data'])).toEqual([
+      undefined,
+      'auth_date=1&hash=ab',
+    ])
+  })
+
+  test.each([
+    [
+      'a refusal with the server’s text',
+      403,
+      '{"ok":false,"error":"email_not_verified","message":"Подтвердите почту."}',
+      'Подтвердите почту.',
+      'email_not_verified',
+    ],
+    ['a refusal without a text', 500, '', 'Не удалось выполнить запрос.', ''],
+    ['a 2xx answer that says it failed', 200, '{"ok":false,"message":"Нет."}', 'Нет.', ''],
+    [
+      'an SOS refusal that still names the event',
+      503,
+      '{"ok":false,"error":"unavailable","message":"Позже","event_id":4,"map_url":"https://m/x"}',
+      'Позже',
+      'unavailable',
+    ],
+  ])('%s is an ApiError with the parsed body', async (_, status, body, message, code) => {
+    const client = createServiceClient({ apiBase: '', baseHeaders: {}, fetch: answering(status, body).fetch })
+    const error = await client.request('/api/sos', 'POST', {}).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ApiError)
+    expect(error).toMatchObject({ message, code, status, data: body ? JSON.parse(body) : {} })
+    expect(errorToText(error)).toBe(message)
+  })
+
+  test('no answer at all is a ConnectionFailure whose notice names the connection', async () => {
+    const client = createServiceClient({
+      apiBase: '',
+      baseHeaders: {},
+      fetch: async () => {
+        throw new TypeError('Failed to fetch')
+      },
+    })
+    const error = await client.request('/api/me').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ConnectionFailure)
+    expect(errorToText(error)).toContain('соединения')
+    expect(errorToText(new Error('Своя проверка.'))).toBe('Своя проверка.')
+  })
+})

@@ -1,0 +1,61 @@
+// The member app's one way to the server. The three launch modes differ only in the address base
+// and the headers; the success test and the errors are the same everywhere.
+
+import {
+  ApiError,
+  type FetchFn,
+  fetchOnce,
+  type HttpMethod,
+  MAX_INIT_DATA_HEADER,
+  readAnswerObject,
+  requestInit,
+} from '../../protocol/index.ts'
+import { TEXT } from '../texts.ts'
+
+export type Answer = Record<string, unknown>
+
+export interface ServiceClient {
+  /** The parsed answer object; an ApiError for a failure answer, a ConnectionFailure for none. */
+  request<A = Answer>(path: string, method?: HttpMethod, body?: object): Promise<A>
+}
+
+export interface ServiceClientOptions {
+  /** Empty in a browser and inside the messenger (the page's origin); the server's address on Android. */
+  apiBase: string
+  /** Sent with every request. */
+  baseHeaders: Readonly<Record<string, string>>
+  /** The stored session token, read before every request; empty or null when there is none. */
+  readToken?: () => Promise<string | null>
+  /** The messenger's launch data, read for every request; empty outside the messenger. */
+  launchData?: () => string
+  fetch?: FetchFn
+  /** An ordinary request that has no answer by then counts as unanswered. */
+  timeoutMs?: number
+}
+
+export const REQUEST_TIMEOUT_MS = 20_000
+
+export function createServiceClient(options: ServiceClientOptions): ServiceClient {
+  const fetchFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init))
+  const base = options.apiBase.replace(/\/+$/, '')
+  return {
+    async request<A>(path: string, method: HttpMethod = 'GET', body?: object): Promise<A> {
+      const headers: Record<string, string> = { Accept: 'application/json', ...options.baseHeaders }
+      const token = (await options.readToken?.()) ?? ''
+      if (token) headers.Authorization = `Bearer ${token}`
+      const launchData = options.launchData?.() ?? ''
+      if (launchData) headers[MAX_INIT_DATA_HEADER] = launchData
+      const init = requestInit(method, body, headers)
+      // Android talks to another origin: only the bearer token identifies it there, never a cookie.
+      if (base) init.credentials = 'omit'
+      const response = await fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
+      const data = await readAnswerObject(response)
+      if (!response.ok || data.ok === false) {
+        const message = typeof data.message === 'string' && data.message ? data.message : TEXT.requestFailed
+        const code = typeof data.error === 'string' ? data.error : ''
+        throw new ApiError(message, code, response.status, data)
+      }
+      return data as A
+    },
+  }
+}

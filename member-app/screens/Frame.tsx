@@ -1,0 +1,135 @@
+// The parts every screen shares: the top bar, the toasts, the notices and the bottom navigation.
+
+import type { JSX } from 'preact'
+
+import { type App, hideKeyboard } from '../operations/app.ts'
+import { goBack, openSupport } from '../operations/navigation.ts'
+import { currentCityName, highlightedNavItem, type NavItem, unreadBadge } from '../state/derived.ts'
+import type { ScreenKey, State } from '../state/state.ts'
+import { TEXT } from '../texts.ts'
+import { BackIcon, ChevronIcon, EventsIcon, MapIcon, PeopleIcon, PinIcon, ProfileIcon } from './icons.tsx'
+
+export interface ViewProps {
+  app: App
+  state: State
+}
+
+/** A non-empty text as an information notice, or as an error notice when `error` is set. */
+export function Notice({ text, error = false }: { text: string; error?: boolean }) {
+  if (!text) return null
+  return (
+    <div class={error ? 'notice notice--error' : 'notice'} role={error ? 'alert' : 'status'}>
+      {text}
+    </div>
+  )
+}
+
+export function TopBar({ app, state }: ViewProps) {
+  const toggleMenu = () => {
+    hideKeyboard(app)
+    app.store.set((s) => ({ cityMenuOpen: !s.cityMenuOpen }))
+  }
+  return (
+    <header class="top-bar">
+      <button type="button" class="icon-button" aria-label={TEXT.back} onClick={() => goBack(app)}>
+        <BackIcon />
+      </button>
+      <div class="brand">
+        <img src="/assets/brand/kd-shield.png" alt="" width="34" height="34" />
+        <div class="brand__text">
+          <strong>{TEXT.brandName}</strong>
+          <span>{TEXT.brandCaption}</span>
+        </div>
+      </div>
+      <div class="city-picker">
+        <button
+          type="button"
+          class="city-picker__button"
+          aria-expanded={state.cityMenuOpen}
+          aria-haspopup="menu"
+          onClick={toggleMenu}
+        >
+          <PinIcon />
+          <span class="city-picker__name">{currentCityName(state)}</span>
+          <ChevronIcon />
+        </button>
+        {/* The menu's items come with the city menu; until then an open menu is empty. */}
+        {state.cityMenuOpen && <div class="city-menu" role="menu" aria-label={TEXT.cityPicker} />}
+      </div>
+    </header>
+  )
+}
+
+export function Toasts({ app, state }: ViewProps) {
+  const { eventToast, replyToast } = state
+  if (!eventToast && !replyToast) return null
+  return (
+    <div class="toasts">
+      {eventToast && (
+        <div role="status">
+          <button
+            type="button"
+            class="toast"
+            onClick={() => app.store.set({ eventToast: null, screen: 'events' })}
+          >
+            <strong>{TEXT.toast.eventTitle(eventToast.city_name)}</strong>
+            <span class="toast__line">{TEXT.toast.eventLine(eventToast.sender_name)}</span>
+            <span class="toast__open">{TEXT.toast.open}</span>
+          </button>
+        </div>
+      )}
+      {replyToast && (
+        <div role="status">
+          <button type="button" class="toast toast--reply" onClick={() => openSupport(app)}>
+            <strong>{TEXT.toast.replyTitle}</strong>
+            <span class="toast__line">{replyToast.text}</span>
+            <span class="toast__open">{TEXT.toast.open}</span>
+          </button>
+        </div>
+      )}
+    </div>
+  )
+}
+
+const NAV: Array<{ item: NavItem; screen: ScreenKey; caption: string; Icon: () => JSX.Element }> = [
+  { item: 'map', screen: 'map', caption: TEXT.nav.map, Icon: MapIcon },
+  { item: 'people', screen: 'people', caption: TEXT.nav.people, Icon: PeopleIcon },
+  { item: 'events', screen: 'events', caption: TEXT.nav.events, Icon: EventsIcon },
+  { item: 'profile', screen: 'profile', caption: TEXT.nav.profile, Icon: ProfileIcon },
+]
+
+export function BottomNav({ app, state }: ViewProps) {
+  const highlighted = highlightedNavItem(state.screen)
+  const badge = unreadBadge(state.unreadReplies)
+  return (
+    <nav class="bottom-nav" aria-label={TEXT.nav.label}>
+      {NAV.map(({ item, screen, caption, Icon }) => (
+        <button
+          key={item}
+          type="button"
+          class={item === highlighted ? 'nav-button nav-button--current' : 'nav-button'}
+          aria-current={item === highlighted ? 'page' : undefined}
+          disabled={state.busy}
+          onClick={() => app.store.set({ screen })}
+        >
+          <span class="nav-button__icon">
+            <Icon />
+            {item === 'profile' && badge && (
+              <span class="badge" role="img" aria-label={badge.label}>
+                {badge.text}
+              </span>
+            )}
+          </span>
+          <span>{caption}</span>
+        </button>
+      ))}
+    </nav>
+  )
+}
+
+/** The emergency number, on every screen where a member might look for it. */
+export const EmergencyLink = () => (
+  <a class="emergency-link" href="tel:112">
+    {TEXT.emergency}
+  </a>
+)

@@ -1,0 +1,172 @@
+// The six fields of the profile form. The region comes first and narrows the cities offered;
+// choosing a city always writes its region with it.
+
+import { type CityRecord, toId } from '../../protocol/index.ts'
+import type { ProfileForm } from '../state/state.ts'
+import { TEXT } from '../texts.ts'
+import {
+  BIRTH_DATE_MIN,
+  EMAIL_MAX,
+  FULL_NAME_MAX,
+  isoToday,
+  PHONE_MAX,
+  type ProfileField,
+  type ProfileProblems,
+  regionsOf,
+} from './profile-rules.ts'
+
+export interface ProfileFieldsProps {
+  value: ProfileForm
+  onChange: (form: ProfileForm) => void
+  cities: readonly CityRecord[]
+  disabled: boolean
+  /** The problems to show at the fields; none until the member tried to send the form. */
+  problems?: ProfileProblems
+}
+
+export function ProfileFields({ value, onChange, cities, disabled, problems = {} }: ProfileFieldsProps) {
+  const set = (field: ProfileField, text: string) => onChange({ ...value, [field]: text })
+  const regions = regionsOf(cities)
+  const chosenCity = cities.find((city) => city.id === toId(value.city_id))
+  const regionId = value.region_id || (chosenCity ? String(chosenCity.region_id) : '')
+  const regionCities = cities.filter((city) => String(city.region_id) === regionId)
+
+  const chooseRegion = (region: string) => {
+    const keepsCity = chosenCity && String(chosenCity.region_id) === region
+    onChange({ ...value, region_id: region, city_id: keepsCity ? value.city_id : '' })
+  }
+  const chooseCity = (cityId: string) => {
+    const city = cities.find((entry) => String(entry.id) === cityId)
+    onChange({ ...value, city_id: cityId, region_id: city ? String(city.region_id) : regionId })
+  }
+  const invalid = (field: ProfileField) =>
+    problems[field] ? { 'aria-invalid': true, 'aria-describedby': `problem-${field}` } : {}
+  const problem = (field: ProfileField) =>
+    problems[field] ? (
+      <span class="field__problem" id={`problem-${field}`}>
+        {problems[field]}
+      </span>
+    ) : null
+
+  return (
+    <fieldset class="fields" disabled={disabled}>
+      <div class="field">
+        <label class="field__label" for="profile-full_name">
+          {TEXT.fields.fullName}
+        </label>
+        <input
+          id="profile-full_name"
+          name="full_name"
+          required
+          minLength={2}
+          maxLength={FULL_NAME_MAX}
+          autoComplete="name"
+          placeholder={TEXT.fields.fullNamePlaceholder}
+          value={value.full_name}
+          onInput={(e) => set('full_name', e.currentTarget.value)}
+          {...invalid('full_name')}
+        />
+        {problem('full_name')}
+      </div>
+      <div class="field">
+        <label class="field__label" for="profile-region_id">
+          {TEXT.fields.region}
+        </label>
+        <select
+          id="profile-region_id"
+          name="region_id"
+          required
+          value={regionId}
+          onChange={(e) => chooseRegion(e.currentTarget.value)}
+          {...invalid('region_id')}
+        >
+          <option value="">{TEXT.fields.regionNone}</option>
+          {regions.map((region) => (
+            <option key={region.id} value={String(region.id)}>
+              {region.name}
+            </option>
+          ))}
+        </select>
+        {cities.length === 0 && <span class="field__hint">{TEXT.fields.noCities}</span>}
+        {problem('region_id')}
+      </div>
+      <div class="field">
+        <label class="field__label" for="profile-city_id">
+          {TEXT.fields.city}
+        </label>
+        <select
+          id="profile-city_id"
+          name="city_id"
+          required
+          disabled={regionId === ''}
+          value={chosenCity && String(chosenCity.region_id) === regionId ? value.city_id : ''}
+          onChange={(e) => chooseCity(e.currentTarget.value)}
+          {...invalid('city_id')}
+        >
+          <option value="">{regionId === '' ? TEXT.fields.cityFirstRegion : TEXT.fields.cityNone}</option>
+          {regionCities.map((city) => (
+            <option key={city.id} value={String(city.id)}>
+              {city.name}
+            </option>
+          ))}
+        </select>
+        {problem('city_id')}
+      </div>
+      <div class="field">
+        <label class="field__label" for="profile-phone">
+          {TEXT.fields.phone}
+        </label>
+        <input
+          id="profile-phone"
+          name="phone"
+          type="tel"
+          required
+          maxLength={PHONE_MAX}
+          inputMode="tel"
+          autoComplete="tel"
+          placeholder={TEXT.fields.phonePlaceholder}
+          value={value.phone}
+          onInput={(e) => set('phone', e.currentTarget.value)}
+          {...invalid('phone')}
+        />
+        {problem('phone')}
+      </div>
+      <div class="field">
+        <label class="field__label" for="profile-birth_date">
+          {TEXT.fields.birthDate}
+        </label>
+        <input
+          id="profile-birth_date"
+          name="birth_date"
+          type="date"
+          required
+          min={BIRTH_DATE_MIN}
+          max={isoToday()}
+          autoComplete="bday"
+          value={value.birth_date}
+          onInput={(e) => set('birth_date', e.currentTarget.value)}
+          {...invalid('birth_date')}
+        />
+        {problem('birth_date')}
+      </div>
+      <div class="field">
+        <label class="field__label" for="profile-email">
+          {TEXT.fields.email}
+        </label>
+        <input
+          id="profile-email"
+          name="email"
+          type="email"
+          required
+          maxLength={EMAIL_MAX}
+          autoComplete="email"
+          placeholder={TEXT.fields.emailPlaceholder}
+          value={value.email}
+          onInput={(e) => set('email', e.currentTarget.value)}
+          {...invalid('email')}
+        />
+        {problem('email')}
+      </div>
+    </fieldset>
+  )
+}

@@ -1,0 +1,193 @@
+// The sign-in panel: e-mail sign-in, a new account, recovery, and the six-digit code step.
+
+import type { JSX } from 'preact'
+import { passwordRequirements } from '../../protocol/index.ts'
+import { hideKeyboard, runBusy } from '../operations/app.ts'
+import { codeDigits, resendCode, submitAuth } from '../operations/auth.ts'
+import { reloadSession } from '../operations/session.ts'
+import { TEXT } from '../texts.ts'
+import type { ViewProps } from './Frame.tsx'
+
+type FormEvent = JSX.TargetedEvent<HTMLFormElement, Event>
+
+export function SignInPanel({ app, state }: ViewProps) {
+  const { busy, authMode, verifyingEmail } = state
+  const submit = (event: FormEvent) => {
+    event.preventDefault()
+    void submitAuth(app)
+  }
+  const title = verifyingEmail ? TEXT.auth.titleVerify : TEXT.auth.title[authMode]
+  return (
+    <section class="card panel" aria-labelledby="sign-in-title">
+      <p class="caption">{TEXT.auth.caption}</p>
+      <h1 id="sign-in-title">{title}</h1>
+      {verifyingEmail ? <CodeStep app={app} state={state} submit={submit} /> : null}
+      {!verifyingEmail && (
+        <>
+          <p class="lead">{TEXT.auth.text[authMode]}</p>
+          <form class="form" onSubmit={submit}>
+            <div class="field">
+              <label class="field__label" for="auth-email">
+                {TEXT.auth.emailLabel}
+              </label>
+              <input
+                id="auth-email"
+                type="email"
+                name="email"
+                required
+                maxLength={254}
+                autoComplete="email"
+                value={state.authEmail}
+                onInput={(e) => app.store.set({ authEmail: e.currentTarget.value })}
+              />
+            </div>
+            {authMode !== 'forgot' && (
+              <div class="field">
+                <label class="field__label" for="auth-password">
+                  {TEXT.auth.passwordLabel}
+                </label>
+                <input
+                  id="auth-password"
+                  type="password"
+                  name="password"
+                  required
+                  minLength={authMode === 'register' ? 12 : 1}
+                  maxLength={128}
+                  autoComplete={authMode === 'register' ? 'new-password' : 'current-password'}
+                  aria-describedby={authMode === 'register' ? 'password-hint' : undefined}
+                  value={state.authPassword}
+                  onInput={(e) => app.store.set({ authPassword: e.currentTarget.value })}
+                />
+              </div>
+            )}
+            {authMode === 'register' && (
+              <span class="field__hint field__hint--after" id="password-hint">
+                {passwordRequirements}
+              </span>
+            )}
+            <button type="submit" class="button button--main" disabled={busy}>
+              {busy ? TEXT.auth.wait : TEXT.auth.submit[authMode]}
+            </button>
+          </form>
+          {authMode === 'login' && (
+            <button
+              type="button"
+              class="text-button"
+              disabled={busy}
+              onClick={() => {
+                hideKeyboard(app)
+                app.store.set({ authMode: 'forgot', authPassword: '', errorText: '', infoText: '' })
+              }}
+            >
+              {TEXT.auth.forgotLink}
+            </button>
+          )}
+          <button
+            type="button"
+            class="button"
+            disabled={busy}
+            onClick={() => {
+              hideKeyboard(app)
+              app.store.set({
+                authMode: authMode === 'login' ? 'register' : 'login',
+                authCode: '',
+                errorText: '',
+                infoText: '',
+              })
+            }}
+          >
+            {authMode === 'login' ? TEXT.auth.createAccount : TEXT.auth.backToLogin}
+          </button>
+          {app.platform.androidApp && state.errorText.includes('соединения') && (
+            <button
+              type="button"
+              class="button"
+              disabled={busy}
+              onClick={() => void runBusy(app, () => reloadSession(app))}
+            >
+              {TEXT.retryConnection}
+            </button>
+          )}
+        </>
+      )}
+    </section>
+  )
+}
+
+function CodeStep({ app, state, submit }: ViewProps & { submit: (event: FormEvent) => void }) {
+  const { busy, authCode } = state
+  const setCode = (input: HTMLInputElement, typed: string) => {
+    const code = codeDigits(typed)
+    // Write back at once, so a refused character never shows even for a frame.
+    input.value = code
+    app.store.set({ authCode: code })
+  }
+  return (
+    <>
+      <p class="lead">
+        {TEXT.auth.codeSentBefore}
+        <strong>{state.authEmail}</strong>
+        {TEXT.auth.codeSentAfter}
+      </p>
+      <form class="form" onSubmit={submit}>
+        <div class="field">
+          <label class="field__label" for="auth-code">
+            {TEXT.auth.codeLabel}
+          </label>
+          <input
+            id="auth-code"
+            class="code-input"
+            name="code"
+            required
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={6}
+            pattern="[0-9]{6}"
+            placeholder={TEXT.auth.codePlaceholder}
+            value={authCode}
+            onInput={(e) => setCode(e.currentTarget, e.currentTarget.value)}
+            onPaste={(e) => {
+              // The field's own length limit would cut "12 34-56" before its digits are picked out.
+              const pasted = e.clipboardData?.getData('text') ?? ''
+              const input = e.currentTarget
+              e.preventDefault()
+              const start = input.selectionStart ?? input.value.length
+              const end = input.selectionEnd ?? input.value.length
+              setCode(input, input.value.slice(0, start) + pasted + input.value.slice(end))
+            }}
+          />
+        </div>
+        <button type="submit" class="button button--main" disabled={busy || authCode.length !== 6}>
+          {busy ? TEXT.auth.checking : TEXT.auth.confirm}
+        </button>
+      </form>
+      <button
+        type="button"
+        class="button"
+        disabled={busy}
+        onClick={() => {
+          app.store.set({ authCode: '' })
+          void resendCode(app)
+        }}
+      >
+        {TEXT.auth.resend}
+      </button>
+      <button
+        type="button"
+        class="text-button"
+        disabled={busy}
+        onClick={() =>
+          app.store.set({
+            verifyingEmail: false,
+            authCode: '',
+            infoText: '',
+            errorText: '',
+            authMode: 'login',
+          })
+        }
+      >
+        {TEXT.auth.backToLogin}
+      </button>
+    </>
+  )
+}

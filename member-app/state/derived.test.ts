@@ -1,0 +1,227 @@
+import { describe, expect, test } from 'vitest'
+import type { MemberStatus, Role, SessionMember } from '../../protocol/index.ts'
+import {
+  chooseView,
+  currentCityName,
+  highlightedNavItem,
+  isActive,
+  isAdmin,
+  isApproved,
+  showsNavigation,
+  unreadBadge,
+  type View,
+} from './derived.ts'
+import { emptyProfileForm, SCREENS, type ScreenKey } from './state.ts'
+
+const member = (status: MemberStatus, role: Role = 'user'): SessionMember => ({
+  max_user_id: 7,
+  full_name: 'Иванова Мария',
+  email: 'm@example.org',
+  phone: '+79000000000',
+  birth_date: '1990-01-01',
+  city_id: 1,
+  role,
+  admin_region_id: null,
+  status,
+  rejection_reason: '',
+})
+
+describe('member flags', () => {
+  const cases: Array<
+    [label: string, me: SessionMember | null, approved: boolean, active: boolean, admin: boolean]
+  > = [
+    ['no record', null, false, false, false],
+    ['pending member', member('pending'), false, true, false],
+    ['approved member', member('approved'), true, true, false],
+    ['rejected member', member('rejected'), false, true, false],
+    ['blocked member', member('blocked'), false, false, false],
+    ['approved city admin', member('approved', 'city_admin'), true, true, true],
+    ['approved superadmin', member('approved', 'superadmin'), true, true, true],
+    [
+      'pending city admin: no admin panel before approval',
+      member('pending', 'city_admin'),
+      false,
+      true,
+      false,
+    ],
+    ['blocked superadmin', member('blocked', 'superadmin'), false, false, false],
+  ]
+  test.each(cases)('%s', (_, me, approved, active, admin) => {
+    expect([isApproved({ me }), isActive({ me }), isAdmin({ me })]).toEqual([approved, active, admin])
+  })
+})
+
+describe('the screen choice', () => {
+  type Status = MemberStatus | 'no record'
+  const STATUSES: Status[] = ['no record', 'pending', 'approved', 'rejected', 'blocked']
+
+  // The rules in their order of precedence; the first row whose conditions hold decides. Every
+  // combination below is checked against it, so a rule moved out of order shows up.
+  type Row = {
+    when: Partial<{
+      loading: boolean
+      signedIn: boolean
+      launch: boolean
+      screen: ScreenKey
+      editing: boolean
+    }> & {
+      status?: Status[]
+      admin?: boolean
+    }
+    view: View | 'the screen'
+  }
+  const RULES: Row[] = [
+    { when: { loading: true }, view: { kind: 'loading' } },
+    { when: { signedIn: false, launch: false }, view: { kind: 'sign-in' } },
+    { when: { signedIn: false, launch: true }, view: { kind: 'invalid-session' } },
+    { when: { screen: 'support' }, view: { kind: 'support' } },
+    { when: { editing: true }, view: { kind: 'registration' } },
+    { when: { status: ['no record', 'blocked'] }, view: { kind: 'registration' } },
+    { when: { screen: 'admin', admin: false }, view: { kind: 'nothing' } },
+    { when: {}, view: 'the screen' },
+  ]
+
+  const combinations = STATUSES.flatMap((status) =>
+    [false, true].flatMap((loading) =>
+      [false, true].flatMap((signedIn) =>
+        [false, true].flatMap((launch) =>
+          [false, true].flatMap((editing) =>
+            SCREENS.flatMap((screen) =>
+              [true, false].map((admin) => ({ status, loading, signedIn, launch, editing, screen, admin })),
+            ),
+          ),
+        ),
+      ),
+    ),
+  )
+
+  test(`every one of ${combinations.length} combinations follows the rules in order`, () => {
+    for (const c of combinations) {
+      const me = c.status === 'no record' ? null : member(c.status, c.admin ? 'city_admin' : 'user')
+      const state = {
+        loading: c.loading,
+        memberId: c.signedIn ? 7 : null,
+        me,
+        screen: c.screen,
+        editingProfile: c.editing,
+      }
+      const rule = RULES.find(
+        ({ when }) =>
+          (when.loading === undefined || when.loading === c.loading) &&
+          (when.signedIn === undefined || when.signedIn === c.signedIn) &&
+          (when.launch === undefined || when.launch === c.launch) &&
+          (when.screen === undefined || when.screen === c.screen) &&
+          (when.editing === undefined || when.editing === c.editing) &&
+          (when.status === undefined || when.status.includes(c.status)) &&
+          (when.admin === undefined || when.admin === isAdmin({ me })),
+      )!
+      const expected = rule.view === 'the screen' ? { kind: 'screen', screen: c.screen } : rule.view
+      expect(chooseView(state, c.launch ? 'query_id=1&hash=ab' : ''), JSON.stringify(c)).toEqual(expected)
+    }
+  })
+
+  test.each([
+    [
+      'a rejected launch is never the sign-in panel',
+      { memberId: null },
+      'launch',
+      { kind: 'invalid-session' },
+    ],
+    ['an e-mail account without a record registers', { memberId: 7, me: null }, '', { kind: 'registration' }],
+    [
+      'a blocked member still reaches support',
+      { memberId: 7, me: member('blocked'), screen: 'support' },
+      '',
+      { kind: 'support' },
+    ],
+    [
+      'a member who lost the admin role sees nothing on admin',
+      { memberId: 7, me: member('approved'), screen: 'admin' },
+      '',
+      { kind: 'nothing' },
+    ],
+    [
+      'a pending member has the main screens',
+      { memberId: 7, me: member('pending'), screen: 'people' },
+      '',
+      { kind: 'screen', screen: 'people' },
+    ],
+  ] as const)('%s', (_, partial, launch, expected) => {
+    const state: Parameters<typeof chooseView>[0] = {
+      loading: false,
+      me: null,
+      screen: 'map' as ScreenKey,
+      editingProfile: false,
+      ...partial,
+    }
+    expect(chooseView(state, launch)).toEqual(expected)
+  })
+})
+
+describe('the navigation', () => {
+  test.each([
+    ['pending', member('pending'), false, true],
+    ['rejected', member('rejected'), false, true],
+    ['blocked', member('blocked'), false, false],
+    ['no record', null, false, false],
+    ['editing the profile', member('approved'), true, false],
+  ] as const)('%s: shown %#', (_, me, editingProfile, shown) => {
+    expect(showsNavigation({ me, editingProfile })).toBe(shown)
+  })
+
+  test.each([
+    ['map', 'map'],
+    ['people', 'people'],
+    ['events', 'events'],
+    ['event-chat', 'events'],
+    ['profile', 'profile'],
+    ['admin', 'profile'],
+    ['support', 'profile'],
+  ] as const)('on %s the highlighted item is %s', (screen, item) => {
+    expect(highlightedNavItem(screen)).toBe(item)
+  })
+
+  test.each([
+    [0, null],
+    [1, { text: '1', label: '1 новых ответа' }],
+    [9, { text: '9', label: '9 новых ответа' }],
+    [10, { text: '9+', label: '10 новых ответа' }],
+    [137, { text: '9+', label: '137 новых ответа' }],
+  ])('%i unread replies give the badge %j', (unread, badge) => {
+    expect(unreadBadge(unread)).toEqual(badge)
+  })
+})
+
+describe('the current city', () => {
+  const cities = [
+    {
+      id: 1,
+      name: 'Казань',
+      region_id: 2,
+      region_name: 'Татарстан',
+      participants: 0,
+      admins: 0,
+      community_url: '',
+    },
+    {
+      id: 5,
+      name: 'Москва',
+      region_id: 1,
+      region_name: 'Москва',
+      participants: 0,
+      admins: 0,
+      community_url: '',
+    },
+  ]
+  test.each([
+    ['the record’s city', member('approved'), '', 'Казань'],
+    ['the form’s city before there is a record', null, '5', 'Москва'],
+    ['the form’s city when the record has none', { ...member('approved'), city_id: 0 }, '5', 'Москва'],
+    ['nothing chosen', null, '', 'Выберите город'],
+    ['a city missing from the list', { ...member('approved'), city_id: 99 }, '', 'Выберите город'],
+  ] as const)('%s', (_, me, formCity, name) => {
+    expect(currentCityName({ me, cities, profileForm: { ...emptyProfileForm, city_id: formCity } })).toBe(
+      name,
+    )
+  })
+})

@@ -1,0 +1,69 @@
+// Values worked out afresh from the state at every redraw; none of them is stored.
+
+import { type CityRecord, toId } from '../../protocol/index.ts'
+import { TEXT } from '../texts.ts'
+import type { ScreenKey, State } from './state.ts'
+
+type Member = Pick<State, 'me'>
+
+export const isApproved = ({ me }: Member): boolean => me != null && me.status === 'approved'
+/** Pending and rejected members are active too: they keep the map, SOS and the navigation. */
+export const isActive = ({ me }: Member): boolean => me != null && me.status !== 'blocked'
+export const isAdmin = (state: Member): boolean =>
+  isApproved(state) && state.me?.role !== undefined && state.me.role !== 'user'
+
+/** The member's city, or, before there is a record with one, the city chosen in the form. */
+export function currentCity(state: Pick<State, 'me' | 'cities' | 'profileForm'>): CityRecord | null {
+  const own = state.me?.city_id
+  const id = own ? own : toId(state.profileForm.city_id)
+  return state.cities.find((city) => city.id === id) ?? null
+}
+
+export const currentCityName = (state: Pick<State, 'me' | 'cities' | 'profileForm'>): string =>
+  currentCity(state)?.name ?? TEXT.chooseCity
+
+/** What the scroll area shows below the notices. */
+export type View =
+  | { kind: 'loading' }
+  | { kind: 'sign-in' }
+  | { kind: 'invalid-session' }
+  | { kind: 'support' }
+  | { kind: 'registration' }
+  | { kind: 'screen'; screen: ScreenKey }
+  /** `admin` for a member who is not an administrator: nothing at all. */
+  | { kind: 'nothing' }
+
+export function chooseView(
+  state: Pick<State, 'loading' | 'memberId' | 'me' | 'screen' | 'editingProfile'>,
+  launchData: string,
+): View {
+  if (state.loading) return { kind: 'loading' }
+  if (state.memberId === null) return launchData === '' ? { kind: 'sign-in' } : { kind: 'invalid-session' }
+  if (state.screen === 'support') return { kind: 'support' }
+  if (state.editingProfile || !isActive(state)) return { kind: 'registration' }
+  if (state.screen === 'admin' && !isAdmin(state)) return { kind: 'nothing' }
+  return { kind: 'screen', screen: state.screen }
+}
+
+/** The bottom navigation is there for active members outside the profile editor. */
+export const showsNavigation = (state: Pick<State, 'me' | 'editingProfile'>): boolean =>
+  isActive(state) && !state.editingProfile
+
+export type NavItem = 'map' | 'people' | 'events' | 'profile'
+
+const HIGHLIGHT: Record<ScreenKey, NavItem> = {
+  map: 'map',
+  people: 'people',
+  events: 'events',
+  'event-chat': 'events',
+  profile: 'profile',
+  admin: 'profile',
+  support: 'profile',
+}
+export const highlightedNavItem = (screen: ScreenKey): NavItem => HIGHLIGHT[screen]
+
+/** The badge of "Профиль": nothing at 0, the number up to 9, then "9+"; the spoken label keeps the number. */
+export function unreadBadge(unread: number): { text: string; label: string } | null {
+  if (!(unread > 0)) return null
+  return { text: unread > 9 ? '9+' : String(unread), label: TEXT.nav.badgeLabel(unread) }
+}

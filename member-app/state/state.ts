@@ -1,0 +1,256 @@
+// The whole state of the member app in one record. Views draw from it and operations change it;
+// nothing else holds data that a screen shows.
+
+import type {
+  AdminAssignmentRecord,
+  ApplicationMember,
+  CityRecord,
+  ConsentDocument,
+  ConversationRecord,
+  EventMessageRecord,
+  ListedMember,
+  NearbyMember,
+  SessionMember,
+  SignInKind,
+  SosEventRecord,
+  SupportMessageRecord,
+} from '../../protocol/index.ts'
+
+export const SCREENS = ['map', 'people', 'events', 'event-chat', 'profile', 'admin', 'support'] as const
+export type ScreenKey = (typeof SCREENS)[number]
+
+export type AuthMode = 'login' | 'register' | 'forgot'
+
+/** The registration form; every field is text as the controls hold it, the city id included. */
+export interface ProfileForm {
+  full_name: string
+  phone: string
+  birth_date: string
+  email: string
+  /** The city's identifier as text; empty for none. */
+  city_id: string
+  /** The region of that city, as text; set together with `city_id`. */
+  region_id: string
+}
+
+export const emptyProfileForm: ProfileForm = {
+  full_name: '',
+  phone: '',
+  birth_date: '',
+  email: '',
+  city_id: '',
+  region_id: '',
+}
+
+/** An attachment of the chat composer: bytes in Base64 without a prefix. */
+export interface Attachment {
+  base64: string
+  mime: string
+  size: number
+}
+
+export interface ChosenPhoto {
+  base64: string
+  mime: string
+  /** `data:{mime};base64,{base64}`, shown as the picture. */
+  preview: string
+}
+
+/** Whatever the trusted contacts editor keeps; the SOS only passes the list on. */
+export interface TrustedContact {
+  name: string
+  phone: string
+}
+
+export const RADIUS_CHOICES_KM = [1, 3, 5, 10, 20, 50] as const
+
+export interface State {
+  // Frame and session.
+  screen: ScreenKey
+  loading: boolean
+  busy: boolean
+  errorText: string
+  infoText: string
+  cityMenuOpen: boolean
+  me: SessionMember | null
+  memberId: number | null
+  signInKind: SignInKind | null
+  cities: CityRecord[]
+  eventToast: SosEventRecord | null
+  replyToast: SupportMessageRecord | null
+  unreadReplies: number
+
+  // Sign-in.
+  authMode: AuthMode
+  verifyingEmail: boolean
+  authEmail: string
+  authPassword: string
+  /** Only ever up to six digits. */
+  authCode: string
+
+  // Registration, profile and consent.
+  profileForm: ProfileForm
+  editingProfile: boolean
+  consentDocument: ConsentDocument | null
+  consentChecked: boolean
+  consentAlreadyAccepted: boolean
+  consentInForce: boolean
+  locationAllowed: boolean
+
+  // Location.
+  position: { latitude: number; longitude: number } | null
+  accuracy: number | null
+  fixSent: boolean
+  /** Milliseconds since the epoch, the device's time of the last uploaded fix; 0 for none. */
+  fixTime: number
+  /** The local clock in milliseconds when the last fix was uploaded. */
+  checkTime: number
+  pointLink: string
+  locationStatus: string
+  requestingLocation: boolean
+  backgroundActive: boolean
+  batteryNote: string
+  acceptApproximate: boolean
+
+  // SOS.
+  sosDescription: string
+  sosPressing: boolean
+  /** The pending hold timer's handle; at most one exists. */
+  sosHoldTimer: ReturnType<typeof setTimeout> | null
+  sosLocating: boolean
+  sosStatus: string
+  sosStatusIsError: boolean
+  trustedContacts: TrustedContact[]
+
+  // Events and their chat.
+  events: SosEventRecord[]
+  chatEventId: number | null
+  chatMessages: EventMessageRecord[]
+  chatText: string
+  /** Downloaded attachments of the open chat by message id, as object URLs. */
+  attachmentUrls: Record<number, string>
+  chosenPhoto: ChosenPhoto | null
+  mediaAttachment: Attachment | null
+  recordingAudio: boolean
+
+  // Alert settings.
+  radiusKm: number
+  alertsEnabled: boolean
+  permissionNote: string
+  ownCityChoice: string
+  sosWatcherActive: boolean
+  notificationPermissionGranted: boolean
+
+  // Nearby people.
+  people: NearbyMember[]
+  nearbyCount: number
+
+  // Support chat.
+  supportConversation: ConversationRecord | null
+  supportMessages: SupportMessageRecord[]
+  supportDraft: string
+  supportStatus: string
+
+  // In-app administration.
+  applications: ApplicationMember[]
+  conversations: ConversationRecord[]
+  adminMembers: ListedMember[]
+  adminCities: CityRecord[]
+  cityAdmins: AdminAssignmentRecord[]
+  rejectingApplication: ApplicationMember | null
+  rejectReason: string
+  /** The target city chosen per member, by `max_user_id`, as the identifier's text. */
+  moveChoices: Record<number, string>
+  newCityName: string
+  appointMemberId: string
+  appointCityId: string
+}
+
+/** The state at launch: the session is loading and nothing is known yet. */
+export function initialState(): State {
+  return {
+    screen: 'map',
+    loading: true,
+    busy: false,
+    errorText: '',
+    infoText: '',
+    cityMenuOpen: false,
+    me: null,
+    memberId: null,
+    signInKind: null,
+    cities: [],
+    eventToast: null,
+    replyToast: null,
+    unreadReplies: 0,
+
+    authMode: 'login',
+    verifyingEmail: false,
+    authEmail: '',
+    authPassword: '',
+    authCode: '',
+
+    profileForm: emptyProfileForm,
+    editingProfile: false,
+    consentDocument: null,
+    consentChecked: false,
+    consentAlreadyAccepted: false,
+    consentInForce: false,
+    locationAllowed: false,
+
+    position: null,
+    accuracy: null,
+    fixSent: false,
+    fixTime: 0,
+    checkTime: 0,
+    pointLink: '',
+    locationStatus: '',
+    requestingLocation: false,
+    backgroundActive: false,
+    batteryNote: '',
+    acceptApproximate: true,
+
+    sosDescription: '',
+    sosPressing: false,
+    sosHoldTimer: null,
+    sosLocating: false,
+    sosStatus: '',
+    sosStatusIsError: false,
+    trustedContacts: [],
+
+    events: [],
+    chatEventId: null,
+    chatMessages: [],
+    chatText: '',
+    attachmentUrls: {},
+    chosenPhoto: null,
+    mediaAttachment: null,
+    recordingAudio: false,
+
+    radiusKm: 5,
+    alertsEnabled: true,
+    permissionNote: '',
+    ownCityChoice: '',
+    sosWatcherActive: false,
+    notificationPermissionGranted: false,
+
+    people: [],
+    nearbyCount: 0,
+
+    supportConversation: null,
+    supportMessages: [],
+    supportDraft: '',
+    supportStatus: '',
+
+    applications: [],
+    conversations: [],
+    adminMembers: [],
+    adminCities: [],
+    cityAdmins: [],
+    rejectingApplication: null,
+    rejectReason: '',
+    moveChoices: {},
+    newCityName: '',
+    appointMemberId: '',
+    appointCityId: '',
+  }
+}

@@ -1,0 +1,14 @@
+import { useLayoutEffect, useReducer } from 'preact/hooks'
+import type { Store } from './store.ts'
+
+/** The store's current state; the component redraws after every change. */
+export function useStoreState<S>(store: Store<S>): S {
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  useLayoutEffect(() => {
+    const stop = store.subscribe(() => redraw(0))
+    // A change between the first draw and the subscription would otherwise go unseen.
+    redraw(0)
+    return stop
+  }, [store])
+  return store.get()
+}

@@ -1,0 +1,144 @@
+// Fakes for the operations' tests: a scripted service client and a platform that records what the
+// device side was asked to do.
+
+import { ApiError, ConnectionFailure, type HttpMethod } from '../protocol/index.ts'
+import { type App, createApp } from './operations/app.ts'
+import type { AndroidServices } from './platform/android-services.ts'
+import type { MaxWebApp } from './platform/max-bridge.ts'
+import type { KeyValueStorage, Platform } from './platform/platform.ts'
+import { initialState, type State } from './state/state.ts'
+
+export interface SentRequest {
+  path: string
+  method: HttpMethod
+  body: object | undefined
+}
+
+type Reply = object | Error | (() => Promise<object>)
+
+/** A client that answers each "METHOD path" from a table and records every request. */
+export function scriptedClient(replies: Record<string, Reply | Reply[]>) {
+  const sent: SentRequest[] = []
+  const queues = new Map(Object.entries(replies).map(([key, reply]) => [key, [reply].flat()]))
+  return {
+    sent,
+    client: {
+      async request<A>(path: string, method: HttpMethod = 'GET', body?: object): Promise<A> {
+        sent.push({ path, method, body })
+        const queue = queues.get(`${method} ${path}`)
+        if (!queue?.length) throw new Error(`unexpected request ${method} ${path}`)
+        const reply = queue.length > 1 ? queue.shift()! : queue[0]!
+        if (reply instanceof Error) throw reply
+        return (typeof reply === 'function' ? await reply() : reply) as A
+      },
+    },
+  }
+}
+
+export const failure = (status: number, error: string, message = 'Отказ сервера.') =>
+  new ApiError(message, error, status, { ok: false, error, message })
+export const unreachable = () => new ConnectionFailure('Failed to fetch')
+
+export function memoryStorage(): KeyValueStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>()
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  }
+}
+
+/** Native services that record their calls; `fail` names the calls that reject. */
+export function fakeAndroid(fail: string[] = []) {
+  const calls: string[] = []
+  const call =
+    (name: string, result: unknown = undefined) =>
+    async () => {
+      calls.push(name)
+      if (fail.includes(name)) throw new Error(`${name} refused`)
+      return result
+    }
+  let token: string | null = null
+  const android: AndroidServices = {
+    backgroundLocation: {
+      status: call('BackgroundLocation.status', { active: false, eventId: 0 }) as never,
+      start: call('BackgroundLocation.start') as never,
+      stop: call('BackgroundLocation.stop') as never,
+    },
+    sosWatcher: {
+      status: call('SosWatcher.status', { active: false }) as never,
+      start: call('SosWatcher.start') as never,
+      stop: call('SosWatcher.stop') as never,
+    },
+    deviceTools: {} as AndroidServices['deviceTools'],
+    notifications: {} as AndroidServices['notifications'],
+    camera: {} as AndroidServices['camera'],
+    tokenStore: {
+      read: async () => ({ token }),
+      store: async ({ token: next }) => {
+        token = next
+      },
+      clear: async () => {
+        token = null
+      },
+    },
+    sms: {} as AndroidServices['sms'],
+  }
+  return { android, calls, token: () => token }
+}
+
+export interface TestAppOptions {
+  replies?: Record<string, Reply | Reply[]>
+  state?: Partial<State>
+  androidApp?: boolean
+  androidFails?: string[]
+  launchData?: string
+  webApp?: MaxWebApp
+  botLink?: string
+}
+
+export function testApp(options: TestAppOptions = {}) {
+  const { client, sent } = scriptedClient(options.replies ?? {})
+  const native = fakeAndroid(options.androidFails)
+  const storage = memoryStorage()
+  const effects: string[] = []
+  const androidApp = options.androidApp ?? false
+  const platform: Platform = {
+    client,
+    androidApp,
+    apiBase: androidApp ? 'https://veks.example.org' : '',
+    maxLaunchData: () => options.launchData ?? '',
+    webApp: () => options.webApp,
+    botLink: options.botLink ?? '',
+    hideKeyboard: () => effects.push('hideKeyboard'),
+    historyBack: () => effects.push('historyBack'),
+    tokens: androidApp
+      ? {
+          readSessionToken: async () => (await native.android.tokenStore.read()).token,
+          storeSessionToken: (token) => native.android.tokenStore.store({ token }),
+          clearSessionToken: () => native.android.tokenStore.clear(),
+        }
+      : {
+          readSessionToken: async () => null,
+          storeSessionToken: async () => {},
+          clearSessionToken: async () => {},
+        },
+    storage,
+    android: androidApp ? native.android : null,
+  }
+  const app: App = createApp(platform, { ...initialState(), loading: false, ...options.state })
+  app.scrollToTop = () => effects.push('scrollToTop')
+  return { app, sent, effects, storage, native, get: () => app.store.get() }
+}
+
+/** A promise and the functions that settle it, for answers resolved out of order. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}

@@ -1,0 +1,153 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { firstCode, waitForMail } from './mailbox.ts'
+import { expect, test } from './support.ts'
+
+// The member app in its Android mode, in Chromium: the test plays the app's native side the way
+// the Capacitor bridge of a real shell presents it (an `androidBridge` and the plugin headers),
+// recording every call. Nothing of this fake is part of the app.
+
+const PASSWORD = 'Телефон-в-кармане-8'
+
+let serial = 0
+const address = () => `member.android.${Date.now()}.${++serial}@example.org`
+
+type NativeCall = { plugin: string; method: string; options: unknown }
+
+async function fakeNativeLayer(page: Page) {
+  await page.addInitScript(() => {
+    const calls: NativeCall[] = []
+    let token: string | null = null
+    const answers: Record<string, (options: { token?: string }) => unknown> = {
+      'SessionTokenStore.read': () => ({ token }),
+      'SessionTokenStore.store': (options) => {
+        token = options.token ?? null
+      },
+      'SessionTokenStore.clear': () => {
+        token = null
+      },
+      'BackgroundLocation.status': () => ({ active: false, eventId: 0 }),
+      'SosWatcher.status': () => ({ active: false }),
+    }
+    const plugins: Record<string, string[]> = {
+      BackgroundLocation: ['status', 'start', 'stop'],
+      SosWatcher: ['status', 'start', 'stop'],
+      DeviceTools: ['batteryStatus', 'openBatterySettings', 'startAudio', 'stopAudio', 'captureVideo'],
+      SystemNotifications: ['requestPermission', 'post'],
+      CameraService: ['getPhoto'],
+      SessionTokenStore: ['read', 'store', 'clear'],
+      SmsSender: ['send'],
+    }
+    Object.assign(window, {
+      nativeCalls: calls,
+      storedToken: () => token,
+      androidBridge: { postMessage: () => {} },
+      Capacitor: {
+        PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+          name,
+          methods: methods.map((method) => ({ name: method, rtype: 'promise' })),
+        })),
+        nativePromise: async (plugin: string, method: string, options: { token?: string }) => {
+          calls.push({ plugin, method, options })
+          return answers[`${plugin}.${method}`]?.(options ?? {})
+        },
+      },
+    })
+  })
+}
+
+const nativeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls)
+const storedToken = (page: Page) =>
+  page.evaluate(() => (window as unknown as { storedToken: () => string | null }).storedToken())
+
+async function confirmedAccount(request: APIRequestContext): Promise<string> {
+  const email = address()
+  const asked = Date.now()
+  expect((await request.post('/api/auth/register', { data: { email, password: PASSWORD } })).ok()).toBe(true)
+  const code = firstCode((await waitForMail(email, { after: asked })).text)
+  expect((await request.post('/api/auth/verify-email', { data: { email, code } })).ok()).toBe(true)
+  return email
+}
+
+/** The real session answer with a member record added, until the server keeps member records. */
+async function withMemberRecord(page: Page) {
+  await page.route('**/api/me', async (route) => {
+    const real = await route.fetch()
+    if (real.status() !== 200) return route.fulfill({ response: real })
+    const answer = await real.json()
+    await route.fulfill({
+      response: real,
+      json: {
+        ...answer,
+        sign_in_kind: 'email',
+        me: {
+          max_user_id: answer.max_user_id,
+          full_name: 'Алексеева Ольга',
+          email: 'olga@example.org',
+          phone: '+7 900 000-00-00',
+          birth_date: '1990-04-01',
+          city_id: 0,
+          role: 'user',
+          admin_region_id: null,
+          status: 'pending',
+          rejection_reason: '',
+        },
+      },
+    })
+  })
+}
+
+test('signing in stores the bearer token and sends it; sign-out stops both services and clears it', async ({
+  page,
+  request,
+}) => {
+  const email = await confirmedAccount(request)
+  await fakeNativeLayer(page)
+  await withMemberRecord(page)
+  const authorizations: Array<string | undefined> = []
+  const clients: Array<string | undefined> = []
+  page.on('request', (sent) => {
+    if (!new URL(sent.url()).pathname.startsWith('/api/')) return
+    clients.push(sent.headers()['x-veks-client'])
+    if (new URL(sent.url()).pathname === '/api/me') authorizations.push(sent.headers().authorization)
+  })
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.goto('/')
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible()
+  // No phone frame inside the Android app.
+  await expect(page.getByLabel('Устройство')).toHaveCount(0)
+
+  await page.getByLabel('Электронная почта').fill(email)
+  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
+  await page.getByRole('button', { name: 'Войти' }).click()
+  await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
+
+  const token = await storedToken(page)
+  expect(token).toMatch(/.{20,}/)
+  expect(authorizations).toEqual([undefined, `Bearer ${token}`])
+  expect(clients.every((client) => client === 'android')).toBe(true)
+
+  await page.getByRole('button', { name: 'Профиль' }).click()
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click()
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible()
+  const calls = (await nativeCalls(page)).map((call) => `${call.plugin}.${call.method}`)
+  expect(calls).toEqual(expect.arrayContaining(['BackgroundLocation.stop', 'SosWatcher.stop']))
+  expect(calls.indexOf('SessionTokenStore.clear')).toBeGreaterThan(calls.indexOf('SosWatcher.stop'))
+  expect(await storedToken(page)).toBeNull()
+  // The server ended that bearer session too.
+  const after = await request.get('/api/me', { headers: { authorization: `Bearer ${token}` } })
+  expect(after.status()).toBe(401)
+})
+
+test('an unreachable server offers to reconnect, and reconnecting loads the session', async ({ page }) => {
+  await fakeNativeLayer(page)
+  let reachable = false
+  await page.route('**/api/me', (route) => (reachable ? route.fallback() : route.abort()))
+  await page.goto('/')
+  await expect(page.getByRole('alert')).toContainText('соединения')
+  reachable = true
+  await page.getByRole('button', { name: 'Повторить подключение' }).click()
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Повторить подключение' })).toHaveCount(0)
+})

@@ -1,0 +1,171 @@
+import type { Page } from '@playwright/test'
+import { expect, saveScreen, test } from './support.ts'
+
+// The registration and profile screens in each layout. The server keeps no member records yet, so
+// these play the session answer that the server will give; the journeys that need the records
+// themselves wait below.
+
+const CITIES = [
+  {
+    id: 3,
+    name: 'Казань',
+    region_id: 2,
+    region_name: 'Татарстан',
+    participants: 12,
+    admins: 1,
+    community_url: '',
+  },
+  {
+    id: 1,
+    name: 'Москва',
+    region_id: 1,
+    region_name: 'Москва и область',
+    participants: 40,
+    admins: 2,
+    community_url: '',
+  },
+  {
+    id: 2,
+    name: 'Подольск',
+    region_id: 1,
+    region_name: 'Москва и область',
+    participants: 5,
+    admins: 0,
+    community_url: '',
+  },
+]
+const CONSENT = {
+  ready: true,
+  consent_version: 4,
+  title: 'Согласие на обработку персональных данных',
+  text: 'Я, участник сети «Кордава», даю согласие на обработку моих данных.\n\n1. Имя, телефон, дата рождения.\n2. Геопозиция — только для сигналов SOS.',
+}
+const MEMBER = {
+  max_user_id: 4107,
+  full_name: 'Алексеева Ольга Сергеевна',
+  email: 'olga@example.org',
+  phone: '+7 900 123-45-67',
+  birth_date: '1988-03-14',
+  city_id: 2,
+  role: 'user',
+  admin_region_id: null,
+  status: 'approved',
+  rejection_reason: '',
+}
+
+type Session = { me: typeof MEMBER | null; sign_in_kind: 'email' | 'max'; consent_in_force: boolean }
+
+async function playSession(page: Page, session: Session) {
+  await page.route('**/api/me', (route) =>
+    route.fulfill({
+      json: {
+        ok: true,
+        max_user_id: 4107,
+        cities: CITIES,
+        consent: CONSENT,
+        consent_accepted: session.consent_in_force,
+        location_allowed: session.consent_in_force,
+        radius_km: 5,
+        notifications_enabled: true,
+        ...session,
+      },
+    }),
+  )
+}
+
+async function inMessenger(page: Page) {
+  await page.addInitScript(() =>
+    Object.assign(window, { WebApp: { initData: 'played-by-the-test', BackButton: {} } }),
+  )
+}
+
+const LAYOUTS: Array<[name: string, viewport: { width: number; height: number }, messenger: boolean]> = [
+  ['web-desktop', { width: 1440, height: 960 }, false],
+  ['web-phone', { width: 390, height: 844 }, false],
+  ['max', { width: 390, height: 844 }, true],
+]
+
+for (const [layout, viewport, messenger] of LAYOUTS) {
+  test(`${layout}: the registration form offers the region's cities and waits for the consent`, async ({
+    page,
+  }) => {
+    if (messenger) await inMessenger(page)
+    await playSession(page, { me: null, sign_in_kind: messenger ? 'max' : 'email', consent_in_force: false })
+    await page.setViewportSize(viewport)
+    await page.goto('/')
+    await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible()
+    const city = page.getByLabel('Город', { exact: true })
+    await expect(city).toBeDisabled()
+    await page.getByLabel('Регион').selectOption({ label: 'Москва и область' })
+    await expect(city.locator('option')).toHaveText(['Выберите город', 'Москва', 'Подольск'])
+    await city.selectOption({ label: 'Подольск' })
+    // The picker in the top bar follows the form's city before there is a record.
+    await expect(page.getByRole('button', { name: /Подольск/ })).toBeVisible()
+
+    const finish = page.getByRole('button', { name: 'Завершить регистрацию' })
+    await expect(finish).toBeDisabled()
+    await page.locator('summary', { hasText: 'Согласие на обработку персональных данных' }).click()
+    await expect(page.getByText('2. Геопозиция — только для сигналов SOS.')).toBeVisible()
+    await page.getByLabel(/даю согласие/).check()
+    await expect(finish).toBeEnabled()
+
+    // Nothing is sent while a field is wrong; each says what it needs.
+    await page.getByLabel('Телефон').fill('12')
+    await finish.click()
+    await expect(
+      page.getByText('Укажите телефон цифрами, от 10 до 15 цифр, например +7 900 123-45-67.'),
+    ).toBeVisible()
+    await expect(page.getByText('Укажите фамилию и имя: от 2 до 120 символов.')).toBeVisible()
+    await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toHaveCount(0)
+    await saveScreen(page, `member-${layout}-registration`)
+  })
+
+  test(`${layout}: the profile screen shows the member, the account buttons and the navigation`, async ({
+    page,
+  }) => {
+    if (messenger) await inMessenger(page)
+    await playSession(page, { me: MEMBER, sign_in_kind: messenger ? 'max' : 'email', consent_in_force: true })
+    await page.setViewportSize(viewport)
+    await page.goto('/')
+    await page.getByRole('button', { name: 'Профиль' }).click()
+    await expect(page.getByRole('heading', { name: 'Алексеева Ольга Сергеевна' })).toBeVisible()
+    await expect(page.getByText('Подольск · Участник')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Профиль' })).toHaveAttribute('aria-current', 'page')
+    if (messenger) {
+      await expect(page.getByText('Ваш MAX ID: 4107')).toBeVisible()
+      await expect(page.getByRole('button', { name: 'Выйти из аккаунта' })).toHaveCount(0)
+    } else {
+      await expect(page.getByRole('button', { name: 'Выйти из аккаунта' })).toBeVisible()
+    }
+    await saveScreen(page, `member-${layout}-profile`)
+
+    await page.getByRole('button', { name: 'Изменить имя, город и данные' }).click()
+    await expect(page.getByRole('heading', { name: 'Редактировать данные' })).toBeVisible()
+    await expect(page.getByLabel('Город', { exact: true })).toHaveValue('2')
+    await expect(page.getByLabel('Регион')).toHaveValue('1')
+    await page.getByRole('button', { name: 'Назад' }).first().click()
+    await expect(page.getByRole('heading', { name: 'Алексеева Ольга Сергеевна' })).toBeVisible()
+  })
+}
+
+test('a blocked member sees the blocked notice and no navigation', async ({ page }) => {
+  await playSession(page, {
+    me: { ...MEMBER, status: 'blocked' },
+    sign_in_kind: 'email',
+    consent_in_force: true,
+  })
+  await page.goto('/')
+  await expect(page.getByRole('heading', { name: 'Доступ приостановлен' })).toBeVisible()
+  await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toHaveCount(0)
+  await page.getByRole('button', { name: 'Написать администратору' }).click()
+  await expect(page.getByRole('heading', { name: 'Обращение администратору' })).toBeVisible()
+})
+
+test.describe('journeys that need member records on the server', () => {
+  test.fixme('register with a city, accept the consent, land on the map, sign out', async () => {
+    // POST /api/registration and the cities in the session answer arrive with the members issue.
+  })
+  test.fixme('a blocked member sees the blocked notice and can still reach support', async () => {
+    // Blocking a member needs member records and the administrators' endpoints on the server.
+  })
+})
