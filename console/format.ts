@@ -58,9 +58,9 @@ export const statusName = (status: unknown): string =>
 const badgeClass = (status: unknown) =>
   `badge-${String(status ?? '').replace(/[^a-z0-9_-]/gi, '-') || 'none'}`
 
-/** A small label with the status name, styled by the status value. */
-export const badge = (status: unknown): Html =>
-  html`<span class="badge ${badgeClass(status)}">${statusName(status)}</span>`
+/** A small label styled by the status value, reading the status name unless told otherwise. */
+export const badge = (status: unknown, label: string = statusName(status)): Html =>
+  html`<span class="badge ${badgeClass(status)}">${label}</span>`
 
 /** Two lines: the record's name, and under it the detail in the secondary style. */
 export const personCell = (record: { full_name?: unknown } | null | undefined, detail: unknown): Html =>
