@@ -11,28 +11,19 @@ const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) 
 const member = (value: unknown): MemberRecord | null =>
   isRecord(value) ? (value as unknown as MemberRecord) : null
 
-const {
-  me,
-  applications,
-  members,
-  conversations,
-  events,
-  cities,
-  cityAdmins,
-  regions,
-  regionAdmins,
-  auditLog,
-} = endpoints
-const FIRST_WAVE = [me, applications, members, conversations, events].map((entry) => entry.path())
-const SECOND_WAVE = [cities, cityAdmins, regions, regionAdmins, auditLog].map((entry) => entry.path())
+const e = endpoints
+const FIRST_WAVE = [e.me, e.applications, e.members, e.conversations, e.events].map((entry) => entry.path())
+const SECOND_WAVE = [e.cities, e.cityAdmins, e.regions, e.regionAdmins, e.auditLog].map((entry) =>
+  entry.path(),
+)
 
 // Promise.all fails the wave with the first failure to arrive; the others run on and their answers
 // are dropped (a late 401 still signs the console out inside `api`).
 const wave = (app: App, paths: string[]) => Promise.all(paths.map((path) => api(app, path)))
 
-function assignFirstWave(app: App, [me, applications, members, support, events]: Answer[]) {
+function assignFirstWave(app: App, [session, applications, members, support, events]: Answer[]) {
   const { state } = app
-  state.cities = list(me?.cities)
+  state.cities = list(session?.cities)
   state.applications = list(applications?.applications)
   state.members = list(members?.members)
   state.conversations = list(support?.conversations)
@@ -42,11 +33,11 @@ function assignFirstWave(app: App, [me, applications, members, support, events]:
 /** `keepCities`: a directory answer without `cities` keeps the cities that came with `/api/me`. */
 function assignSecondWave(
   app: App,
-  [cities, cityAdmins, regions, regionAdmins, audit]: Answer[],
+  [directory, cityAdmins, regions, regionAdmins, audit]: Answer[],
   keepCities: boolean,
 ) {
   const { state } = app
-  if (!(keepCities && cities?.cities == null)) state.cities = list(cities?.cities)
+  if (!(keepCities && directory?.cities == null)) state.cities = list(directory?.cities)
   state.cityAdmins = list(cityAdmins?.admins)
   state.regions = list(regions?.regions)
   state.regionAdmins = list(regionAdmins?.admins)
