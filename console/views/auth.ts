@@ -39,8 +39,8 @@ const emailField = (value: string) => html`
       placeholder="${TEXT.emailPlaceholder}" value="${value}" />
   </label>`
 
-const backButton = (caption: string = TEXT.backToLogin) =>
-  html`<button type="button" class="button button-quiet" data-action="back-login">${caption}</button>`
+const backButton = (caption: string = TEXT.backToLogin, style = 'button-quiet') =>
+  html`<button type="button" class="button ${style}" data-action="back-login">${caption}</button>`
 
 export function renderLogin(auth: Auth, message: string, success: boolean): Html {
   const t = TEXT.login
@@ -115,7 +115,7 @@ export function renderResetPassword(auth: Auth, message: string, success: boolea
       t.eyebrow,
       t.titleDone,
       t.textDone,
-      html`${authNotice(message, success)}<div class="auth-form">${backButton(t.toLogin)}</div>`,
+      html`${authNotice(message, success)}<div class="auth-form">${backButton(t.toLogin, 'button-main')}</div>`,
     )
   }
   return card(

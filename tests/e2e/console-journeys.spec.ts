@@ -130,6 +130,7 @@ test.describe('accounts', () => {
     await signIn(page, `  ${email}  `)
     await expect(page.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
     await expect(page.getByRole('navigation', { name: 'Разделы' }).getByRole('button')).toHaveCount(7)
+    await saveScreen(page, 'console-real-server-overview')
   })
 
   test('an unconfirmed account confirms the code from its e-mail; a member is refused without lists', async ({
@@ -143,12 +144,14 @@ test.describe('accounts', () => {
     )
     const code = firstCode((await waitForMail(email, { after: registered })).text)
 
+    await page.setViewportSize(PHONE)
     await page.goto('/admin/')
     await signIn(page, email)
     await expect(page.getByRole('heading', { name: 'Введите код из письма' })).toBeVisible()
     await expect(page.getByRole('alert')).not.toBeEmpty()
     await expect(page.locator('.auth-text strong')).toHaveText(email)
     await expect(page.getByLabel('Код подтверждения')).toBeFocused()
+    await saveScreen(page, 'console-verify-phone')
     await page.getByLabel('Код подтверждения').fill(code)
     const confirmed = page.waitForResponse('**/api/auth/verify-email')
     await page.getByRole('button', { name: 'Подтвердить и войти' }).click()
@@ -161,6 +164,7 @@ test.describe('accounts', () => {
     const denied = page.getByRole('heading', { name: 'У этой учётной записи нет прав администратора' })
     await expect(denied).toBeVisible()
     expect(requests).toEqual(['GET /api/me'])
+    await saveScreen(page, 'console-denied-phone')
 
     // Signing out while the server is down still ends on the sign-in screen.
     await page.route('**/api/**', (route) => route.abort())
@@ -174,6 +178,7 @@ test.describe('accounts', () => {
     request,
   }) => {
     const email = await superadmin(request)
+    await page.setViewportSize(DESKTOP)
     await page.goto('/admin/')
     await page.getByRole('button', { name: 'Забыли пароль?' }).click()
     await expect(page.getByRole('heading', { name: 'Получить ссылку на почту' })).toBeVisible()
@@ -191,8 +196,10 @@ test.describe('accounts', () => {
     await expect(page.getByRole('heading', { name: 'Установите новый пароль' })).toBeVisible()
     await page.getByLabel('Новый пароль', { exact: true }).fill(NEW_PASSWORD)
     await page.getByLabel('Повторите пароль').fill(NEW_PASSWORD)
+    await saveScreen(page, 'console-new-password-desktop')
     await page.getByRole('button', { name: 'Сохранить новый пароль' }).click()
     await expect(page.getByRole('heading', { name: 'Пароль изменён' })).toBeVisible()
+    await saveScreen(page, 'console-password-changed-desktop')
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/admin/')
 
     await page.getByRole('button', { name: 'Перейти ко входу' }).click()
