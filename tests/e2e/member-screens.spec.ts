@@ -118,6 +118,8 @@ for (const [layout, viewport, messenger] of LAYOUTS) {
     await expect(page.getByText('Укажите фамилию и имя: от 2 до 120 символов.')).toBeVisible()
     await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toHaveCount(0)
     await saveScreen(page, `member-${layout}-registration`)
+    await finish.scrollIntoViewIfNeeded()
+    await saveScreen(page, `member-${layout}-registration-end`)
   })
 
   test(`${layout}: the profile screen shows the member, the account buttons and the navigation`, async ({

@@ -1,0 +1,82 @@
+import { describe, expect, test } from 'vitest'
+import { emptyProfileForm, type ProfileForm } from '../state/state.ts'
+import { type ProfileField, profileProblems, regionsOf } from './profile-rules.ts'
+
+const CITIES = [
+  {
+    id: 4,
+    name: 'Казань',
+    region_id: 2,
+    region_name: 'Татарстан',
+    participants: 0,
+    admins: 0,
+    community_url: '',
+  },
+  {
+    id: 9,
+    name: 'Москва',
+    region_id: 1,
+    region_name: 'Москва',
+    participants: 0,
+    admins: 0,
+    community_url: '',
+  },
+  {
+    id: 11,
+    name: 'Альметьевск',
+    region_id: 2,
+    region_name: 'Татарстан',
+    participants: 0,
+    admins: 0,
+    community_url: '',
+  },
+]
+const GOOD: ProfileForm = {
+  full_name: 'Иванова Мария',
+  phone: '+7 (900) 123-45-67',
+  birth_date: '1990-05-01',
+  email: 'maria@example.org',
+  city_id: '11',
+  region_id: '2',
+}
+const TODAY = '2026-12-23'
+
+describe('the profile form’s checks', () => {
+  test('a complete form has no problems', () => {
+    expect(profileProblems(GOOD, CITIES, TODAY)).toEqual({})
+  })
+
+  test('an empty form names every field', () => {
+    expect(Object.keys(profileProblems(emptyProfileForm, CITIES, TODAY)).sort()).toEqual(
+      ['birth_date', 'city_id', 'email', 'full_name', 'phone', 'region_id'].sort(),
+    )
+  })
+
+  const cases: Array<[label: string, change: Partial<ProfileForm>, field: ProfileField | null]> = [
+    ['a one-letter name', { full_name: ' И ' }, 'full_name'],
+    ['a name of 120 characters', { full_name: 'Я'.repeat(120) }, null],
+    ['a name of 121 characters', { full_name: 'Я'.repeat(121) }, 'full_name'],
+    ['a phone of 9 digits', { phone: '900 123 45 6' }, 'phone'],
+    ['a phone with letters', { phone: '+7 900 CALL-ME1' }, 'phone'],
+    ['a phone of 16 digits', { phone: '+1234567890123456' }, 'phone'],
+    ['a plain 10-digit phone', { phone: '9001234567' }, null],
+    ['a birth date tomorrow', { birth_date: '2026-12-24' }, 'birth_date'],
+    ['a birth date today', { birth_date: TODAY }, null],
+    ['a birth date before 1900', { birth_date: '1899-12-31' }, 'birth_date'],
+    ['an address without a domain', { email: 'maria@example' }, 'email'],
+    ['a city of another region', { city_id: '9' }, 'city_id'],
+    ['a city missing from the list', { city_id: '77' }, 'city_id'],
+    ['a region without its city', { city_id: '' }, 'city_id'],
+  ]
+  test.each(cases)('%s', (_, change, field) => {
+    const problems = profileProblems({ ...GOOD, ...change }, CITIES, TODAY)
+    expect(Object.keys(problems)).toEqual(field ? [field] : [])
+  })
+
+  test('the regions are offered once each, in the order of their first city', () => {
+    expect(regionsOf(CITIES)).toEqual([
+      { id: 2, name: 'Татарстан' },
+      { id: 1, name: 'Москва' },
+    ])
+  })
+})
