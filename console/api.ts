@@ -38,6 +38,7 @@ export async function api(
   if (response.status === 401) {
     app.state.me = null
     Object.assign(app.auth, { screen: 'login', message, success: false })
+    app.auth.sessionEnds++
     app.render()
   }
   throw new ApiError(

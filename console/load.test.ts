@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest'
 import { ApiError, ConnectionFailure } from '../protocol/index.ts'
 import { api } from './api.ts'
 import { action, confirmThenAct, refreshAll, start } from './load.ts'
+import { signOut } from './session.ts'
+import type { App } from './state.ts'
 import {
   city,
   cityAdmin,
@@ -151,6 +153,31 @@ describe('full reload', () => {
     expect(app.state.me).toBeNull()
     expect(app.state.members).toEqual([plainMember])
     expect(renders.at(-1)?.auth).toMatchObject({ screen: 'login', message: '' })
+  })
+})
+
+describe('a session ended while a reload runs', () => {
+  test.each([
+    ['a full reload', (app: App) => refreshAll(app)],
+    ['the reload after an operation', (app: App) => action(app, async () => {})],
+  ])('%s drops the answers that arrive after the sign-out', async (_, reload) => {
+    const held = deferred()
+    const routes = listRoutes(cityAdmin, { 'POST /api/auth/logout': { body: { ok: true } } })
+    const meRoute = routes['GET /api/me']!
+    routes['GET /api/me'] = async () => {
+      await held.promise
+      return meRoute as { body: unknown }
+    }
+    const { app, renders } = setup(routes)
+    app.state.me = cityAdmin
+    const running = reload(app)
+    await new Promise((r) => setTimeout(r, 5))
+    await signOut(app)
+    held.resolve()
+    await running
+    expect(app.state.me).toBeNull()
+    expect(app.state.cities).toEqual([])
+    expect(renders.at(-1)?.state.me).toBeNull()
   })
 })
 

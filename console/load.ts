@@ -72,8 +72,10 @@ export async function refreshAll(app: App): Promise<void> {
   state.error = ''
   state.flash = ''
   app.render()
+  const session = app.auth.sessionEnds
   try {
     const first = await wave(app, FIRST_WAVE)
+    if (app.auth.sessionEnds !== session) return
     state.me = member(first[0]?.me)
     if (!isAdminRole(state.me)) {
       // Nobody signed in: the sign-in screen, without the notice an earlier screen may have carried.
@@ -82,7 +84,11 @@ export async function refreshAll(app: App): Promise<void> {
       return
     }
     assignFirstWave(app, first)
-    if (isSuperadmin(state.me)) assignSecondWave(app, await wave(app, SECOND_WAVE), true)
+    if (isSuperadmin(state.me)) {
+      const second = await wave(app, SECOND_WAVE)
+      if (app.auth.sessionEnds !== session) return
+      assignSecondWave(app, second, true)
+    }
     const selected = state.selectedConversation
     if (selected !== null && !state.conversations.some((row) => row.max_user_id === selected)) {
       state.selectedConversation = null
@@ -103,11 +109,17 @@ export async function refreshAll(app: App): Promise<void> {
  */
 export async function refreshDataOnly(app: App): Promise<void> {
   const { state } = app
+  const session = app.auth.sessionEnds
   const first = await wave(app, FIRST_WAVE)
+  if (app.auth.sessionEnds !== session) return
   state.me = member(first[0]?.me)
   if (!state.me) return
   assignFirstWave(app, first)
-  if (isSuperadmin(state.me)) assignSecondWave(app, await wave(app, SECOND_WAVE), false)
+  if (isSuperadmin(state.me)) {
+    const second = await wave(app, SECOND_WAVE)
+    if (app.auth.sessionEnds !== session) return
+    assignSecondWave(app, second, false)
+  }
   if (state.selectedConversation !== null) await loadConversation(app, state.selectedConversation)
   if (state.memberDetailId !== null) {
     const card = await api(app, endpoints.member.path(state.memberDetailId))

@@ -120,6 +120,7 @@ export function forgotPassword(app: App): void {
 /** Signing out never fails for the administrator: whatever the server says, the sign-in screen follows. */
 export async function signOut(app: App, sending = nothing): Promise<void> {
   sending()
+  app.auth.sessionEnds++
   try {
     await api(app, endpoints.logout.path(), 'POST', {})
   } catch {

@@ -90,10 +90,23 @@ export interface Auth {
   success: boolean
   /** The new-password screen shows its success form. */
   resetDone: boolean
+  /**
+   * Counts the ends of sessions (sign-out, a 401). A reload that started before one drops the
+   * answers it gets afterwards, so an account signed out on screen never comes back from a late answer.
+   */
+  sessionEnds: number
 }
 
 export function createAuth(resetToken = ''): Auth {
-  return { accountEmail: '', resetToken, screen: 'login', message: '', success: false, resetDone: false }
+  return {
+    accountEmail: '',
+    resetToken,
+    screen: 'login',
+    message: '',
+    success: false,
+    resetDone: false,
+    sessionEnds: 0,
+  }
 }
 
 /** What the console needs from the browser; tests hand in fakes. */
