@@ -128,6 +128,20 @@ describe('saveProfile', () => {
   })
 })
 
+test('on Android a new city also stops the background service and forgets the remembered mode', async () => {
+  const me = member('approved', 4)
+  const { app, get, native, storage } = testApp({
+    androidApp: true,
+    state: { me, profileForm: FORM, backgroundActive: true, position: { latitude: 1, longitude: 2 } },
+    replies: { 'PATCH /api/profile': { ok: true }, 'GET /api/me': session(me) },
+  })
+  storage.setItem('veks_background_location_enabled', '1')
+  await saveProfile(app)
+  expect(native.calls).toEqual(['BackgroundLocation.stop'])
+  expect(storage.items.size).toBe(0)
+  expect(get()).toMatchObject({ backgroundActive: false, position: null })
+})
+
 describe('the profile body', () => {
   test('sends the form as it stands, the city as a number, and the document’s version', () => {
     const body = profileBody({

@@ -4,17 +4,8 @@ import { type ConsentBody, endpoints, type ProfileBody, toId } from '../../proto
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, hideKeyboard } from './app.ts'
+import { resetLocationState } from './location.ts'
 import { reloadSession } from './session.ts'
-
-/**
- * Clears the position when the city changes; the location operations replace this with the full
- * reset (the background service, the remembered mode) when they arrive.
- */
-export type ResetLocationState = (app: App) => Promise<void>
-
-export const resetPositionOnly: ResetLocationState = async (app) => {
-  app.store.set({ position: null, accuracy: null, fixTime: 0, fixSent: false, locationStatus: '' })
-}
 
 /** Opens the registration screen in edit mode, filled from the member record when there is one. */
 export function openProfileEditor(app: App): void {
@@ -63,7 +54,7 @@ export function profileBody(
 }
 
 /** The form's submit: run through runBusy by the screen. */
-export async function saveProfile(app: App, resetLocationState: ResetLocationState = resetPositionOnly) {
+export async function saveProfile(app: App): Promise<void> {
   const state = app.store.get()
   const kind = profileRequestKind(state.me)
   const body = profileBody(state)
