@@ -12,6 +12,8 @@ export const RADIUS_CHOICES_KM = [1, 3, 5, 10, 20, 50] as const
 /** Kilometres per degree of latitude on a sphere of the Earth's mean radius (6371.0088 km). */
 const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180
 
+const BOX_MARGIN = 1.01
+
 export interface Point {
   latitude: number
   longitude: number
@@ -38,7 +40,8 @@ export const roundDistanceKm = (km: number) => roundHalfUp(km, 1)
  * (null) where it would wrap around 180° or reach a pole; the latitude band then does the cutting.
  */
 export function searchBox(point: Point, radiusKm: number) {
-  const dLat = radiusKm / KM_PER_DEGREE
+  // A little wider than the radius, so rounding never cuts off a member standing right at its edge.
+  const dLat = (radiusKm * BOX_MARGIN) / KM_PER_DEGREE
   const minLat = point.latitude - dLat
   const maxLat = point.latitude + dLat
   const widest = Math.max(Math.abs(minLat), Math.abs(maxLat))
