@@ -129,6 +129,9 @@ for (const [layout, viewport, messenger] of LAYOUTS) {
     await playSession(page, { me: MEMBER, sign_in_kind: messenger ? 'max' : 'email', consent_in_force: true })
     await page.setViewportSize(viewport)
     await page.goto('/')
+    // The map is home for a registered member.
+    await expect(page.getByRole('button', { name: 'Карта' })).toHaveAttribute('aria-current', 'page')
+    await saveScreen(page, `member-${layout}-map`)
     await page.getByRole('button', { name: 'Профиль' }).click()
     await expect(page.getByRole('heading', { name: 'Алексеева Ольга Сергеевна' })).toBeVisible()
     await expect(page.getByText('Подольск · Участник')).toBeVisible()
