@@ -93,3 +93,21 @@ export async function insertCity(
     .executeTakeFirst()
   return row?.id
 }
+
+/** The region with this name, whatever its case and spaces; undefined when there is none. */
+export function findRegionByName(db: Q, name: string) {
+  return db
+    .selectFrom('region')
+    .select(['id', 'name'])
+    .where('name_key', '=', nameKey(name))
+    .executeTakeFirst()
+}
+
+/** The city with this name, whatever its case and spaces; undefined when there is none. */
+export function findCityByName(db: Q, name: string) {
+  return db
+    .selectFrom('city')
+    .select(['id', 'name', 'region_id'])
+    .where('name_key', '=', nameKey(name))
+    .executeTakeFirst()
+}
