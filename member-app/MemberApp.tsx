@@ -58,6 +58,11 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
     )
   }, [app, shownScreen])
 
+  // A screen opens at its top, not wherever the previous one was scrolled to.
+  useEffect(() => {
+    scrollArea.current?.scrollTo({ top: 0 })
+  }, [view.kind, shownScreen])
+
   const nav = state.memberId !== null && showsNavigation(state)
   const props: ViewProps = { app, state }
   const body = (
