@@ -44,10 +44,14 @@ async function serverDatabase(request: APIRequestContext): Promise<string> {
 }
 
 let databaseFile: string | undefined
+const database = async (request: APIRequestContext) => {
+  databaseFile ??= await serverDatabase(request)
+  return databaseFile
+}
 
 /** A confirmed superadmin made by `npm run admin -- create`, the password piped in. */
 async function superadmin(request: APIRequestContext): Promise<string> {
-  databaseFile ??= await serverDatabase(request)
+  await database(request)
   const email = address('chief')
   const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create', '--email', email], {
     input: `${PASSWORD}\n`,
@@ -308,10 +312,109 @@ test.describe('the frame and the overview', () => {
     await saveScreen(page, 'console-overview-error-360')
   })
 
-  test('the overview counters against seeded member records', async () => {
-    test.fixme(
-      true,
-      'needs GET /api/admin/support and /api/events on the server, and a published consent for seeding applications',
-    )
+  test('a city administrator sees the counts of the own city, from seeded member records', async ({
+    page,
+    request,
+  }) => {
+    const db = new Database(await database(request))
+    db.pragma('busy_timeout = 5000')
+    try {
+      const nowS = Math.floor(Date.now() / 1000)
+      const cityName = `Тихоречье ${Date.now()}`
+      const regionId = Number(
+        db
+          .prepare('insert into region (name, name_key, created_at_s) values (?, ?, ?)')
+          .run(`Край ${cityName}`, `край ${cityName}`.toLowerCase(), nowS).lastInsertRowid,
+      )
+      const cityId = Number(
+        db
+          .prepare('insert into city (region_id, name, name_key, created_at_s) values (?, ?, ?, ?)')
+          .run(regionId, cityName, cityName.toLowerCase(), nowS).lastInsertRowid,
+      )
+      const addMember = (id: number, status: string, role = 'user') => {
+        db.prepare('insert or ignore into account (max_user_id, role, created_at_s) values (?, ?, ?)').run(
+          id,
+          role,
+          nowS,
+        )
+        db.prepare(
+          `insert into member (max_user_id, full_name, email, city_id, role, status, created_at_s, updated_at_s)
+           values (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(id, `Участник ${id}`, `m${id}@example.org`, cityId, role, status, nowS, nowS)
+      }
+
+      // The administrator: a confirmed account whose member record is in the city, appointed by the superadmin.
+      const email = address('city')
+      const registered = Date.now()
+      expect((await request.post('/api/auth/register', { data: { email, password: PASSWORD } })).ok()).toBe(
+        true,
+      )
+      const code = firstCode((await waitForMail(email, { after: registered })).text)
+      expect((await request.post('/api/auth/verify-email', { data: { email, code } })).ok()).toBe(true)
+      const adminId = (await (await request.get('/api/me')).json()).max_user_id as number
+      addMember(adminId, 'approved')
+      const chief = await superadmin(request)
+      expect(
+        (await request.post('/api/auth/login', { data: { email: chief, password: PASSWORD } })).ok(),
+      ).toBe(true)
+      const appointed = await request.post('/api/admin/city-admins', {
+        data: { max_user_id: adminId, city_id: cityId },
+      })
+      expect(appointed.ok(), await appointed.text()).toBe(true)
+
+      const base = 6_000_000_000_000 + (Date.now() % 1_000_000_000) * 10
+      for (const [i, status] of [
+        'pending',
+        'pending',
+        'approved',
+        'approved',
+        'approved',
+        'blocked',
+      ].entries()) {
+        addMember(base + i, status)
+      }
+
+      // Lists the server does not serve yet are played; the real ones are passed through.
+      const played: Record<string, unknown> = {
+        '/api/admin/support': {
+          conversations: [{ max_user_id: base + 2, full_name: 'У', needs_reply: true }],
+        },
+        '/api/events': {
+          events: [
+            { id: 1, status: 'open' },
+            { id: 2, status: 'resolved' },
+          ],
+        },
+      }
+      const playedNow = new Set<string>()
+      for (const [path, body] of Object.entries(played)) {
+        await page.route(`**${path}`, async (route) => {
+          const real = await route.fetch()
+          if (real.status() !== 404) return route.fulfill({ response: real })
+          playedNow.add(path)
+          return route.fulfill({ json: { ok: true, ...(body as object) } })
+        })
+      }
+
+      await page.setViewportSize(DESKTOP)
+      await page.goto('/admin/')
+      await signIn(page, email)
+      await expect(page.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
+      await expect(page.locator('.notice')).toHaveCount(0)
+      const fromPlayed = (path: string, count: number) => (playedNow.has(path) ? count : 0)
+      await expect(page.locator('.stat-number')).toHaveText([
+        '2',
+        '3',
+        String(fromPlayed('/api/admin/support', 1)),
+        String(fromPlayed('/api/events', 1)),
+      ])
+      await expect(page.locator('.topbar-title')).toHaveText(`Администрирование · ${cityName}`)
+      await expect(page.locator('.heading .eyebrow')).toHaveText(cityName)
+      await expect(page.getByRole('navigation', { name: 'Разделы' }).getByRole('button')).toHaveCount(5)
+      await expect(page.locator('.sidebar-foot')).toContainText('Доступ: Администратор города')
+      await saveScreen(page, 'console-city-admin-overview')
+    } finally {
+      db.close()
+    }
   })
 })
