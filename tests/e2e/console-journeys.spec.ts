@@ -49,10 +49,12 @@ const database = async (request: APIRequestContext) => {
   return databaseFile
 }
 
-/** A confirmed superadmin made by `npm run admin -- create`, the password piped in. */
-async function superadmin(request: APIRequestContext): Promise<string> {
+/**
+ * A confirmed superadmin made by `npm run admin -- create`, the password piped in. Run again for an
+ * existing address, the command replaces the password and ends the account's sessions.
+ */
+async function superadmin(request: APIRequestContext, email = address('chief')): Promise<string> {
   await database(request)
-  const email = address('chief')
   const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create', '--email', email], {
     input: `${PASSWORD}\n`,
     encoding: 'utf8',
@@ -214,6 +216,26 @@ test.describe('accounts', () => {
     // A reload now starts normally: the token left the address with the reset.
     await page.reload()
     await expect(page.getByRole('heading', { name: 'Установите новый пароль' })).toHaveCount(0)
+  })
+
+  test('a session ended by the server: the sign-in screen with its message, then back to the same section', async ({
+    page,
+    request,
+  }) => {
+    const email = await superadmin(request)
+    await page.goto('/admin/')
+    await signIn(page, email)
+    await page.getByRole('navigation').getByRole('button', { name: 'Журнал действий' }).click()
+    await expect(page.getByRole('heading', { name: 'Журнал действий' })).toBeVisible()
+
+    await superadmin(request, email)
+    await page.getByRole('button', { name: 'Обновить' }).click()
+    await expect(page.getByRole('heading', { name: 'Вход в админ-панель' })).toBeVisible()
+    await expect(page.getByRole('alert')).not.toBeEmpty()
+
+    await signIn(page, email)
+    await expect(page.getByRole('heading', { name: 'Журнал действий' })).toBeVisible()
+    await expect(page.locator('[aria-current="page"]')).toHaveText('Журнал действий')
   })
 
   test('sign-out from the console while the server is down ends on the sign-in screen', async ({
