@@ -1,5 +1,7 @@
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { DatabaseHandle } from '../db/connection.ts'
+import { membersInBoxQuery } from '../db/queries/members.ts'
 import { CommunityBuilder, T0 } from '../test-support/community.ts'
 import { freshDatabase, testDialects } from '../test-support/databases.ts'
 import { manualClock } from '../test-support/mailbox.ts'
@@ -114,4 +116,16 @@ describe.each(testDialects())('who an SOS reaches, on %s', (dialect) => {
       [...reached.map((r) => r.distance_km)].sort((a, b) => a - b),
     )
   })
+
+  test.runIf(dialect === 'sqlite')(
+    'the candidates come off the latitude index, not a scan of every member',
+    async () => {
+      const box = searchBox(point, MAX_RADIUS_KM)
+      const compiled = membersInBoxQuery(handle.db, box, T0 - 3600, 1).compile()
+      const plan = await handle.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+      )
+      expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/USING INDEX member_by_latitude/)
+    },
+  )
 })

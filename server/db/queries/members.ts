@@ -112,12 +112,19 @@ export function cityNeighbours(db: Q, cityId: number, except: number) {
  * Members whose last position lies in the box and is not older than `freshSinceS`, who have alerts
  * on and are not blocked. The box comes off the latitude index; the exact distance is the caller's.
  */
-export function membersInBox(
-  db: Q,
-  box: { minLat: number; maxLat: number; minLon: number | null; maxLon: number | null },
-  freshSinceS: number,
-  except: number,
-) {
+export function membersInBox(db: Q, box: Box, freshSinceS: number, except: number) {
+  return membersInBoxQuery(db, box, freshSinceS, except).execute()
+}
+
+export interface Box {
+  minLat: number
+  maxLat: number
+  minLon: number | null
+  maxLon: number | null
+}
+
+/** The query of `membersInBox`, unrun, so its plan can be checked. */
+export function membersInBoxQuery(db: Q, box: Box, freshSinceS: number, except: number) {
   let query = db
     .selectFrom('member')
     .select(['max_user_id', 'latitude', 'longitude', 'radius_km'])
@@ -130,7 +137,7 @@ export function membersInBox(
   if (box.minLon !== null && box.maxLon !== null) {
     query = query.where('longitude', '>=', box.minLon).where('longitude', '<=', box.maxLon)
   }
-  return query.execute()
+  return query
 }
 
 export function trustedContacts(db: Q, memberId: number) {
