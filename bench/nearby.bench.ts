@@ -34,6 +34,13 @@ try {
         ids.map((id) => ({
           max_user_id: id,
           full_name: `Участник ${id}`,
+          phone: '',
+          birth_date: '',
+          email: '',
+          city_id: null,
+          rejection_reason: '',
+          profile_revision: 1,
+          notifications_enabled: 1,
           role: 'user' as const,
           status: 'approved' as const,
           radius_km: [1, 3, 5, 10, 20, 50][id % 6]!,
