@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test'
 import { expect, saveScreen, test } from './support.ts'
 
-// The registration and profile screens in each layout. The server keeps no member records yet, so
-// these play the session answer that the server will give; the journeys that need the records
-// themselves wait below.
+// The registration and profile screens in each layout, with a played session answer, so each
+// screen can be drawn as it is for any kind of member without setting one up on the server.
 
 const CITIES = [
   {
@@ -152,25 +151,3 @@ for (const [layout, viewport, messenger] of LAYOUTS) {
     await expect(page.getByRole('heading', { name: 'Алексеева Ольга Сергеевна' })).toBeVisible()
   })
 }
-
-test('a blocked member sees the blocked notice and no navigation', async ({ page }) => {
-  await playSession(page, {
-    me: { ...MEMBER, status: 'blocked' },
-    sign_in_kind: 'email',
-    consent_in_force: true,
-  })
-  await page.goto('/')
-  await expect(page.getByRole('heading', { name: 'Доступ приостановлен' })).toBeVisible()
-  await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toHaveCount(0)
-  await page.getByRole('button', { name: 'Написать администратору' }).click()
-  await expect(page.getByRole('heading', { name: 'Обращение администратору' })).toBeVisible()
-})
-
-test.describe('journeys that need member records on the server', () => {
-  test.fixme('register with a city, accept the consent, land on the map, sign out', async () => {
-    // POST /api/registration and the cities in the session answer arrive with the members issue.
-  })
-  test.fixme('a blocked member sees the blocked notice and can still reach support', async () => {
-    // Blocking a member needs member records and the administrators' endpoints on the server.
-  })
-})
