@@ -1,9 +1,7 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import type { APIRequestContext, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import { e2eDatabaseFile } from './harness.ts'
 import { firstCode, firstLink, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
 
@@ -19,33 +17,9 @@ const CANNOT_CONNECT = 'Не удалось подключиться к серв
 let serial = 0
 const address = (kind: string) => `${kind}.${Date.now()}.${++serial}@example.org`
 
-/**
- * The SQLite file of the server under test: the one holding an account that the test has just
- * registered, among the temporary databases of the browser-test servers on this machine.
- */
-async function serverDatabase(request: APIRequestContext): Promise<string> {
-  const marker = address('marker')
-  expect(
-    (await request.post('/api/auth/register', { data: { email: marker, password: PASSWORD } })).ok(),
-  ).toBe(true)
-  for (const entry of readdirSync(tmpdir())) {
-    const file = path.join(tmpdir(), entry, 'e2e.sqlite')
-    if (!entry.startsWith('veks-e2e-') || !existsSync(file)) continue
-    const db = new Database(file, { readonly: true, fileMustExist: true })
-    try {
-      if (db.prepare('select 1 from account where email = ?').get(marker)) return file
-    } catch {
-      // Another run's database at another stage of its migrations: not ours.
-    } finally {
-      db.close()
-    }
-  }
-  throw new Error('the database of the server under test was not found')
-}
-
 let databaseFile: string | undefined
-const database = async (request: APIRequestContext) => {
-  databaseFile ??= await serverDatabase(request)
+const database = async (_request: APIRequestContext) => {
+  databaseFile ??= e2eDatabaseFile()
   return databaseFile
 }
 

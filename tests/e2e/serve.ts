@@ -1,15 +1,18 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { startSmtpPeer } from '../../server/test-support/smtp-peer.ts'
+import { e2eFolder } from './harness.ts'
 import { mailboxFile } from './mailbox.ts'
 
 /**
- * The real server for the browser tests, on a SQLite file of its own that is removed on exit.
+ * The real server for the browser tests, on a SQLite file of its own (`harness.ts` names it) that is
+ * removed on exit.
  * Its mail goes over real SMTP to a capture server started here; every message lands in a JSON file
  * that `mailbox.ts` reads, so the journeys take codes and links from the e-mails themselves.
  */
-const dir = mkdtempSync(path.join(tmpdir(), 'veks-e2e-'))
+const dir = e2eFolder(process.env.PORT ?? '8080')
+rmSync(dir, { recursive: true, force: true })
+mkdirSync(dir, { recursive: true })
 const mailbox = mailboxFile(process.env.PORT ?? '8080')
 writeFileSync(mailbox, '[]')
 const smtp = await startSmtpPeer({ onMail: () => writeFileSync(mailbox, JSON.stringify(smtp.mails)) })
