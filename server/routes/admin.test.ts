@@ -240,6 +240,13 @@ describe.each(testDialects())('moderation, directory, administrators and the aud
   test('directory: names of 2 to 100 characters, duplicates refused whatever their case and spaces', async () => {
     const boss = await as(SUPER)
     expect((await boss.post('/api/admin/regions', { name: 'Урал' })).status).toBe(200)
+    expect(await lastEntry()).toMatchObject({
+      action_key: 'region_added',
+      actor_id: SUPER,
+      target_type: 'region',
+      region_name: 'Урал',
+      city_name: '',
+    })
     const cases: Array<[string, object, number, RegExp]> = [
       ['/api/admin/regions', { name: '  урал ' }, 409, /уже есть/],
       ['/api/admin/regions', { name: 'У' }, 400, /название.*от 2 до 100/],

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { publishConsentDocument } from '../services/consent.ts'
 import { type CommunityBuilder, startCommunity, T0 } from '../test-support/community.ts'
 import { testDialects } from '../test-support/databases.ts'
+import { launchDataFor, TEST_BOT_TOKEN } from '../test-support/launch-data.ts'
 import type { TestApp } from '../test-support/test-app.ts'
 
 const RUSSIAN = /[А-Яа-яЁё]/
@@ -18,6 +19,14 @@ describe.each(testDialects())('members, consent, settings, contacts and people o
   const newId = () => ++nextId
 
   const publish = (text: string) => publishConsentDocument({ db: t.database.db, clock }, text)
+  const latestVersionOrNull = async () =>
+    (
+      await t.database.db
+        .selectFrom('consent_document')
+        .select('version')
+        .orderBy('version', 'desc')
+        .executeTakeFirst()
+    )?.version ?? null
   /** The version now published; tests never assume how many came before. */
   const latestVersion = async () =>
     (
@@ -29,7 +38,7 @@ describe.each(testDialects())('members, consent, settings, contacts and people o
     ).version
 
   beforeAll(async () => {
-    const started = await startCommunity(dialect)
+    const started = await startCommunity(dialect, { MAX_BOT_TOKEN: TEST_BOT_TOKEN })
     ;({ t, build, clock } = started)
     volga = await build.region('Приволжье')
     const centre = await build.region('Центр')
@@ -111,6 +120,28 @@ describe.each(testDialects())('members, consent, settings, contacts and people o
     const again = await browser.post('/api/registration', profile())
     expect(again.status).toBe(409)
     expect(again.body.message).toMatch(RUSSIAN)
+  })
+
+  test('inside the messenger the session answer says so, and the new member registers like any other', async () => {
+    const id = 424_242
+    const headers = { 'x-max-init-data': launchDataFor({ id, first_name: 'Ильдар' }, clock.now()) }
+    const browser = await build.client()
+    const me = await browser.get('/api/me', headers)
+    expect(me.status).toBe(200)
+    expect(me.body).toMatchObject({ max_user_id: id, sign_in_kind: 'max', me: null })
+    if (!(await latestVersionOrNull())) await publish('Согласие\nТекст.')
+    const version = await latestVersion()
+    const registered = await browser.request(
+      'POST',
+      '/api/registration',
+      profile({ consent_version: version }),
+      headers,
+    )
+    expect(registered.status, JSON.stringify(registered.body)).toBe(200)
+    expect((await browser.get('/api/me', headers)).body.me).toMatchObject({
+      max_user_id: id,
+      status: 'pending',
+    })
   })
 
   test('a new consent version is no longer in force until accepted; an old version is refused', async () => {

@@ -214,6 +214,7 @@ export async function updateProfile(deps: AppDeps, actor: MemberActor, body: Pro
       let description = AUDIT_TEXT.profileUpdated(changed.map((k) => PROFILE_FIELD_NAMES[k]).join(', '))
       if (fields.city_id !== member.city_id) {
         description += ` ${AUDIT_TEXT.cityChanged(member.city_name ?? AUDIT_TEXT.noCity, city.name)}`
+        if (member.role === 'city_admin') description += AUDIT_TEXT.transferredAdmin
       }
       await audit(tx, memberFact('profile_updated', target, target, description, nowS))
     }
