@@ -49,10 +49,20 @@ function command(database: string, args: string[], input = '') {
   expect(run.status, run.stderr).toBe(0)
 }
 
+/** Publishes a new version of the consent, as the operator does. */
+function publishConsent(text: string) {
+  const folder = mkdtempSync(path.join(tmpdir(), 'veks-consent-'))
+  const file = path.join(folder, 'consent.txt')
+  writeFileSync(file, `Согласие на обработку персональных данных\n${text}\n`)
+  command(database, ['consent', '--', 'publish', file])
+  rmSync(folder, { recursive: true, force: true })
+}
+
 let admin: APIRequestContext
+let database = ''
 
 test.beforeAll(async ({ request, baseURL }) => {
-  const database = await serverDatabase(request)
+  database = await serverDatabase(request)
   const folder = mkdtempSync(path.join(tmpdir(), 'veks-consent-'))
   const consent = path.join(folder, 'consent.txt')
   writeFileSync(
@@ -159,4 +169,32 @@ test('a blocked member sees the blocked notice and can still reach support', asy
   expect((await admin.post(`/api/admin/members/${memberId}/unblock`, { data: {} })).ok()).toBe(true)
   await page.getByRole('button', { name: 'Проверить статус' }).click()
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
+})
+
+// Last in the file: it publishes a new version, which every member then has to accept again.
+test('a new version of the consent is confirmed on the profile screen', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  const email = address('consent')
+  await signUp(page, email)
+  await register(page, email)
+  await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
+
+  publishConsent('Новая редакция.\nДанные хранятся не дольше года.')
+  await page.reload()
+  await page.getByRole('button', { name: 'Профиль' }).click()
+  await expect(
+    page.getByText('Опубликована новая редакция согласия. Прочитайте её и подтвердите согласие.'),
+  ).toBeVisible()
+  const confirm = page.getByRole('button', { name: 'Подтвердить согласие' })
+  await expect(confirm).toBeDisabled()
+  await page.locator('summary').click()
+  await expect(page.getByText('Данные хранятся не дольше года.')).toBeVisible()
+  await page.getByLabel(/даю согласие/).check()
+  await saveScreen(page, 'member-journey-consent-new-version')
+  await confirm.click()
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Согласие сохранено. Теперь можно включить геолокацию.' }),
+  ).toBeVisible()
+  await expect(confirm).toHaveCount(0)
+  await expect(page.getByText('Ваше согласие сохранено.')).toBeVisible()
 })
