@@ -218,6 +218,11 @@ describe.each(testDialects())('rights of the administrative endpoints on %s', (d
     }
   })
 
+  test('outside sign-in and the health check, no /api/ route is open to anonymous callers', () => {
+    const open = t.app.routeRights.filter((route) => route.rights === 'public').map((route) => route.url)
+    for (const url of open) expect(url, `${url} declares no rights`).toMatch(/^\/api\/(auth\/|health$)/)
+  })
+
   test('no list holds a member outside the caller’s scope, nor the caller', async () => {
     const inScope: Record<string, (m: { city_id: number | null; region_id: number }) => boolean> = {
       'city admin of the city': (m) => m.city_id === w.kazan,
