@@ -24,6 +24,7 @@ const wave = (app: App, paths: string[]) => Promise.all(paths.map((path) => api(
 function assignFirstWave(app: App, [session, applications, members, support, events]: Answer[]) {
   const { state } = app
   state.cities = list(session?.cities)
+  if (typeof session?.osm_url === 'string' && session.osm_url) state.osmUrl = session.osm_url
   state.applications = list(applications?.applications)
   state.members = list(members?.members)
   state.conversations = list(support?.conversations)

@@ -45,7 +45,12 @@ export interface State {
   loading: boolean
   error: string
   flash: string
+  /** Base address of the OpenStreetMap site, as the server's session answer names it. */
+  osmUrl: string
 }
+
+/** Used until the session answer names the site, and when a server does not. */
+export const DEFAULT_OSM_URL = 'https://www.openstreetmap.org/'
 
 export function createState(): State {
   return {
@@ -72,6 +77,7 @@ export function createState(): State {
     loading: false,
     error: '',
     flash: '',
+    osmUrl: DEFAULT_OSM_URL,
   }
 }
 

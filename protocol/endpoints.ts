@@ -183,6 +183,8 @@ export interface MeAnswer extends OkAnswer {
   /** Alert settings: kilometres, one of 1, 3, 5, 10, 20, 50. */
   radius_km?: number
   notifications_enabled?: boolean
+  /** Base address of the OpenStreetMap site, for the console's member-position links. */
+  osm_url?: string
 }
 export interface SettingsAnswer extends OkAnswer {
   me: SessionMember

@@ -29,5 +29,7 @@ export async function sessionAnswer(
     ...consentState(member, consent),
     radius_km: member?.radius_km ?? DEFAULT_RADIUS_KM,
     notifications_enabled: member ? member.notifications_enabled === 1 : true,
+    // A setting of the server; the console's page policy allows no inline script to carry it.
+    osm_url: deps.config.osmUrl,
   }
 }
