@@ -257,6 +257,26 @@ describe('pages', () => {
     expect(missing.headers['content-type']).toMatch(/^text\/plain/)
   })
 
+  test('the simulated messenger page exists only with the development setting', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/dev/max' })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: '/dev/max-bridge.js' })).statusCode).toBe(404)
+    const dev = await startTestApp('sqlite', {
+      env: { DEV_TOOLS: 'true' },
+      pages: { distDir: dist, assetsDir: defaultPageFolders.assetsDir },
+    })
+    try {
+      const page = await dev.app.inject({ method: 'GET', url: '/dev/max' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<script src="/dev/max-bridge.js"></script>')
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+      const bridge = await dev.app.inject({ method: 'GET', url: '/dev/max-bridge.js' })
+      expect(bridge.headers['content-type']).toMatch(/^text\/javascript/)
+      expect((await dev.app.inject({ method: 'GET', url: '/dev/..%2Fapp.ts' })).statusCode).toBe(404)
+    } finally {
+      await dev.close()
+    }
+  })
+
   test('without a build the pages say how to build them', async () => {
     const empty = mkdtempSync(path.join(tmpdir(), 'veks-empty-'))
     const bare = await startTestApp('sqlite', {

@@ -36,14 +36,7 @@ export function verifyLaunchData(
   if (hash === undefined || !HASH_FORMAT.test(hash)) return null
   pairs.delete('hash')
 
-  // Plain code-unit order, as the messenger sorts; localeCompare would differ for some keys.
-  const checkString = [...pairs.keys()]
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((key) => `${key}=${pairs.get(key)}`)
-    .join('\n')
-  // The key is the fixed text and the bot token the message, not the other way round.
-  const secret = createHmac('sha256', 'WebAppData').update(botToken, 'utf8').digest()
-  const expected = createHmac('sha256', secret).update(checkString, 'utf8').digest()
+  const expected = signatureOf([...pairs], botToken)
   if (!timingSafeEqual(expected, Buffer.from(hash, 'hex'))) return null
 
   const authDate = pairs.get('auth_date')
@@ -52,6 +45,29 @@ export function verifyLaunchData(
   if (signedAtS > nowS || nowS - signedAtS > maxAgeS) return null
 
   return userOf(pairs.get('user'))
+}
+
+/** The signature of decoded launch pairs (without `hash`) under the bot token. */
+function signatureOf(pairs: Array<[string, string]>, botToken: string): Buffer {
+  // Plain code-unit order, as the messenger sorts; localeCompare would differ for some keys.
+  const checkString = [...pairs]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, value]) => `${key}=${value}`)
+    .join('\n')
+  // The key is the fixed text and the bot token the message, not the other way round.
+  const secret = createHmac('sha256', 'WebAppData').update(botToken, 'utf8').digest()
+  return createHmac('sha256', secret).update(checkString, 'utf8').digest()
+}
+
+/**
+ * Launch data as the messenger sends it: the pairs URL-encoded in the given order, then `hash`.
+ * Used by the tests and by the development command that tries the messenger mode locally.
+ */
+export function signLaunchData(pairs: Array<[string, string]>, botToken: string): string {
+  const hash = signatureOf(pairs, botToken).toString('hex')
+  return [...pairs, ['hash', hash] as [string, string]]
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&')
 }
 
 function decode(text: string): string | null {

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
@@ -40,6 +41,8 @@ export async function pageRoutes(app: FastifyInstance, config: Config, folders: 
   }
   app.get('/admin', (request, reply) => reply.redirect(`/admin/${queryOf(request.url)}`, 301))
 
+  if (config.devTools) devRoutes(app, folders, built)
+
   await app.register(fastifyStatic, {
     root: folders.assetsDir,
     prefix: '/assets/',
@@ -69,4 +72,31 @@ export async function pageRoutes(app: FastifyInstance, config: Config, folders: 
 function queryOf(url: string) {
   const at = url.indexOf('?')
   return at === -1 ? '' : url.slice(at)
+}
+
+const devFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dev')
+const DEV_FILES: Record<string, string> = {
+  'max-bridge.js': 'text/javascript; charset=utf-8',
+  'max-bridge.css': 'text/css; charset=utf-8',
+}
+
+/**
+ * Development only: /dev/max is the member page with a simulated messenger bridge loaded before the
+ * app, so `npm run max:launch` can print an address that opens the messenger mode in a browser.
+ */
+function devRoutes(app: FastifyInstance, folders: PageFolders, built: boolean) {
+  app.get('/dev/max', (_request, reply) => {
+    if (!built) return reply.code(503).type('text/plain; charset=utf-8').send(TEXT.pagesNotBuilt)
+    const page = readFileSync(path.join(folders.distDir, 'index.html'), 'utf8')
+    // A classic script in the head runs before the app's deferred module, so the bridge is there first.
+    const bridge =
+      '<link rel="stylesheet" href="/dev/max-bridge.css"><script src="/dev/max-bridge.js"></script>'
+    const withBridge = page.includes('</head>') ? page.replace('</head>', `${bridge}</head>`) : bridge + page
+    return reply.type('text/html; charset=utf-8').send(withBridge)
+  })
+  app.get<{ Params: { file: string } }>('/dev/:file', (request, reply) => {
+    const type = DEV_FILES[request.params.file]
+    if (!type) return reply.code(404).type('text/plain; charset=utf-8').send(TEXT.pageNotFound)
+    return reply.type(type).send(readFileSync(path.join(devFolder, request.params.file)))
+  })
 }

@@ -1,5 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { TEST_BOT_TOKEN } from '../../server/test-support/launch-data.ts'
 import { startSmtpPeer } from '../../server/test-support/smtp-peer.ts'
 import { e2eFolder } from './harness.ts'
 import { mailboxFile } from './mailbox.ts'
@@ -15,11 +16,20 @@ rmSync(dir, { recursive: true, force: true })
 mkdirSync(dir, { recursive: true })
 const mailbox = mailboxFile(process.env.PORT ?? '8080')
 writeFileSync(mailbox, '[]')
-const smtp = await startSmtpPeer({ onMail: () => writeFileSync(mailbox, JSON.stringify(smtp.mails)) })
+// Written whole and renamed into place, so a test never reads a half-written mailbox.
+const smtp = await startSmtpPeer({
+  onMail: () => {
+    writeFileSync(`${mailbox}.tmp`, JSON.stringify(smtp.mails))
+    renameSync(`${mailbox}.tmp`, mailbox)
+  },
+})
 
 process.env.DATABASE_URL = `sqlite:${path.join(dir, 'e2e.sqlite')}`
 process.env.HOST = '127.0.0.1'
 process.env.SMTP_URL = smtp.url
+// Launch data signed with the tests' made-up bot token identifies members; /dev/max is served.
+process.env.MAX_BOT_TOKEN = TEST_BOT_TOKEN
+process.env.DEV_TOOLS = 'true'
 process.on('exit', () => {
   rmSync(dir, { recursive: true, force: true })
   rmSync(mailbox, { force: true })
