@@ -1,8 +1,8 @@
 // Puts the state, the browser and the view together.
 
-import { mount, replaceRegion } from './mount.ts'
+import { followMembersWindow, redrawMembersTable } from './members-window.ts'
+import { mount } from './mount.ts'
 import { type App, createAuth, createState, type Platform } from './state.ts'
-import { MEMBERS_TABLE_REGION, membersTable } from './views/sections.ts'
 import { view } from './views/view.ts'
 
 export function createApp(container: HTMLElement, platform: Platform, resetToken = ''): App {
@@ -10,10 +10,11 @@ export function createApp(container: HTMLElement, platform: Platform, resetToken
     state: createState(),
     auth: createAuth(resetToken),
     platform,
-    render: () => mount(container, view(app.state, app.auth)),
-    renderMembersTable: () => {
-      replaceRegion(container, MEMBERS_TABLE_REGION, membersTable(app.state))
+    render: () => {
+      mount(container, view(app.state, app.auth))
+      followMembersWindow(container, app.state)
     },
+    renderMembersTable: () => redrawMembersTable(container, app.state),
   }
   return app
 }

@@ -6,6 +6,7 @@ import { toId } from '../protocol/index.ts'
 import { failureText } from './api.ts'
 import { refreshAll } from './load.ts'
 import { showProgress } from './mount.ts'
+import * as op from './operations.ts'
 import {
   backToLogin,
   confirmCode,
@@ -39,6 +40,18 @@ export const clickHandlers: Readonly<Record<string, ClickHandler>> = {
   'back-login': (app) => backToLogin(app),
   'resend-verification': (app, { element }) => resendCode(app, progress(element, TEXT.verify.resendProgress)),
   refresh: (app) => refreshAll(app),
+  'open-member': (app, { id }) => id !== null && op.openMember(app, id),
+  'back-members': (app) => op.backMembers(app),
+  approve: (app, { id, revision }) => id !== null && op.approve(app, id, revision),
+  reject: (app, { id, revision }) => id !== null && op.reject(app, id, revision),
+  block: (app, { id }) => id !== null && op.block(app, id),
+  unblock: (app, { id }) => id !== null && op.unblock(app, id),
+  'open-conversation': (app, { id }) => id !== null && op.openConversation(app, id),
+  'refresh-chat': (app) => op.refreshChat(app),
+  'resolve-event': (app, { id }) => id !== null && op.resolveEvent(app, id),
+  'delete-event': (app, { id }) => id !== null && op.deleteEvent(app, id),
+  'revoke-admin': (app, { id }) => id !== null && op.revokeCityAdmin(app, id),
+  'revoke-region-admin': (app, { id }) => id !== null && op.revokeRegionAdmin(app, id),
 }
 
 const field = (form: HTMLFormElement, name: string): string => {
@@ -60,6 +73,26 @@ export const submitHandlers: Readonly<Record<string, SubmitHandler>> = {
       field(form, 'password_repeat'),
       progress(submit, TEXT.reset.progress),
     ),
+  'reply-form': (app, form) => op.reply(app, field(form, 'text')),
+  'region-form': (app, form) => op.addRegion(app, field(form, 'name')),
+  'city-form': (app, form) =>
+    op.addCity(app, field(form, 'name'), field(form, 'region_id'), field(form, 'community_url')),
+  'admin-form': (app, form) => op.appointCityAdmin(app, field(form, 'max_user_id'), field(form, 'city_id')),
+  'region-admin-form': (app, form) =>
+    op.appointRegionAdmin(app, field(form, 'max_user_id'), field(form, 'region_id')),
+  'member-move-form': (app, form) => op.moveMember(app, toId(form.dataset.id), toId(field(form, 'city_id'))),
+  'event-edit-form': (app, form) => {
+    const id = toId(form.dataset.id)
+    return (
+      id !== null &&
+      op.correctEvent(app, id, {
+        latitude: field(form, 'latitude'),
+        longitude: field(form, 'longitude'),
+        accuracy: field(form, 'accuracy_m'),
+        status: field(form, 'status'),
+      })
+    )
+  },
 }
 
 // Keyed by the field's name, prefixed with its form's name when it sits in a form.
@@ -68,6 +101,10 @@ export const changeHandlers: Readonly<Record<string, FieldHandler>> = {
     app.state.statusFilter = input.value as State['statusFilter']
     app.renderMembersTable()
   },
+  'admin-form/max_user_id': (_app, picker) =>
+    picker instanceof HTMLSelectElement && op.preselect(picker, 'city_id', 'cityId'),
+  'region-admin-form/max_user_id': (_app, picker) =>
+    picker instanceof HTMLSelectElement && op.preselect(picker, 'region_id', 'regionId'),
 }
 
 export const inputHandlers: Readonly<Record<string, FieldHandler>> = {

@@ -173,8 +173,13 @@ export async function confirmThenAct<T>(
   if (await app.platform.confirm(question)) await action(app, work, success)
 }
 
-/** Loads the messages of member `id`'s support conversation; the caller rebuilds the view. */
+/**
+ * Loads the messages of member `id`'s support conversation; the caller rebuilds the view. An answer
+ * arriving after another conversation was opened is dropped, so a slow chat never shows under
+ * another member's name.
+ */
 export async function loadConversation(app: App, id: number): Promise<void> {
   const answer = await api(app, endpoints.conversationMessages.path(id))
+  if (app.state.selectedConversation !== id) return
   app.state.messages = list(answer.messages)
 }

@@ -3,6 +3,7 @@ import { createApp } from './app.ts'
 import { askConfirmation, askText } from './dialogs.ts'
 import { listen } from './dispatch.ts'
 import { start } from './load.ts'
+import { watchMembersWindow } from './members-window.ts'
 
 const container = document.getElementById('app')
 if (container) {
@@ -17,5 +18,6 @@ if (container) {
     new URLSearchParams(location.search).get('reset_token') ?? '',
   )
   listen(app, container)
+  watchMembersWindow(container, () => app.state)
   void start(app)
 }

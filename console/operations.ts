@@ -1,0 +1,228 @@
+// The administrator's operations of the sections: each asks its question first, then runs in the
+// operation frame, whose reload brings the lists (and an open card) as the server now has them.
+
+import { endpoints, type MemberActivityRecord, type MemberRecord, toId } from '../protocol/index.ts'
+import { api, isRecord } from './api.ts'
+import { action, confirmThenAct, loadConversation } from './load.ts'
+import { confirmsDeletion } from './rules.ts'
+import type { App } from './state.ts'
+import { APPLICATIONS, CARD, DIRECTORY, EVENTS, MEMBERS, SUPPORT } from './texts.ts'
+
+const e = endpoints
+const messageOf = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback
+
+export const approve = (app: App, id: number, revision: number | null) =>
+  confirmThenAct(
+    app,
+    APPLICATIONS.approveQuestion,
+    () => api(app, e.approveApplication.path(id), 'POST', { profile_revision: Number(revision) }),
+    APPLICATIONS.approved,
+  )
+
+/** The reason goes as typed, an empty one too: the length rule is the server's, and so is the refusal. */
+export async function reject(app: App, id: number, revision: number | null): Promise<void> {
+  const reason = await app.platform.prompt(APPLICATIONS.rejectPrompt)
+  if (reason === null) return
+  await action(
+    app,
+    () => api(app, e.rejectApplication.path(id), 'POST', { reason, profile_revision: Number(revision) }),
+    APPLICATIONS.rejected,
+  )
+}
+
+export const block = (app: App, id: number) =>
+  confirmThenAct(
+    app,
+    MEMBERS.blockQuestion,
+    () => api(app, e.blockMember.path(id), 'POST', {}),
+    MEMBERS.blocked,
+  )
+
+export const unblock = (app: App, id: number) =>
+  confirmThenAct(
+    app,
+    MEMBERS.unblockQuestion,
+    () => api(app, e.unblockMember.path(id), 'POST', {}),
+    MEMBERS.unblocked,
+  )
+
+/**
+ * Opens a member's card from any section; not held back by a running operation. An answer for a
+ * card that was closed or replaced meanwhile is dropped.
+ */
+export async function openMember(app: App, id: number): Promise<void> {
+  const { state } = app
+  state.memberReturnSection = state.section
+  state.section = 'members'
+  state.memberDetailId = id
+  state.selectedMember = null
+  state.memberActivity = null
+  state.memberLoading = true
+  state.error = ''
+  app.render()
+  try {
+    const card = await api(app, e.member.path(id))
+    if (state.memberDetailId !== id) return
+    state.selectedMember = isRecord(card.member) ? (card.member as unknown as MemberRecord) : null
+    state.memberActivity = isRecord(card.activity) ? (card.activity as MemberActivityRecord) : null
+  } catch (error) {
+    if (state.memberDetailId !== id) return
+    state.error = messageOf(error, CARD.failed)
+    state.memberDetailId = null
+  } finally {
+    if (state.memberDetailId === id || state.memberDetailId === null) {
+      state.memberLoading = false
+      app.render()
+    }
+  }
+}
+
+/** Back to the section the card was opened from. */
+export function backMembers(app: App): void {
+  const { state } = app
+  state.section = state.memberReturnSection || 'members'
+  state.memberDetailId = null
+  state.selectedMember = null
+  state.memberActivity = null
+  state.error = ''
+  app.render()
+}
+
+export async function moveMember(app: App, memberId: number | null, cityId: number | null): Promise<void> {
+  const city = app.state.cities.find((row) => Number(row.id) === cityId)
+  if (memberId === null || !city) return
+  await confirmThenAct(
+    app,
+    CARD.moveQuestion(city.name),
+    () => api(app, e.moveMember.path(memberId), 'POST', { city_id: Number(city.id) }),
+    (answer) => (typeof answer.message === 'string' && answer.message ? answer.message : CARD.moved),
+  )
+}
+
+/** Opens a conversation; the view is rebuilt only once its messages are in (or failed). */
+export async function openConversation(app: App, id: number): Promise<void> {
+  const { state } = app
+  state.selectedConversation = id
+  state.messages = []
+  state.error = ''
+  try {
+    await loadConversation(app, id)
+  } catch (error) {
+    if (state.selectedConversation !== id) return
+    state.error = messageOf(error, '')
+  }
+  if (state.selectedConversation === id) app.render()
+}
+
+/** Loads the open conversation again; the notices stay. */
+export async function refreshChat(app: App): Promise<void> {
+  const id = app.state.selectedConversation
+  if (id === null) return
+  try {
+    await loadConversation(app, id)
+  } catch (error) {
+    app.state.error = messageOf(error, '')
+  }
+  app.render()
+}
+
+/** Sends the trimmed answer; a blank one is not sent at all. */
+export async function reply(app: App, text: string): Promise<void> {
+  const trimmed = text.trim()
+  const id = app.state.selectedConversation
+  if (!trimmed || id === null) return
+  await action(app, () => api(app, e.replySupport.path(id), 'POST', { text: trimmed }), SUPPORT.sent)
+}
+
+export const resolveEvent = (app: App, id: number) =>
+  confirmThenAct(
+    app,
+    EVENTS.resolveQuestion,
+    () => api(app, e.resolveEvent.path(id), 'POST', {}),
+    EVENTS.resolvedNotice,
+  )
+
+export interface EventCorrection {
+  latitude: string
+  longitude: string
+  accuracy: string
+  status: string
+}
+
+/** An empty accuracy field means "not recorded", which the server keeps as 0. */
+export function correctEvent(app: App, id: number, fields: EventCorrection): Promise<void> {
+  const body = {
+    latitude: Number(fields.latitude),
+    longitude: Number(fields.longitude),
+    accuracy_m: fields.accuracy.trim() === '' ? 0 : Number(fields.accuracy),
+    status: fields.status === 'resolved' ? ('resolved' as const) : ('open' as const),
+  }
+  return action(app, () => api(app, e.correctEvent.path(id), 'PATCH', body), EVENTS.correctedNotice(id))
+}
+
+/** Deletion for good needs the event number typed exactly; anything else sends nothing. */
+export async function deleteEvent(app: App, id: number): Promise<void> {
+  const answer = await app.platform.prompt(EVENTS.deletePrompt(id))
+  if (!confirmsDeletion(answer, id)) return
+  await action(app, () => api(app, e.deleteEvent.path(id), 'DELETE'), EVENTS.deletedNotice(id))
+}
+
+// Names and links go as typed, untrimmed; identifiers chosen in option lists as numbers.
+export const addRegion = (app: App, name: string) =>
+  action(app, () => api(app, e.addRegion.path(), 'POST', { name }), DIRECTORY.regionAdded)
+
+export const addCity = (app: App, name: string, regionId: string, communityUrl: string) =>
+  action(
+    app,
+    () =>
+      api(app, e.addCity.path(), 'POST', { name, region_id: Number(regionId), community_url: communityUrl }),
+    DIRECTORY.cityAdded,
+  )
+
+export const appointCityAdmin = (app: App, memberId: string, cityId: string) =>
+  action(
+    app,
+    () =>
+      api(app, e.appointCityAdmin.path(), 'POST', { max_user_id: Number(memberId), city_id: Number(cityId) }),
+    DIRECTORY.appointed,
+  )
+
+export const appointRegionAdmin = (app: App, memberId: string, regionId: string) =>
+  action(
+    app,
+    () =>
+      api(app, e.appointRegionAdmin.path(), 'POST', {
+        max_user_id: Number(memberId),
+        region_id: Number(regionId),
+      }),
+    DIRECTORY.regionAppointed,
+  )
+
+export const revokeCityAdmin = (app: App, id: number) =>
+  confirmThenAct(
+    app,
+    DIRECTORY.revokeQuestion,
+    () => api(app, e.revokeCityAdmin.path(id), 'POST', {}),
+    DIRECTORY.revoked,
+  )
+
+export const revokeRegionAdmin = (app: App, id: number) =>
+  confirmThenAct(
+    app,
+    DIRECTORY.revokeRegionQuestion,
+    () => api(app, e.revokeRegionAdmin.path(id), 'POST', {}),
+    DIRECTORY.regionRevoked,
+  )
+
+/**
+ * A member picked in an appointment form pre-selects that member's city or region in `target`;
+ * the placeholder (or a place the list lacks) sets it back to its own placeholder.
+ */
+export function preselect(picker: HTMLSelectElement, target: string, key: 'cityId' | 'regionId'): void {
+  const choice = picker.form?.elements.namedItem(target)
+  if (!(choice instanceof HTMLSelectElement)) return
+  const wanted = toId(picker.selectedOptions[0]?.dataset[key])
+  const exists = wanted !== null && [...choice.options].some((option) => option.value === String(wanted))
+  choice.value = exists ? String(wanted) : ''
+}

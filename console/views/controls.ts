@@ -1,0 +1,42 @@
+// Buttons and table frames shared by the sections. Identifiers go on controls as numbers.
+
+import { EMPTY, type Html, html } from '../format.ts'
+
+export type ButtonStyle = 'main' | 'danger' | 'quiet' | 'link'
+
+/** A button that starts `action`; `id` and `revision` ride along for the dispatcher. */
+export function actionButton(
+  action: string,
+  caption: string,
+  style: ButtonStyle,
+  id?: number | null,
+  revision?: number | null,
+  disabled = false,
+): Html {
+  const idAttr = id == null || !Number.isFinite(Number(id)) ? EMPTY : html` data-id="${Number(id)}"`
+  const revisionAttr =
+    revision == null || !Number.isFinite(Number(revision))
+      ? EMPTY
+      : html` data-revision="${Number(revision)}"`
+  return html`<button type="button" class="button button-${style}" data-action="${action}"${idAttr}${revisionAttr}${
+    disabled ? html` disabled` : EMPTY
+  }>${caption}</button>`
+}
+
+/** A table with its header row, inside a frame that scrolls sideways on narrow screens. */
+export function table(kind: string, columns: readonly string[], body: Html, attributes: Html = EMPTY): Html {
+  return html`<div class="table-wrap"><table class="table ${kind}"${attributes}><thead><tr>${columns.map(
+    (column) => html`<th scope="col">${column}</th>`,
+  )}</tr></thead><tbody>${body}</tbody></table></div>`
+}
+
+export const emptyNote = (text: string): Html => html`<p class="empty">${text}</p>`
+
+/**
+ * A link opened in a new window that gets neither the opener nor the referrer. Addresses come from
+ * records, so only web addresses become links: a `javascript:` one would run in the console's origin.
+ */
+export const outLink = (href: string, caption: string, style = 'button button-quiet'): Html =>
+  /^https?:\/\//i.test(href)
+    ? html`<a class="${style}" href="${href}" target="_blank" rel="noopener noreferrer">${caption}</a>`
+    : html`<a class="${style}" aria-disabled="true">${caption}</a>`

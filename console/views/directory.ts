@@ -1,0 +1,117 @@
+// Regions, cities and their administrators: the superadmin's directory and appointments.
+
+import type { MemberRecord } from '../../protocol/index.ts'
+import { EMPTY, type Html, html } from '../format.ts'
+import type { State } from '../state.ts'
+import { DIRECTORY as D } from '../texts.ts'
+import { actionButton, outLink } from './controls.ts'
+
+/** Approved members without a role: those who may be appointed, in the order received. */
+export const appointable = (state: State): MemberRecord[] =>
+  state.members.filter((member) => member.status === 'approved' && member.role === 'user')
+
+const choice = (name: string, label: string, first: string, options: Html, required = true) =>
+  html`<label class="field"><span>${label}</span><select name="${name}"${required ? html` required` : EMPTY}><option value="">${first}</option>${options}</select></label>`
+
+const regionOptions = (state: State) =>
+  html`${state.regions.map((region) => html`<option value="${Number(region.id)}">${region.name}</option>`)}`
+
+const panelHead = (id: string, title: string, count: string | number) =>
+  html`<div class="panel-head"><h2 id="${id}">${title}</h2><span class="badge">${count}</span></div>`
+
+function directoryPanel(state: State): Html {
+  return html`<section class="panel" aria-labelledby="directory-title">
+    ${panelHead('directory-title', D.title, D.counts(state.regions.length, state.cities.length))}
+    <div class="cards">${state.regions.map(
+      (region) =>
+        html`<div class="mini-card"><strong>${region.name}</strong><span class="muted">${D.regionLine(
+          Number(region.city_count) || 0,
+          Number(region.admins) || 0,
+        )}</span></div>`,
+    )}</div>
+    <form class="form form-inline" data-form="region-form">
+      <label class="field"><span>${D.regionField}</span>
+        <input type="text" name="name" required minlength="2" maxlength="100" placeholder="${D.regionPlaceholder}" autocomplete="off" /></label>
+      <button type="submit" class="button button-main">${D.addRegion}</button>
+    </form>
+    <div class="cards">${state.cities.map(
+      (city) =>
+        html`<div class="mini-card"><strong>${city.name}</strong><span class="muted">${D.cityLine(
+          city.region_name ?? '',
+          Number(city.participants) || 0,
+        )}</span>${city.community_url ? outLink(city.community_url, D.community, 'button-link') : EMPTY}</div>`,
+    )}</div>
+    <form class="form form-inline" data-form="city-form">
+      <label class="field"><span>${D.cityField}</span>
+        <input type="text" name="name" required minlength="2" maxlength="100" placeholder="${D.cityPlaceholder}" autocomplete="off" /></label>
+      ${choice('region_id', D.regionChoice, D.chooseRegion, regionOptions(state))}
+      <label class="field"><span>${D.communityField}</span>
+        <input type="url" name="community_url" pattern="https?://.+" placeholder="${D.communityPlaceholder}" autocomplete="off" /></label>
+      <button type="submit" class="button button-main">${D.addCity}</button>
+    </form>
+  </section>`
+}
+
+function assignmentRow(name: string, detail: string, action: string, id: number): Html {
+  return html`<li class="assignment"><div class="person"><strong>${name}</strong><span class="muted">${detail}</span></div>${actionButton(
+    action,
+    D.revoke,
+    'danger',
+    id,
+  )}</li>`
+}
+
+function cityAdminsPanel(state: State, candidates: MemberRecord[]): Html {
+  const rows = state.cityAdmins.map((admin) =>
+    assignmentRow(
+      admin.full_name,
+      `${admin.city_name ?? ''} · ID ${Number(admin.max_user_id)}`,
+      'revoke-admin',
+      Number(admin.max_user_id),
+    ),
+  )
+  const members = html`${candidates.map(
+    (member) =>
+      html`<option value="${Number(member.max_user_id)}" data-city-id="${Number(member.city_id) || ''}">${member.full_name} · ${member.city_name}</option>`,
+  )}`
+  const cities = html`${state.cities.map((city) => html`<option value="${Number(city.id)}">${city.name}</option>`)}`
+  return html`<section class="panel" aria-labelledby="city-admins-title">
+    ${panelHead('city-admins-title', D.cityAdmins, state.cityAdmins.length)}
+    ${rows.length ? html`<ul class="assignments">${rows}</ul>` : html`<p class="empty">${D.noCityAdmins}</p>`}
+    <form class="form form-inline" data-form="admin-form">
+      ${choice('max_user_id', D.memberChoice, D.chooseMember, members)}
+      ${choice('city_id', D.cityChoice, D.chooseCity, cities)}
+      <button type="submit" class="button button-main"${candidates.length === 0 ? html` disabled` : EMPTY}>${D.appoint}</button>
+    </form>
+    <p class="muted note">${D.cityAdminNote}</p>
+  </section>`
+}
+
+function regionAdminsPanel(state: State, candidates: MemberRecord[]): Html {
+  const rows = state.regionAdmins.map((admin) =>
+    assignmentRow(
+      admin.full_name,
+      `${admin.region_name ?? ''} · ${admin.city_name ?? ''} · ID ${Number(admin.max_user_id)}`,
+      'revoke-region-admin',
+      Number(admin.max_user_id),
+    ),
+  )
+  const members = html`${candidates.map(
+    (member) =>
+      html`<option value="${Number(member.max_user_id)}" data-region-id="${Number(member.region_id) || ''}">${member.full_name} · ${member.city_name} (${member.region_name ?? ''})</option>`,
+  )}`
+  return html`<section class="panel" aria-labelledby="region-admins-title">
+    ${panelHead('region-admins-title', D.regionAdmins, state.regionAdmins.length)}
+    ${rows.length ? html`<ul class="assignments">${rows}</ul>` : html`<p class="empty">${D.noRegionAdmins}</p>`}
+    <form class="form form-inline" data-form="region-admin-form">
+      ${choice('max_user_id', D.memberChoice, D.chooseMember, members)}
+      ${choice('region_id', D.regionChoice, D.chooseRegion, regionOptions(state))}
+      <button type="submit" class="button button-main"${candidates.length === 0 ? html` disabled` : EMPTY}>${D.appointRegion}</button>
+    </form>
+  </section>`
+}
+
+export function citiesView(state: State): Html {
+  const candidates = appointable(state)
+  return html`${directoryPanel(state)}${cityAdminsPanel(state, candidates)}${regionAdminsPanel(state, candidates)}`
+}

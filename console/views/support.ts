@@ -1,0 +1,61 @@
+// The support inbox: the conversation list beside the open chat and its reply form.
+
+import { dateTime, EMPTY, type Html, html } from '../format.ts'
+import type { State } from '../state.ts'
+import { SUPPORT } from '../texts.ts'
+import { actionButton } from './controls.ts'
+
+/** The row of the open conversation; none when nothing is selected or the list lacks it. */
+export const openConversation = (state: State) =>
+  state.selectedConversation === null
+    ? undefined
+    : state.conversations.find((row) => Number(row.max_user_id) === state.selectedConversation)
+
+export function supportView(state: State): Html {
+  const open = openConversation(state)
+  const list =
+    state.conversations.length === 0
+      ? html`<p class="empty">${SUPPORT.none}</p>`
+      : html`<ul class="conversations">${state.conversations.map((row) => {
+          const selected = row === open
+          return html`<li><button type="button" class="conversation${selected ? ' is-selected' : ''}" data-action="open-conversation" data-id="${Number(
+            row.max_user_id,
+          )}"${selected ? html` aria-current="true"` : EMPTY}>
+            <span class="conversation-top"><strong>${row.full_name} · ${row.city_name}</strong>${
+              row.needs_reply ? html`<span class="badge badge-pending">${SUPPORT.needsReply}</span>` : EMPTY
+            }</span>
+            <span class="muted conversation-preview">${row.last_text}</span>
+          </button></li>`
+        })}</ul>`
+  const head = open
+    ? html`<div class="chat-head"><div><h2>${open.full_name}</h2><p class="muted">${open.city_name} · ID ${Number(
+        open.max_user_id,
+      )}</p></div>${actionButton('refresh-chat', SUPPORT.refresh, 'quiet')}</div>`
+    : html`<div class="chat-head"><div><h2>${SUPPORT.choose}</h2><p class="muted">${SUPPORT.chooseNote}</p></div></div>`
+  const messages =
+    open && state.messages.length > 0
+      ? state.messages.map(
+          (message) => html`<li class="bubble ${message.from_admin ? 'bubble-admin' : 'bubble-member'}">
+            <p class="bubble-text">${message.text}</p>
+            <p class="bubble-meta">${message.sender_name} · ${dateTime(message.created_at)}</p>
+          </li>`,
+        )
+      : html`<li class="empty chat-empty">${open ? SUPPORT.noMessages : SUPPORT.placeholder}</li>`
+  const form = open
+    ? html`<form class="reply" data-form="reply-form">
+        <textarea name="text" required minlength="1" maxlength="2000" rows="3" placeholder="${SUPPORT.replyPlaceholder}" aria-label="${SUPPORT.replyLabel}"></textarea>
+        <button type="submit" class="button button-main">${SUPPORT.send}</button>
+      </form>`
+    : EMPTY
+  return html`<div class="inbox">
+    <section class="panel inbox-list" aria-labelledby="support-dialogs">
+      <div class="panel-head"><h2 id="support-dialogs">${SUPPORT.dialogs}</h2><span class="badge">${state.conversations.length}</span></div>
+      ${list}
+    </section>
+    <section class="panel chat" aria-label="${open ? open.full_name : SUPPORT.choose}">
+      ${head}
+      <ol class="messages" data-scroll-end>${messages}</ol>
+      ${form}
+    </section>
+  </div>`
+}
