@@ -218,6 +218,23 @@ export interface EventMessagesAnswer extends OkAnswer {
 export interface SupportMessagesAnswer extends OkAnswer {
   messages?: SupportMessageRecord[]
 }
+/**
+ * The member's notification feed: what is new after `cursor` (the text a previous answer gave; left
+ * out on the first call, which only sets the cursor). The member app and the Android watcher call it
+ * every few seconds; each keeps the latest cursor and sends it back.
+ */
+export interface FeedAnswer extends OkAnswer {
+  /** Send it back as the query key `FEED_CURSOR_KEY` of the next call. */
+  cursor: string
+  /** Open events near the member, or of the member's area, that the member was notified of. */
+  events?: SosEventRecord[]
+  /** New administrator replies in the member's own support conversation, oldest first. */
+  replies?: SupportMessageRecord[]
+  /** Administrator replies the member has not read yet; reading the own conversation clears them. */
+  unread_replies: number
+}
+/** The query key of the feed's cursor: `/api/feed?after={cursor}`. */
+export const FEED_CURSOR_KEY = 'after'
 export interface ApplicationsAnswer extends OkAnswer {
   applications?: ApplicationMember[]
 }
@@ -373,8 +390,11 @@ export const endpoints = {
   sendEventMessage: endpoint('POST', '/api/events/:id/messages', withBody<EventMessageBody, OkAnswer>()),
   eventAttachment: endpoint('GET', '/api/events/:id/messages/:message_id/photo', fileBytes),
 
+  /** Reading the own conversation marks the administrators' replies read. */
   supportMessages: endpoint('GET', '/api/support/messages', noBody<SupportMessagesAnswer>()),
   sendSupportMessage: endpoint('POST', '/api/support/messages', withBody<TextBody, OkAnswer>()),
+  /** Takes the cursor as the query key `FEED_CURSOR_KEY`. */
+  feed: endpoint('GET', '/api/feed', noBody<FeedAnswer>()),
 
   applications: endpoint('GET', '/api/admin/applications', noBody<ApplicationsAnswer>()),
   approveApplication: endpoint(

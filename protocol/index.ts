@@ -1,6 +1,7 @@
 export * from './clients.ts'
 export * from './endpoints.ts'
 export * from './errors.ts'
+export * from './map-links.ts'
 export * from './password.ts'
 export * from './records.ts'
 export * from './request.ts'

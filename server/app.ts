@@ -23,13 +23,19 @@ import { type PageFolders, pageRoutes } from './http/pages.ts'
 import { trackRoutes } from './http/route-table.ts'
 import { TEXT } from './http/texts.ts'
 import adminDirectoryRoutes from './routes/admin-directory.ts'
+import adminEventRoutes from './routes/admin-events.ts'
 import adminMemberRoutes from './routes/admin-members.ts'
 import adminStaffRoutes from './routes/admin-staff.ts'
+import adminSupportRoutes from './routes/admin-support.ts'
 import auditRoutes from './routes/audit.ts'
 import authRoutes from './routes/auth.ts'
+import eventRoutes from './routes/events.ts'
+import feedRoutes from './routes/feed.ts'
 import healthRoutes from './routes/health.ts'
+import locationSosRoutes from './routes/location-sos.ts'
 import meRoutes from './routes/me.ts'
 import memberRoutes from './routes/members.ts'
+import supportRoutes from './routes/support.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
 
 /** What services need from the outside world; tests hand in their own. */
@@ -134,6 +140,12 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   await app.register(adminDirectoryRoutes)
   await app.register(adminStaffRoutes)
   await app.register(auditRoutes)
+  await app.register(locationSosRoutes)
+  await app.register(eventRoutes)
+  await app.register(adminEventRoutes)
+  await app.register(supportRoutes)
+  await app.register(adminSupportRoutes)
+  await app.register(feedRoutes)
   await pageRoutes(app, config, options.pages ?? defaultPageFolders)
 
   // Old counters, sessions and links are removed now and then; a failure only delays that.

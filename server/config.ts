@@ -20,6 +20,7 @@ export interface Config {
   /** Absolute lifetime of a session, in days; it is not extended by use. */
   sessionLifetimeDays: number
   maxBotLink: string
+  /** Base address of the map service; point links append `/maps/?ll=…` to it. */
   yandexMapsUrl: string
   osmUrl: string
   mapTileUrl: string
@@ -57,7 +58,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     launchDataMaxAgeS: wholeNumber(env, 'MAX_LAUNCH_DATA_MAX_AGE_S', 86_400, 60, 30 * 86_400),
     sessionLifetimeDays: wholeNumber(env, 'SESSION_LIFETIME_DAYS', 90, 1, 3650),
     maxBotLink: env.MAX_BOT_LINK?.trim() ? httpUrl(env, 'MAX_BOT_LINK', '') : '',
-    yandexMapsUrl: httpUrl(env, 'YANDEX_MAPS_URL', 'https://yandex.ru/maps/'),
+    yandexMapsUrl: httpUrl(env, 'YANDEX_MAPS_URL', 'https://yandex.ru'),
     osmUrl: httpUrl(env, 'OSM_URL', 'https://www.openstreetmap.org/'),
     mapTileUrl: tileUrl(env),
     apiBase: httpUrl(env, 'API_BASE', publicUrl).replace(/\/+$/, ''),

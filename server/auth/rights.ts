@@ -142,6 +142,21 @@ export function inScope(scope: Scope, member: Pick<MemberView, 'city_id' | 'regi
   }
 }
 
+/** Whether the member is an approved administrator of any kind; their lists follow `scopeOf`. */
+export const isAdministrator = (member: MemberView | undefined): boolean => isAdminMember(member)
+
+/**
+ * Whether the member administers a place (an event's city and region, a member's conversation):
+ * an approved superadmin anywhere, a region administrator in the region, a city administrator in the
+ * city. The events and the support inbox decide their administrators' rights with this alone.
+ */
+export function administers(
+  member: MemberView | undefined,
+  place: { city_id: number | null; region_id: number | null },
+): boolean {
+  return member !== undefined && isAdminMember(member) && inScope(scopeOf(member), place)
+}
+
 export type MemberAction = 'view' | 'decide' | 'block' | 'unblock' | 'move'
 
 /**

@@ -14,7 +14,12 @@ describe.each(testDialects())('database on %s', (dialect) => {
 
   test('migrations run once, and a second start finds nothing to do', async () => {
     handle = await freshDatabase(dialect, { migrate: false })
-    expect(await migrateToLatest(handle.db)).toEqual(['0001-server-meta', '0002-accounts', '0003-community'])
+    expect(await migrateToLatest(handle.db)).toEqual([
+      '0001-server-meta',
+      '0002-accounts',
+      '0003-community',
+      '0004-events',
+    ])
     expect(await migrateToLatest(handle.db)).toEqual([])
   })
 

@@ -150,6 +150,71 @@ export interface AuditEntryTable {
   city_name: string
 }
 
+export type EventStatus = 'open' | 'resolved'
+
+export interface SosEventTable {
+  id: Generated<number>
+  sender_id: number
+  /** The sender's city when the signal was sent; null for a sender without one. */
+  city_id: number | null
+  status: EventStatus
+  description: string
+  latitude: number
+  longitude: number
+  /** Metres; null when the device reported none. */
+  location_accuracy: number | null
+  map_url: string
+  /** Nearby members who qualified when the signal was sent. */
+  recipient_count: number
+  /** Nearby members for whom a notification was created. */
+  notified_count: number
+  /** Every notification created, administrators included. */
+  notification_count: number
+  notification_admin_count: number
+  created_at_s: number
+  updated_at_s: number
+  resolved_at_s: number | null
+}
+
+export type NotificationKind = 'nearby' | 'admin'
+
+export interface EventNotificationTable {
+  id: Generated<number>
+  event_id: number
+  member_id: number
+  kind: NotificationKind
+  distance_km: number | null
+  created_at_s: number
+}
+
+export interface EventMessageTable {
+  id: Generated<number>
+  event_id: number
+  sender_id: number
+  text: string
+  media_mime: string | null
+  media_size: number | null
+  created_at_s: number
+}
+
+export interface EventMediaTable {
+  message_id: number
+  bytes: Buffer
+}
+
+export interface SupportMessageTable {
+  id: Generated<number>
+  /** The account whose conversation this is. */
+  member_id: number
+  /** 1 for an administrator's reply, 0 for the member's own message. */
+  from_admin: number
+  author_id: number | null
+  author_name: string
+  text: string
+  read_at_s: number | null
+  created_at_s: number
+}
+
 export interface Database {
   server_meta: ServerMetaTable
   account: AccountTable
@@ -163,4 +228,9 @@ export interface Database {
   trusted_contact: TrustedContactTable
   consent_document: ConsentDocumentTable
   audit_entry: AuditEntryTable
+  sos_event: SosEventTable
+  event_notification: EventNotificationTable
+  event_message: EventMessageTable
+  event_media: EventMediaTable
+  support_message: SupportMessageTable
 }

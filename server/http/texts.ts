@@ -137,3 +137,45 @@ export const PROFILE_FIELD_NAMES = {
   email: 'e-mail',
   city_id: 'город',
 } as const
+
+/** Texts of positions, SOS signals, events and their help chats. */
+export const EVENT_TEXT = {
+  consentFirst: 'Сначала подтвердите согласие на обработку данных в профиле.',
+  description: 'Поле «описание»: не длиннее 500 символов.',
+  storedWithoutAlerts: (id: number) =>
+    `Событие №${id} сохранено, но оповещения участникам не разосланы. Позвоните 112 и отправьте близким ссылку на точку.`,
+  notStored:
+    'Сигнал не сохранён: сервер сейчас не может его записать. Позвоните 112 и отправьте близким ссылку на точку.',
+  eventNotFound: 'Событие не найдено.',
+  chatClosed: 'Чат события доступен автору, участникам в пределах 10 км и администраторам.',
+  resolveDenied: 'Завершить событие может его автор или администратор.',
+  alreadyResolved: 'Событие уже завершено.',
+  messageEmpty: 'Напишите сообщение или приложите файл.',
+  messageTooLong: 'Поле «текст»: не длиннее 2000 символов.',
+  attachmentPair: 'Вложение передаётся вместе с его типом (media_base64 и media_mime).',
+  attachmentType:
+    'Такой тип вложения не принимается: допустимы фото JPEG, PNG, WebP, аудио и видео с телефона.',
+  attachmentBase64: 'Вложение повреждено: ожидается Base64 без префикса data:.',
+  attachmentMismatch: 'Содержимое файла не соответствует указанному типу вложения.',
+  attachmentTooLarge: (limitMb: string) => `Вложение слишком большое: не больше ${limitMb} МБ.`,
+  attachmentNotFound: 'Вложение не найдено.',
+  badCursor: 'Некорректная отметка ленты уведомлений.',
+} as const
+
+/** Texts of the support conversations. */
+export const SUPPORT_TEXT = {
+  empty: 'Поле «текст»: напишите сообщение.',
+  tooLong: 'Поле «текст»: не длиннее 2000 символов.',
+  conversationNotFound: 'Обращение не найдено.',
+} as const
+
+/** The server's wording of the audit entries of events. */
+export const EVENT_AUDIT_TEXT = {
+  created: (id: number, count: number) => `Создано SOS-событие №${id}; уведомлений в приложении: ${count}.`,
+  createdBare: (id: number) => `Создано SOS-событие №${id}; оповещения не разосланы из-за сбоя.`,
+  resolved: (id: number) => `SOS-событие №${id} завершено.`,
+  edited: (id: number, status: string) =>
+    `SOS-событие №${id} исправлено: точка, точность, статус «${status}».`,
+  deleted: (id: number) => `SOS-событие №${id} удалено вместе с чатом, вложениями и уведомлениями.`,
+  statusNames: { open: 'открыт', resolved: 'завершён' },
+} as const

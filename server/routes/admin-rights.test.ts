@@ -27,10 +27,12 @@ interface World {
   ids: Record<Exclude<Caller, 'anonymous'>, number>
   /** A fresh member of Казань for an action to change, so no case depends on another. */
   target(fields?: Parameters<CommunityBuilder['member']>[1]): Promise<number>
+  /** A fresh open event of a member of Казань. */
+  event(): Promise<number>
   unique(): number
 }
 
-type Request = { method: 'GET' | 'POST'; path: string; body?: object }
+type Request = { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; path: string; body?: object }
 type Case = [route: string, expected: number[], request: (w: World) => Promise<Request>]
 
 const scoped = [401, 403, 403, 200, 404, 200, 404, 200]
@@ -143,6 +145,35 @@ const MATRIX: Case[] = [
     }),
   ],
   ['GET /api/admin/audit-log', superadminOnly, get('/api/admin/audit-log')],
+  ['GET /api/admin/support', everyAdmin, get('/api/admin/support')],
+  [
+    'GET /api/admin/support/:max_user_id/messages',
+    scoped,
+    async (w) => ({ method: 'GET', path: `/api/admin/support/${await w.target()}/messages` }),
+  ],
+  [
+    'POST /api/admin/support/:max_user_id/messages',
+    scoped,
+    async (w) => ({
+      method: 'POST',
+      path: `/api/admin/support/${await w.target()}/messages`,
+      body: { text: 'Здравствуйте' },
+    }),
+  ],
+  [
+    'PATCH /api/admin/events/:id',
+    scoped,
+    async (w) => ({
+      method: 'PATCH',
+      path: `/api/admin/events/${await w.event()}`,
+      body: { latitude: 55.8, longitude: 49.1, accuracy_m: 0, status: 'resolved' },
+    }),
+  ],
+  [
+    'DELETE /api/admin/events/:id',
+    superadminOnly,
+    async (w) => ({ method: 'DELETE', path: `/api/admin/events/${await w.event()}` }),
+  ],
 ]
 
 const cases = MATRIX.flatMap(([route, expected, request]) =>
@@ -192,6 +223,31 @@ describe.each(testDialects())('rights of the administrative endpoints on %s', (d
       volga,
       ids,
       target: (fields = {}) => build.member(++next, { city_id: kazan, ...fields }),
+      event: async () => {
+        const sender = await build.member(++next, { city_id: kazan })
+        const row = await build.db
+          .insertInto('sos_event')
+          .values({
+            sender_id: sender,
+            city_id: kazan,
+            status: 'open',
+            description: '',
+            latitude: 55.79,
+            longitude: 49.1,
+            location_accuracy: null,
+            map_url: 'https://yandex.ru/maps/?ll=49.1%2C55.79&z=16&pt=49.1%2C55.79,pm2rdm',
+            recipient_count: 0,
+            notified_count: 0,
+            notification_count: 0,
+            notification_admin_count: 0,
+            created_at_s: 1_800_000_000,
+            updated_at_s: 1_800_000_000,
+            resolved_at_s: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return row.id
+      },
       unique: () => ++next,
     }
   })

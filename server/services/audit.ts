@@ -12,7 +12,7 @@ export interface AuditFact {
   action: AuditActionKey
   /** Who acted; null for the operator's command line. */
   actor: Pick<MemberView, 'max_user_id' | 'full_name'> | null
-  targetType: 'member' | 'city' | 'region'
+  targetType: 'member' | 'city' | 'region' | 'event'
   targetId: number | string
   /** The place concerned, by name; empty when none. */
   regionName?: string | null

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as serverMeta from './0001-server-meta.ts'
 import * as accounts from './0002-accounts.ts'
 import * as community from './0003-community.ts'
+import * as events from './0004-events.ts'
 
 /**
  * Every migration, in order. Names sort in the order they must run; a migration once released is
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0001-server-meta': serverMeta,
   '0002-accounts': accounts,
   '0003-community': community,
+  '0004-events': events,
 }

@@ -1,0 +1,230 @@
+import type { Insertable, Updateable } from 'kysely'
+import type { EventNotificationTable, SosEventTable } from '../schema.ts'
+import type { Db, Tx } from '../transaction.ts'
+import type { Box, Scope } from './members.ts'
+
+type Q = Db | Tx
+
+/** An event row with its sender's name and the names of its city and region. */
+export interface EventView {
+  id: number
+  sender_id: number
+  city_id: number | null
+  status: SosEventTable['status']
+  description: string
+  latitude: number
+  longitude: number
+  location_accuracy: number | null
+  map_url: string
+  recipient_count: number
+  notified_count: number
+  notification_count: number
+  notification_admin_count: number
+  created_at_s: number
+  updated_at_s: number
+  sender_name: string | null
+  city_name: string | null
+  region_id: number | null
+}
+
+function eventView(db: Q) {
+  return db
+    .selectFrom('sos_event')
+    .leftJoin('member', 'member.max_user_id', 'sos_event.sender_id')
+    .leftJoin('city', 'city.id', 'sos_event.city_id')
+    .select([
+      'sos_event.id',
+      'sos_event.sender_id',
+      'sos_event.city_id',
+      'sos_event.status',
+      'sos_event.description',
+      'sos_event.latitude',
+      'sos_event.longitude',
+      'sos_event.location_accuracy',
+      'sos_event.map_url',
+      'sos_event.recipient_count',
+      'sos_event.notified_count',
+      'sos_event.notification_count',
+      'sos_event.notification_admin_count',
+      'sos_event.created_at_s',
+      'sos_event.updated_at_s',
+      'member.full_name as sender_name',
+      'city.name as city_name',
+      'city.region_id as region_id',
+    ])
+}
+
+/** The event with this id; undefined when there is none. */
+export function findEvent(db: Q, id: number): Promise<EventView | undefined> {
+  return eventView(db).where('sos_event.id', '=', id).executeTakeFirst()
+}
+
+/** The newest events of an administrator's scope. */
+export function eventsInScope(db: Q, scope: Scope, limit: number): Promise<EventView[]> {
+  if (scope.kind === 'none') return Promise.resolve([])
+  let query = eventView(db)
+  if (scope.kind === 'city') query = query.where('sos_event.city_id', '=', scope.cityId)
+  if (scope.kind === 'region') query = query.where('city.region_id', '=', scope.regionId)
+  return query.orderBy('sos_event.id', 'desc').limit(limit).execute()
+}
+
+/** Open events whose point lies in the box; the exact distance is the caller's. */
+export function openEventsInBox(db: Q, box: Box, limit: number): Promise<EventView[]> {
+  let query = eventView(db)
+    .where('sos_event.status', '=', 'open')
+    .where('sos_event.latitude', '>=', box.minLat)
+    .where('sos_event.latitude', '<=', box.maxLat)
+  if (box.minLon !== null && box.maxLon !== null) {
+    query = query
+      .where('sos_event.longitude', '>=', box.minLon)
+      .where('sos_event.longitude', '<=', box.maxLon)
+  }
+  return query.orderBy('sos_event.id', 'desc').limit(limit).execute()
+}
+
+/** The member's own newest events. */
+export function eventsOfSender(db: Q, senderId: number, limit: number): Promise<EventView[]> {
+  return eventView(db)
+    .where('sos_event.sender_id', '=', senderId)
+    .orderBy('sos_event.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** The newest events the member was notified of. */
+export function eventsNotifiedTo(db: Q, memberId: number, limit: number): Promise<EventView[]> {
+  return eventView(db)
+    .innerJoin('event_notification', 'event_notification.event_id', 'sos_event.id')
+    .where('event_notification.member_id', '=', memberId)
+    .orderBy('event_notification.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Events by id, in no particular order; ids that name no event are left out. */
+export function eventsById(db: Q, ids: readonly number[]): Promise<EventView[]> {
+  if (ids.length === 0) return Promise.resolve([])
+  return eventView(db).where('sos_event.id', 'in', ids).execute()
+}
+
+/** The member's nearby notification of the event; undefined when the member was not reached as nearby. */
+export function nearbyNotification(db: Q, eventId: number, memberId: number) {
+  return db
+    .selectFrom('event_notification')
+    .select(['id', 'distance_km'])
+    .where('event_id', '=', eventId)
+    .where('member_id', '=', memberId)
+    .where('kind', '=', 'nearby')
+    .executeTakeFirst()
+}
+
+export async function insertEvent(db: Q, values: Insertable<SosEventTable>): Promise<number> {
+  const row = await db.insertInto('sos_event').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Changes the event; returns whether it exists. */
+export async function updateEvent(db: Q, id: number, values: Updateable<SosEventTable>): Promise<boolean> {
+  const result = await db.updateTable('sos_event').set(values).where('id', '=', id).executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/**
+ * Moves the point of an open event of this sender; returns whether it did. A report naming someone
+ * else's event, or one already resolved, moves nothing.
+ */
+export async function moveOpenEventOfSender(
+  db: Q,
+  id: number,
+  senderId: number,
+  values: Pick<SosEventTable, 'latitude' | 'longitude' | 'location_accuracy' | 'map_url' | 'updated_at_s'>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('sos_event')
+    .set(values)
+    .where('id', '=', id)
+    .where('sender_id', '=', senderId)
+    .where('status', '=', 'open')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Resolves the event while it is open; returns whether it did, so two closings cannot both succeed. */
+export async function resolveOpenEvent(db: Q, id: number, nowS: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sos_event')
+    .set({ status: 'resolved', resolved_at_s: nowS, updated_at_s: nowS })
+    .where('id', '=', id)
+    .where('status', '=', 'open')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Deletes the event; its notifications, messages and files go with it (cascade). Returns whether it existed. */
+export async function deleteEvent(db: Q, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('sos_event').where('id', '=', id).executeTakeFirst()
+  return Number(result.numDeletedRows) === 1
+}
+
+/** Many notification rows in few statements; a statement stays under both dialects' parameter limits. */
+export async function insertNotifications(db: Q, rows: ReadonlyArray<Insertable<EventNotificationTable>>) {
+  const perStatement = 5000
+  for (let start = 0; start < rows.length; start += perStatement) {
+    await db
+      .insertInto('event_notification')
+      .values(rows.slice(start, start + perStatement))
+      .execute()
+  }
+}
+
+/**
+ * The administrators responsible for a place: the approved city administrators of the city, the
+ * region administrators of its region and every superadmin, leaving one account out.
+ */
+export async function responsibleAdmins(
+  db: Q,
+  place: { cityId: number | null; regionId: number | null },
+  except: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('member')
+    .select('max_user_id')
+    .where('status', '=', 'approved')
+    .where('max_user_id', '<>', except)
+    .where((eb) => {
+      const responsible = [eb('role', '=', 'superadmin')]
+      if (place.cityId !== null) {
+        responsible.push(
+          eb.and([
+            eb('role', '=', 'city_admin'),
+            eb('admin_region_id', 'is', null),
+            eb('city_id', '=', place.cityId),
+          ]),
+        )
+      }
+      if (place.regionId !== null) {
+        responsible.push(eb.and([eb('role', '=', 'city_admin'), eb('admin_region_id', '=', place.regionId)]))
+      }
+      return eb.or(responsible)
+    })
+    .execute()
+  return rows.map((r) => r.max_user_id)
+}
+
+/** How many events the member sent, how many are open, and when the latest was sent. */
+export async function activityOf(db: Q, senderId: number) {
+  const row = await db
+    .selectFrom('sos_event')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('event_count'),
+      eb.fn.sum<number>(eb.case().when('status', '=', 'open').then(1).else(0).end()).as('open_event_count'),
+      eb.fn.max('created_at_s').as('last_event_at'),
+    ])
+    .where('sender_id', '=', senderId)
+    .executeTakeFirstOrThrow()
+  return {
+    event_count: Number(row.event_count),
+    open_event_count: Number(row.open_event_count ?? 0),
+    last_event_at: row.last_event_at === null ? null : Number(row.last_event_at),
+  }
+}

@@ -1,0 +1,30 @@
+import { endpoints } from '../../protocol/endpoints.ts'
+import type { AppInstance } from '../app.ts'
+import { memberActorOf, requireAdmin } from '../auth/rights.ts'
+import { answerConversation, conversationForAdmin, inbox } from '../services/support.ts'
+import { memberParams, pathMemberId } from './params.ts'
+import { supportBody } from './support.ts'
+
+export default async function adminSupportRoutes(app: AppInstance) {
+  const deps = app.deps
+  const guarded = { preHandler: requireAdmin }
+
+  app.get(endpoints.conversations.pattern, guarded, async (request) => inbox(deps, memberActorOf(request)))
+
+  app.get(
+    endpoints.conversationMessages.pattern,
+    { ...guarded, schema: { params: memberParams } },
+    async (request) =>
+      conversationForAdmin(deps, memberActorOf(request), pathMemberId(request.params.max_user_id)),
+  )
+
+  app.post(
+    endpoints.replySupport.pattern,
+    { ...guarded, schema: { params: memberParams, body: supportBody } },
+    async (request) => {
+      const id = pathMemberId(request.params.max_user_id)
+      await answerConversation(deps, memberActorOf(request), id, request.body.text)
+      return { ok: true }
+    },
+  )
+}

@@ -1,0 +1,69 @@
+import { Type } from 'typebox'
+import { endpoints } from '../../protocol/endpoints.ts'
+import type { AppInstance } from '../app.ts'
+import { isAndroidClient } from '../auth/client-kind.ts'
+import { memberActorOf, requireMember } from '../auth/rights.ts'
+import { chatAttachment, chatMessages, postChatMessage } from '../services/event-chat.ts'
+import { listEvents, resolveEvent } from '../services/events.ts'
+import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
+import { Empty } from './params.ts'
+
+/** Path ids arrive as text: decimal digits only, so "1e3", "0x10" and "-1" never reach a query. */
+const PathId = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
+export const eventParams = Type.Object({ id: PathId })
+const messageParams = Type.Object({ id: PathId, message_id: PathId })
+const messageBody = Type.Object({
+  text: Type.String({ maxLength: 10_000 }),
+  media_base64: Type.Optional(Type.String({ maxLength: CHAT_BODY_LIMIT_BYTES })),
+  media_mime: Type.Optional(Type.String({ maxLength: 200 })),
+})
+
+export default async function eventRoutes(app: AppInstance) {
+  const deps = app.deps
+  const guarded = { preHandler: requireMember }
+
+  app.get(endpoints.events.pattern, guarded, async (request) => listEvents(deps, memberActorOf(request)))
+
+  app.post(
+    endpoints.resolveEvent.pattern,
+    { ...guarded, schema: { params: eventParams, body: Empty } },
+    async (request) => {
+      await resolveEvent(deps, memberActorOf(request), Number(request.params.id))
+      return { ok: true }
+    },
+  )
+
+  app.get(endpoints.eventMessages.pattern, { ...guarded, schema: { params: eventParams } }, async (request) =>
+    chatMessages(deps, memberActorOf(request), Number(request.params.id)),
+  )
+
+  app.post(
+    endpoints.sendEventMessage.pattern,
+    // Only this route takes a body big enough for a short video in Base64.
+    { ...guarded, bodyLimit: CHAT_BODY_LIMIT_BYTES, schema: { params: eventParams, body: messageBody } },
+    async (request) => {
+      // The Android camera's photo reaches the server uncompressed by the app; it has a limit of its own.
+      const androidCamera = isAndroidClient(request) || request.caller?.via === 'bearer'
+      await postChatMessage(deps, memberActorOf(request), Number(request.params.id), request.body, {
+        androidCamera,
+      })
+      return { ok: true }
+    },
+  )
+
+  app.get(
+    endpoints.eventAttachment.pattern,
+    { ...guarded, schema: { params: messageParams } },
+    async (request, reply) => {
+      const { id, message_id } = request.params
+      const file = await chatAttachment(deps, memberActorOf(request), Number(id), Number(message_id))
+      // Served as a download in a sandbox, with its checked type, so no file can act as a page of ours.
+      return reply
+        .header('content-type', file.mime)
+        .header('content-disposition', 'attachment')
+        .header('content-security-policy', 'sandbox')
+        .header('cache-control', 'no-store')
+        .send(file.bytes)
+    },
+  )
+}

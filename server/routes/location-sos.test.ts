@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { openSession } from '../auth/sessions.ts'
+import type { CommunityBuilder, MemberFixture } from '../test-support/community.ts'
+import { startCommunity, T0 } from '../test-support/community.ts'
+import { freshDatabase, testDialects } from '../test-support/databases.ts'
+import { manualClock } from '../test-support/mailbox.ts'
+import { startTestApp, type TestApp } from '../test-support/test-app.ts'
+
+const KAZAN = { latitude: 55.796127, longitude: 49.106405 }
+/** Kilometres per degree of latitude in the distance rule: a member due north at d / K is exactly d away. */
+const K = (6371.0088 * Math.PI) / 180
+const north = (km: number) => ({ latitude: KAZAN.latitude + km / K, longitude: KAZAN.longitude })
+const link = (p: { latitude: number; longitude: number }) =>
+  `https://yandex.ru/maps/?ll=${p.longitude}%2C${p.latitude}&z=16&pt=${p.longitude}%2C${p.latitude},pm2rdm`
+const SOS = { ...KAZAN, accuracy_m: 12, fix_time: T0 - 5, description: '  Нужна помощь у входа  ' }
+
+interface World {
+  build: CommunityBuilder
+  kazan: number
+  sender: number
+}
+
+/** Members around the point: [id, fixture, km north of the point or null, age of the position, reached as]. */
+type Placed = [
+  id: number,
+  name: string,
+  fields: MemberFixture,
+  km: number | null,
+  ageS: number,
+  as: 'nearby' | 'admin' | null,
+]
+
+async function world(build: CommunityBuilder): Promise<World & { placed: Placed[] }> {
+  const volga = await build.region('Приволжье')
+  const centre = await build.region('Центр')
+  const kazan = await build.city('Казань', volga)
+  const orenburg = await build.city('Оренбург', volga)
+  const moscow = await build.city('Москва', centre)
+  const sender = await build.member(100, { city_id: kazan })
+  const placed: Placed[] = [
+    [101, 'radius 1 km, just inside', { radius_km: 1 }, 0.99, 0, 'nearby'],
+    [102, 'radius 1 km, just outside', { radius_km: 1 }, 1.01, 0, null],
+    [103, 'radius 50 km, just inside', { radius_km: 50 }, 49.9, 0, 'nearby'],
+    [104, 'radius 50 km, just outside', { radius_km: 50 }, 50.1, 0, null],
+    [105, 'a position just older than an hour', { radius_km: 5 }, 1, 3601, null],
+    [106, 'a position just under an hour old', { radius_km: 5 }, 1, 3599, 'nearby'],
+    [107, 'blocked', { status: 'blocked', status_before_block: 'approved' }, 1, 0, null],
+    [108, 'alerts off', { notifications_enabled: 0 }, 1, 0, null],
+    [109, 'pending', { status: 'pending' }, 1, 0, 'nearby'],
+    [110, 'another city, in radius', { city_id: moscow }, 2, 0, 'nearby'],
+    [200, 'the city admin, far away', { role: 'city_admin', city_id: kazan }, null, 0, 'admin'],
+    [201, 'a city admin of another city', { role: 'city_admin', city_id: orenburg }, null, 0, null],
+    [
+      202,
+      'the region admin',
+      { role: 'city_admin', city_id: orenburg, admin_region_id: volga },
+      null,
+      0,
+      'admin',
+    ],
+    [
+      203,
+      'another region’s admin',
+      { role: 'city_admin', city_id: moscow, admin_region_id: centre },
+      null,
+      0,
+      null,
+    ],
+    [1, 'a superadmin', { role: 'superadmin', city_id: moscow }, null, 0, 'admin'],
+    [
+      204,
+      'the city admin standing nearby: once, as nearby',
+      { role: 'city_admin', city_id: kazan },
+      0.5,
+      0,
+      'nearby',
+    ],
+    [
+      205,
+      'a blocked superadmin',
+      { role: 'superadmin', status: 'blocked', status_before_block: 'approved' },
+      null,
+      0,
+      null,
+    ],
+  ]
+  for (const [id, , fields, km, ageS] of placed) {
+    await build.member(id, { city_id: kazan, ...fields })
+    if (km !== null) {
+      const p = north(km)
+      await build.position(id, p.latitude, p.longitude, ageS)
+    }
+  }
+  await build.position(sender, KAZAN.latitude, KAZAN.longitude)
+  return { build, kazan, sender, placed }
+}
+
+describe.each(testDialects())('SOS fan-out on %s', (dialect) => {
+  let t: TestApp
+  let w: World & { placed: Placed[] }
+  let answer: { status: number; body: Record<string, unknown> }
+  let rows: Array<{ member_id: number; kind: string }>
+
+  beforeAll(async () => {
+    const started = await startCommunity(dialect)
+    t = started.t
+    w = await world(started.build)
+    const client = await w.build.client(w.sender)
+    answer = await client.post('/api/sos', SOS)
+    rows = await w.build.db
+      .selectFrom('event_notification')
+      .select(['member_id', 'kind'])
+      .where('event_id', '=', Number(answer.body.event_id))
+      .execute()
+  })
+  afterAll(() => t.close())
+
+  test('the answer names the event, its map link and every notification created', () => {
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200)
+    expect(answer.body).toMatchObject({ ok: true, map_url: link(KAZAN) })
+    expect(answer.body.in_app_count).toBe(rows.length)
+    expect(rows.length).toBe(9)
+  })
+
+  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17])('member case %i', (n) => {
+    const [id, name, , , , as] = w.placed[n - 1]!
+    const row = rows.find((r) => r.member_id === id)
+    expect(row?.kind ?? null, name).toBe(as)
+  })
+
+  test('the sender is not notified, and the counters are kept as defined', async () => {
+    expect(rows.map((r) => r.member_id)).not.toContain(w.sender)
+    const event = await w.build.db
+      .selectFrom('sos_event')
+      .selectAll()
+      .where('id', '=', Number(answer.body.event_id))
+      .executeTakeFirstOrThrow()
+    expect(event).toMatchObject({
+      sender_id: w.sender,
+      city_id: w.kazan,
+      status: 'open',
+      description: 'Нужна помощь у входа',
+      latitude: KAZAN.latitude,
+      longitude: KAZAN.longitude,
+      location_accuracy: 12,
+      map_url: link(KAZAN),
+      recipient_count: 6,
+      notified_count: 6,
+      notification_count: 9,
+      notification_admin_count: 3,
+    })
+    expect(await w.build.auditKeys()).toContain('event_created')
+  })
+
+  test('refusals still carry the point link: a too long description, a blocked sender', async () => {
+    const client = await w.build.client(w.sender)
+    const long = await client.post('/api/sos', { ...SOS, description: 'я'.repeat(501) })
+    expect(long.status).toBe(400)
+    expect(long.body).toMatchObject({ ok: false, map_url: link(KAZAN) })
+    expect(long.body.event_id).toBeUndefined()
+    expect(long.body.message).toMatch(/500/)
+    const blocked = await (await w.build.client(107)).post('/api/sos', SOS)
+    expect(blocked.status).toBe(403)
+    expect(blocked.body.map_url).toBe(link(KAZAN))
+  })
+
+  test('a rejected member keeps SOS; the trimmed description may be 500 characters', async () => {
+    await w.build.member(120, { status: 'rejected', city_id: w.kazan })
+    const sent = await (await w.build.client(120)).post('/api/sos', {
+      ...SOS,
+      description: ` ${'я'.repeat(500)} `,
+    })
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200)
+  })
+
+  test('positions: ranges are checked, a fix without accuracy is kept, consent is required', async () => {
+    await w.build.db
+      .insertInto('consent_document')
+      .values({ version: 1, title: 'С', text: 'Т', published_at_s: T0 })
+      .execute()
+    await w.build.member(130, { city_id: w.kazan, consent_version: 1 })
+    await w.build.member(131, { city_id: w.kazan })
+    const client = await w.build.client(130)
+    for (const bad of [{ latitude: 90.5 }, { longitude: -181 }, { accuracy_m: -1 }, { latitude: '55' }]) {
+      const refused = await client.post('/api/location', { ...KAZAN, accuracy_m: 10, ...bad })
+      expect(refused.status, JSON.stringify(bad)).toBe(400)
+      expect(refused.body.message).toMatch(/Поле «(широта|долгота|точность)»/)
+    }
+    const kept = await client.post('/api/location', { ...KAZAN, accuracy_m: null, fix_time: T0 - 7200 })
+    expect(kept.status, JSON.stringify(kept.body)).toBe(200)
+    // The fix's own time is kept: a two-hour-old fix is stale on arrival.
+    expect(await w.build.memberRow(130)).toMatchObject({ location_accuracy: null, location_at_s: T0 - 7200 })
+    const noConsent = await (await w.build.client(131)).post('/api/location', { ...KAZAN, accuracy_m: 5 })
+    expect(noConsent.status).toBe(403)
+  })
+})
+
+describe.each(testDialects())('an SOS never fails closed, on %s', (dialect) => {
+  test('when the fan-out fails the event is still stored, and the failure names it', async () => {
+    const { t, build } = await startCommunity(dialect)
+    try {
+      const region = await build.region('Приволжье')
+      const kazan = await build.city('Казань', region)
+      const sender = await build.member(100, { city_id: kazan })
+      await build.member(101, { city_id: kazan })
+      await build.position(101, KAZAN.latitude, KAZAN.longitude)
+      // A broken notification table makes the fan-out fail after the event was written in its transaction.
+      await build.db.schema.dropTable('event_notification').execute()
+      const answer = await (await build.client(sender)).post('/api/sos', SOS)
+      expect(answer.status).toBeGreaterThanOrEqual(500)
+      expect(answer.body).toMatchObject({ ok: false, map_url: link(KAZAN) })
+      expect(answer.body.message).toMatch(/сохранено/)
+      const event = await build.db
+        .selectFrom('sos_event')
+        .selectAll()
+        .where('id', '=', answer.body.event_id)
+        .executeTakeFirstOrThrow()
+      expect(event).toMatchObject({ sender_id: sender, map_url: link(KAZAN), notification_count: 0 })
+    } finally {
+      await t.close()
+    }
+  })
+
+  test('with the database gone the answer still carries the submitted point’s link', async () => {
+    const database = await freshDatabase(dialect)
+    const clock = manualClock(T0)
+    const t = await startTestApp(dialect, { database, clock, env: { LOG_LEVEL: 'silent' } })
+    try {
+      await database.db
+        .insertInto('account')
+        .values({ max_user_id: 5, role: 'user', created_at_s: T0 })
+        .execute()
+      const token = await openSession(database.db, 5, 'cookie', T0, 30)
+      await database.close()
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/sos',
+        cookies: { veks_session: token },
+        payload: { ...SOS, latitude: 55.1, longitude: 37.5 },
+      })
+      expect(answer.statusCode).toBe(503)
+      expect(answer.json()).toMatchObject({
+        ok: false,
+        map_url: link({ latitude: 55.1, longitude: 37.5 }),
+      })
+      expect(answer.json().event_id).toBeUndefined()
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,0 +1,69 @@
+import { Type } from 'typebox'
+import { endpoints } from '../../protocol/endpoints.ts'
+import type { AppInstance } from '../app.ts'
+import { memberActorOf, requireMember } from '../auth/rights.ts'
+import { describeFailure, sendFailure } from '../http/error-handler.ts'
+import { EVENT_TEXT } from '../http/texts.ts'
+import { mapUrlOf } from '../services/map-links.ts'
+import { reportLocation } from '../services/positions.ts'
+import { raiseSos } from '../services/sos.ts'
+
+const EventId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+/** One fix: degrees, metres (null when the device gave none), the fix time in seconds. */
+const locationFields = {
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  accuracy_m: Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.Null()]),
+  fix_time: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000_000_000 })),
+  event_id: Type.Optional(EventId),
+}
+const locationBody = Type.Object(locationFields)
+// The raw description may be long; the trimmed one is held to 500 characters by the service.
+const sosBody = Type.Object({ ...locationFields, description: Type.String({ maxLength: 5000 }) })
+
+export default async function locationSosRoutes(app: AppInstance) {
+  const deps = app.deps
+
+  app.post(
+    endpoints.reportLocation.pattern,
+    { schema: { body: locationBody }, preHandler: requireMember },
+    async (request) => {
+      await reportLocation(deps, memberActorOf(request), request.body)
+      return { ok: true }
+    },
+  )
+
+  await app.register(sosRoute)
+}
+
+/**
+ * The SOS route in a scope of its own, for its error handler: whatever fails, be it the session
+ * lookup with the database down or the fan-out, the answer still carries a map link made from the
+ * submitted point, and once the event is stored its number. The member app then keeps the link.
+ */
+async function sosRoute(app: AppInstance) {
+  const deps = app.deps
+  app.setErrorHandler((error, request, reply) => {
+    const failure = describeFailure(error, request)
+    const extra: Record<string, unknown> = { ...failure.extra }
+    const point = submittedPoint(request.body)
+    if (extra.map_url === undefined && point) extra.map_url = mapUrlOf(deps, point)
+    if (failure.status >= 500 && extra.event_id === undefined) {
+      return sendFailure(reply, { status: 503, code: 'unavailable', message: EVENT_TEXT.notStored, extra })
+    }
+    return sendFailure(reply, { ...failure, extra })
+  })
+
+  app.post(endpoints.sos.pattern, { schema: { body: sosBody }, preHandler: requireMember }, async (request) =>
+    raiseSos(deps, memberActorOf(request), request.body, request.log),
+  )
+}
+
+/** The point of a body that may have failed validation; null unless both coordinates are in range. */
+function submittedPoint(body: unknown): { latitude: number; longitude: number } | null {
+  if (typeof body !== 'object' || body === null) return null
+  const { latitude, longitude } = body as Record<string, unknown>
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null
+  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null
+  return { latitude, longitude }
+}

@@ -1,0 +1,68 @@
+// The help chat of an event: text and one optional attachment per message, for those whom
+// `accessOf` lets in. The file is stored with its message, so deleting the event removes both.
+
+import type { EventMessageBody, EventMessagesAnswer } from '../../protocol/endpoints.ts'
+import type { EventMessageRecord } from '../../protocol/records.ts'
+import type { AppDeps } from '../app.ts'
+import type { MemberActor } from '../auth/rights.ts'
+import { eventAttachment, eventMessages, insertEventMessage } from '../db/queries/event-chat.ts'
+import { badRequest, notFound } from '../http/http-error.ts'
+import { EVENT_TEXT } from '../http/texts.ts'
+import { assertChatAccess } from './events.ts'
+import { checkAttachment } from './media.ts'
+
+export const CHAT_TEXT_MAX = 2000
+
+type MessageRow = Awaited<ReturnType<typeof eventMessages>>[number]
+
+function messageRecord(row: MessageRow): EventMessageRecord {
+  const hasMedia = row.media_mime !== null
+  return {
+    id: row.id,
+    sender_id: row.sender_id,
+    sender_name: row.member_name ?? row.account_name ?? '',
+    text: row.text,
+    has_media: hasMedia,
+    has_photo: hasMedia && row.media_mime!.startsWith('image/'),
+    media_mime: row.media_mime ?? '',
+    created_at: row.created_at_s,
+  }
+}
+
+export async function chatMessages(
+  deps: AppDeps,
+  actor: MemberActor,
+  eventId: number,
+): Promise<EventMessagesAnswer> {
+  await assertChatAccess(deps, actor, eventId)
+  const rows = await eventMessages(deps.db, eventId)
+  return { ok: true, messages: rows.map(messageRecord) }
+}
+
+export async function postChatMessage(
+  deps: AppDeps,
+  actor: MemberActor,
+  eventId: number,
+  body: EventMessageBody,
+  from: { androidCamera: boolean },
+) {
+  const text = body.text.trim()
+  if (text.length > CHAT_TEXT_MAX) throw badRequest(EVENT_TEXT.messageTooLong)
+  const hasBase64 = body.media_base64 !== undefined && body.media_base64 !== ''
+  const hasMime = body.media_mime !== undefined && body.media_mime !== ''
+  if (hasBase64 !== hasMime) throw badRequest(EVENT_TEXT.attachmentPair)
+  if (!text && !hasBase64) throw badRequest(EVENT_TEXT.messageEmpty)
+  await assertChatAccess(deps, actor, eventId)
+  const media = hasBase64 ? checkAttachment(body.media_base64!, body.media_mime!, from) : null
+  const nowS = deps.clock.now()
+  const message = { event_id: eventId, sender_id: actor.member.max_user_id, text, created_at_s: nowS }
+  await deps.db.transaction().execute((tx) => insertEventMessage(tx, message, media))
+}
+
+/** The file of a message, for a caller allowed into the chat; 404 when the message has none. */
+export async function chatAttachment(deps: AppDeps, actor: MemberActor, eventId: number, messageId: number) {
+  await assertChatAccess(deps, actor, eventId)
+  const file = await eventAttachment(deps.db, eventId, messageId)
+  if (!file) throw notFound(EVENT_TEXT.attachmentNotFound)
+  return file
+}

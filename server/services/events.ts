@@ -1,0 +1,222 @@
+// SOS events after they were raised: who sees which, who may chat in and close them, and the
+// administrators' corrections and deletions. The rights of one viewer on one event are decided in
+// `accessOf` alone; the lists, the chat and the attachments all ask it.
+
+import type { EventCorrectionBody, EventsAnswer } from '../../protocol/endpoints.ts'
+import type { SosEventRecord } from '../../protocol/records.ts'
+import type { AppDeps } from '../app.ts'
+import { administers, isAdministrator, type MemberActor, scopeOf } from '../auth/rights.ts'
+import {
+  deleteEvent,
+  type EventView,
+  eventsInScope,
+  eventsNotifiedTo,
+  eventsOfSender,
+  findEvent,
+  nearbyNotification,
+  openEventsInBox,
+  resolveOpenEvent,
+  updateEvent,
+} from '../db/queries/events.ts'
+import type { MemberView } from '../db/queries/members.ts'
+import { type Db, type Tx, withTransaction } from '../db/transaction.ts'
+import { conflict, forbidden, notFound } from '../http/http-error.ts'
+import { EVENT_AUDIT_TEXT, EVENT_TEXT } from '../http/texts.ts'
+import { type AuditFact, audit } from './audit.ts'
+import { mapUrlOf } from './map-links.ts'
+import { distanceKm, isFresh, searchBox } from './nearby.ts'
+
+/** Members within this distance of the point may use the event's help chat. */
+export const CHAT_RADIUS_KM = 10
+/** How many events one list answers at most. */
+const LIST_LIMIT = 300
+
+export interface EventAccess {
+  canChat: boolean
+  canResolve: boolean
+}
+
+/** The viewer's fresh position, or null: an old one says nothing about where the viewer is now. */
+export function freshPositionOf(deps: AppDeps, viewer: MemberView) {
+  if (viewer.latitude === null || viewer.longitude === null) return null
+  if (!isFresh(viewer.location_at_s, deps.clock.now(), deps.config.positionFreshS)) return null
+  return { latitude: viewer.latitude, longitude: viewer.longitude }
+}
+
+/**
+ * What the viewer may do with the event. The sender and the administrators of its place may chat
+ * and close it; a member may chat while standing within 10 km of the point, or after having been
+ * alerted as a member within 10 km, so a helper on the way does not lose the chat once the shared
+ * position ages.
+ */
+export async function accessOf(
+  deps: AppDeps,
+  db: Db | Tx,
+  viewer: MemberView,
+  event: EventView,
+): Promise<EventAccess> {
+  if (viewer.status === 'blocked') return { canChat: false, canResolve: false }
+  const own = event.sender_id === viewer.max_user_id
+  const admin = administers(viewer, event)
+  if (own || admin) return { canChat: true, canResolve: true }
+  const here = freshPositionOf(deps, viewer)
+  if (here && distanceKm(here, event) <= CHAT_RADIUS_KM) return { canChat: true, canResolve: false }
+  const alerted = await nearbyNotification(db, event.id, viewer.max_user_id)
+  const near = alerted?.distance_km != null && alerted.distance_km <= CHAT_RADIUS_KM
+  return { canChat: near, canResolve: false }
+}
+
+/** The event as the lists, the feed and the console show it to this viewer. */
+export function eventRecord(row: EventView, access: EventAccess): SosEventRecord {
+  const senderName = row.sender_name ?? ''
+  return {
+    id: row.id,
+    status: row.status,
+    sender_id: row.sender_id,
+    sender_name: senderName,
+    full_name: senderName,
+    city_name: row.city_name ?? '',
+    description: row.description,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    location_accuracy: row.location_accuracy ?? 0,
+    map_url: row.map_url,
+    created_at: row.created_at_s,
+    updated_at: row.updated_at_s,
+    notified_count: row.notified_count,
+    recipient_count: row.recipient_count,
+    notification_count: row.notification_count,
+    notification_admin_count: row.notification_admin_count,
+    can_chat: access.canChat,
+    can_resolve: access.canResolve,
+  }
+}
+
+/** Presents the rows for the viewer, newest first, each event once. */
+export async function presentEvents(deps: AppDeps, viewer: MemberView, rows: EventView[]) {
+  const unique = [...new Map(rows.map((row) => [row.id, row])).values()].sort((a, b) => b.id - a.id)
+  const records: SosEventRecord[] = []
+  for (const row of unique) records.push(eventRecord(row, await accessOf(deps, deps.db, viewer, row)))
+  return records
+}
+
+/**
+ * An administrator's list is the events of the own area. A member's is the open events whose point
+ * lies within the member's own radius of the member's fresh position, the member's own events, and
+ * the events the member was alerted to.
+ */
+export async function listEvents(deps: AppDeps, actor: MemberActor): Promise<EventsAnswer> {
+  const viewer = actor.member
+  if (isAdministrator(viewer)) {
+    const rows = await eventsInScope(deps.db, scopeOf(viewer), LIST_LIMIT)
+    return { ok: true, events: await presentEvents(deps, viewer, rows) }
+  }
+  const rows: EventView[] = []
+  const here = freshPositionOf(deps, viewer)
+  if (here) {
+    const around = await openEventsInBox(deps.db, searchBox(here, viewer.radius_km), LIST_LIMIT)
+    rows.push(...around.filter((event) => distanceKm(here, event) <= viewer.radius_km))
+  }
+  rows.push(...(await eventsOfSender(deps.db, viewer.max_user_id, LIST_LIMIT)))
+  rows.push(...(await eventsNotifiedTo(deps.db, viewer.max_user_id, LIST_LIMIT)))
+  const events = await presentEvents(deps, viewer, rows)
+  return { ok: true, events: events.slice(0, LIST_LIMIT) }
+}
+
+/** The event, or 404. */
+export async function assertEvent(db: Db | Tx, id: number): Promise<EventView> {
+  const event = await findEvent(db, id)
+  if (!event) throw notFound(EVENT_TEXT.eventNotFound)
+  return event
+}
+
+/** The event with the viewer's rights on it, or 404 / 403 when the viewer may not use its chat. */
+export async function assertChatAccess(deps: AppDeps, actor: MemberActor, id: number) {
+  const event = await assertEvent(deps.db, id)
+  const access = await accessOf(deps, deps.db, actor.member, event)
+  if (!access.canChat) throw forbidden(EVENT_TEXT.chatClosed)
+  return event
+}
+
+function eventFact(
+  action: AuditFact['action'],
+  actor: MemberView,
+  event: EventView,
+  description: string,
+  nowS: number,
+  regionName: string | null = null,
+): AuditFact {
+  return {
+    action,
+    actor,
+    targetType: 'event',
+    targetId: event.id,
+    cityName: event.city_name,
+    regionName,
+    description,
+    nowS,
+  }
+}
+
+async function regionNameOf(tx: Tx, regionId: number | null) {
+  if (regionId === null) return null
+  const row = await tx.selectFrom('region').select('name').where('id', '=', regionId).executeTakeFirst()
+  return row?.name ?? null
+}
+
+/** Closes an open event; the sender and the administrators of its place may. */
+export async function resolveEvent(deps: AppDeps, actor: MemberActor, id: number) {
+  const nowS = deps.clock.now()
+  await withTransaction(deps.db, async (tx) => {
+    const event = await assertEvent(tx, id)
+    const access = await accessOf(deps, tx, actor.member, event)
+    if (!access.canResolve) throw forbidden(EVENT_TEXT.resolveDenied)
+    if (!(await resolveOpenEvent(tx, id, nowS))) throw conflict(EVENT_TEXT.alreadyResolved)
+    const region = await regionNameOf(tx, event.region_id)
+    await audit(
+      tx,
+      eventFact('event_resolved', actor.member, event, EVENT_AUDIT_TEXT.resolved(id), nowS, region),
+    )
+  })
+}
+
+/** The event of the administrator's area, or 404: events outside it do not exist for this caller. */
+async function assertAdministered(tx: Tx, actor: MemberActor, id: number) {
+  const event = await findEvent(tx, id)
+  if (!event || !administers(actor.member, event)) throw notFound(EVENT_TEXT.eventNotFound)
+  return event
+}
+
+/** An administrator's correction of the point, its accuracy and the status; the map link follows the point. */
+export async function correctEvent(deps: AppDeps, actor: MemberActor, id: number, body: EventCorrectionBody) {
+  const nowS = deps.clock.now()
+  await withTransaction(deps.db, async (tx) => {
+    const event = await assertAdministered(tx, actor, id)
+    await updateEvent(tx, id, {
+      latitude: body.latitude,
+      longitude: body.longitude,
+      location_accuracy: body.accuracy_m === 0 ? null : body.accuracy_m,
+      map_url: mapUrlOf(deps, body),
+      status: body.status,
+      resolved_at_s: body.status === 'resolved' ? (event.status === 'resolved' ? undefined : nowS) : null,
+      updated_at_s: nowS,
+    })
+    const description = EVENT_AUDIT_TEXT.edited(id, EVENT_AUDIT_TEXT.statusNames[body.status])
+    const region = await regionNameOf(tx, event.region_id)
+    await audit(tx, eventFact('event_edited', actor.member, event, description, nowS, region))
+  })
+}
+
+/** Deletes the event for good with its chat, files, recipients and notifications (superadmin only). */
+export async function removeEvent(deps: AppDeps, actor: MemberActor, id: number) {
+  const nowS = deps.clock.now()
+  await withTransaction(deps.db, async (tx) => {
+    const event = await assertAdministered(tx, actor, id)
+    const region = await regionNameOf(tx, event.region_id)
+    await deleteEvent(tx, id)
+    await audit(
+      tx,
+      eventFact('event_deleted', actor.member, event, EVENT_AUDIT_TEXT.deleted(id), nowS, region),
+    )
+  })
+}

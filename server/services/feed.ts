@@ -1,0 +1,66 @@
+// The member's notification feed, polled every few seconds by every open app and by the Android
+// watcher. The cursor is the last notification id and the last support message id the caller has
+// seen ("{n}.{s}"); each part is read off an index on (member, id), so a call with nothing new
+// costs three index probes whatever the size of the tables.
+
+import type { FeedAnswer } from '../../protocol/endpoints.ts'
+import type { AppDeps } from '../app.ts'
+import type { Actor } from '../auth/rights.ts'
+import { eventsById } from '../db/queries/events.ts'
+import { latestNotificationId, notificationsAfter } from '../db/queries/feed.ts'
+import { latestSupportMessageId, repliesAfter, unreadReplyCount } from '../db/queries/support.ts'
+import { badRequest } from '../http/http-error.ts'
+import { EVENT_TEXT } from '../http/texts.ts'
+import { presentEvents } from './events.ts'
+import { supportMessageRecord } from './support.ts'
+
+/** Items one call answers at most of each kind; the cursor then points at the last one answered. */
+const FEED_PAGE = 50
+const CURSOR = /^(\d{1,15})\.(\d{1,15})$/
+
+export function parseCursor(text: string | undefined): { notification: number; reply: number } | null {
+  if (text === undefined || text === '') return null
+  const match = CURSOR.exec(text)
+  if (!match) throw badRequest(EVENT_TEXT.badCursor)
+  return { notification: Number(match[1]), reply: Number(match[2]) }
+}
+
+export async function feed(deps: AppDeps, actor: Actor, cursorText: string | undefined): Promise<FeedAnswer> {
+  const accountId = actor.caller.accountId
+  const cursor = parseCursor(cursorText)
+  const unread = await unreadReplyCount(deps.db, accountId)
+  if (!cursor) {
+    // The first call only marks where the caller stands: what happened before is in the lists already.
+    const notification = await latestNotificationId(deps.db, accountId)
+    const reply = await latestSupportMessageId(deps.db, accountId)
+    return { ok: true, cursor: `${notification}.${reply}`, events: [], replies: [], unread_replies: unread }
+  }
+  const notifications = await notificationsAfter(deps.db, accountId, cursor.notification, FEED_PAGE)
+  const replies = await repliesAfter(deps.db, accountId, cursor.reply, FEED_PAGE)
+  const viewer = actor.member
+  // A blocked member hears of no events; an event closed meanwhile needs nobody's help any more.
+  const events =
+    viewer && viewer.status !== 'blocked' && notifications.length > 0
+      ? (
+          await presentEvents(
+            deps,
+            viewer,
+            await eventsById(
+              deps.db,
+              notifications.map((n) => n.event_id),
+            ),
+          )
+        ).filter((event) => event.status === 'open')
+      : []
+  const next = {
+    notification: notifications.at(-1)?.id ?? cursor.notification,
+    reply: replies.at(-1)?.id ?? cursor.reply,
+  }
+  return {
+    ok: true,
+    cursor: `${next.notification}.${next.reply}`,
+    events,
+    replies: replies.map(supportMessageRecord),
+    unread_replies: unread,
+  }
+}
