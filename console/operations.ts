@@ -222,7 +222,7 @@ export const revokeRegionAdmin = (app: App, id: number) =>
 export function preselect(picker: HTMLSelectElement, target: string, key: 'cityId' | 'regionId'): void {
   const choice = picker.form?.elements.namedItem(target)
   if (!(choice instanceof HTMLSelectElement)) return
-  const wanted = toId(picker.selectedOptions[0]?.dataset[key])
+  const wanted = toId(picker.options[picker.selectedIndex]?.dataset[key])
   const exists = wanted !== null && [...choice.options].some((option) => option.value === String(wanted))
   choice.value = exists ? String(wanted) : ''
 }
