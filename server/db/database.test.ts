@@ -19,6 +19,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
       '0002-accounts',
       '0003-community',
       '0004-events',
+      '0005-member-coverage',
     ])
     expect(await migrateToLatest(handle.db)).toEqual([])
   })

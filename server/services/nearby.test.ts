@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { DatabaseHandle } from '../db/connection.ts'
-import { membersInBoxQuery } from '../db/queries/members.ts'
+import { coveringMembersQuery } from '../db/queries/coverage.ts'
 import { CommunityBuilder, T0 } from '../test-support/community.ts'
 import { freshDatabase, testDialects } from '../test-support/databases.ts'
 import { manualClock } from '../test-support/mailbox.ts'
@@ -117,15 +117,22 @@ describe.each(testDialects())('who an SOS reaches, on %s', (dialect) => {
     )
   })
 
-  test.runIf(dialect === 'sqlite')(
-    'the candidates come off the latitude index, not a scan of every member',
-    async () => {
-      const box = searchBox(point, MAX_RADIUS_KM)
-      const compiled = membersInBoxQuery(handle.db, box, T0 - 3600, 1).compile()
-      const plan = await handle.db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
-      )
-      expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/USING INDEX member_by_latitude/)
-    },
-  )
+  test('the candidates come off the spatial index of coverage boxes, not a scan of every member', async () => {
+    const compiled = coveringMembersQuery(handle.db, point, T0 - 3600, 1).compile(handle.db)
+    const explain =
+      dialect === 'sqlite'
+        ? await handle.db.executeQuery<{ detail: string }>(
+            CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+          )
+        : // With a handful of rows PostgreSQL would rightly scan; the question is whether the index can serve.
+          await handle.db.transaction().execute(async (tx) => {
+            await tx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'))
+            return tx.executeQuery<{ 'QUERY PLAN': string }>(
+              CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]),
+            )
+          })
+    const plan = explain.rows.map((r) => Object.values(r).join(' ')).join('\n')
+    expect(plan).toMatch(dialect === 'sqlite' ? /SCAN c VIRTUAL TABLE INDEX/ : /member_coverage_area/)
+    expect(plan).not.toMatch(/SCAN m\b|Seq Scan on member\b/)
+  })
 })

@@ -3,7 +3,7 @@
 // recently enough, and stands within the radius that member chose.
 
 import { roundHalfUp } from '../../protocol/values.ts'
-import { membersInBox } from '../db/queries/members.ts'
+import { coveringMembers } from '../db/queries/coverage.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 
 /** The largest alert radius a member can choose; it sizes the search box. */
@@ -61,16 +61,18 @@ export function searchBox(point: Point, radiusKm: number) {
 export const isFresh = (atS: number | null, nowS: number, freshS: number) =>
   atS !== null && atS > 0 && atS >= nowS - freshS && atS <= nowS + 60
 
-/** The members an SOS from `point` by `senderId` reaches now, nearest first. */
+/**
+ * The members an SOS from `point` by `senderId` reaches now, nearest first. The candidates are the
+ * members whose coverage box (their position widened by their own radius) holds the point, off the
+ * spatial index; the exact distance then decides.
+ */
 export async function nearbyRecipients(
   db: Db | Tx,
   query: { point: Point; senderId: number; nowS: number; freshS: number },
 ): Promise<Array<{ max_user_id: number; distance_km: number }>> {
-  const box = searchBox(query.point, MAX_RADIUS_KM)
-  const candidates = await membersInBox(db, box, query.nowS - query.freshS, query.senderId)
+  const candidates = await coveringMembers(db, query.point, query.nowS - query.freshS, query.senderId)
   const recipients: Array<{ max_user_id: number; distance_km: number }> = []
   for (const member of candidates) {
-    if (member.latitude === null || member.longitude === null) continue
     const km = distanceKm(query.point, { latitude: member.latitude, longitude: member.longitude })
     if (km <= member.radius_km) recipients.push({ max_user_id: member.max_user_id, distance_km: km })
   }

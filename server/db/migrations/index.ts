@@ -3,6 +3,7 @@ import * as serverMeta from './0001-server-meta.ts'
 import * as accounts from './0002-accounts.ts'
 import * as community from './0003-community.ts'
 import * as events from './0004-events.ts'
+import * as memberCoverage from './0005-member-coverage.ts'
 
 /**
  * Every migration, in order. Names sort in the order they must run; a migration once released is
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0002-accounts': accounts,
   '0003-community': community,
   '0004-events': events,
+  '0005-member-coverage': memberCoverage,
 }

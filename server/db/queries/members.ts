@@ -108,36 +108,12 @@ export function cityNeighbours(db: Q, cityId: number, except: number) {
     .execute()
 }
 
-/**
- * Members whose last position lies in the box and is not older than `freshSinceS`, who have alerts
- * on and are not blocked. The box comes off the latitude index; the exact distance is the caller's.
- */
-export function membersInBox(db: Q, box: Box, freshSinceS: number, except: number) {
-  return membersInBoxQuery(db, box, freshSinceS, except).execute()
-}
-
+/** A box of degrees; null longitudes where it would wrap around 180° or reach a pole. */
 export interface Box {
   minLat: number
   maxLat: number
   minLon: number | null
   maxLon: number | null
-}
-
-/** The query of `membersInBox`, unrun, so its plan can be checked. */
-export function membersInBoxQuery(db: Q, box: Box, freshSinceS: number, except: number) {
-  let query = db
-    .selectFrom('member')
-    .select(['max_user_id', 'latitude', 'longitude', 'radius_km'])
-    .where('latitude', '>=', box.minLat)
-    .where('latitude', '<=', box.maxLat)
-    .where('location_at_s', '>=', freshSinceS)
-    .where('notifications_enabled', '=', 1)
-    .where('status', '<>', 'blocked')
-    .where('max_user_id', '<>', except)
-  if (box.minLon !== null && box.maxLon !== null) {
-    query = query.where('longitude', '>=', box.minLon).where('longitude', '<=', box.maxLon)
-  }
-  return query
 }
 
 export function trustedContacts(db: Q, memberId: number) {
