@@ -3,11 +3,14 @@
 import { useContext, useEffect, useRef, useState } from 'preact/hooks'
 import { type App, createApp, errorToText } from './operations/app.ts'
 import { attachBackButton } from './operations/back-button.ts'
+import { restoreLastFix } from './operations/location.ts'
 import { goBack } from './operations/navigation.ts'
 import { loadScreenData, startSession } from './operations/session.ts'
+import { cancelSosHold } from './operations/sos.ts'
 import { FrameContext, PlatformContext } from './platform/context.ts'
 import type { Platform } from './platform/platform.ts'
 import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
+import { MapScreen } from './screens/map/MapScreen.tsx'
 import { ComingScreen, InvalidSessionScreen, SupportScreen } from './screens/OtherScreens.tsx'
 import { ProfileScreen } from './screens/ProfileScreen.tsx'
 import { RegistrationScreen } from './screens/RegistrationScreen.tsx'
@@ -35,7 +38,9 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
 
   useEffect(() => {
     app.scrollToTop = () => scrollArea.current?.scrollTo({ top: 0, behavior: 'smooth' })
-    void startSession(app)
+    void startSession(app).then(() => restoreLastFix(app))
+    // A hold must never fire into an app that is gone.
+    return () => cancelSosHold(app)
   }, [app])
 
   // A fresh attempt series on every change the back rules look at; the handler reads the store
@@ -124,6 +129,8 @@ function ViewBody({ view, app, state }: ViewProps & { view: View }) {
     case 'screen':
       return view.screen === 'profile' ? (
         <ProfileScreen {...props} />
+      ) : view.screen === 'map' ? (
+        <MapScreen {...props} />
       ) : view.screen === 'support' ? (
         <SupportScreen {...props} />
       ) : (

@@ -6,6 +6,12 @@ import { type App, createApp } from './operations/app.ts'
 import type { AndroidServices } from './platform/android-services.ts'
 import type { MaxWebApp } from './platform/max-bridge.ts'
 import type { KeyValueStorage, Platform } from './platform/platform.ts'
+import {
+  type PositionFix,
+  type PositionGetter,
+  type PositionRequest,
+  storedPositions,
+} from './platform/position.ts'
 import { initialState, type State } from './state/state.ts'
 
 export interface SentRequest {
@@ -49,30 +55,54 @@ export function memoryStorage(): KeyValueStorage & { items: Map<string, string> 
   }
 }
 
+export interface NativeAnswers {
+  /** What `BackgroundLocation.status` answers; not running by default. */
+  backgroundStatus?: { active: boolean; eventId: number }
+  notificationPermission?: string
+  batteryUnrestricted?: boolean
+  /** The numbers `SmsSender.send` reports as refused. */
+  smsRefused?: string[]
+}
+
 /** Native services that record their calls; `fail` names the calls that reject. */
-export function fakeAndroid(fail: string[] = []) {
+export function fakeAndroid(fail: string[] = [], answers: NativeAnswers = {}) {
   const calls: string[] = []
+  const options: Record<string, unknown[]> = {}
   const call =
     (name: string, result: unknown = undefined) =>
-    async () => {
+    async (given?: unknown) => {
       calls.push(name)
+      options[name] = [...(options[name] ?? []), given]
       if (fail.includes(name)) throw new Error(`${name} refused`)
-      return result
+      return typeof result === 'function' ? result(given) : result
     }
   let token: string | null = null
   const android: AndroidServices = {
     backgroundLocation: {
-      status: call('BackgroundLocation.status', { active: false, eventId: 0 }) as never,
+      status: call(
+        'BackgroundLocation.status',
+        answers.backgroundStatus ?? { active: false, eventId: 0 },
+      ) as never,
       start: call('BackgroundLocation.start') as never,
       stop: call('BackgroundLocation.stop') as never,
+      currentPosition: call('BackgroundLocation.currentPosition') as never,
     },
     sosWatcher: {
       status: call('SosWatcher.status', { active: false }) as never,
       start: call('SosWatcher.start') as never,
       stop: call('SosWatcher.stop') as never,
     },
-    deviceTools: {} as AndroidServices['deviceTools'],
-    notifications: {} as AndroidServices['notifications'],
+    deviceTools: {
+      batteryStatus: call('DeviceTools.batteryStatus', {
+        unrestricted: answers.batteryUnrestricted ?? false,
+      }),
+      openBatterySettings: call('DeviceTools.openBatterySettings'),
+    } as unknown as AndroidServices['deviceTools'],
+    notifications: {
+      requestPermission: call('SystemNotifications.requestPermission', {
+        display: answers.notificationPermission ?? 'granted',
+      }),
+    } as unknown as AndroidServices['notifications'],
     camera: {} as AndroidServices['camera'],
     tokenStore: {
       read: async () => ({ token }),
@@ -83,9 +113,22 @@ export function fakeAndroid(fail: string[] = []) {
         token = null
       },
     },
-    sms: {} as AndroidServices['sms'],
+    sms: {
+      send: call('SmsSender.send', (given: { numbers: string[] }) => ({
+        sent: given.numbers.filter((n) => !(answers.smsRefused ?? []).includes(n)),
+        failed: given.numbers.filter((n) => (answers.smsRefused ?? []).includes(n)),
+      })),
+    } as unknown as AndroidServices['sms'],
   }
-  return { android, calls, token: () => token }
+  return {
+    android,
+    calls,
+    options,
+    token: () => token,
+    setToken: (next: string | null) => {
+      token = next
+    },
+  }
 }
 
 export interface TestAppOptions {
@@ -96,12 +139,40 @@ export interface TestAppOptions {
   launchData?: string
   webApp?: MaxWebApp
   botLink?: string
+  native?: NativeAnswers
+  /** The fixes the position getter answers, one per request (the last one repeats); an Error fails. */
+  fixes?: Array<PositionFix | Error>
+}
+
+/** A fix taken at `timestamp` (ms), 30 m accurate unless told otherwise. */
+export const fixAt = (timestamp: number, accuracy: number | null = 30): PositionFix => ({
+  latitude: 55.796127,
+  longitude: 49.106405,
+  accuracy,
+  timestamp,
+})
+
+/** A getter that answers from a list and records the requests it was given. */
+export function scriptedPositions(fixes: Array<PositionFix | Error>) {
+  const requests: Array<PositionRequest | undefined> = []
+  const queue = [...fixes]
+  const getter: PositionGetter = {
+    async getFix(request) {
+      requests.push(request)
+      const next = queue.length > 1 ? queue.shift() : queue[0]
+      if (!next) throw new Error('no fix scripted')
+      if (next instanceof Error) throw next
+      return next
+    },
+  }
+  return { getter, requests }
 }
 
 export function testApp(options: TestAppOptions = {}) {
   const { client, sent } = scriptedClient(options.replies ?? {})
-  const native = fakeAndroid(options.androidFails)
+  const native = fakeAndroid(options.androidFails, options.native)
   const storage = memoryStorage()
+  const positions = scriptedPositions(options.fixes ?? [fixAt(Date.now())])
   const effects: string[] = []
   const androidApp = options.androidApp ?? false
   const platform: Platform = {
@@ -126,10 +197,15 @@ export function testApp(options: TestAppOptions = {}) {
         },
     storage,
     android: androidApp ? native.android : null,
+    positions: positions.getter,
+    positionStore: storedPositions(storage),
+    yandexMapsUrl: 'https://yandex.ru',
+    openExternal: (url) => effects.push(`open ${url}`),
+    openSmsApp: (url) => effects.push(`sms ${url}`),
   }
   const app: App = createApp(platform, { ...initialState(), loading: false, ...options.state })
   app.scrollToTop = () => effects.push('scrollToTop')
-  return { app, sent, effects, storage, native, get: () => app.store.get() }
+  return { app, sent, effects, storage, native, positions, get: () => app.store.get() }
 }
 
 /** A promise and the functions that settle it, for answers resolved out of order. */

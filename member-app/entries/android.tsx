@@ -8,10 +8,14 @@ import { androidServices } from '../platform/android-services.ts'
 import { PlatformContext } from '../platform/context.ts'
 import {
   blurActiveElement,
+  buildYandexMapsUrl,
+  openInNewWindow,
+  openSmsAddress,
   type Platform,
   pageStorage,
   type SessionTokenStorage,
 } from '../platform/platform.ts'
+import { androidPositionGetter, storedPositions } from '../platform/position.ts'
 import { createServiceClient } from '../platform/service-client.ts'
 
 /** The server's absolute address from the build (`VEKS_API_BASE`); the page's own origin without it. */
@@ -28,6 +32,7 @@ export function startAndroid(root: HTMLElement): void {
     clearSessionToken: () => android.tokenStore.clear(),
   }
   const apiBase = androidApiBase()
+  const storage = pageStorage()
   const platform: Platform = {
     client: createServiceClient({
       apiBase,
@@ -43,8 +48,13 @@ export function startAndroid(root: HTMLElement): void {
     hideKeyboard: () => blurActiveElement(),
     historyBack: () => history.back(),
     tokens,
-    storage: pageStorage(),
+    storage,
     android,
+    positions: androidPositionGetter(android.backgroundLocation),
+    positionStore: storedPositions(storage),
+    yandexMapsUrl: buildYandexMapsUrl(),
+    openExternal: openInNewWindow,
+    openSmsApp: openSmsAddress,
   }
   document.documentElement.classList.add('in-android-app')
   render(

@@ -9,15 +9,20 @@ import { findWebApp, readLaunchData, waitForLaunch } from '../platform/max-bridg
 import {
   blurActiveElement,
   buildBotLink,
+  buildYandexMapsUrl,
   noTokenStorage,
+  openInNewWindow,
+  openSmsAddress,
   type Platform,
   pageStorage,
 } from '../platform/platform.ts'
+import { browserPositionGetter, storedPositions } from '../platform/position.ts'
 import { createServiceClient } from '../platform/service-client.ts'
 import { TEXT } from '../texts.ts'
 
 export function startMax(root: HTMLElement): void {
   const launchData = () => readLaunchData(window, location.search, location.hash)
+  const storage = pageStorage()
   const platform: Platform = {
     client: createServiceClient({ apiBase: '', baseHeaders: {}, launchData }),
     androidApp: false,
@@ -28,8 +33,13 @@ export function startMax(root: HTMLElement): void {
     hideKeyboard: () => blurActiveElement(),
     historyBack: () => history.back(),
     tokens: noTokenStorage,
-    storage: pageStorage(),
+    storage,
     android: null,
+    positions: browserPositionGetter(navigator.geolocation),
+    positionStore: storedPositions(storage),
+    yandexMapsUrl: buildYandexMapsUrl(),
+    openExternal: openInNewWindow,
+    openSmsApp: openSmsAddress,
   }
   document.documentElement.classList.add('in-messenger')
   render(

@@ -122,8 +122,20 @@ export async function signOut(app: App): Promise<void> {
     }
     await platform.client.request(endpoints.logout.path(), 'POST', {})
     await platform.tokens.clearSessionToken()
-    // The next account on this device starts at home with an empty form, not on this one's data.
+    // The next account on this device starts at home with an empty form, not on this one's data:
+    // neither its point nor its contacts nor its last SOS.
+    platform.positionStore.forget()
     store.set({
+      position: null,
+      accuracy: null,
+      fixSent: false,
+      fixTime: 0,
+      pointLink: '',
+      locationStatus: '',
+      sosDescription: '',
+      sosStatus: '',
+      sosStatusIsError: false,
+      trustedContacts: [],
       me: null,
       memberId: null,
       signInKind: null,

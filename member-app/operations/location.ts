@@ -1,12 +1,213 @@
-// The parts of position sharing that other operations already need.
+// Position sharing: a fix on request, its upload, the readiness rule of the SOS and, on Android,
+// the background location service.
 
-import type { App } from './app.ts'
+import {
+  ApiError,
+  ConnectionFailure,
+  endpoints,
+  yandexPointLink as pointLink,
+  roundMetres,
+} from '../../protocol/index.ts'
+import { locationReport, type PositionFix } from '../platform/position.ts'
+import { currentCityName } from '../state/derived.ts'
+import type { State } from '../state/state.ts'
+import { TEXT } from '../texts.ts'
+import { type App, errorToText, hideKeyboard } from './app.ts'
 import { BACKGROUND_LOCATION_KEY } from './auth.ts'
+import { loadScreenData } from './session.ts'
+
+/** The worst accuracy, in metres, that still counts as a point helpers can find. */
+export const SOS_ACCURACY_M = 250
+/** A fix older than this when it was uploaded says too little about where the member is now. */
+export const FIX_VALID_MS = 3_600_000
+
+type Point = { latitude: number; longitude: number }
+
+/** The map centre of each city the network serves. */
+export const cityCentres: Readonly<Record<string, Point>> = {
+  Москва: { latitude: 55.751244, longitude: 37.618423 },
+  Екатеринбург: { latitude: 56.838926, longitude: 60.605703 },
+  Казань: { latitude: 55.796127, longitude: 49.106405 },
+  Оренбург: { latitude: 51.768199, longitude: 55.096955 },
+}
+
+type Readiness = Pick<State, 'fixSent' | 'position' | 'accuracy' | 'fixTime' | 'checkTime' | 'consentInForce'>
+
+/** Whether an SOS may be sent: an accurate fix that reached the server fresh, and the consent. */
+export function sosReady(state: Readiness): boolean {
+  return (
+    state.fixSent &&
+    state.position !== null &&
+    (state.accuracy ?? Number.POSITIVE_INFINITY) <= SOS_ACCURACY_M &&
+    state.fixTime > state.checkTime - FIX_VALID_MS &&
+    state.consentInForce
+  )
+}
+
+/** The city's centre when the city is known here, else the member's own point, else none. */
+export function mapCentre(state: Pick<State, 'me' | 'cities' | 'profileForm' | 'position'>): Point | null {
+  const name = currentCityName(state)
+  return Object.hasOwn(cityCentres, name) ? (cityCentres[name] ?? null) : state.position
+}
+
+/** The two lines over the SOS button: how many would be reached, and how good the position is. */
+export function nearbyLines(state: Readiness & Pick<State, 'nearbyCount'>): [string, string] {
+  const first = TEXT.location.nearbyCount(state.nearbyCount)
+  const { accuracy } = state
+  if (accuracy !== null && accuracy > SOS_ACCURACY_M) {
+    return [first, TEXT.location.approximate(roundMetres(accuracy))]
+  }
+  if (sosReady(state) && accuracy !== null) return [first, TEXT.location.available(roundMetres(accuracy))]
+  return [first, TEXT.location.needFresh]
+}
+
+/** The Yandex Maps link of a point, made on the device. */
+export const yandexPointLink = (app: App, point: Point): string =>
+  pointLink(app.platform.yandexMapsUrl, point.latitude, point.longitude)
+
+/** What a failure tells the member: the server's or the device's own message, else `fallback`. */
+export function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof ApiError || error instanceof ConnectionFailure) return errorToText(error)
+  if (error instanceof Error && error.message) return error.message
+  return fallback
+}
+
+/** The location buttons: a fix, its upload and, on Android, the background service. */
+export async function enableLocation(app: App): Promise<void> {
+  const { store, platform } = app
+  const state = store.get()
+  if (state.busy) return
+  if (!state.locationAllowed) {
+    store.set({ locationStatus: TEXT.location.consentFirst })
+    return
+  }
+  hideKeyboard(app)
+  store.set({
+    busy: true,
+    requestingLocation: true,
+    errorText: '',
+    infoText: '',
+    locationStatus: TEXT.location.asking,
+  })
+  try {
+    const pending = platform.positions.getFix({
+      acceptApproximate: state.acceptApproximate,
+      onProgress: (text) => store.set({ locationStatus: text }),
+    })
+    await applyFix(app, pending)
+    if (platform.androidApp) {
+      try {
+        await startBackgroundLocation(app, 0)
+        store.set({ locationStatus: TEXT.location.androidEnabled })
+      } catch (error) {
+        store.set({ locationStatus: TEXT.location.androidNotKept(messageOf(error, TEXT.location.failed)) })
+      }
+    } else {
+      store.set({ locationStatus: TEXT.location.browserEnabled })
+    }
+  } catch (error) {
+    const message = messageOf(error, TEXT.location.failed)
+    store.set({ locationStatus: message, errorText: message })
+  } finally {
+    store.set({ busy: false, requestingLocation: false })
+  }
+}
+
+/** Hands every applied fix to the device's memory; the upload never waits for it. */
+export function keepFix(app: App, fix: PositionFix): void {
+  app.store.set({ position: { latitude: fix.latitude, longitude: fix.longitude }, accuracy: fix.accuracy })
+  app.platform.positionStore.keep(fix)
+}
+
+/** The fix reached the server: the member may be ready now, and the device remembers it. */
+export function fixUploaded(app: App, fix: PositionFix, link: string): void {
+  const checkTime = Date.now()
+  app.store.set({ fixSent: true, fixTime: fix.timestamp, checkTime, pointLink: link })
+  const memberId = app.store.get().memberId
+  if (memberId !== null) app.platform.positionStore.uploaded(memberId, checkTime)
+}
+
+/**
+ * Waits for a requested fix, shows it and uploads it. Readiness is withdrawn at once, so a refresh
+ * that fails anywhere leaves the member not ready, whatever an earlier upload had made them.
+ */
+export async function applyFix(app: App, pending: Promise<PositionFix>): Promise<void> {
+  const { store, platform } = app
+  store.set({ fixSent: false })
+  const fix = await pending
+  keepFix(app, fix)
+  await platform.client.request(
+    endpoints.reportLocation.path(),
+    endpoints.reportLocation.method,
+    locationReport(fix),
+  )
+  fixUploaded(app, fix, yandexPointLink(app, fix))
+  await loadScreenData(app, store.get().screen, store.get().me)
+  store.set({
+    infoText:
+      fix.accuracy === null
+        ? TEXT.location.updatedNoAccuracy
+        : TEXT.location.updated(roundMetres(fix.accuracy)),
+  })
+}
+
+/**
+ * Starts the Android background service for plain mode (0) or for an SOS event; answers the text
+ * to show. In a browser there is no such service and the answer is empty.
+ */
+export async function startBackgroundLocation(app: App, eventId: number): Promise<string> {
+  const { platform, store } = app
+  if (!platform.androidApp || !platform.android) return ''
+  const { notifications, backgroundLocation } = platform.android
+  // The persistent notification is the member's only sign that the phone keeps sharing the point.
+  const permission = await notifications.requestPermission()
+  if (permission.display !== 'granted') throw new Error(TEXT.location.notificationsRefused)
+  const sessionToken = await platform.tokens.readSessionToken()
+  if (!sessionToken) throw new Error(TEXT.location.noSessionToken)
+  if (eventId === 0) {
+    // A plain start would take the service off the member's open SOS.
+    const status = await backgroundLocation.status()
+    if (status.active && status.eventId > 0) {
+      store.set({ backgroundActive: true })
+      return TEXT.location.alreadyForSos
+    }
+  }
+  await backgroundLocation.start({ apiBase: platform.apiBase, sessionToken, eventId })
+  if (eventId === 0) platform.storage.setItem(BACKGROUND_LOCATION_KEY, '1')
+  store.set({ backgroundActive: true })
+  return eventId > 0 ? TEXT.location.backgroundForEvent : TEXT.location.backgroundStarted
+}
+
+/** After the member's own event was resolved: the service leaves the event, back to plain mode if wanted. */
+export async function restoreBackgroundLocation(app: App): Promise<void> {
+  const { platform, store } = app
+  if (!platform.androidApp || !platform.android) return
+  await platform.android.backgroundLocation.stop()
+  store.set({ backgroundActive: false })
+  const state = store.get()
+  const active = state.me !== null && state.me.status !== 'blocked'
+  if (platform.storage.getItem(BACKGROUND_LOCATION_KEY) !== '1' || !active || !state.consentInForce) return
+  try {
+    await startBackgroundLocation(app, 0)
+  } catch (error) {
+    store.set({ locationStatus: TEXT.location.notRestored(messageOf(error, TEXT.location.failed)) })
+  }
+}
+
+/** The switch-off button of the profile; run through runBusy, so a refusal to stop is shown. */
+export async function switchOffBackgroundLocation(app: App): Promise<void> {
+  const { platform, store } = app
+  if (!platform.androidApp || !platform.android) return
+  platform.storage.removeItem(BACKGROUND_LOCATION_KEY)
+  await platform.android.backgroundLocation.stop()
+  store.set({ backgroundActive: false, locationStatus: TEXT.location.switchedOff })
+}
 
 /**
  * Forgets the position after a change of city: it says nothing about who is near in the new one.
  * On Android the background service stops and the remembered mode is forgotten first; a refusal
- * to stop goes to the caller with the fields after it unchanged.
+ * to stop goes to the caller with the fields after it unchanged. The point link stays, so the
+ * quick action still opens the last point.
  */
 export async function resetLocationState(app: App): Promise<void> {
   const { platform, store } = app
@@ -16,4 +217,39 @@ export async function resetLocationState(app: App): Promise<void> {
     store.set({ backgroundActive: false })
   }
   store.set({ position: null, accuracy: null, fixTime: 0, fixSent: false, locationStatus: '' })
+  // A reopened app must not bring the old city's point back as a ready one.
+  platform.positionStore.forget()
+}
+
+/** The battery button: says whether the limits are off and opens the system page either way. */
+export async function configureBattery(app: App): Promise<void> {
+  const { platform, store } = app
+  if (!platform.androidApp || !platform.android) return
+  try {
+    const { unrestricted } = await platform.android.deviceTools.batteryStatus()
+    store.set({ batteryNote: unrestricted ? TEXT.location.batteryFine : TEXT.location.batteryAsk })
+    await platform.android.deviceTools.openBatterySettings()
+  } catch (error) {
+    store.set({ batteryNote: messageOf(error, TEXT.requestFailed) })
+  }
+}
+
+/**
+ * At launch: the last fix kept on this device comes back for the map and the point link, and, when
+ * it was uploaded for this same member, as uploaded, so a reopened app is ready for an SOS at once.
+ */
+export function restoreLastFix(app: App): void {
+  const { store, platform } = app
+  const state = store.get()
+  if (state.memberId === null || state.position !== null) return
+  const stored = platform.positionStore.last()
+  if (!stored) return
+  const { fix } = stored
+  const uploaded = stored.uploadedAt > 0 && stored.memberId === state.memberId
+  store.set({
+    position: { latitude: fix.latitude, longitude: fix.longitude },
+    accuracy: fix.accuracy,
+    pointLink: state.pointLink || yandexPointLink(app, fix),
+    ...(uploaded ? { fixSent: true, fixTime: fix.timestamp, checkTime: stored.uploadedAt } : {}),
+  })
 }

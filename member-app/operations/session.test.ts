@@ -116,7 +116,7 @@ describe('loadScreenData', () => {
 
   test('a screen without lists loads nothing', async () => {
     const { app, sent } = testApp()
-    await loadScreenData(app, 'profile', null)
+    await loadScreenData(app, 'support', null)
     expect(sent).toEqual([])
   })
 

@@ -1,9 +1,18 @@
 // The session and the lists of the screen shown. Each loader drops an answer that a later call of
 // the same loader has overtaken, so a slow first answer never overwrites a fresh one.
 
-import { ApiError, endpoints, isId, isSet, type MeAnswer } from '../../protocol/index.ts'
+import {
+  ApiError,
+  type EventsAnswer,
+  endpoints,
+  isId,
+  isSet,
+  type MeAnswer,
+  type PeopleAnswer,
+} from '../../protocol/index.ts'
 import { RADIUS_CHOICES_KM, type ScreenKey, type State } from '../state/state.ts'
 import { type App, errorToText } from './app.ts'
+import { loadTrustedContacts } from './trusted-contacts.ts'
 
 // Per app, so two apps (as in tests) never drop each other's answers.
 const generations = new WeakMap<App, { session: number; screen: number }>()
@@ -72,9 +81,27 @@ export type ScreenLoader = (app: App, me: State['me']) => Promise<Partial<State>
 
 /**
  * The loaders by screen. A screen without an entry shows nothing that needs loading; the lists of
- * the map, people, events and administration screens join here as those screens arrive.
+ * the people, events and administration screens join here as those screens arrive. The map loads
+ * the trusted contacts too: the SOS sent from it must have them at hand without a request.
  */
-export const screenLoaders: Partial<Record<ScreenKey, ScreenLoader>> = {}
+export const screenLoaders: Partial<Record<ScreenKey, ScreenLoader>> = {
+  async map(app) {
+    const { client } = app.platform
+    const [people, events, trustedContacts] = await Promise.all([
+      client.request<PeopleAnswer>(endpoints.people.path()),
+      client.request<EventsAnswer>(endpoints.events.path()),
+      loadTrustedContacts(client),
+    ])
+    return {
+      nearbyCount: typeof people.nearby_count === 'number' ? people.nearby_count : 0,
+      events: events.events ?? [],
+      trustedContacts,
+    }
+  },
+  async profile(app) {
+    return { trustedContacts: await loadTrustedContacts(app.platform.client) }
+  },
+}
 
 /** Makes the lists of `screen` fresh; an answer overtaken by a later load is dropped. */
 export async function loadScreenData(app: App, screen: ScreenKey, me: State['me']): Promise<void> {

@@ -12,6 +12,18 @@ export interface BackgroundLocationPlugin {
   start(options: { apiBase: string; sessionToken: string; eventId: number }): Promise<void>
   /** Ends the service; also when it does not run. */
   stop(): Promise<void>
+  /**
+   * One fix now, for a refresh or an SOS: asks for the location permission when needed and rejects
+   * with a message the app shows (refused, switched off, timed out).
+   */
+  currentPosition(options: { highAccuracy: boolean; timeoutMs: number }): Promise<{
+    latitude: number
+    longitude: number
+    /** Metres; null when the system gave none. */
+    accuracy: number | null
+    /** Milliseconds since the epoch. */
+    timestamp: number
+  }>
 }
 
 /** Checks for SOS signals nearby in the background, without the messenger and without push services. */
@@ -70,7 +82,10 @@ export interface SessionTokenStorePlugin {
 }
 
 export interface SmsSenderPlugin {
-  /** Sends one text to every number; answers which numbers it went to and which failed. */
+  /**
+   * Sends one text to every number from the phone's own SIM, asking for the permission when needed;
+   * answers which numbers the system accepted and which it refused.
+   */
   send(options: { numbers: string[]; text: string }): Promise<{ sent: string[]; failed: string[] }>
 }
 

@@ -3,6 +3,7 @@
 
 import type { AndroidServices } from './android-services.ts'
 import type { MaxWebApp } from './max-bridge.ts'
+import type { PositionGetter, PositionStore } from './position.ts'
 import type { ServiceClient } from './service-client.ts'
 
 /** The session token's keeper: the system's secure store on Android, nothing at all in a browser. */
@@ -39,6 +40,14 @@ export interface Platform {
   storage: KeyValueStorage
   /** Present exactly when `androidApp` is on. */
   android: AndroidServices | null
+  positions: PositionGetter
+  positionStore: PositionStore
+  /** The map service of the point links: a build setting. */
+  yandexMapsUrl: string
+  /** Opens an address outside the app, in a new window that gets neither the opener nor the referrer. */
+  openExternal(url: string): void
+  /** Hands an `sms:` address to the device, which opens its messaging app. */
+  openSmsApp(url: string): void
 }
 
 /** A keeper that keeps nothing: in a browser the session is the server's cookie. */
@@ -72,3 +81,26 @@ export function pageStorage(): KeyValueStorage {
 
 /** The build setting for the bot chat link (`VEKS_MAX_BOT_LINK`), empty when not set. */
 export const buildBotLink = (): string => import.meta.env.VEKS_MAX_BOT_LINK ?? ''
+
+/** The map service of point links (`VEKS_YANDEX_MAPS_URL`); the server's `YANDEX_MAPS_URL` should match. */
+export const buildYandexMapsUrl = (): string => import.meta.env.VEKS_YANDEX_MAPS_URL || 'https://yandex.ru'
+
+/** The map tiles (`VEKS_MAP_TILE_URL`); the server's `MAP_TILE_URL` must match, or the page policy blocks them. */
+export const buildMapTileUrl = (): string =>
+  import.meta.env.VEKS_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+
+/** A new window without the opener or the referrer, so the map site can neither steer nor trace the app. */
+export function openInNewWindow(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer')
+}
+
+/**
+ * The messaging app opens from a followed `sms:` link; the page itself stays. A link rather than a
+ * change of the page address, so nothing treats it as the page leaving.
+ */
+export function openSmsAddress(url: string): void {
+  const link = document.createElement('a')
+  link.href = url
+  link.rel = 'noopener'
+  link.click()
+}

@@ -9,8 +9,7 @@ import type { ScreenKey } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { EmergencyLink, type ViewProps } from './Frame.tsx'
 
-const CAPTIONS: Record<Exclude<ScreenKey, 'profile' | 'support'>, string> = {
-  map: TEXT.screens.map,
+const CAPTIONS: Record<Exclude<ScreenKey, 'profile' | 'support' | 'map'>, string> = {
   people: TEXT.screens.people,
   events: TEXT.screens.events,
   'event-chat': TEXT.screens.chat,
@@ -22,7 +21,6 @@ export function ComingScreen({ state, screen }: ViewProps & { screen: keyof type
     <section class="card panel" aria-labelledby="screen-title" data-screen={screen}>
       <p class="caption">{CAPTIONS[screen]}</p>
       <h1 id="screen-title">{currentCityName(state)}</h1>
-      {screen === 'map' && <p class="lead">{TEXT.screens.mapNearby}</p>}
       <p class="small">{TEXT.screens.coming}</p>
       <EmergencyLink />
     </section>

@@ -1,5 +1,5 @@
-// The profile screen: who is signed in, the account's buttons and the consent. The alert
-// settings, the trusted contacts and the location card take their places after the consent.
+// The profile screen: who is signed in, the account's buttons, the consent, the trusted contacts
+// and the location card. The alert settings take their place between the consent and the contacts.
 
 import { hideKeyboard, runBusy } from '../operations/app.ts'
 import { signOut } from '../operations/auth.ts'
@@ -9,6 +9,8 @@ import { currentCityName, isAdmin } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
 import { ConsentBlock } from './ConsentBlock.tsx'
 import { EmergencyLink, type ViewProps } from './Frame.tsx'
+import { LocationCard } from './profile/LocationCard.tsx'
+import { TrustedContactsEditor } from './profile/TrustedContactsEditor.tsx'
 
 export function ProfileScreen({ app, state }: ViewProps) {
   const { me, busy, consentInForce, consentDocument, consentChecked } = state
@@ -66,6 +68,13 @@ export function ProfileScreen({ app, state }: ViewProps) {
           {TEXT.consent.confirm}
         </button>
       )}
+      <TrustedContactsEditor
+        contacts={state.trustedContacts}
+        onChange={(trustedContacts) => app.store.set({ trustedContacts })}
+        request={app.platform.client}
+        disabled={busy}
+      />
+      <LocationCard app={app} state={state} />
       <EmergencyLink />
       {state.signInKind === 'max' && <p class="small">{TEXT.maxId(state.memberId)}</p>}
       {state.signInKind === 'email' && (

@@ -127,7 +127,7 @@ test('signing in stores the bearer token and sends it; sign-out stops both servi
   expect(authorizations).toEqual([undefined, `Bearer ${token}`])
   expect(clients.every((client) => client === 'android')).toBe(true)
 
-  await page.getByRole('button', { name: 'Профиль' }).click()
+  await page.getByRole('button', { name: 'Профиль', exact: true }).click()
   await page.getByRole('button', { name: 'Выйти из аккаунта' }).click()
   await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible()
   const calls = (await nativeCalls(page)).map((call) => `${call.plugin}.${call.method}`)

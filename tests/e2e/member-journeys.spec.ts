@@ -129,11 +129,14 @@ test('a new member registers with a city, accepts the consent, lands on the map 
     page.getByRole('status').filter({ hasText: 'Регистрация завершена. Карта и SOS доступны.' }),
   ).toBeVisible()
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
-  await expect(page.getByRole('button', { name: 'Карта' })).toHaveAttribute('aria-current', 'page')
+  await expect(page.getByRole('button', { name: 'Карта', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  )
   await expect(page.getByRole('button', { name: new RegExp(CITY) })).toBeVisible()
   await saveScreen(page, 'member-journey-registered-map')
 
-  await page.getByRole('button', { name: 'Профиль' }).click()
+  await page.getByRole('button', { name: 'Профиль', exact: true }).click()
   await expect(page.getByRole('heading', { name: 'Кравцова Нина Павловна' })).toBeVisible()
   await expect(page.getByText(`${CITY} · Участник`)).toBeVisible()
   // The consent is in force, so there is nothing left to confirm.
@@ -151,7 +154,7 @@ test('a blocked member sees the blocked notice and can still reach support', asy
   await register(page, email)
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
 
-  await page.getByRole('button', { name: 'Профиль' }).click()
+  await page.getByRole('button', { name: 'Профиль', exact: true }).click()
   const memberId = await page.evaluate(
     async () => (await (await fetch('/api/me')).json()).max_user_id as number,
   )
@@ -181,7 +184,7 @@ test('a new version of the consent is confirmed on the profile screen', async ({
 
   publishConsent('Новая редакция.\nДанные хранятся не дольше года.')
   await page.reload()
-  await page.getByRole('button', { name: 'Профиль' }).click()
+  await page.getByRole('button', { name: 'Профиль', exact: true }).click()
   await expect(
     page.getByText('Опубликована новая редакция согласия. Прочитайте её и подтвердите согласие.'),
   ).toBeVisible()

@@ -129,12 +129,18 @@ for (const [layout, viewport, messenger] of LAYOUTS) {
     await page.setViewportSize(viewport)
     await page.goto('/')
     // The map is home for a registered member.
-    await expect(page.getByRole('button', { name: 'Карта' })).toHaveAttribute('aria-current', 'page')
+    await expect(page.getByRole('button', { name: 'Карта', exact: true })).toHaveAttribute(
+      'aria-current',
+      'page',
+    )
     await saveScreen(page, `member-${layout}-map`)
-    await page.getByRole('button', { name: 'Профиль' }).click()
+    await page.getByRole('button', { name: 'Профиль', exact: true }).click()
     await expect(page.getByRole('heading', { name: 'Алексеева Ольга Сергеевна' })).toBeVisible()
     await expect(page.getByText('Подольск · Участник')).toBeVisible()
-    await expect(page.getByRole('button', { name: 'Профиль' })).toHaveAttribute('aria-current', 'page')
+    await expect(page.getByRole('button', { name: 'Профиль', exact: true })).toHaveAttribute(
+      'aria-current',
+      'page',
+    )
     if (messenger) {
       await expect(page.getByText('Ваш MAX ID: 4107')).toBeVisible()
       await expect(page.getByRole('button', { name: 'Выйти из аккаунта' })).toHaveCount(0)

@@ -1,0 +1,302 @@
+import { describe, expect, test } from 'vitest'
+import { initialState, type State } from '../state/state.ts'
+import { fixAt, testApp, unreachable } from '../test-support.ts'
+import { BACKGROUND_LOCATION_KEY } from './auth.ts'
+import {
+  enableLocation,
+  mapCentre,
+  nearbyLines,
+  resetLocationState,
+  restoreLastFix,
+  sosReady,
+  startBackgroundLocation,
+  yandexPointLink,
+} from './location.ts'
+
+const NOW = Date.now()
+const HOUR = 3_600_000
+const ready: Partial<State> = {
+  fixSent: true,
+  position: { latitude: 55.75, longitude: 37.61 },
+  accuracy: 40,
+  fixTime: NOW - 1000,
+  checkTime: NOW,
+  consentInForce: true,
+}
+
+describe('sosReady', () => {
+  const cases: Array<[string, Partial<State>, boolean]> = [
+    ['an accurate fix uploaded fresh, consent in force', {}, true],
+    ['exactly 250 m', { accuracy: 250 }, true],
+    ['250.1 m', { accuracy: 250.1 }, false],
+    ['no accuracy at all', { accuracy: null }, false],
+    ['a fix exactly one hour old when uploaded', { fixTime: NOW - HOUR }, false],
+    ['a fix a millisecond younger than an hour', { fixTime: NOW - HOUR + 1 }, true],
+    ['consent not in force', { consentInForce: false }, false],
+    ['the fix has not reached the server', { fixSent: false }, false],
+    ['no position', { position: null }, false],
+  ]
+  test.each(cases)('%s → %s', (_, change, expected) => {
+    expect(sosReady({ ...initialState(), ...ready, ...change })).toBe(expected)
+  })
+})
+
+describe('the nearby line', () => {
+  const cases: Array<[string, Partial<State>, string]> = [
+    [
+      'an approximate position, even one never uploaded',
+      { accuracy: 300.4, fixSent: false },
+      'Геопозиция приблизительная · погрешность ±300 м',
+    ],
+    ['a ready position, halves rounded up', { accuracy: 12.5 }, 'Геопозиция доступна · точность ±13 м'],
+    [
+      'an accurate position that was not uploaded',
+      { fixSent: false },
+      'Для поиска ближайших нужна свежая точная геопозиция',
+    ],
+    [
+      'no position at all',
+      { position: null, accuracy: null, fixSent: false },
+      'Для поиска ближайших нужна свежая точная геопозиция',
+    ],
+  ]
+  test.each(cases)('%s', (_, change, second) => {
+    expect(nearbyLines({ ...initialState(), ...ready, nearbyCount: 4, ...change })).toEqual([
+      '4 участников рядом',
+      second,
+    ])
+  })
+})
+
+describe('yandexPointLink', () => {
+  test.each([
+    [
+      55.796127,
+      49.106405,
+      'https://yandex.ru/maps/?ll=49.106405%2C55.796127&z=16&pt=49.106405%2C55.796127,pm2rdm',
+    ],
+    // No rounding: the shortest text that reads back as the same number, whatever its length.
+    [
+      0.1 + 0.2,
+      -37.000001,
+      'https://yandex.ru/maps/?ll=-37.000001%2C0.30000000000000004&z=16&pt=-37.000001%2C0.30000000000000004,pm2rdm',
+    ],
+    [-33, 151.2, 'https://yandex.ru/maps/?ll=151.2%2C-33&z=16&pt=151.2%2C-33,pm2rdm'],
+  ])('%d, %d', (latitude, longitude, link) => {
+    expect(yandexPointLink(testApp().app, { latitude, longitude })).toBe(link)
+  })
+})
+
+describe('the map centre', () => {
+  const cities = [
+    {
+      id: 1,
+      name: 'Казань',
+      region_id: 1,
+      region_name: 'Татарстан',
+      participants: 1,
+      admins: 0,
+      community_url: '',
+    },
+    {
+      id: 2,
+      name: 'Ключевск',
+      region_id: 1,
+      region_name: 'Татарстан',
+      participants: 1,
+      admins: 0,
+      community_url: '',
+    },
+  ]
+  const position = { latitude: 10, longitude: 20 }
+  test.each([
+    ['a known city', 1, position, { latitude: 55.796127, longitude: 49.106405 }],
+    ['an unknown city: the position', 2, position, position],
+    ['an unknown city without a position: none', 2, null, null],
+    ['no city: the position', 0, position, position],
+  ])('%s', (_, city, pos, centre) => {
+    const me = { city_id: city } as State['me']
+    expect(mapCentre({ ...initialState(), me, cities, position: pos })).toEqual(centre)
+  })
+})
+
+describe('enableLocation', () => {
+  const allowed: Partial<State> = { locationAllowed: true, consentInForce: true, screen: 'profile' }
+
+  test('in a browser: uploads the fix, makes the member ready, and says how accurate it is', async () => {
+    const { app, sent, get, storage } = testApp({
+      state: allowed,
+      fixes: [fixAt(NOW, 12.5)],
+      replies: {
+        'POST /api/location': { ok: true },
+        'GET /api/trusted-contacts': { ok: true, contacts: [] },
+      },
+    })
+    await enableLocation(app)
+    expect(sent[0]).toEqual({
+      path: '/api/location',
+      method: 'POST',
+      body: { latitude: 55.796127, longitude: 49.106405, accuracy_m: 12.5, fix_time: Math.floor(NOW / 1000) },
+    })
+    expect(get()).toMatchObject({
+      fixSent: true,
+      fixTime: NOW,
+      busy: false,
+      requestingLocation: false,
+      infoText: 'Геопозиция обновлена (точность около 13 м).',
+      locationStatus: 'Геолокация включена. Точка обновлена.',
+      pointLink: 'https://yandex.ru/maps/?ll=49.106405%2C55.796127&z=16&pt=49.106405%2C55.796127,pm2rdm',
+    })
+    expect(sosReady(get())).toBe(true)
+    // No background mode in a browser: nothing remembered.
+    expect(storage.items.has(BACKGROUND_LOCATION_KEY)).toBe(false)
+  })
+
+  test.each([
+    [
+      'the position request',
+      [new Error('Доступ к геолокации запрещён.')],
+      {},
+      'Доступ к геолокации запрещён.',
+    ],
+    ['the upload', [fixAt(NOW)], { 'POST /api/location': unreachable() }, 'соединения'],
+  ])(
+    'a refresh whose %s fails leaves an earlier ready member not ready',
+    async (_, fixes, replies, message) => {
+      const { app, get } = testApp({ state: { ...allowed, ...ready }, fixes, replies })
+      await enableLocation(app)
+      expect(get().fixSent).toBe(false)
+      expect(sosReady(get())).toBe(false)
+      expect(get().errorText).toContain(message)
+      expect(get().locationStatus).toBe(get().errorText)
+      expect(get()).toMatchObject({ busy: false, requestingLocation: false, checkTime: NOW })
+    },
+  )
+
+  test('without permission to share it only says why', async () => {
+    const { app, sent, get } = testApp({ state: { locationAllowed: false } })
+    await enableLocation(app)
+    expect(sent).toEqual([])
+    expect(get().locationStatus).toBe('Сначала подтвердите согласие в профиле.')
+  })
+
+  test('on Android a refused notification permission keeps the uploaded point and says why', async () => {
+    const { app, get, storage } = testApp({
+      androidApp: true,
+      state: allowed,
+      native: { notificationPermission: 'denied' },
+      replies: {
+        'POST /api/location': { ok: true },
+        'GET /api/trusted-contacts': { ok: true, contacts: [] },
+      },
+    })
+    await enableLocation(app)
+    expect(get().fixSent).toBe(true)
+    expect(get().locationStatus).toBe(
+      'Точка обновлена, но постоянный режим не включён: Разрешите системные уведомления Android: они показывают, что геолокация включена.',
+    )
+    expect(storage.items.has(BACKGROUND_LOCATION_KEY)).toBe(false)
+  })
+})
+
+describe('startBackgroundLocation', () => {
+  test('in plain mode while the service follows an event: no restart, nothing remembered, the usual status', async () => {
+    const { app, get, native, storage } = testApp({
+      androidApp: true,
+      state: { locationAllowed: true, consentInForce: true, screen: 'profile' },
+      native: { backgroundStatus: { active: true, eventId: 17 } },
+      replies: {
+        'POST /api/location': { ok: true },
+        'GET /api/trusted-contacts': { ok: true, contacts: [] },
+      },
+    })
+    native.setToken('tok')
+    expect(await startBackgroundLocation(app, 0)).toBe('Системная геолокация уже работает для активного SOS.')
+    expect(native.calls).not.toContain('BackgroundLocation.start')
+    expect(storage.items.has(BACKGROUND_LOCATION_KEY)).toBe(false)
+    expect(get().backgroundActive).toBe(true)
+
+    await enableLocation(app)
+    expect(native.calls).not.toContain('BackgroundLocation.start')
+    expect(get().locationStatus).toBe(
+      'Системная геолокация включена. Координаты обновляются автоматически, в том числе при свёрнутом приложении.',
+    )
+  })
+
+  test('for an event: started with the server, the token and the event, without remembering plain mode', async () => {
+    const { app, native, storage } = testApp({ androidApp: true })
+    native.setToken('tok')
+    expect(await startBackgroundLocation(app, 17)).toBe('Геопозиция активного SOS обновляется в фоне.')
+    expect(native.options['BackgroundLocation.start']).toEqual([
+      { apiBase: 'https://veks.example.org', sessionToken: 'tok', eventId: 17 },
+    ])
+    expect(native.calls).not.toContain('BackgroundLocation.status')
+    expect(storage.items.has(BACKGROUND_LOCATION_KEY)).toBe(false)
+    expect(await startBackgroundLocation(app, 0)).toBe('Системная геолокация включена.')
+    expect(storage.items.get(BACKGROUND_LOCATION_KEY)).toBe('1')
+  })
+
+  test('without a stored session it refuses; in a browser it answers nothing and asks nothing', async () => {
+    const android = testApp({ androidApp: true })
+    await expect(startBackgroundLocation(android.app, 0)).rejects.toThrow(
+      'Сессия входа не найдена. Войдите снова для системной геолокации.',
+    )
+    const browser = testApp()
+    expect(await startBackgroundLocation(browser.app, 5)).toBe('')
+    expect(browser.native.calls).toEqual([])
+  })
+})
+
+describe('resetLocationState', () => {
+  test('forgets the position, the readiness and, on Android, the service; keeps checkTime and the point link', async () => {
+    const { app, get, native, storage } = testApp({
+      androidApp: true,
+      state: {
+        ...ready,
+        pointLink: 'https://yandex.ru/maps/x',
+        locationStatus: 'Геолокация включена.',
+        backgroundActive: true,
+      },
+    })
+    storage.setItem(BACKGROUND_LOCATION_KEY, '1')
+    await resetLocationState(app)
+    expect(get()).toMatchObject({
+      position: null,
+      accuracy: null,
+      fixTime: 0,
+      fixSent: false,
+      locationStatus: '',
+      backgroundActive: false,
+      checkTime: NOW,
+      pointLink: 'https://yandex.ru/maps/x',
+    })
+    expect(native.calls).toEqual(['BackgroundLocation.stop'])
+    expect(storage.items.has(BACKGROUND_LOCATION_KEY)).toBe(false)
+  })
+})
+
+describe('the last fix on the device', () => {
+  test('comes back after a reload as ready for the member it was uploaded for, and only as a point for another', async () => {
+    const first = testApp({
+      state: { locationAllowed: true, consentInForce: true, memberId: 7, screen: 'profile' },
+      fixes: [fixAt(NOW, 20)],
+      replies: {
+        'POST /api/location': { ok: true },
+        'GET /api/trusted-contacts': { ok: true, contacts: [] },
+      },
+    })
+    await enableLocation(first.app)
+
+    for (const [memberId, readyAgain] of [
+      [7, true],
+      [8, false],
+    ] as const) {
+      const again = testApp({ state: { memberId, consentInForce: true } })
+      for (const [key, value] of first.storage.items) again.storage.setItem(key, value)
+      restoreLastFix(again.app)
+      expect(again.get().position).toEqual({ latitude: 55.796127, longitude: 49.106405 })
+      expect(again.get().pointLink).toContain('pm2rdm')
+      expect(sosReady(again.get())).toBe(readyAgain)
+    }
+  })
+})

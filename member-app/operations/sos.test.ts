@@ -1,0 +1,251 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { ApiError } from '../../protocol/index.ts'
+import type { State, TrustedContact } from '../state/state.ts'
+import { fixAt, testApp, unreachable } from '../test-support.ts'
+import { beginSosHold, cancelSosHold, dispatchSos } from './sos.ts'
+
+const NOW = Date.now()
+const ready: Partial<State> = {
+  fixSent: true,
+  position: { latitude: 55.75, longitude: 37.61 },
+  accuracy: 40,
+  fixTime: NOW - 1000,
+  checkTime: NOW,
+  consentInForce: true,
+  locationAllowed: true,
+  me: { full_name: 'Кравцова Нина', city_id: 3 } as State['me'],
+  memberId: 7,
+}
+const CONTACTS: TrustedContact[] = [
+  { name: 'Мама', phone: '+7 900 111-22-33' },
+  { name: 'Брат', phone: '8 (900) 444-55-66' },
+]
+const MAP_URL = 'https://yandex.ru/maps/?ll=49.106405%2C55.796127&z=16&pt=49.106405%2C55.796127,pm2rdm'
+const mapLists = {
+  'GET /api/people': { ok: true, nearby_count: 3 },
+  'GET /api/events': { ok: true, events: [] },
+  'GET /api/trusted-contacts': { ok: true, contacts: CONTACTS },
+}
+const sosRefusal = (data: object) =>
+  new ApiError('Сервер перегружен.', 'unavailable', 503, { ok: false, ...data })
+
+function sosApp(options: {
+  answer: object | Error
+  androidApp?: boolean
+  contacts?: TrustedContact[]
+  state?: Partial<State>
+  fails?: string[]
+}) {
+  const made = testApp({
+    androidApp: options.androidApp ?? false,
+    androidFails: options.fails ?? [],
+    native: { smsRefused: ['89004445566'] },
+    state: { ...ready, trustedContacts: options.contacts ?? CONTACTS, ...options.state },
+    fixes: [fixAt(NOW, 18.5)],
+    replies: { 'POST /api/sos': options.answer, ...mapLists },
+  })
+  made.native.setToken('tok')
+  return made
+}
+
+describe('dispatchSos', () => {
+  const stored = { ok: true, event_id: 42, map_url: 'https://veks.example.org/p/42' }
+  const cases: Array<[string, number, boolean, string]> = [
+    [
+      'recipients in the app, in a browser: the messaging app is offered, no background part',
+      5,
+      false,
+      'Событие №42 создано для 5 получателей, включая администраторов. Точность около 19 м. Открыто приложение сообщений с текстом для 2 доверенных контактов: проверьте и нажмите «Отправить».',
+    ],
+    [
+      'nobody in the app, on Android: the phone reports whom the SMS reached, then the background',
+      0,
+      true,
+      'Событие №42 сохранено. Подходящих участников рядом пока нет. Точность около 19 м. Резервные SMS отправлены: Мама. Не отправлены SMS: Брат. Геопозиция активного SOS обновляется в фоне.',
+    ],
+  ]
+  test.each(cases)('%s', async (_, count, androidApp, status) => {
+    const { app, get, sent, effects, native } = sosApp({
+      answer: { ...stored, in_app_count: count },
+      androidApp,
+      state: { sosDescription: '  Нужна помощь у входа ' },
+    })
+    await dispatchSos(app)
+    expect(get()).toMatchObject({
+      sosStatus: status,
+      sosStatusIsError: false,
+      busy: false,
+      sosLocating: false,
+      sosDescription: '',
+      fixSent: true,
+      fixTime: NOW,
+      pointLink: 'https://veks.example.org/p/42',
+      nearbyCount: 3,
+    })
+    expect(sent[0]?.body).toEqual({
+      latitude: 55.796127,
+      longitude: 49.106405,
+      accuracy_m: 18.5,
+      fix_time: Math.floor(NOW / 1000),
+      description: 'Нужна помощь у входа',
+    })
+    if (androidApp) {
+      expect(native.options['BackgroundLocation.start']).toEqual([
+        { apiBase: 'https://veks.example.org', sessionToken: 'tok', eventId: 42 },
+      ])
+      const sms = native.options['SmsSender.send']?.[0] as { numbers: string[]; text: string }
+      expect(sms.numbers).toEqual(['+79001112233', '89004445566'])
+      expect(sms.text).toContain('Кравцова Нина')
+      // The contacts get the description as typed, not as the server got it.
+      expect(sms.text).toContain('Нужна помощь у входа')
+      expect(sms.text).toContain('https://veks.example.org/p/42')
+      expect(sms.text).toContain('№42')
+    } else {
+      const opened = effects.find((e) => e.startsWith('sms '))!
+      expect(opened).toMatch(/^sms sms:\+79001112233,89004445566\?body=/)
+      expect(decodeURIComponent(opened)).toContain('Событие №42')
+    }
+  })
+
+  test('a description of spaces only goes to the server empty', async () => {
+    const { app, sent } = sosApp({ answer: { ...stored, in_app_count: 1 }, state: { sosDescription: '   ' } })
+    await dispatchSos(app)
+    expect(sent[0]?.body).toMatchObject({ description: '' })
+  })
+
+  test('no answer at all: backup SMS with a point made on the device, and no event on the server', async () => {
+    const { app, get, effects } = sosApp({ answer: unreachable(), state: { sosDescription: 'Упала' } })
+    await dispatchSos(app)
+    expect(get().pointLink).toBe(MAP_URL)
+    expect(get().sosStatusIsError).toBe(true)
+    expect(get().sosStatus).toBe(
+      'Сервер ВЕКС недоступен: событие на сервере НЕ создано. Открыто приложение сообщений с текстом для 2 доверенных контактов: проверьте и нажмите «Отправить».',
+    )
+    const body = decodeURIComponent(effects.find((e) => e.startsWith('sms '))!)
+    expect(body).toContain(MAP_URL)
+    expect(body).toContain('не ответил')
+    expect(body).toContain('Упала')
+    // The description stays for another try.
+    expect(get().sosDescription).toBe('Упала')
+  })
+
+  test('no answer and nobody to write to: the member is told to add contacts', async () => {
+    const { app, get } = sosApp({ answer: unreachable(), contacts: [] })
+    await dispatchSos(app)
+    expect(get().sosStatus).toBe(
+      'Сервер ВЕКС недоступен: событие на сервере НЕ создано. Добавьте доверенные контакты для резервных SMS.',
+    )
+  })
+
+  test('no answer, and the phone refuses the SMS: both failures are said', async () => {
+    const { app, get } = sosApp({ answer: unreachable(), androidApp: true, fails: ['SmsSender.send'] })
+    await dispatchSos(app)
+    expect(get().sosStatus).toBe('Сервер недоступен, резервные SMS не отправлены: SmsSender.send refused')
+  })
+
+  test('a refusal that names the event and its point counts as stored, with nobody notified', async () => {
+    const { app, get } = sosApp({
+      answer: sosRefusal({ event_id: 17, map_url: 'https://veks.example.org/p/17' }),
+    })
+    await dispatchSos(app)
+    expect(get().sosStatusIsError).toBe(false)
+    expect(get().sosStatus).toMatch(
+      /^Событие №17 сохранено\. Подходящих участников рядом пока нет\. Точность около 19 м\./,
+    )
+    expect(get().pointLink).toBe('https://veks.example.org/p/17')
+    expect(get().fixSent).toBe(true)
+  })
+
+  test('a refusal with only a point: its message, its link, no SMS', async () => {
+    const { app, get, effects } = sosApp({ answer: sosRefusal({ map_url: 'https://veks.example.org/p/x' }) })
+    await dispatchSos(app)
+    expect(get()).toMatchObject({
+      sosStatus: 'Сервер перегружен.',
+      sosStatusIsError: true,
+      pointLink: 'https://veks.example.org/p/x',
+    })
+    expect(effects.some((e) => e.startsWith('sms '))).toBe(false)
+  })
+
+  test('a failure after the event was stored keeps its number and point and sends no second, offline SMS', async () => {
+    const { app, get, native } = sosApp({
+      answer: { ...stored, in_app_count: 2 },
+      androidApp: true,
+      fails: ['SmsSender.send'],
+      state: { sosDescription: 'Пожар' },
+    })
+    await dispatchSos(app)
+    expect(native.calls.filter((c) => c === 'SmsSender.send')).toHaveLength(1)
+    expect(get()).toMatchObject({
+      sosStatusIsError: true,
+      pointLink: 'https://veks.example.org/p/42',
+      sosStatus:
+        'Событие №42 создано для 2 получателей, включая администраторов. Точность около 19 м. SmsSender.send refused Геопозиция активного SOS обновляется в фоне.',
+      sosDescription: 'Пожар',
+    })
+  })
+
+  test('no position: the getter’s message, nothing sent', async () => {
+    const { app, get, sent } = sosApp({ answer: { ...stored, in_app_count: 1 } })
+    app.platform.positions.getFix = async () => {
+      throw new Error('Доступ к геолокации запрещён.')
+    }
+    await dispatchSos(app)
+    expect(sent.filter((r) => r.path === '/api/sos')).toEqual([])
+    expect(get()).toMatchObject({
+      sosStatus: 'Доступ к геолокации запрещён.',
+      sosStatusIsError: true,
+      busy: false,
+    })
+  })
+})
+
+describe('the hold', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  test('released at 2.9 s sends nothing; held for 3 s sends exactly one SOS', async () => {
+    vi.useFakeTimers({ now: NOW })
+    const { app, sent, get } = sosApp({
+      answer: { ok: true, event_id: 1, in_app_count: 1, map_url: 'https://m/1' },
+    })
+    beginSosHold(app)
+    expect(get().sosPressing).toBe(true)
+    await vi.advanceTimersByTimeAsync(2900)
+    cancelSosHold(app)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sent).toEqual([])
+    expect(get()).toMatchObject({ sosPressing: false, sosHoldTimer: null })
+
+    beginSosHold(app)
+    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(sent.filter((r) => r.path === '/api/sos')).toHaveLength(1)
+    expect(get()).toMatchObject({ sosPressing: false, sosHoldTimer: null, busy: false })
+  })
+
+  test('a second press while the timer is pending (a key held with auto-repeat) keeps the one hold', async () => {
+    vi.useFakeTimers({ now: NOW })
+    const { app, sent, get } = sosApp({
+      answer: { ok: true, event_id: 1, in_app_count: 1, map_url: 'https://m/1' },
+    })
+    beginSosHold(app)
+    const first = get().sosHoldTimer
+    await vi.advanceTimersByTimeAsync(1500)
+    beginSosHold(app)
+    expect(get().sosHoldTimer).toBe(first)
+    // The second press did not restart the three seconds.
+    await vi.advanceTimersByTimeAsync(1500)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(sent.filter((r) => r.path === '/api/sos')).toHaveLength(1)
+  })
+
+  test.each([
+    ['busy', { busy: true }],
+    ['not ready', { fixSent: false }],
+  ])('a press while %s does nothing', async (_, change) => {
+    vi.useFakeTimers({ now: NOW })
+    const { app, get } = sosApp({ answer: { ok: true }, state: change })
+    beginSosHold(app)
+    expect(get()).toMatchObject({ sosPressing: false, sosHoldTimer: null })
+  })
+})

@@ -1,0 +1,179 @@
+// The SOS signal: a hold of three seconds, then a new fix, the server's event, the background
+// service on the event and the backup SMS. When no answer comes at all, the SMS still go out with
+// a point made on the device, and the member is told plainly that no event exists.
+
+import {
+  ApiError,
+  ConnectionFailure,
+  endpoints,
+  isId,
+  roundMetres,
+  type SosAnswer,
+  type SosBody,
+} from '../../protocol/index.ts'
+import { locationReport, type PositionFix } from '../platform/position.ts'
+import { TEXT } from '../texts.ts'
+import type { App } from './app.ts'
+import {
+  fixUploaded,
+  keepFix,
+  messageOf,
+  sosReady,
+  startBackgroundLocation,
+  yandexPointLink,
+} from './location.ts'
+import { loadScreenData } from './session.ts'
+import { sendBackupSms, smsSummary } from './sms.ts'
+
+export const SOS_HOLD_MS = 3000
+
+/** Starts the hold; a press while busy, while a hold runs or while not ready does nothing. */
+export function beginSosHold(app: App): void {
+  const { store } = app
+  const state = store.get()
+  if (state.busy || state.sosHoldTimer !== null || !sosReady(state)) return
+  const timer = setTimeout(() => {
+    store.set({ sosHoldTimer: null, sosPressing: false })
+    void dispatchSos(app)
+  }, SOS_HOLD_MS)
+  store.set({ sosPressing: true, sosHoldTimer: timer })
+}
+
+/** Ends the hold; before the three seconds are up nothing is sent. */
+export function cancelSosHold(app: App): void {
+  const { sosHoldTimer, sosPressing } = app.store.get()
+  if (sosHoldTimer === null && !sosPressing) return
+  if (sosHoldTimer !== null) clearTimeout(sosHoldTimer)
+  app.store.set({ sosHoldTimer: null, sosPressing: false })
+}
+
+type StoredEvent = Pick<SosAnswer, 'event_id' | 'in_app_count' | 'map_url'>
+
+/** A refusal that still names the stored event: it counts as stored, with nobody notified in the app. */
+function storedDespite(error: unknown): StoredEvent | null {
+  if (!(error instanceof ApiError)) return null
+  const { event_id, map_url } = error.data
+  if (!isId(event_id) || typeof map_url !== 'string' || map_url === '') return null
+  return { event_id, in_app_count: 0, map_url }
+}
+
+const accuracyPart = (fix: PositionFix) =>
+  fix.accuracy === null ? TEXT.sos.accuracyUnknown : TEXT.sos.accuracy(roundMetres(fix.accuracy))
+
+const eventPart = (event: StoredEvent) =>
+  event.in_app_count > 0
+    ? TEXT.sos.created(event.event_id, event.in_app_count)
+    : TEXT.sos.storedNobody(event.event_id)
+
+/** A failure whose message is already among the status parts. */
+class ShownFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : '')
+  }
+}
+
+const joined = (parts: string[]) => parts.filter(Boolean).join(' ')
+
+/** Sends the SOS; started by the hold timer, which has already checked readiness. */
+export async function dispatchSos(app: App): Promise<void> {
+  const { store, platform } = app
+  store.set({ busy: true, errorText: '', sosStatusIsError: false, sosStatus: TEXT.sos.pinpointing })
+  const typed = store.get().sosDescription
+  let fix: PositionFix | null = null
+  let unanswered = false
+  // Once the server holds the event, every later failure still shows its number.
+  let stored: StoredEvent | null = null
+  const done: string[] = []
+  try {
+    store.set({ sosLocating: true })
+    try {
+      fix = await platform.positions.getFix()
+    } finally {
+      store.set({ sosLocating: false })
+    }
+    keepFix(app, fix)
+    const body: SosBody = { ...locationReport(fix), description: typed.trim() }
+    try {
+      stored = await platform.client.request<SosAnswer>(endpoints.sos.path(), endpoints.sos.method, body)
+    } catch (error) {
+      stored = storedDespite(error)
+      if (!stored) {
+        unanswered = error instanceof ConnectionFailure
+        throw error
+      }
+    }
+    const event = stored
+    fixUploaded(app, fix, event.map_url)
+    done.push(eventPart(event), accuracyPart(fix))
+
+    let background = ''
+    try {
+      background = await startBackgroundLocation(app, event.event_id)
+    } catch (error) {
+      background = messageOf(error, TEXT.requestFailed)
+    }
+    const { trustedContacts, me } = store.get()
+    let smsFailure: unknown = null
+    let sms = ''
+    try {
+      const result = await sendBackupSms(platform, {
+        contacts: trustedContacts,
+        senderName: me?.full_name || TEXT.sms.defaultSender,
+        description: typed,
+        mapUrl: event.map_url,
+        eventId: event.event_id,
+      })
+      sms = smsSummary(result)
+    } catch (error) {
+      smsFailure = error
+      sms = messageOf(error, TEXT.requestFailed)
+    }
+    done.push(sms, background)
+    // The SMS failure's message already stands in its place among the parts.
+    if (smsFailure !== null) throw new ShownFailure(smsFailure)
+    store.set({ sosStatus: joined(done), sosDescription: '' })
+    await loadScreenData(app, 'map', store.get().me)
+  } catch (error) {
+    await sosFailed(app, error, { fix, unanswered, stored: stored !== null, done, typed })
+  } finally {
+    store.set({ busy: false, sosLocating: false })
+  }
+}
+
+async function sosFailed(
+  app: App,
+  error: unknown,
+  at: { fix: PositionFix | null; unanswered: boolean; stored: boolean; done: string[]; typed: string },
+): Promise<void> {
+  const { store, platform } = app
+  store.set({ sosStatusIsError: true })
+  if (error instanceof ApiError && typeof error.data.map_url === 'string' && error.data.map_url) {
+    store.set({ pointLink: error.data.map_url })
+  }
+  if (at.unanswered && at.fix) {
+    // No answer at all: the server holds no event, so the contacts are the member's only channel.
+    const mapUrl = yandexPointLink(app, at.fix)
+    store.set({ pointLink: mapUrl })
+    try {
+      const result = await sendBackupSms(platform, {
+        contacts: store.get().trustedContacts,
+        senderName: store.get().me?.full_name ?? '',
+        description: at.typed,
+        mapUrl,
+        offline: true,
+      })
+      store.set({ sosStatus: TEXT.sos.serverDown(smsSummary(result) || TEXT.sos.addContacts) })
+    } catch (smsError) {
+      store.set({ sosStatus: TEXT.sos.serverDownNoSms(messageOf(smsError, TEXT.requestFailed)) })
+    }
+  } else {
+    // After the event was stored the member must still learn its number: an SOS that seems lost
+    // would be sent again.
+    if (error instanceof ShownFailure) store.set({ sosStatus: joined(at.done) })
+    else {
+      const message = messageOf(error, TEXT.requestFailed)
+      store.set({ sosStatus: at.stored ? joined([...at.done, message]) : message })
+    }
+  }
+  loadScreenData(app, 'map', store.get().me).catch(() => {})
+}

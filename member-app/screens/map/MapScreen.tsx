@@ -1,0 +1,118 @@
+// The home screen: the city map, the SOS sheet with the position controls, and the quick actions.
+
+import { enableLocation, mapCentre, nearbyLines } from '../../operations/location.ts'
+import { buildMapTileUrl } from '../../platform/platform.ts'
+import { currentCity, currentCityName } from '../../state/derived.ts'
+import { TEXT } from '../../texts.ts'
+import { Notice, type ViewProps } from '../Frame.tsx'
+import { LocateIcon } from '../icons.tsx'
+import { CityMap } from './CityMap.tsx'
+import { SosButton } from './SosButton.tsx'
+
+export const SOS_DESCRIPTION_MAX = 500
+
+const tileUrl = buildMapTileUrl()
+
+export function MapScreen({ app, state }: ViewProps) {
+  const { busy, locationAllowed, consentInForce } = state
+  const cityName = currentCityName(state)
+  const [count, quality] = nearbyLines(state)
+  const locate = () => void enableLocation(app)
+  const locationLabel = state.requestingLocation
+    ? TEXT.location.requesting
+    : state.position
+      ? TEXT.location.refresh
+      : TEXT.location.enable
+  return (
+    <section class="screen screen--map" aria-labelledby="map-title">
+      <div class="map-area">
+        <CityMap
+          center={mapCentre(state)}
+          cityName={cityName}
+          regionName={currentCity(state)?.region_name ?? ''}
+          userPosition={state.position}
+          accuracy={state.accuracy}
+          events={state.events}
+          tileUrl={tileUrl}
+        />
+        <div class="map-area__label">
+          <strong class="map-area__city" id="map-title">
+            {cityName}
+          </strong>
+          <span>{TEXT.screens.mapNearby}</span>
+        </div>
+        <button
+          type="button"
+          class="icon-button map-area__locate"
+          aria-label={TEXT.location.refreshIcon}
+          disabled={busy || !locationAllowed}
+          onClick={locate}
+        >
+          <LocateIcon />
+        </button>
+      </div>
+
+      <div class="card panel sos-sheet">
+        <p class="nearby">
+          <strong>{count}</strong>
+          <span>{quality}</span>
+        </p>
+        {!consentInForce && (
+          <div class="card card--inset consent-card">
+            <p>
+              {state.consentDocument?.ready ? TEXT.location.consentCard : TEXT.location.consentNotPublished}
+            </p>
+            <button type="button" class="button" onClick={() => app.store.set({ screen: 'profile' })}>
+              {TEXT.location.toProfile}
+            </button>
+          </div>
+        )}
+        <button type="button" class="button" disabled={busy || !locationAllowed} onClick={locate}>
+          {locationLabel}
+        </button>
+        {state.locationStatus && <p class="status-line">{state.locationStatus}</p>}
+        {state.backgroundActive && <p class="small">{TEXT.location.backgroundLine}</p>}
+
+        <div class="field">
+          <label class="field__label" for="sos-description">
+            {TEXT.sos.descriptionLabel}
+          </label>
+          <span class="field__hint" id="sos-description-hint">
+            {TEXT.sos.descriptionHint}
+          </span>
+          <textarea
+            id="sos-description"
+            rows={3}
+            maxLength={SOS_DESCRIPTION_MAX}
+            aria-describedby="sos-description-hint"
+            placeholder={TEXT.sos.descriptionPlaceholder}
+            value={state.sosDescription}
+            onInput={(event) =>
+              app.store.set({ sosDescription: event.currentTarget.value.slice(0, SOS_DESCRIPTION_MAX) })
+            }
+          />
+        </div>
+        <SosButton app={app} state={state} />
+        <Notice text={state.sosStatus} error={state.sosStatusIsError} />
+        <p class="warning">{TEXT.sos.warning}</p>
+        <a class="emergency-link" href="tel:112">
+          {TEXT.sos.call112}
+        </a>
+      </div>
+
+      <div class="quick-actions">
+        <button
+          type="button"
+          class="button"
+          disabled={!state.pointLink}
+          onClick={() => app.platform.openExternal(state.pointLink)}
+        >
+          {TEXT.sos.openPoint}
+        </button>
+        <button type="button" class="button" onClick={() => app.store.set({ screen: 'people' })}>
+          {TEXT.sos.people}
+        </button>
+      </div>
+    </section>
+  )
+}

@@ -1,0 +1,96 @@
+// The Leaflet side of the city map, in its own module so that it and its style sheet load only
+// when a map is drawn. Markers are vector circles rather than pictures: they need no image files
+// and still show when no tile arrives.
+
+import 'leaflet/dist/leaflet.css'
+import L from 'leaflet'
+import type { SosEventRecord } from '../../../protocol/index.ts'
+import { TEXT } from '../../texts.ts'
+
+type Point = { latitude: number; longitude: number }
+
+export interface MapView {
+  center: Point | null
+  userPosition: Point | null
+  accuracy: number | null
+  events: readonly SosEventRecord[]
+}
+
+export interface MapController {
+  update(view: MapView): void
+  remove(): void
+}
+
+const CITY_ZOOM = 12
+/** Without a city or a point: the whole country. */
+const COUNTRY = { center: [61.5, 90] as L.LatLngTuple, zoom: 2 }
+
+export function createMap(
+  element: HTMLElement,
+  options: { tileUrl: string; onTilesMissing: () => void },
+): MapController {
+  const map = L.map(element, { zoomControl: true, attributionControl: true })
+  map.setView(COUNTRY.center, COUNTRY.zoom)
+  let missingReported = false
+  L.tileLayer(options.tileUrl, {
+    maxZoom: 19,
+    attribution: '© OpenStreetMap',
+  })
+    .on('tileerror', () => {
+      if (missingReported) return
+      missingReported = true
+      options.onTilesMissing()
+    })
+    .addTo(map)
+  const layers = L.layerGroup().addTo(map)
+  let centred = ''
+
+  return {
+    update(view) {
+      layers.clearLayers()
+      for (const event of view.events) {
+        if (!Number.isFinite(event.latitude) || !Number.isFinite(event.longitude)) continue
+        L.circleMarker([event.latitude, event.longitude], {
+          radius: 9,
+          color: '#ffffff',
+          weight: 2,
+          fillColor: '#c62828',
+          fillOpacity: 1,
+          className: 'city-map__event',
+        })
+          .bindTooltip(TEXT.map.event(event.id, event.sender_name))
+          .addTo(layers)
+      }
+      const own = view.userPosition
+      if (own) {
+        if (view.accuracy !== null && view.accuracy > 0) {
+          L.circle([own.latitude, own.longitude], {
+            radius: view.accuracy,
+            color: '#1f4fd1',
+            weight: 1,
+            fillOpacity: 0.12,
+            interactive: false,
+          }).addTo(layers)
+        }
+        L.circleMarker([own.latitude, own.longitude], {
+          radius: 8,
+          color: '#ffffff',
+          weight: 3,
+          fillColor: '#1f4fd1',
+          fillOpacity: 1,
+          className: 'city-map__you',
+        })
+          .bindTooltip(TEXT.map.you)
+          .addTo(layers)
+      }
+      // The view moves only when the centre itself changes, so a member who panned is not pulled back.
+      const key = view.center ? `${view.center.latitude},${view.center.longitude}` : ''
+      if (key !== centred) {
+        centred = key
+        if (view.center) map.setView([view.center.latitude, view.center.longitude], CITY_ZOOM)
+        else map.setView(COUNTRY.center, COUNTRY.zoom)
+      }
+    },
+    remove: () => map.remove(),
+  }
+}

@@ -1,0 +1,177 @@
+// The trusted contacts of the profile: the people who get the backup SMS of an SOS. Every change
+// is saved to the server at once, as the whole list.
+
+import { useState } from 'preact/hooks'
+import { errorToText } from '../../operations/app.ts'
+import {
+  CONTACT_NAME_MAX,
+  CONTACT_PHONE_MAX,
+  contactProblems,
+  saveTrustedContacts,
+  TRUSTED_CONTACTS_MAX,
+} from '../../operations/trusted-contacts.ts'
+import type { ServiceClient } from '../../platform/service-client.ts'
+import type { TrustedContact } from '../../state/state.ts'
+import { TEXT } from '../../texts.ts'
+import { Notice } from '../Frame.tsx'
+
+export interface TrustedContactsEditorProps {
+  contacts: readonly TrustedContact[]
+  onChange: (contacts: TrustedContact[]) => void
+  request: ServiceClient
+  disabled: boolean
+}
+
+/** Which row the form edits: a new contact, an existing one by its place, or none. */
+type Editing = { index: number | 'new'; draft: TrustedContact; tried: boolean } | null
+
+export function TrustedContactsEditor({ contacts, onChange, request, disabled }: TrustedContactsEditorProps) {
+  const [editing, setEditing] = useState<Editing>(null)
+  const [saving, setSaving] = useState(false)
+  const [error, setError] = useState('')
+  const [info, setInfo] = useState('')
+  const locked = disabled || saving
+
+  const save = async (next: TrustedContact[]) => {
+    setSaving(true)
+    setError('')
+    setInfo('')
+    try {
+      onChange(await saveTrustedContacts(request, next))
+      setEditing(null)
+      setInfo(TEXT.contacts.saved)
+    } catch (failure) {
+      setError(errorToText(failure))
+    } finally {
+      setSaving(false)
+    }
+  }
+
+  const submit = (event: Event) => {
+    event.preventDefault()
+    if (!editing || locked) return
+    const problems = contactProblems(editing.draft)
+    if (problems.name || problems.phone) {
+      setEditing({ ...editing, tried: true })
+      return
+    }
+    const draft = { name: editing.draft.name.trim(), phone: editing.draft.phone.trim() }
+    const next =
+      editing.index === 'new'
+        ? [...contacts, draft]
+        : contacts.map((contact, index) => (index === editing.index ? draft : contact))
+    void save(next)
+  }
+
+  const problems = editing?.tried ? contactProblems(editing.draft) : {}
+  const setDraft = (change: Partial<TrustedContact>) =>
+    editing && setEditing({ ...editing, draft: { ...editing.draft, ...change } })
+
+  return (
+    <section class="card panel" aria-labelledby="contacts-title">
+      <h2 id="contacts-title">{TEXT.contacts.title}</h2>
+      <p class="small">{TEXT.contacts.text}</p>
+      <Notice text={error} error />
+      <Notice text={info} />
+      {contacts.length === 0 && <p class="small">{TEXT.contacts.empty}</p>}
+      {contacts.length > 0 && (
+        <ul class="contacts">
+          {contacts.map((contact, index) => (
+            <li class="contacts__row" key={`${index}-${contact.phone}`}>
+              <span class="contacts__who">
+                <strong>{contact.name}</strong>
+                <span>{contact.phone}</span>
+              </span>
+              <button
+                type="button"
+                class="text-button"
+                aria-label={TEXT.contacts.editLabel(contact.name)}
+                disabled={locked}
+                onClick={() => setEditing({ index, draft: { ...contact }, tried: false })}
+              >
+                {TEXT.contacts.edit}
+              </button>
+              <button
+                type="button"
+                class="text-button text-button--alarm"
+                aria-label={TEXT.contacts.removeLabel(contact.name)}
+                disabled={locked}
+                onClick={() => void save(contacts.filter((_, at) => at !== index))}
+              >
+                {TEXT.contacts.remove}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {editing ? (
+        <form class="form card card--inset" onSubmit={submit} noValidate>
+          <div class="field">
+            <label class="field__label" for="contact-name">
+              {TEXT.contacts.name}
+            </label>
+            <input
+              id="contact-name"
+              maxLength={CONTACT_NAME_MAX}
+              autoComplete="off"
+              placeholder={TEXT.contacts.namePlaceholder}
+              value={editing.draft.name}
+              onInput={(e) => setDraft({ name: e.currentTarget.value })}
+              aria-invalid={problems.name ? true : undefined}
+              aria-describedby={problems.name ? 'contact-name-problem' : undefined}
+            />
+            {problems.name && (
+              <span class="field__problem" id="contact-name-problem">
+                {problems.name}
+              </span>
+            )}
+          </div>
+          <div class="field">
+            <label class="field__label" for="contact-phone">
+              {TEXT.contacts.phone}
+            </label>
+            <input
+              id="contact-phone"
+              type="tel"
+              inputMode="tel"
+              maxLength={CONTACT_PHONE_MAX}
+              autoComplete="off"
+              placeholder={TEXT.contacts.phonePlaceholder}
+              value={editing.draft.phone}
+              onInput={(e) => setDraft({ phone: e.currentTarget.value })}
+              aria-invalid={problems.phone ? true : undefined}
+              aria-describedby={problems.phone ? 'contact-phone-problem' : undefined}
+            />
+            {problems.phone && (
+              <span class="field__problem" id="contact-phone-problem">
+                {problems.phone}
+              </span>
+            )}
+          </div>
+          <div class="row">
+            <button type="submit" class="button button--main" disabled={locked}>
+              {TEXT.contacts.save}
+            </button>
+            <button type="button" class="button" disabled={saving} onClick={() => setEditing(null)}>
+              {TEXT.contacts.cancel}
+            </button>
+          </div>
+        </form>
+      ) : contacts.length < TRUSTED_CONTACTS_MAX ? (
+        <button
+          type="button"
+          class="button"
+          disabled={locked}
+          onClick={() => {
+            setInfo('')
+            setEditing({ index: 'new', draft: { name: '', phone: '' }, tried: false })
+          }}
+        >
+          {TEXT.contacts.add}
+        </button>
+      ) : (
+        <p class="small">{TEXT.contacts.limit(TRUSTED_CONTACTS_MAX)}</p>
+      )}
+    </section>
+  )
+}

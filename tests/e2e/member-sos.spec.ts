@@ -1,0 +1,399 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import {
+  type APIRequestContext,
+  request as apiRequest,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test'
+import Database from 'better-sqlite3'
+import { firstCode, waitForMail } from './mailbox.ts'
+import { expect, saveScreen, test } from './support.ts'
+
+// Position sharing and the SOS against the real server, in the web mode with the browser's own
+// geolocation and in the Android mode with a played native side. Members are set up through the
+// API the way the app itself does it; what is under test is done in the page.
+
+const PASSWORD = 'Сигнал-помощи-2026'
+const STAMP = Date.now()
+const REGION = `Поволжье ${STAMP}`
+const CITY = `Заречный ${STAMP}`
+const HOME = { latitude: 53.195873, longitude: 50.100193 }
+const NEIGHBOUR = { latitude: 53.196773, longitude: 50.100193 }
+
+let serial = 0
+const address = (kind: string) => `sos.${kind}.${STAMP}.${++serial}@example.org`
+
+let admin: APIRequestContext
+let cityId = 0
+let regionId = 0
+
+/** The SQLite file of the server under test: the one that holds an account registered just now. */
+async function serverDatabase(request: APIRequestContext): Promise<string> {
+  const marker = address('marker')
+  expect(
+    (await request.post('/api/auth/register', { data: { email: marker, password: PASSWORD } })).ok(),
+  ).toBe(true)
+  for (const entry of readdirSync(tmpdir())) {
+    const file = path.join(tmpdir(), entry, 'e2e.sqlite')
+    if (!entry.startsWith('veks-e2e-') || !existsSync(file)) continue
+    const db = new Database(file, { readonly: true, fileMustExist: true })
+    try {
+      if (db.prepare('select 1 from account where email = ?').get(marker)) return file
+    } catch {
+      // Another run's database at another stage of its migrations: not ours.
+    } finally {
+      db.close()
+    }
+  }
+  throw new Error('the database of the server under test was not found')
+}
+
+function command(database: string, args: string[], input = '') {
+  const run = spawnSync('npm', ['run', '--silent', ...args], {
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: `sqlite:${database}` },
+  })
+  expect(run.status, run.stderr).toBe(0)
+}
+
+test.beforeAll(async ({ request, baseURL }) => {
+  const database = await serverDatabase(request)
+  const folder = mkdtempSync(path.join(tmpdir(), 'veks-consent-'))
+  const consent = path.join(folder, 'consent.txt')
+  writeFileSync(consent, 'Согласие на обработку персональных данных\nДаю согласие.\n')
+  command(database, ['consent', '--', 'publish', consent])
+  rmSync(folder, { recursive: true, force: true })
+
+  const chief = address('chief')
+  command(database, ['admin', '--', 'create', '--email', chief], `${PASSWORD}\n`)
+  admin = await apiRequest.newContext({ baseURL })
+  expect((await admin.post('/api/auth/login', { data: { email: chief, password: PASSWORD } })).ok()).toBe(
+    true,
+  )
+  expect((await admin.post('/api/admin/regions', { data: { name: REGION } })).ok()).toBe(true)
+  const regions = (await (await admin.get('/api/admin/regions')).json()).regions as Array<{
+    id: number
+    name: string
+  }>
+  regionId = regions.find((region) => region.name === REGION)!.id
+  expect((await admin.post('/api/admin/cities', { data: { name: CITY, region_id: regionId } })).ok()).toBe(
+    true,
+  )
+  const cities = (await (await admin.get('/api/admin/cities')).json()).cities as Array<{
+    id: number
+    name: string
+  }>
+  cityId = cities.find((city) => city.name === CITY)!.id
+})
+
+test.afterAll(async () => {
+  await admin?.dispose()
+})
+
+/** A confirmed account, signed in on `api` (a page's or a context of its own), registered in the city. */
+async function member(api: APIRequestContext, name: string): Promise<string> {
+  const email = address('member')
+  const asked = Date.now()
+  expect((await api.post('/api/auth/register', { data: { email, password: PASSWORD } })).ok()).toBe(true)
+  const code = firstCode((await waitForMail(email, { after: asked })).text)
+  expect((await api.post('/api/auth/verify-email', { data: { email, code } })).ok()).toBe(true)
+  const session = await (await api.get('/api/me')).json()
+  const registered = await api.post('/api/registration', {
+    data: {
+      full_name: name,
+      phone: '+7 912 000-11-22',
+      birth_date: '1985-02-03',
+      email,
+      region_id: String(regionId),
+      city_id: cityId,
+      consent_accepted: true,
+      consent_version: session.consent.consent_version,
+    },
+  })
+  expect(registered.ok(), await registered.text()).toBe(true)
+  return email
+}
+
+/** No tiles ever arrive in these runs: the map must stand on its plain background. */
+async function withoutTiles(context: BrowserContext) {
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
+  await context.route('https://yandex.ru/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: 'карта' }),
+  )
+}
+
+async function at(context: BrowserContext, point: { latitude: number; longitude: number }, accuracy = 24.6) {
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ ...point, accuracy })
+}
+
+/** Holds the SOS button with the mouse for `ms`. */
+async function holdSos(page: Page, ms: number, screenshot?: string) {
+  const button = page.getByRole('button', { name: /^SOS/ })
+  await expect(button).toBeEnabled()
+  await button.hover()
+  await page.mouse.down()
+  if (screenshot) {
+    await page.waitForTimeout(1500)
+    await expect(button).toHaveClass(/sos-button--pressing/)
+    await saveScreen(page, screenshot)
+    await page.waitForTimeout(ms - 1500)
+  } else {
+    await page.waitForTimeout(ms)
+  }
+  await page.mouse.up()
+}
+
+async function sharePosition(page: Page) {
+  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Геопозиция обновлена (точность около 25 м).' }),
+  ).toBeVisible()
+  await expect(page.getByText('Геолокация включена. Точка обновлена.')).toBeVisible()
+}
+
+test('a member shares the position, holds SOS for three seconds, and a member nearby gets the event', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await withoutTiles(page.context())
+  await at(page.context(), HOME)
+
+  // The neighbour shares a position close by first, so the SOS has someone to reach.
+  const neighbour = await browser.newContext({ baseURL, locale: 'ru-RU' })
+  await withoutTiles(neighbour)
+  await at(neighbour, NEIGHBOUR)
+  const other = await neighbour.newPage()
+  await member(other.request, 'Соседова Анна')
+  await other.goto('/')
+  await sharePosition(other)
+
+  await member(page.request, 'Кравцова Нина Павловна')
+  await page.goto('/')
+  await expect(page.getByRole('region', { name: new RegExp(`Карта: ${CITY}`) })).toBeVisible()
+  const sos = page.getByRole('button', { name: /^SOS/ })
+  await expect(sos).toBeDisabled()
+  await expect(sos).toContainText('Сначала включите геолокацию')
+  await expect(page.getByText('Для поиска ближайших нужна свежая точная геопозиция')).toBeVisible()
+  await saveScreen(page, 'member-sos-map-before-sharing')
+
+  await sharePosition(page)
+  await expect(page.getByText('Геопозиция доступна · точность ±25 м')).toBeVisible()
+  await expect(page.getByText(/^[1-9]\d* участников рядом$/)).toBeVisible()
+  await expect(sos).toContainText('Удерживайте 3 секунды')
+  // The map shows the member's own point, on a plain background without tiles.
+  await expect(page.locator('.city-map__you')).toHaveCount(1)
+  await saveScreen(page, 'member-sos-map-after-sharing')
+
+  // Let go early: nothing is sent.
+  const sent: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/sos') sent.push(request.method())
+  })
+  await holdSos(page, 1200)
+  await page.waitForTimeout(2500)
+  expect(sent).toEqual([])
+
+  await page.getByLabel('Что случилось?').fill('Подвернула ногу у подъезда')
+  await holdSos(page, 3300, 'member-sos-holding')
+  const status = page.getByRole('status').filter({ hasText: /Событие №\d+/ })
+  await expect(status).toContainText(
+    /Событие №\d+ создано для [1-9]\d* получателей, включая администраторов\./,
+  )
+  await expect(status).toContainText('Точность около 25 м.')
+  expect(sent).toEqual(['POST'])
+  await expect(page.getByLabel('Что случилось?')).toHaveValue('')
+  await status.scrollIntoViewIfNeeded()
+  await saveScreen(page, 'member-sos-sent')
+  const eventId = Number((await status.textContent())?.match(/№(\d+)/)?.[1])
+
+  // The neighbour finds it among the events after a reload. The events screen is not drawn yet,
+  // so the list is read through the same request the app makes.
+  await other.reload()
+  await expect(other.getByRole('button', { name: 'Карта', exact: true })).toBeVisible()
+  const events = (await (await other.request.get('/api/events')).json()).events as Array<{
+    id: number
+    description: string
+  }>
+  expect(events.find((event) => event.id === eventId)?.description).toBe('Подвернула ногу у подъезда')
+  await neighbour.close()
+})
+
+test('with no answer from the server the SOS takes the backup path and says no event was made', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await withoutTiles(page.context())
+  await at(page.context(), HOME, 12)
+  // The test plays the phone's messaging app: it receives the `sms:` link the page follows.
+  await page.addInitScript(() => {
+    const follow = HTMLAnchorElement.prototype.click
+    const opened: string[] = []
+    Object.assign(window, { smsOpened: opened })
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.protocol === 'sms:') opened.push(this.href)
+      else follow.call(this)
+    }
+  })
+  await member(page.request, 'Орлова Вера')
+  await page.goto('/')
+
+  // A trusted contact, added on the profile.
+  await page.getByRole('button', { name: 'Профиль', exact: true }).click()
+  await page.getByRole('button', { name: 'Добавить контакт' }).click()
+  await page.getByLabel('Имя').fill('Мама')
+  await page.getByLabel('Телефон', { exact: true }).fill('12')
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click()
+  await expect(
+    page.getByText('Укажите телефон цифрами, от 10 до 15 цифр, например +7 900 123-45-67.'),
+  ).toBeVisible()
+  await page.getByLabel('Телефон', { exact: true }).fill('+7 900 111-22-33')
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click()
+  await expect(page.getByText('Доверенные контакты сохранены.')).toBeVisible()
+  expect((await (await page.request.get('/api/trusted-contacts')).json()).contacts).toEqual([
+    { name: 'Мама', phone: '+7 900 111-22-33' },
+  ])
+  await page.getByRole('button', { name: 'Карта', exact: true }).click()
+  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
+  await expect(page.getByText('Геопозиция доступна · точность ±12 м')).toBeVisible()
+
+  await page.route('**/api/sos', (route) => route.abort())
+  await holdSos(page, 3300)
+  const alert = page.getByRole('alert').filter({ hasText: 'Сервер ВЕКС недоступен' })
+  await expect(alert).toHaveText(
+    'Сервер ВЕКС недоступен: событие на сервере НЕ создано. Открыто приложение сообщений с текстом для 1 доверенного контакта: проверьте и нажмите «Отправить».',
+  )
+  await alert.scrollIntoViewIfNeeded()
+  await saveScreen(page, 'member-sos-offline')
+  const [sms] = await page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
+  const link = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
+  expect(sms?.startsWith('sms:+79001112233?body=')).toBe(true)
+  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(link)
+
+  const opened = page.context().waitForEvent('page')
+  await page.getByRole('button', { name: 'Открыть точку в Яндекс Картах' }).click()
+  const map = await opened
+  expect(map.url()).toBe(link)
+  expect(await map.evaluate(() => window.opener)).toBeNull()
+})
+
+type NativeCall = { plugin: string; method: string; options: Record<string, unknown> }
+
+/** The native side of the Android app as the Capacitor bridge presents it, recording every call. */
+async function fakeNativeLayer(page: Page, fix: { latitude: number; longitude: number; accuracy: number }) {
+  await page.addInitScript((point) => {
+    const calls: NativeCall[] = []
+    let token: string | null = null
+    let running = { active: false, eventId: 0 }
+    const answers: Record<string, (options: Record<string, unknown>) => unknown> = {
+      'SessionTokenStore.read': () => ({ token }),
+      'SessionTokenStore.store': (options) => {
+        token = (options.token as string) ?? null
+      },
+      'SessionTokenStore.clear': () => {
+        token = null
+      },
+      'BackgroundLocation.status': () => running,
+      'BackgroundLocation.start': (options) => {
+        running = { active: true, eventId: options.eventId as number }
+      },
+      'BackgroundLocation.stop': () => {
+        running = { active: false, eventId: 0 }
+      },
+      'BackgroundLocation.currentPosition': () => ({ ...point, timestamp: Date.now() }),
+      'SosWatcher.status': () => ({ active: false }),
+      'SystemNotifications.requestPermission': () => ({ display: 'granted' }),
+      'SmsSender.send': (options) => ({ sent: options.numbers, failed: [] }),
+    }
+    const plugins: Record<string, string[]> = {
+      BackgroundLocation: ['status', 'start', 'stop', 'currentPosition'],
+      SosWatcher: ['status', 'start', 'stop'],
+      DeviceTools: ['batteryStatus', 'openBatterySettings', 'startAudio', 'stopAudio', 'captureVideo'],
+      SystemNotifications: ['requestPermission', 'post'],
+      CameraService: ['getPhoto'],
+      SessionTokenStore: ['read', 'store', 'clear'],
+      SmsSender: ['send'],
+    }
+    Object.assign(window, {
+      nativeCalls: calls,
+      androidBridge: { postMessage: () => {} },
+      Capacitor: {
+        PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+          name,
+          methods: methods.map((method) => ({ name: method, rtype: 'promise' })),
+        })),
+        nativePromise: async (plugin: string, method: string, options: Record<string, unknown>) => {
+          calls.push({ plugin, method, options })
+          return answers[`${plugin}.${method}`]?.(options ?? {})
+        },
+      },
+    })
+  }, fix)
+}
+
+const nativeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls)
+
+test('in the Android app the background service follows the event and the phone sends the SMS', async ({
+  page,
+  baseURL,
+}) => {
+  const setup = await apiRequest.newContext({ baseURL })
+  const email = await member(setup, 'Лебедева Ирина')
+  expect(
+    (
+      await setup.post('/api/trusted-contacts', {
+        data: {
+          contacts: [
+            { name: 'Муж', phone: '+7 900 222-33-44' },
+            { name: 'Сестра', phone: '8 900 555 66 77' },
+          ],
+        },
+      })
+    ).ok(),
+  ).toBe(true)
+  await setup.dispose()
+
+  await withoutTiles(page.context())
+  await fakeNativeLayer(page, { ...HOME, accuracy: 8 })
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.goto('/')
+  await page.getByLabel('Электронная почта').fill(email)
+  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
+  await page.getByRole('button', { name: 'Войти' }).click()
+  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
+  await expect(
+    page.getByText(
+      'Системная геолокация включена. Координаты обновляются автоматически, в том числе при свёрнутом приложении.',
+    ),
+  ).toBeVisible()
+  await expect(
+    page.getByText('Системная геолокация включена: координаты обновляются, даже когда приложение свёрнуто.'),
+  ).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('veks_background_location_enabled'))).toBe('1')
+
+  await holdSos(page, 3300)
+  const status = page.getByRole('status').filter({ hasText: /Событие №\d+/ })
+  await expect(status).toContainText('Резервные SMS отправлены: Муж, Сестра.')
+  await expect(status).toContainText('Геопозиция активного SOS обновляется в фоне.')
+  await status.scrollIntoViewIfNeeded()
+  await saveScreen(page, 'member-sos-android-sent')
+  const eventId = Number((await status.textContent())?.match(/№(\d+)/)?.[1])
+
+  const calls = await nativeCalls(page)
+  const starts = calls.filter((call) => call.plugin === 'BackgroundLocation' && call.method === 'start')
+  expect(starts.map((call) => call.options.eventId)).toEqual([0, eventId])
+  expect(starts[1]?.options.apiBase).toBe(baseURL)
+  expect(String(starts[1]?.options.sessionToken)).toMatch(/.{20,}/)
+  const sms = calls.filter((call) => call.plugin === 'SmsSender')
+  expect(sms).toHaveLength(1)
+  expect(sms[0]?.options.numbers).toEqual(['+79002223344', '89005556677'])
+  expect(String(sms[0]?.options.text)).toContain(`№${eventId}`)
+  expect(String(sms[0]?.options.text)).toContain('Лебедева Ирина')
+})
