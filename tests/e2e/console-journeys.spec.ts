@@ -200,7 +200,7 @@ test.describe('accounts', () => {
     await page.goto('/admin/')
     await signIn(page, email)
     await page.getByRole('navigation').getByRole('button', { name: 'Журнал действий' }).click()
-    await expect(page.getByRole('heading', { name: 'Журнал действий' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Журнал действий', level: 1 })).toBeVisible()
 
     await superadmin(request, email)
     await page.getByRole('button', { name: 'Обновить' }).click()
@@ -208,7 +208,7 @@ test.describe('accounts', () => {
     await expect(page.getByRole('alert')).not.toBeEmpty()
 
     await signIn(page, email)
-    await expect(page.getByRole('heading', { name: 'Журнал действий' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Журнал действий', level: 1 })).toBeVisible()
     await expect(page.locator('[aria-current="page"]')).toHaveText('Журнал действий')
   })
 

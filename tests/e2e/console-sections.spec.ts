@@ -198,8 +198,10 @@ test('support: answer a conversation; the answer is trimmed, a blank one is not 
   await expect(list.locator('.bubble-text').last()).toHaveText('Проверили, доступ открыт.')
   await expect(page.getByRole('textbox', { name: 'Ответ' })).toHaveValue('')
   await expect.poll(atEnd).toBe(true)
+  // Reloading the chat draws it anew, scrolled to its end again at the new size.
   await screens(page, 'support', async () => {
-    await expect(list.locator('.bubble-text').last()).toBeVisible()
+    await page.locator('[data-action="refresh-chat"]').click()
+    await expect.poll(atEnd).toBe(true)
   })
 })
 
@@ -376,4 +378,73 @@ test('audit log: the actions taken show with their labels, actor and place', asy
   }
   await expect(entries.filter({ hasText: `Журнальный край ${tag}` }).first()).toBeVisible()
   await screens(page, 'audit', () => expect(entries.first()).toBeVisible())
+})
+
+test('a long members list: every match is reached in order by scrolling, and the search keeps focus', async ({
+  page,
+}) => {
+  const COUNT = 3000
+  const members = Array.from({ length: COUNT }, (_, i) => ({
+    max_user_id: 500_000 + i,
+    full_name: `Участник номер ${i}`,
+    city_name: 'Тихоречье',
+    region_name: 'Северный край',
+    role: 'user',
+    status: i % 2 ? 'approved' : 'blocked',
+  }))
+  const played: Record<string, object> = {
+    me: { me: { max_user_id: 1, full_name: 'Анна', role: 'superadmin', city_id: null }, cities: [] },
+    'admin/applications': { applications: [] },
+    'admin/members': { members },
+    'admin/support': { conversations: [] },
+    events: { events: [] },
+    'admin/cities': { cities: [] },
+    'admin/city-admins': { admins: [] },
+    'admin/regions': { regions: [] },
+    'admin/region-admins': { admins: [] },
+    'admin/audit-log': { entries: [] },
+  }
+  // The lists are played, so the count is known; the page, its policy and its program are real.
+  for (const [list, body] of Object.entries(played)) {
+    await page.route(`**/api/${list}`, (route) => route.fulfill({ json: { ok: true, ...body } }))
+  }
+  await page.setViewportSize(DESKTOP)
+  await page.goto('/admin/')
+  await nav(page, 'Участники').click()
+  const rows = page.locator('.members-table tbody tr[data-row]')
+  await expect(rows.first()).toContainText('Участник номер 0')
+  expect(await rows.count()).toBeLessThan(200)
+  await expect(page.locator('.members-table')).toHaveAttribute('aria-rowcount', String(COUNT + 1))
+
+  // The table is as tall as all its rows would be.
+  const heights = await page.evaluate(() => {
+    const body = document.querySelector('.members-table tbody')!
+    const row = body.querySelector('tr[data-row]')!
+    return { body: body.getBoundingClientRect().height, row: row.getBoundingClientRect().height }
+  })
+  expect(Math.abs(heights.body - heights.row * COUNT)).toBeLessThan(2)
+
+  for (const index of [1500, COUNT - 1]) {
+    await page.evaluate(
+      ({ index, rowHeight }) => {
+        const body = document.querySelector('.members-table tbody')!
+        window.scrollTo(0, body.getBoundingClientRect().top + window.scrollY + index * rowHeight - 200)
+      },
+      { index, rowHeight: heights.row },
+    )
+    const wanted = page.getByRole('button', { name: `Участник номер ${index}`, exact: true })
+    await expect(wanted).toBeInViewport()
+    const ids = await rows.evaluateAll((all) => all.map((row) => Number(row.getAttribute('aria-rowindex'))))
+    expect(ids).toEqual(ids.map((_, i) => ids[0]! + i))
+  }
+
+  await page.evaluate(() => window.scrollTo(0, 0))
+  const search = page.getByLabel('Поиск участника')
+  await search.click()
+  await search.pressSequentially('номер 29')
+  await expect(search).toBeFocused()
+  expect(await search.evaluate((field: HTMLInputElement) => field.selectionStart)).toBe(8)
+  await page.getByLabel('Фильтр статуса').selectOption('approved')
+  await expect(page.locator('.members-table')).toHaveAttribute('aria-rowcount', String(56 + 1))
+  await expect(rows.first()).toContainText('Участник номер 29')
 })
