@@ -3,26 +3,30 @@
 import { dateTime, type Html, html, personCell } from '../format.ts'
 import type { State } from '../state.ts'
 import { APPLICATIONS } from '../texts.ts'
-import { actionButton, emptyNote, table } from './controls.ts'
+import { actionButton, cell, emptyNote, table } from './controls.ts'
 
 export function applicationsTable(state: State): Html {
   if (state.applications.length === 0) return emptyNote(APPLICATIONS.empty)
   const rows = state.applications.map((row) => {
     const id = Number(row.max_user_id)
     const revision = Number(row.profile_revision)
+    const [who, place, phone, born, filed, actions] = APPLICATIONS.columns
     return html`<tr>
-      <td>${personCell(row, row.email ? row.email : `ID ${id}`)}</td>
-      <td>${row.city_name}</td>
-      <td><a href="tel:${row.phone ?? ''}">${row.phone}</a></td>
-      <td>${row.birth_date}</td>
-      <td class="nowrap">${dateTime(row.created_at)}</td>
-      <td><div class="row-actions">${actionButton('open-member', APPLICATIONS.card, 'quiet', id)}${actionButton(
-        'approve',
-        APPLICATIONS.approve,
-        'main',
-        id,
-        revision,
-      )}${actionButton('reject', APPLICATIONS.reject, 'danger', id, revision)}</div></td>
+      ${cell(who, personCell(row, row.email ? row.email : `ID ${id}`))}
+      ${cell(place, row.city_name)}
+      ${cell(phone, html`<a href="tel:${row.phone ?? ''}">${row.phone}</a>`)}
+      ${cell(born, row.birth_date)}
+      ${cell(filed, dateTime(row.created_at), 'nowrap')}
+      ${cell(
+        actions,
+        html`<div class="row-actions">${actionButton('open-member', APPLICATIONS.card, 'quiet', id)}${actionButton(
+          'approve',
+          APPLICATIONS.approve,
+          'main',
+          id,
+          revision,
+        )}${actionButton('reject', APPLICATIONS.reject, 'danger', id, revision)}</div>`,
+      )}
     </tr>`
   })
   return table('applications-table', APPLICATIONS.columns, html`${rows}`)

@@ -4,7 +4,7 @@ import type { AuditEntryRecord } from '../../protocol/index.ts'
 import { dateTime, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { AUDIT, AUDIT_LABELS } from '../texts.ts'
-import { table } from './controls.ts'
+import { cell, table } from './controls.ts'
 
 const filled = (value: unknown) => value !== undefined && value !== null && String(value) !== ''
 
@@ -26,12 +26,13 @@ export function auditView(state: State): Html {
   const entries = state.auditEntries
   const body = entries.map((entry) => {
     const cells = auditCells(entry)
+    const [time, what, who, target, place] = AUDIT.columns
     return html`<tr>
-      <td class="nowrap">${dateTime(entry.created_at)}</td>
-      <td><div class="person"><strong>${cells.label}</strong><span class="muted">${entry.description}</span></div></td>
-      <td><div class="person"><span>${entry.actor_name}</span><span class="muted">${cells.actorId}</span></div></td>
-      <td>${cells.target}</td>
-      <td>${cells.place}</td>
+      ${cell(time, dateTime(entry.created_at), 'nowrap')}
+      ${cell(what, html`<div class="person"><strong>${cells.label}</strong><span class="muted">${entry.description}</span></div>`)}
+      ${cell(who, html`<div class="person"><span>${entry.actor_name}</span><span class="muted">${cells.actorId}</span></div>`)}
+      ${cell(target, cells.target)}
+      ${cell(place, cells.place)}
     </tr>`
   })
   return html`<section class="panel" aria-labelledby="audit-title">

@@ -30,6 +30,10 @@ export function table(kind: string, columns: readonly string[], body: Html, attr
   )}</tr></thead><tbody>${body}</tbody></table></div>`
 }
 
+/** A cell that names its column, so a narrow screen can show the row as a card with labels. */
+export const cell = (label: string, content: unknown, kind = ''): Html =>
+  html`<td data-label="${label}"${kind ? html` class="${kind}"` : EMPTY}>${content}</td>`
+
 export const emptyNote = (text: string): Html => html`<p class="empty">${text}</p>`
 
 /**

@@ -6,7 +6,7 @@ import { badge, dateTime, EMPTY, type Html, html, personCell } from '../format.t
 import { accuracyMetres, eventDelivery, pointText } from '../rules.ts'
 import { isSuperadmin, type State } from '../state.ts'
 import { EVENTS } from '../texts.ts'
-import { actionButton, emptyNote, outLink, table } from './controls.ts'
+import { actionButton, cell, emptyNote, outLink, table } from './controls.ts'
 
 export function eventLocation(event: SosEventRecord): Html {
   const metres = accuracyMetres(event.location_accuracy)
@@ -53,18 +53,26 @@ export function eventsTable(state: State): Html {
     const id = Number(event.id)
     const open = event.status === 'open'
     const changed = event.updated_at && event.updated_at !== event.created_at
+    const [what, place, point, status, delivery, time, actions] = EVENTS.columns
     return html`<tr>
-      <td>${personCell(event, `SOS №${id} · ${event.sender_name ?? ''}`)}</td>
-      <td>${event.city_name}</td>
-      <td>${eventLocation(event)}</td>
-      <td>${open ? badge('pending', EVENTS.open) : badge('approved', EVENTS.resolved)}</td>
-      <td class="delivery">${eventDeliveryView(event)}</td>
-      <td class="nowrap"><div class="person"><span>${dateTime(event.created_at)}</span>${
-        changed ? html`<span class="muted">${EVENTS.changed}${dateTime(event.updated_at)}</span>` : EMPTY
-      }</div></td>
-      <td><div class="row-actions row-actions-column">${open ? actionButton('resolve-event', EVENTS.resolve, 'main', id) : EMPTY}${editForm(
-        event,
-      )}${superadmin ? actionButton('delete-event', EVENTS.delete, 'danger', id) : EMPTY}</div></td>
+      ${cell(what, personCell(event, `SOS №${id} · ${event.sender_name ?? ''}`))}
+      ${cell(place, event.city_name)}
+      ${cell(point, eventLocation(event))}
+      ${cell(status, open ? badge('pending', EVENTS.open) : badge('approved', EVENTS.resolved))}
+      ${cell(delivery, eventDeliveryView(event), 'delivery')}
+      ${cell(
+        time,
+        html`<div class="person"><span>${dateTime(event.created_at)}</span>${
+          changed ? html`<span class="muted">${EVENTS.changed}${dateTime(event.updated_at)}</span>` : EMPTY
+        }</div>`,
+        'nowrap',
+      )}
+      ${cell(
+        actions,
+        html`<div class="row-actions row-actions-column">${
+          open ? actionButton('resolve-event', EVENTS.resolve, 'main', id) : EMPTY
+        }${editForm(event)}${superadmin ? actionButton('delete-event', EVENTS.delete, 'danger', id) : EMPTY}</div>`,
+      )}
     </tr>`
   })
   return table('events-table', EVENTS.columns, html`${rows}`)
