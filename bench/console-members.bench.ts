@@ -78,7 +78,7 @@ const answers: Record<string, object> = {
 }
 
 // Times one keystroke and one fixed-body replacement per round, alternately, after a few warm-ups.
-const IN_PAGE = String.raw`async ({ rounds, warmup, fixedBody }) => {
+const IN_PAGE = `async ({ rounds, warmup, fixedBody }) => {
       const field = document.querySelector('[name="member-search"]')
       const region = () => document.querySelector('[data-region="members-table"]')
       const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
