@@ -1,15 +1,19 @@
 import { describe, expect, test } from 'vitest'
 import { initialState, type State } from '../state/state.ts'
 import { fixAt, testApp, unreachable } from '../test-support.ts'
+import { runBusy } from './app.ts'
 import { BACKGROUND_LOCATION_KEY } from './auth.ts'
 import {
+  configureBattery,
   enableLocation,
   mapCentre,
   nearbyLines,
   resetLocationState,
+  restoreBackgroundLocation,
   restoreLastFix,
   sosReady,
   startBackgroundLocation,
+  switchOffBackgroundLocation,
   yandexPointLink,
 } from './location.ts'
 
@@ -298,5 +302,93 @@ describe('the last fix on the device', () => {
       expect(again.get().pointLink).toContain('pm2rdm')
       expect(sosReady(again.get())).toBe(readyAgain)
     }
+  })
+})
+
+describe('the other Android operations', () => {
+  const active = { me: { status: 'approved' } as State['me'], consentInForce: true, backgroundActive: true }
+
+  test.each([
+    [
+      'plain mode wanted: back to it',
+      '1',
+      active,
+      ['BackgroundLocation.stop', 'BackgroundLocation.start'],
+      true,
+    ],
+    ['plain mode not wanted: stays off', null, active, ['BackgroundLocation.stop'], false],
+    [
+      'consent no longer in force: stays off',
+      '1',
+      { ...active, consentInForce: false },
+      ['BackgroundLocation.stop'],
+      false,
+    ],
+  ])('restoreBackgroundLocation, %s', async (_, remembered, state, calls, running) => {
+    const { app, native, storage, get } = testApp({ androidApp: true, state })
+    native.setToken('tok')
+    if (remembered) storage.setItem(BACKGROUND_LOCATION_KEY, remembered)
+    await restoreBackgroundLocation(app)
+    expect(
+      native.calls.filter((c) => c.startsWith('BackgroundLocation.s') && c !== 'BackgroundLocation.status'),
+    ).toEqual(calls)
+    expect(get().backgroundActive).toBe(running)
+  })
+
+  test('restoreBackgroundLocation that cannot restart says so in the status line', async () => {
+    const { app, storage, get } = testApp({ androidApp: true, state: active })
+    storage.setItem(BACKGROUND_LOCATION_KEY, '1')
+    await restoreBackgroundLocation(app)
+    expect(get().locationStatus).toBe(
+      'Постоянная геолокация не восстановлена: Сессия входа не найдена. Войдите снова для системной геолокации.',
+    )
+  })
+
+  test('switching off forgets the mode even when the service refuses to stop', async () => {
+    const ok = testApp({ androidApp: true, state: { backgroundActive: true } })
+    ok.storage.setItem(BACKGROUND_LOCATION_KEY, '1')
+    await runBusy(ok.app, () => switchOffBackgroundLocation(ok.app))
+    expect(ok.get()).toMatchObject({
+      backgroundActive: false,
+      locationStatus: 'Системная геолокация выключена. Её можно снова включить кнопкой обновления.',
+    })
+
+    const refused = testApp({
+      androidApp: true,
+      androidFails: ['BackgroundLocation.stop'],
+      state: { backgroundActive: true },
+    })
+    refused.storage.setItem(BACKGROUND_LOCATION_KEY, '1')
+    await runBusy(refused.app, () => switchOffBackgroundLocation(refused.app))
+    expect(refused.storage.items.has(BACKGROUND_LOCATION_KEY)).toBe(false)
+    expect(refused.get()).toMatchObject({
+      backgroundActive: true,
+      errorText: 'BackgroundLocation.stop refused',
+    })
+  })
+
+  test.each([
+    ['limits already off', true, [], 'Ограничения батареи уже отключены.'],
+    [
+      'limits on',
+      false,
+      [],
+      'Выберите ВЕКС и разрешите работу без ограничений, чтобы фоновая геолокация и SOS не останавливались.',
+    ],
+    [
+      'the settings page refusing',
+      false,
+      ['DeviceTools.openBatterySettings'],
+      'DeviceTools.openBatterySettings refused',
+    ],
+  ])('configureBattery with %s', async (_, unrestricted, fails, note) => {
+    const { app, get, native } = testApp({
+      androidApp: true,
+      androidFails: fails,
+      native: { batteryUnrestricted: unrestricted },
+    })
+    await configureBattery(app)
+    expect(get().batteryNote).toBe(note)
+    expect(native.calls).toContain('DeviceTools.openBatterySettings')
   })
 })

@@ -209,7 +209,7 @@ test('a member shares the position, holds SOS for three seconds, and a member ne
   await expect(status).toContainText('Точность около 25 м.')
   expect(sent).toEqual(['POST'])
   await expect(page.getByLabel('Что случилось?')).toHaveValue('')
-  await status.scrollIntoViewIfNeeded()
+  await page.waitForTimeout(600)
   await saveScreen(page, 'member-sos-sent')
   const eventId = Number((await status.textContent())?.match(/№(\d+)/)?.[1])
 
@@ -269,7 +269,7 @@ test('with no answer from the server the SOS takes the backup path and says no e
   await expect(alert).toHaveText(
     'Сервер ВЕКС недоступен: событие на сервере НЕ создано. Открыто приложение сообщений с текстом для 1 доверенного контакта: проверьте и нажмите «Отправить».',
   )
-  await alert.scrollIntoViewIfNeeded()
+  await page.waitForTimeout(600)
   await saveScreen(page, 'member-sos-offline')
   const [sms] = await page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
   const link = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
@@ -382,7 +382,7 @@ test('in the Android app the background service follows the event and the phone 
   const status = page.getByRole('status').filter({ hasText: /Событие №\d+/ })
   await expect(status).toContainText('Резервные SMS отправлены: Муж, Сестра.')
   await expect(status).toContainText('Геопозиция активного SOS обновляется в фоне.')
-  await status.scrollIntoViewIfNeeded()
+  await page.waitForTimeout(600)
   await saveScreen(page, 'member-sos-android-sent')
   const eventId = Number((await status.textContent())?.match(/№(\d+)/)?.[1])
 

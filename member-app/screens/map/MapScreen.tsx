@@ -1,5 +1,6 @@
 // The home screen: the city map, the SOS sheet with the position controls, and the quick actions.
 
+import { useEffect, useRef } from 'preact/hooks'
 import { enableLocation, mapCentre, nearbyLines } from '../../operations/location.ts'
 import { buildMapTileUrl } from '../../platform/platform.ts'
 import { currentCity, currentCityName } from '../../state/derived.ts'
@@ -15,6 +16,11 @@ const tileUrl = buildMapTileUrl()
 
 export function MapScreen({ app, state }: ViewProps) {
   const { busy, locationAllowed, consentInForce } = state
+  const statusBox = useRef<HTMLDivElement>(null)
+  // The outcome of an SOS must be seen at once, not under the navigation or below the fold.
+  useEffect(() => {
+    if (state.sosStatus) statusBox.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' })
+  }, [state.sosStatus])
   const cityName = currentCityName(state)
   const [count, quality] = nearbyLines(state)
   const locate = () => void enableLocation(app)
@@ -93,7 +99,9 @@ export function MapScreen({ app, state }: ViewProps) {
           />
         </div>
         <SosButton app={app} state={state} />
-        <Notice text={state.sosStatus} error={state.sosStatusIsError} />
+        <div class="sos-status" ref={statusBox}>
+          <Notice text={state.sosStatus} error={state.sosStatusIsError} />
+        </div>
         <p class="warning">{TEXT.sos.warning}</p>
         <a class="emergency-link" href="tel:112">
           {TEXT.sos.call112}
