@@ -426,3 +426,17 @@ describe('the request function', () => {
     ])
   })
 })
+
+describe('the OpenStreetMap site', () => {
+  test('comes with the session answer; an answer without it keeps the one known', async () => {
+    const withSite = listRoutes(cityAdmin, {
+      'GET /api/me': { body: { ok: true, me: cityAdmin, cities: [], osm_url: 'https://osm.example.org/' } },
+    })
+    const { app } = setup(withSite)
+    await refreshAll(app)
+    expect(app.state.osmUrl).toBe('https://osm.example.org/')
+    ;(app.platform as { fetch: unknown }).fetch = fakeServer(listRoutes(cityAdmin)).fetch
+    await refreshAll(app)
+    expect(app.state.osmUrl).toBe('https://osm.example.org/')
+  })
+})

@@ -98,13 +98,18 @@ test('applications: approve with the question, reject with the prompt; an empty 
 
 test('members: a card from the overview returns there; search keeps focus; block, restore and move from the card', async ({
   page,
+  request,
 }) => {
   const { city, cityId, otherCity, otherCityId, tag } = place()
   const applicant = `Соискатель ${tag}`
   const name = `Ольга Плотникова ${tag}`
   seed.member({ fullName: applicant, cityId, status: 'pending' })
   const id = seed.member({ fullName: name, cityId, position: [55.7512441, 37.618423, 12.5] })
-  await signIn(page, createSuperadmin())
+  const email = createSuperadmin()
+  // The map site is the server's setting, named in the session answer.
+  expect((await request.post('/api/auth/login', { data: { email, password: PASSWORD } })).ok()).toBe(true)
+  expect((await (await request.get('/api/me')).json()).osm_url).toBe('https://www.openstreetmap.org/')
+  await signIn(page, email)
 
   await row(page, applicant).getByRole('button', { name: 'Карточка' }).click()
   await expect(page.getByRole('heading', { name: applicant })).toBeVisible()
