@@ -55,6 +55,15 @@ const MEMBER = {
 type Session = { me: typeof MEMBER | null; sign_in_kind: 'email' | 'max'; consent_in_force: boolean }
 
 async function playSession(page: Page, session: Session) {
+  // The lists of the map and the profile, played too: the session is not a real one.
+  await page.route('**/api/people', (route) =>
+    route.fulfill({ json: { ok: true, people: [], nearby_count: 3 } }),
+  )
+  await page.route('**/api/events', (route) => route.fulfill({ json: { ok: true, events: [] } }))
+  await page.route('**/api/trusted-contacts', (route) =>
+    route.fulfill({ json: { ok: true, contacts: [{ name: 'Мама', phone: '+7 900 111-22-33' }] } }),
+  )
+  await page.route('https://tile.openstreetmap.org/**', (route) => route.abort())
   await page.route('**/api/me', (route) =>
     route.fulfill({
       json: {
