@@ -1,5 +1,6 @@
 // The support inbox: the conversation list beside the open chat and its reply form.
 
+import { isSet } from '../../protocol/index.ts'
 import { dateTime, EMPTY, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { SUPPORT } from '../texts.ts'
@@ -22,7 +23,9 @@ export function supportView(state: State): Html {
             row.max_user_id,
           )}"${selected ? html` aria-current="true"` : EMPTY}>
             <span class="conversation-top"><strong>${row.full_name} · ${row.city_name}</strong>${
-              row.needs_reply ? html`<span class="badge badge-pending">${SUPPORT.needsReply}</span>` : EMPTY
+              isSet(row.needs_reply)
+                ? html`<span class="badge badge-pending">${SUPPORT.needsReply}</span>`
+                : EMPTY
             }</span>
             <span class="muted conversation-preview">${row.last_text}</span>
           </button></li>`
@@ -35,7 +38,9 @@ export function supportView(state: State): Html {
   const messages =
     open && state.messages.length > 0
       ? state.messages.map(
-          (message) => html`<li class="bubble ${message.from_admin ? 'bubble-admin' : 'bubble-member'}">
+          (
+            message,
+          ) => html`<li class="bubble ${isSet(message.from_admin) ? 'bubble-admin' : 'bubble-member'}">
             <p class="bubble-text">${message.text}</p>
             <p class="bubble-meta">${message.sender_name} · ${dateTime(message.created_at)}</p>
           </li>`,
