@@ -3,10 +3,11 @@
 import { useContext, useEffect, useRef, useState } from 'preact/hooks'
 import { type App, createApp, errorToText } from './operations/app.ts'
 import { attachBackButton } from './operations/back-button.ts'
-import { restoreLastFix } from './operations/location.ts'
+import { restoreLastFix, resumeBackgroundLocation } from './operations/location.ts'
 import { goBack } from './operations/navigation.ts'
 import { loadScreenData, startSession } from './operations/session.ts'
 import { cancelSosHold } from './operations/sos.ts'
+import { keepContactsOnDevice, restoreContacts } from './operations/trusted-contacts.ts'
 import { FrameContext, PlatformContext } from './platform/context.ts'
 import type { Platform } from './platform/platform.ts'
 import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
@@ -38,9 +39,17 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
 
   useEffect(() => {
     app.scrollToTop = () => scrollArea.current?.scrollTo({ top: 0, behavior: 'smooth' })
-    void startSession(app).then(() => restoreLastFix(app))
-    // A hold must never fire into an app that is gone.
-    return () => cancelSosHold(app)
+    const stopKeeping = keepContactsOnDevice(app)
+    void startSession(app).then(() => {
+      restoreLastFix(app)
+      restoreContacts(app)
+      return resumeBackgroundLocation(app)
+    })
+    return () => {
+      stopKeeping()
+      // A hold must never fire into an app that is gone.
+      cancelSosHold(app)
+    }
   }, [app])
 
   // A fresh attempt series on every change the back rules look at; the handler reads the store

@@ -14,6 +14,7 @@ import { emptyProfileForm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
 import { reloadSession } from './session.ts'
+import { CONTACTS_KEY } from './trusted-contacts.ts'
 
 /** The local storage key of the remembered background location mode. */
 export const BACKGROUND_LOCATION_KEY = 'veks_background_location_enabled'
@@ -125,6 +126,7 @@ export async function signOut(app: App): Promise<void> {
     // The next account on this device starts at home with an empty form, not on this one's data:
     // neither its point nor its contacts nor its last SOS.
     platform.positionStore.forget()
+    platform.storage.removeItem(CONTACTS_KEY)
     store.set({
       position: null,
       accuracy: null,

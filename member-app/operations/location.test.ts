@@ -11,6 +11,7 @@ import {
   resetLocationState,
   restoreBackgroundLocation,
   restoreLastFix,
+  resumeBackgroundLocation,
   sosReady,
   startBackgroundLocation,
   switchOffBackgroundLocation,
@@ -390,5 +391,31 @@ describe('the other Android operations', () => {
     await configureBattery(app)
     expect(get().batteryNote).toBe(note)
     expect(native.calls).toContain('DeviceTools.openBatterySettings')
+  })
+})
+
+describe('resumeBackgroundLocation at launch', () => {
+  const member = { me: { status: 'approved' } as State['me'], consentInForce: true }
+  test.each([
+    ['a service still running is shown as running', { active: true, eventId: 0 }, '1', false, true],
+    ['a remembered mode that stopped is started again', { active: false, eventId: 0 }, '1', true, true],
+    [
+      'nothing remembered, nothing running: nothing starts',
+      { active: false, eventId: 0 },
+      null,
+      false,
+      false,
+    ],
+  ])('%s', async (_, backgroundStatus, remembered, starts, running) => {
+    const { app, native, storage, get } = testApp({
+      androidApp: true,
+      state: member,
+      native: { backgroundStatus },
+    })
+    native.setToken('tok')
+    if (remembered) storage.setItem(BACKGROUND_LOCATION_KEY, remembered)
+    await resumeBackgroundLocation(app)
+    expect(native.calls.includes('BackgroundLocation.start')).toBe(starts)
+    expect(get().backgroundActive).toBe(running)
   })
 })

@@ -253,3 +253,26 @@ export function restoreLastFix(app: App): void {
     ...(uploaded ? { fixSent: true, fixTime: fix.timestamp, checkTime: stored.uploadedAt } : {}),
   })
 }
+
+/**
+ * At launch on Android: the service may still run from before (or have been stopped by the
+ * system). The app learns which, so the switch-off button shows; and a remembered plain mode that
+ * no longer runs is started again.
+ */
+export async function resumeBackgroundLocation(app: App): Promise<void> {
+  const { platform, store } = app
+  if (!platform.androidApp || !platform.android) return
+  const state = store.get()
+  if (state.me === null || state.me.status === 'blocked') return
+  try {
+    const status = await platform.android.backgroundLocation.status()
+    if (status.active) {
+      store.set({ backgroundActive: true })
+      return
+    }
+    if (platform.storage.getItem(BACKGROUND_LOCATION_KEY) !== '1' || !state.consentInForce) return
+    await startBackgroundLocation(app, 0)
+  } catch (error) {
+    store.set({ locationStatus: TEXT.location.notRestored(messageOf(error, TEXT.location.failed)) })
+  }
+}

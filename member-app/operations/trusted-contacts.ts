@@ -4,6 +4,7 @@ import { endpoints, TRUSTED_CONTACTS_MAX, type TrustedContactsAnswer } from '../
 import type { ServiceClient } from '../platform/service-client.ts'
 import type { TrustedContact } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
+import type { App } from './app.ts'
 
 export { TRUSTED_CONTACTS_MAX }
 export const CONTACT_NAME_MAX = 60
@@ -45,4 +46,45 @@ export async function saveTrustedContacts(
     body,
   )
   return answer.contacts ? listOf(answer) : body.contacts
+}
+
+/** The device's copy of the list, so an SOS without a network still knows whom to write to. */
+export const CONTACTS_KEY = 'veks_trusted_contacts'
+
+/**
+ * Keeps the device's copy in step with the state for as long as the app runs; answers the function
+ * that stops it. Only a signed-in member's list is written.
+ */
+export function keepContactsOnDevice(app: App): () => void {
+  let last = app.store.get().trustedContacts
+  return app.store.subscribe(() => {
+    const { trustedContacts, memberId } = app.store.get()
+    if (trustedContacts === last) return
+    last = trustedContacts
+    if (memberId === null) return
+    try {
+      app.platform.storage.setItem(CONTACTS_KEY, JSON.stringify({ memberId, contacts: trustedContacts }))
+    } catch {
+      // A refused storage only costs the offline copy.
+    }
+  })
+}
+
+/** At launch: the device's copy of this member's list, until the server's arrives. */
+export function restoreContacts(app: App): void {
+  const { memberId, trustedContacts } = app.store.get()
+  if (memberId === null || trustedContacts.length > 0) return
+  try {
+    const kept = JSON.parse(app.platform.storage.getItem(CONTACTS_KEY) ?? 'null') as {
+      memberId?: unknown
+      contacts?: unknown
+    } | null
+    if (kept?.memberId !== memberId || !Array.isArray(kept.contacts)) return
+    const contacts = kept.contacts.filter(
+      (c): c is TrustedContact => typeof c?.name === 'string' && typeof c?.phone === 'string',
+    )
+    app.store.set({ trustedContacts: contacts.map(({ name, phone }) => ({ name, phone })) })
+  } catch {
+    // Nothing usable kept.
+  }
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import {
@@ -8,7 +8,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
-import Database from 'better-sqlite3'
+import { e2eDatabaseFile } from './harness.ts'
 import { firstCode, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
 
@@ -30,27 +30,6 @@ let admin: APIRequestContext
 let cityId = 0
 let regionId = 0
 
-/** The SQLite file of the server under test: the one that holds an account registered just now. */
-async function serverDatabase(request: APIRequestContext): Promise<string> {
-  const marker = address('marker')
-  expect(
-    (await request.post('/api/auth/register', { data: { email: marker, password: PASSWORD } })).ok(),
-  ).toBe(true)
-  for (const entry of readdirSync(tmpdir())) {
-    const file = path.join(tmpdir(), entry, 'e2e.sqlite')
-    if (!entry.startsWith('veks-e2e-') || !existsSync(file)) continue
-    const db = new Database(file, { readonly: true, fileMustExist: true })
-    try {
-      if (db.prepare('select 1 from account where email = ?').get(marker)) return file
-    } catch {
-      // Another run's database at another stage of its migrations: not ours.
-    } finally {
-      db.close()
-    }
-  }
-  throw new Error('the database of the server under test was not found')
-}
-
 function command(database: string, args: string[], input = '') {
   const run = spawnSync('npm', ['run', '--silent', ...args], {
     input,
@@ -60,8 +39,11 @@ function command(database: string, args: string[], input = '') {
   expect(run.status, run.stderr).toBe(0)
 }
 
-test.beforeAll(async ({ request, baseURL }) => {
-  const database = await serverDatabase(request)
+/** Two members of the city; each test signs in the one it needs (the server caps new accounts per hour). */
+const accounts = { sender: '', neighbour: '' }
+
+test.beforeAll(async ({ baseURL }) => {
+  const database = e2eDatabaseFile()
   const folder = mkdtempSync(path.join(tmpdir(), 'veks-consent-'))
   const consent = path.join(folder, 'consent.txt')
   writeFileSync(consent, 'Согласие на обработку персональных данных\nДаю согласие.\n')
@@ -88,7 +70,21 @@ test.beforeAll(async ({ request, baseURL }) => {
     name: string
   }>
   cityId = cities.find((city) => city.name === CITY)!.id
+
+  for (const [key, name] of [
+    ['sender', 'Кравцова Нина Павловна'],
+    ['neighbour', 'Соседова Анна'],
+  ] as const) {
+    const api = await apiRequest.newContext({ baseURL })
+    accounts[key] = await member(api, name)
+    await api.dispose()
+  }
 })
+
+/** Signs `api` (a page's own requests share its cookies) in as the member. */
+async function signIn(api: APIRequestContext, email: string) {
+  expect((await api.post('/api/auth/login', { data: { email, password: PASSWORD } })).ok()).toBe(true)
+}
 
 test.afterAll(async () => {
   await admin?.dispose()
@@ -170,11 +166,11 @@ test('a member shares the position, holds SOS for three seconds, and a member ne
   await withoutTiles(neighbour)
   await at(neighbour, NEIGHBOUR)
   const other = await neighbour.newPage()
-  await member(other.request, 'Соседова Анна')
+  await signIn(other.request, accounts.neighbour)
   await other.goto('/')
   await sharePosition(other)
 
-  await member(page.request, 'Кравцова Нина Павловна')
+  await signIn(page.request, accounts.sender)
   await page.goto('/')
   await expect(page.getByRole('region', { name: new RegExp(`Карта: ${CITY}`) })).toBeVisible()
   const sos = page.getByRole('button', { name: /^SOS/ })
@@ -241,7 +237,8 @@ test('with no answer from the server the SOS takes the backup path and says no e
       else follow.call(this)
     }
   })
-  await member(page.request, 'Орлова Вера')
+  await signIn(page.request, accounts.neighbour)
+  expect((await page.request.post('/api/trusted-contacts', { data: { contacts: [] } })).ok()).toBe(true)
   await page.goto('/')
 
   // A trusted contact, added on the profile.
@@ -345,7 +342,8 @@ test('in the Android app the background service follows the event and the phone 
   baseURL,
 }) => {
   const setup = await apiRequest.newContext({ baseURL })
-  const email = await member(setup, 'Лебедева Ирина')
+  const email = accounts.neighbour
+  await signIn(setup, email)
   expect(
     (
       await setup.post('/api/trusted-contacts', {
@@ -395,5 +393,5 @@ test('in the Android app the background service follows the event and the phone 
   expect(sms).toHaveLength(1)
   expect(sms[0]?.options.numbers).toEqual(['+79002223344', '89005556677'])
   expect(String(sms[0]?.options.text)).toContain(`№${eventId}`)
-  expect(String(sms[0]?.options.text)).toContain('Лебедева Ирина')
+  expect(String(sms[0]?.options.text)).toContain('Соседова Анна')
 })
