@@ -36,6 +36,7 @@ import locationSosRoutes from './routes/location-sos.ts'
 import meRoutes from './routes/me.ts'
 import memberRoutes from './routes/members.ts'
 import supportRoutes from './routes/support.ts'
+import { GroupCommit } from './services/group-commit.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
 
 /** What services need from the outside world; tests hand in their own. */
@@ -47,6 +48,8 @@ export interface AppDeps {
   clock: Clock
   /** The installation's key for hashing e-mail codes. */
   codeKey: Buffer
+  /** The shared commits of position uploads. */
+  locationCommits: GroupCommit
 }
 
 export type AppInstance = FastifyInstance<
@@ -102,7 +105,16 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const mailer = options.mailer ?? createMailer(config, (text) => app.log.info(text))
   const clock = options.clock ?? systemClock
   const codeKey = await loadCodeKey(database.db)
-  app.decorate('deps', { config, db: database.db, dialect: database.dialect, mailer, clock, codeKey })
+  const locationCommits = new GroupCommit(database.db, config.locationGroupCommit)
+  app.decorate('deps', {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    mailer,
+    clock,
+    codeKey,
+    locationCommits,
+  })
 
   // Only JSON bodies are read. Without the text parser, a cross-site form post cannot reach a handler.
   app.removeContentTypeParser('text/plain')
@@ -158,6 +170,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
 
   app.addHook('onClose', async () => {
     clearInterval(housekeeping)
+    await locationCommits.close()
     await database.close()
   })
   return app

@@ -28,6 +28,11 @@ export interface Config {
   apiBase: string
   /** How old a member's last position may be and still count for the nearby search, in seconds. */
   positionFreshS: number
+  /**
+   * Whether position uploads share commits (group commit); off, each upload commits on its own.
+   * Either way an upload is answered only after its commit.
+   */
+  locationGroupCommit: boolean
   /** Largest request body accepted by default, in bytes. */
   bodyLimitBytes: number
   /** Whether X-Forwarded-For is trusted for the client address (only behind a reverse proxy). */
@@ -63,6 +68,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     mapTileUrl: tileUrl(env),
     apiBase: httpUrl(env, 'API_BASE', publicUrl).replace(/\/+$/, ''),
     positionFreshS: wholeNumber(env, 'POSITION_FRESH_S', 3600, 60, 86_400),
+    locationGroupCommit: flag(env, 'LOCATION_GROUP_COMMIT', true),
     bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100 * 1_048_576),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),

@@ -45,8 +45,34 @@ function openSqlite(file: string): DatabaseHandle {
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The database with its prepared statements kept by their SQL text. Kysely prepares every query
+ * anew, and preparing costs more than running a keyed look-up; the requests that come in floods
+ * (position uploads, the notification feed) run the same few statements all day. Statements are only
+ * used one at a time, because Kysely hands the one connection to one query at a time.
+ */
+function withStatementCache(database: SqliteDatabase.Database) {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text) // re-inserted below, so the map's order is the order of last use
+      } else {
+        statement = database.prepare(text)
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
 }
 
 async function openPostgres(url: string, onConnectionError: (error: Error) => void): Promise<DatabaseHandle> {

@@ -20,6 +20,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
       '0003-community',
       '0004-events',
       '0005-member-coverage',
+      '0006-admin-roles',
     ])
     expect(await migrateToLatest(handle.db)).toEqual([])
   })

@@ -5,9 +5,8 @@
 import type { LocationReport } from '../../protocol/records.ts'
 import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
-import { currentConsent } from '../db/queries/consent.ts'
 import { moveOpenEventOfSender } from '../db/queries/events.ts'
-import { updateMember } from '../db/queries/members.ts'
+import { updateSharedPosition } from '../db/queries/members.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 import { forbidden } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
@@ -21,38 +20,25 @@ export function positionTimeS(report: Pick<LocationReport, 'fix_time'>, nowS: nu
   return report.fix_time !== undefined && report.fix_time > 0 ? Math.min(report.fix_time, nowS) : nowS
 }
 
-/** Keeps the report as the member's last position. */
-export async function storeMemberPosition(
-  db: Db | Tx,
-  member: { max_user_id: number },
-  report: LocationReport,
-  nowS: number,
-) {
-  await updateMember(db, member.max_user_id, {
-    latitude: report.latitude,
-    longitude: report.longitude,
-    location_accuracy: report.accuracy_m,
-    location_at_s: positionTimeS(report, nowS),
-  })
-}
-
-/** Position sharing needs the consent now published, accepted. */
-export async function assertSharingAllowed(db: Db | Tx, member: MemberActor['member']) {
-  const consent = await currentConsent(db)
-  if (consent === undefined || member.consent_version !== consent.version) {
-    throw forbidden(EVENT_TEXT.consentFirst)
-  }
-}
-
-/** Writes one report; `db` may be a transaction shared with other reports. */
+/**
+ * Writes one report; `db` may be a transaction shared with other reports. Position sharing needs the
+ * consent now published, accepted: the check is part of the write, so an upload costs one statement.
+ * Returns false, writing nothing, when the consent is not in force.
+ */
 export async function writeLocation(
   deps: AppDeps,
   db: Db | Tx,
   member: MemberActor['member'],
   report: LocationReport,
   nowS: number,
-) {
-  await storeMemberPosition(db, member, report, nowS)
+): Promise<boolean> {
+  const kept = await updateSharedPosition(db, member.max_user_id, {
+    latitude: report.latitude,
+    longitude: report.longitude,
+    location_accuracy: report.accuracy_m,
+    location_at_s: positionTimeS(report, nowS),
+  })
+  if (!kept) return false
   if (report.event_id !== undefined) {
     await moveOpenEventOfSender(db, report.event_id, member.max_user_id, {
       latitude: report.latitude,
@@ -62,10 +48,12 @@ export async function writeLocation(
       updated_at_s: nowS,
     })
   }
+  return true
 }
 
 export async function reportLocation(deps: AppDeps, actor: MemberActor, report: LocationReport) {
-  await assertSharingAllowed(deps.db, actor.member)
   const nowS = deps.clock.now()
-  await deps.db.transaction().execute((tx) => writeLocation(deps, tx, actor.member, report, nowS))
+  // Uploads come in floods; they share commits, and each is answered only after its own.
+  const kept = await deps.locationCommits.submit((tx) => writeLocation(deps, tx, actor.member, report, nowS))
+  if (!kept) throw forbidden(EVENT_TEXT.consentFirst)
 }

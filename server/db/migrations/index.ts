@@ -4,6 +4,7 @@ import * as accounts from './0002-accounts.ts'
 import * as community from './0003-community.ts'
 import * as events from './0004-events.ts'
 import * as memberCoverage from './0005-member-coverage.ts'
+import * as adminRoles from './0006-admin-roles.ts'
 
 /**
  * Every migration, in order. Names sort in the order they must run; a migration once released is
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0003-community': community,
   '0004-events': events,
   '0005-member-coverage': memberCoverage,
+  '0006-admin-roles': adminRoles,
 }

@@ -189,6 +189,8 @@ export async function responsibleAdmins(
   const rows = await db
     .selectFrom('member')
     .select('max_user_id')
+    // The role comes first, so the look-up goes through the role index and never reads all members.
+    .where('role', 'in', ['superadmin', 'city_admin'])
     .where('status', '=', 'approved')
     .where('max_user_id', '<>', except)
     .where((eb) => {

@@ -76,6 +76,26 @@ export async function updateMember(db: Q, id: number, values: Updateable<MemberT
 }
 
 /**
+ * Sets the member's last position while the member's accepted consent is the one now published;
+ * returns whether it did. Check and write are one statement, the one every position upload costs.
+ */
+export async function updateSharedPosition(
+  db: Q,
+  id: number,
+  position: Pick<MemberTable, 'latitude' | 'longitude' | 'location_accuracy' | 'location_at_s'>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('member')
+    .set(position)
+    .where('max_user_id', '=', id)
+    .where('consent_version', '=', (eb) =>
+      eb.selectFrom('consent_document').select((c) => c.fn.max('version').as('v')),
+    )
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/**
  * Changes the member only while the profile is still at `revision`; returns whether it did. The
  * check and the change are one statement, so two administrators cannot both decide on one revision.
  */

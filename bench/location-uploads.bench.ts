@@ -1,0 +1,170 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { CLIENT_HEADER } from '../protocol/clients.ts'
+import { openSession } from '../server/auth/sessions.ts'
+import { openDatabase } from '../server/db/connection.ts'
+import { migrateToLatest } from '../server/db/migrate.ts'
+
+// Position uploads per second from many phones at once (distinct members, bearer tokens) against one
+// server process on SQLite, beside bare Fastify answering a constant object under the same load. The
+// machine is noisy, so the two are measured alternately for several rounds and the median of the
+// per-round ratios is the figure. BENCH_MEMBERS, BENCH_CONNECTIONS, BENCH_ROUNDS and BENCH_SECONDS
+// change the sizes; BENCH_CPU_PROF=<folder> writes a CPU profile of the community server there.
+
+const setting = (name: string, fallback: number) => Number(process.env[`BENCH_${name}`] ?? fallback)
+const MEMBERS = setting('MEMBERS', 5000)
+const CONNECTIONS = setting('CONNECTIONS', 64)
+const ROUNDS = setting('ROUNDS', 5)
+const SECONDS = setting('SECONDS', 4)
+const NOW_S = Math.floor(Date.now() / 1000)
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+function startServer(args: string[]): Promise<{ port: number; child: ChildProcess }> {
+  const profile =
+    process.env.BENCH_CPU_PROF && args[0] === 'app'
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      : []
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(here, 'location-servers.ts'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+    child.stdout!.once('data', (chunk) => resolve({ port: Number(String(chunk).trim()), child }))
+  })
+}
+
+/** Requests answered 2xx per second over `seconds`, with `CONNECTIONS` requests always in flight. */
+async function measure(port: number, tokens: string[], seconds: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
+  const until = performance.now() + seconds * 1000
+  let done = 0
+  let failed = 0
+  let next = 0
+  const one = (index: number) =>
+    new Promise<void>((resolve) => {
+      const token = tokens[index]!
+      // Each phone stays about its own place, with the few metres of noise a resting fix has.
+      const body = JSON.stringify({
+        latitude: 55.6 + (index % 100) * 0.004 + Math.random() * 0.0002,
+        longitude: 49.0 + Math.floor(index / 100) * 0.006 + Math.random() * 0.0002,
+        accuracy_m: 15,
+        fix_time: NOW_S,
+      })
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/location',
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            authorization: `Bearer ${token}`,
+            [CLIENT_HEADER]: 'android',
+          },
+        },
+        (response) => {
+          response.resume()
+          response.on('end', () => {
+            if (response.statusCode === 200) done++
+            else failed++
+            resolve()
+          })
+        },
+      )
+      request.on('error', () => {
+        failed++
+        resolve()
+      })
+      request.end(body)
+    })
+  const started = performance.now()
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < until) await one(next++ % tokens.length)
+    }),
+  )
+  const elapsedS = (performance.now() - started) / 1000
+  agent.destroy()
+  if (failed > 0) console.log(`  ${failed} requests failed`)
+  return done / elapsedS
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
+const file = path.join(dir, 'bench.sqlite')
+const children: ChildProcess[] = []
+try {
+  const database = await openDatabase({ dialect: 'sqlite', file })
+  await migrateToLatest(database.db)
+  await database.db
+    .insertInto('consent_document')
+    .values({ version: 1, title: 'Согласие', text: '…', published_at_s: NOW_S })
+    .execute()
+  const tokens: string[] = []
+  for (let start = 1; start <= MEMBERS; start += 1000) {
+    const ids = Array.from({ length: Math.min(1000, MEMBERS - start + 1) }, (_, i) => start + i)
+    await database.db
+      .insertInto('account')
+      .values(ids.map((id) => ({ max_user_id: id, role: 'user' as const, created_at_s: NOW_S })))
+      .execute()
+    await database.db
+      .insertInto('member')
+      .values(
+        ids.map((id) => ({
+          max_user_id: id,
+          full_name: `Участник ${id}`,
+          phone: '',
+          birth_date: '',
+          email: '',
+          city_id: null,
+          role: 'user' as const,
+          status: 'approved' as const,
+          rejection_reason: '',
+          profile_revision: 1,
+          radius_km: 5,
+          notifications_enabled: 1,
+          consent_version: 1,
+          created_at_s: NOW_S,
+          updated_at_s: NOW_S,
+        })),
+      )
+      .execute()
+    for (const id of ids) tokens.push(await openSession(database.db, id, 'bearer', NOW_S, 30))
+  }
+  await database.close()
+
+  const app = await startServer(['app', file])
+  const raw = await startServer(['raw'])
+  children.push(app.child, raw.child)
+  // A short warm-up of both, so the first round does not pay for compilation.
+  await measure(app.port, tokens, 1)
+  await measure(raw.port, tokens, 1)
+  const ratios: number[] = []
+  for (let round = 1; round <= ROUNDS; round++) {
+    const order = round % 2 === 1 ? (['app', 'raw'] as const) : (['raw', 'app'] as const)
+    const figures: Record<string, number> = {}
+    for (const which of order)
+      figures[which] = await measure(which === 'app' ? app.port : raw.port, tokens, SECONDS)
+    const ratio = figures.app! / figures.raw!
+    ratios.push(ratio)
+    console.log(
+      `round ${round}: POST /api/location ${figures.app!.toFixed(0)}/s, raw Fastify ${figures.raw!.toFixed(0)}/s, ratio ${ratio.toFixed(2)}`,
+    )
+  }
+  const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!
+  console.log(
+    `${MEMBERS} members, ${CONNECTIONS} connections: median ratio ${median.toFixed(2)} (goal ≥ 0.5)`,
+  )
+} finally {
+  for (const child of children) child.kill()
+  rmSync(dir, { recursive: true, force: true })
+}

@@ -1,0 +1,254 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { type AppInstance, buildApp } from '../server/app.ts'
+import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
+import { loadConfig } from '../server/config.ts'
+import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/connection.ts'
+import { migrateToLatest } from '../server/db/migrate.ts'
+import { insertNotifications } from '../server/db/queries/events.ts'
+import { nearbyRecipients } from '../server/services/nearby.ts'
+import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
+
+// The SOS fan-out around one big city: 100,000 members with fresh positions in a 40 km square around
+// it, among 1,000,000 members spread over the country. Each signal at a random point of the square
+// goes through POST /api/sos; the limit it is held against is the time the same notification rows
+// take to insert on their own. BENCH_SCALE=0.1 shrinks every count for a quick run; BENCH_DB=sqlite
+// or BENCH_DB=postgres runs one database only.
+
+const scale = Number(process.env.BENCH_SCALE ?? 1)
+const only =
+  process.env.BENCH_DB === 'sqlite' || process.env.BENCH_DB === 'postgres' ? process.env.BENCH_DB : null
+const CITY_MEMBERS = Math.round(100_000 * scale)
+const ALL_MEMBERS = Math.round(1_000_000 * scale)
+const SIGNALS = 25
+const NOW_S = 1_800_000_000
+const CITY = { latitude: 55.796127, longitude: 49.106405 }
+const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180
+const HALF_SIDE_KM = 20
+/** Radii as members choose them: mostly 3 and 5 km. */
+const RADII: Array<[km: number, share: number]> = [
+  [1, 0.05],
+  [3, 0.35],
+  [5, 0.35],
+  [10, 0.12],
+  [20, 0.08],
+  [50, 0.05],
+]
+
+let seed = 7
+const random = () => {
+  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
+  return seed / 2 ** 31
+}
+function radius(): number {
+  let x = random()
+  for (const [km, share] of RADII) {
+    if (x < share) return km
+    x -= share
+  }
+  return 5
+}
+function inSquare() {
+  const dLat = ((random() * 2 - 1) * HALF_SIDE_KM) / KM_PER_DEGREE
+  const dLon =
+    ((random() * 2 - 1) * HALF_SIDE_KM) / (KM_PER_DEGREE * Math.cos((CITY.latitude * Math.PI) / 180))
+  return { latitude: CITY.latitude + dLat, longitude: CITY.longitude + dLon }
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!
+}
+
+async function seedMembers(handle: DatabaseHandle, cityId: number) {
+  const db = handle.db
+  // 1000 rows of 19 columns stay under SQLite's limit of bound values per statement.
+  const batch = 1000
+  for (let start = 1; start <= ALL_MEMBERS; start += batch) {
+    const ids = Array.from({ length: Math.min(batch, ALL_MEMBERS - start + 1) }, (_, i) => start + i)
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('account')
+        .values(ids.map((id) => ({ max_user_id: id, role: 'user' as const, created_at_s: NOW_S })))
+        .execute()
+      await tx
+        .insertInto('member')
+        .values(
+          ids.map((id) => {
+            const inCity = id <= CITY_MEMBERS
+            const at = inCity ? inSquare() : { latitude: 44 + random() * 16, longitude: 30 + random() * 60 }
+            return {
+              max_user_id: id,
+              full_name: `Участник ${id}`,
+              phone: '',
+              birth_date: '',
+              email: '',
+              role: 'user' as const,
+              rejection_reason: '',
+              profile_revision: 1,
+              notifications_enabled: 1,
+              admin_region_id: null,
+              city_id: inCity ? cityId : null,
+              status: 'approved' as const,
+              radius_km: radius(),
+              latitude: at.latitude,
+              longitude: at.longitude,
+              location_accuracy: 20,
+              location_at_s: NOW_S - Math.floor(random() * (inCity ? 3000 : 7200)),
+              created_at_s: NOW_S,
+              updated_at_s: NOW_S,
+            }
+          }),
+        )
+        .execute()
+    })
+  }
+}
+
+async function run(dialect: Dialect, handle: DatabaseHandle) {
+  const db = handle.db
+  await migrateToLatest(db)
+  const region = await db
+    .insertInto('region')
+    .values({ name: 'Приволжье', name_key: 'приволжье', created_at_s: NOW_S })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const city = await db
+    .insertInto('city')
+    .values({
+      name: 'Казань',
+      name_key: 'казань',
+      region_id: region.id,
+      community_url: '',
+      created_at_s: NOW_S,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const seeding = performance.now()
+  await seedMembers(handle, city.id)
+  // Administrators of the place: two of the city, one of the region, one superadmin.
+  await db.updateTable('member').set({ role: 'city_admin' }).where('max_user_id', 'in', [11, 12]).execute()
+  await db
+    .updateTable('member')
+    .set({ role: 'city_admin', admin_region_id: region.id })
+    .where('max_user_id', '=', 13)
+    .execute()
+  await db.updateTable('member').set({ role: 'superadmin' }).where('max_user_id', '=', 14).execute()
+  if (dialect === 'postgres') await sql`analyze`.execute(db)
+  console.log(
+    `${dialect}: ${ALL_MEMBERS} members seeded (${CITY_MEMBERS} in the city square) in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
+  )
+
+  const config = loadConfig({ LOG_LEVEL: 'silent' })
+  const clock = { now: () => NOW_S }
+  const app: AppInstance = await buildApp({ config, database: { ...handle, close: async () => {} }, clock })
+  await app.ready()
+  const sender = 1
+  const token = await openSession(db, sender, 'cookie', NOW_S, 30)
+  const fanOutMs: number[] = []
+  const insertMs: number[] = []
+  const counts: number[] = []
+  const searchMs: number[] = []
+  const spare = await db
+    .insertInto('sos_event')
+    .values({
+      sender_id: sender,
+      city_id: city.id,
+      status: 'resolved',
+      description: '',
+      latitude: CITY.latitude,
+      longitude: CITY.longitude,
+      location_accuracy: null,
+      map_url: '',
+      recipient_count: 0,
+      notified_count: 0,
+      notification_count: 0,
+      notification_admin_count: 0,
+      created_at_s: NOW_S,
+      updated_at_s: NOW_S,
+      resolved_at_s: NOW_S,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (let i = 0; i < SIGNALS; i++) {
+    const point = inSquare()
+    const started = performance.now()
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/sos',
+      cookies: { [SESSION_COOKIE]: token },
+      payload: { ...point, accuracy_m: 10, description: 'Бенчмарк' },
+    })
+    fanOutMs.push(performance.now() - started)
+    const body = answer.json()
+    if (answer.statusCode !== 200) throw new Error(`SOS answered ${answer.statusCode}: ${answer.body}`)
+    counts.push(body.in_app_count)
+    // The limit: the same rows, inserted alone into the same table with the same indexes.
+    const rows = await db
+      .selectFrom('event_notification')
+      .select(['member_id', 'kind', 'distance_km'])
+      .where('event_id', '=', body.event_id)
+      .execute()
+    const alone = performance.now()
+    await db.transaction().execute((tx) =>
+      insertNotifications(
+        tx,
+        rows.map((r) => ({ ...r, event_id: spare.id, created_at_s: NOW_S })),
+      ),
+    )
+    insertMs.push(performance.now() - alone)
+    await db.deleteFrom('event_notification').where('event_id', '=', spare.id).execute()
+    // The spatial search on its own: whose radius covers the point.
+    const searching = performance.now()
+    await nearbyRecipients(db, { point, senderId: sender, nowS: NOW_S, freshS: 3600 })
+    searchMs.push(performance.now() - searching)
+  }
+  await app.close()
+  const p95 = quantile(fanOutMs, 0.95)
+  const insertP95 = quantile(insertMs, 0.95)
+  console.log(
+    `${dialect}: ${SIGNALS} signals, notifications per signal: median ${quantile(counts, 0.5)}, min ${Math.min(...counts)}, max ${Math.max(...counts)}`,
+  )
+  console.log(
+    `${dialect}: POST /api/sos median ${quantile(fanOutMs, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`,
+  )
+  console.log(
+    `${dialect}: the same rows inserted alone: median ${quantile(insertMs, 0.5).toFixed(1)} ms, p95 ${insertP95.toFixed(1)} ms`,
+  )
+  console.log(
+    `${dialect}: the nearby search alone: median ${quantile(searchMs, 0.5).toFixed(1)} ms, p95 ${quantile(searchMs, 0.95).toFixed(1)} ms`,
+  )
+  console.log(`${dialect}: fan-out p95 / insert p95 = ${(p95 / insertP95).toFixed(2)} (goal ≤ 2)`)
+}
+
+if (only !== 'postgres') {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
+  const handle = await openDatabase({ dialect: 'sqlite', file: path.join(dir, 'bench.sqlite') })
+  try {
+    await run('sqlite', handle)
+  } finally {
+    await handle.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (only !== 'sqlite') {
+  const bin = findPostgresBin()
+  if (!bin) {
+    console.log('postgres: initdb not found, skipped')
+  } else {
+    const cluster = await startThrowawayCluster(bin)
+    try {
+      const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
+      try {
+        await run('postgres', handle)
+      } finally {
+        await handle.close()
+      }
+    } finally {
+      cluster.stop()
+    }
+  }
+}

@@ -1,0 +1,80 @@
+// Group commit for small writes that arrive in floods (position uploads: every Android phone about
+// once a minute). A durable commit waits for the disk, so one commit per request caps the server at
+// the disk's flush rate. Here the writes that arrive while a commit is under way wait for it to end
+// and then share the next one; a write that finds no commit running starts one at once (after the
+// current turn of the event loop, so writes of the same turn go together). No write waits for a
+// timer, and every request is answered only once the commit holding its write has succeeded. If the
+// transaction fails it rolls back, and every request of that batch fails with it: none is ever told
+// that its write was kept when it was not.
+
+import type { Db, Tx } from '../db/transaction.ts'
+
+interface Waiting {
+  work: (tx: Tx) => Promise<unknown>
+  resolve: (result: unknown) => void
+  reject: (error: unknown) => void
+}
+
+export class GroupCommit {
+  private waiting: Waiting[] = []
+  /** A batch is being committed, or one is scheduled; the next starts only after it. */
+  private busy = false
+  private idle: Promise<void> = Promise.resolve()
+  private markIdle: () => void = () => {}
+  private closed = false
+
+  constructor(
+    private readonly db: Db,
+    /** False commits each write on its own. */
+    private readonly grouped: boolean,
+    /** The most writes one transaction takes; the rest wait for the next. */
+    private readonly maxBatch = 2000,
+  ) {}
+
+  /** Runs `work` in a shared transaction; resolves with its result after that transaction committed. */
+  submit<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('group commit closed'))
+    if (!this.grouped) return this.db.transaction().execute(work)
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (result: unknown) => void, reject })
+      if (!this.busy) this.schedule()
+    })
+  }
+
+  private schedule() {
+    this.busy = true
+    this.idle = new Promise((resolve) => {
+      this.markIdle = resolve
+    })
+    setImmediate(() => void this.commitNext())
+  }
+
+  private async commitNext() {
+    const batch = this.waiting.splice(0, this.maxBatch)
+    const results: unknown[] = []
+    let failure: { error: unknown } | null = null
+    try {
+      await this.db.transaction().execute(async (tx) => {
+        for (const item of batch) results.push(await item.work(tx))
+      })
+    } catch (error) {
+      failure = { error }
+    }
+    for (const [i, item] of batch.entries()) {
+      if (failure) item.reject(failure.error)
+      else item.resolve(results[i])
+    }
+    if (this.waiting.length > 0) {
+      setImmediate(() => void this.commitNext())
+    } else {
+      this.busy = false
+      this.markIdle()
+    }
+  }
+
+  /** Lets what is waiting commit and refuses new writes; call before the database is closed. */
+  async close() {
+    this.closed = true
+    await this.idle
+  }
+}
