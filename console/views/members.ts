@@ -53,7 +53,7 @@ function memberRow(state: State, member: MemberRecord, index: number): Html {
       : actionButton('block', MEMBERS.block, 'danger', id)
     : EMPTY
   return html`<tr data-row aria-rowindex="${index + 2}">
-    <td><div class="person"><button type="button" class="button-link person-name" data-action="open-member" data-id="${id}">${
+    <td><div class="person"><button type="button" class="button-link person-name" data-action="open-member" data-id="${id}" title="${member.full_name}">${
       member.full_name
     }</button><span class="muted">ID ${id}</span></div></td>
     <td><div class="person"><span>${member.city_name}</span>${
