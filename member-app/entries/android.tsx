@@ -15,7 +15,7 @@ import {
   pageStorage,
   type SessionTokenStorage,
 } from '../platform/platform.ts'
-import { androidPositionGetter, storedPositions } from '../platform/position.ts'
+import { androidPositionGetter, browserPositionGetter, storedPositions } from '../platform/position.ts'
 import { createServiceClient } from '../platform/service-client.ts'
 
 /** The server's absolute address from the build (`VEKS_API_BASE`); the page's own origin without it. */
@@ -50,7 +50,10 @@ export function startAndroid(root: HTMLElement): void {
     tokens,
     storage,
     android,
-    positions: androidPositionGetter(android.backgroundLocation),
+    positions: androidPositionGetter(
+      android.backgroundLocation,
+      browserPositionGetter(navigator.geolocation),
+    ),
     positionStore: storedPositions(storage),
     yandexMapsUrl: buildYandexMapsUrl(),
     openExternal: openInNewWindow,

@@ -50,7 +50,14 @@ function sosApp(options: {
 
 describe('dispatchSos', () => {
   const stored = { ok: true, event_id: 42, map_url: 'https://veks.example.org/p/42' }
-  const cases: Array<[string, number, boolean, string]> = [
+  const cases: Array<[string, number, boolean, string, TrustedContact[]?]> = [
+    [
+      'no trusted contacts in a browser: neither an SMS nor a background part',
+      3,
+      false,
+      'Событие №42 создано для 3 получателей, включая администраторов. Точность около 19 м.',
+      [],
+    ],
     [
       'recipients in the app, in a browser: the messaging app is offered, no background part',
       5,
@@ -64,10 +71,11 @@ describe('dispatchSos', () => {
       'Событие №42 сохранено. Подходящих участников рядом пока нет. Точность около 19 м. Резервные SMS отправлены: Мама. Не отправлены SMS: Брат. Геопозиция активного SOS обновляется в фоне.',
     ],
   ]
-  test.each(cases)('%s', async (_, count, androidApp, status) => {
+  test.each(cases)('%s', async (_, count, androidApp, status, contacts = CONTACTS) => {
     const { app, get, sent, effects, native } = sosApp({
       answer: { ...stored, in_app_count: count },
       androidApp,
+      contacts,
       state: { sosDescription: '  Нужна помощь у входа ' },
     })
     await dispatchSos(app)
@@ -100,7 +108,7 @@ describe('dispatchSos', () => {
       expect(sms.text).toContain('Нужна помощь у входа')
       expect(sms.text).toContain('https://veks.example.org/p/42')
       expect(sms.text).toContain('№42')
-    } else {
+    } else if (contacts.length > 0) {
       const opened = effects.find((e) => e.startsWith('sms '))!
       expect(opened).toMatch(/^sms sms:\+79001112233,89004445566\?body=/)
       expect(decodeURIComponent(opened)).toContain('Событие №42')

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { memoryStorage } from '../test-support.ts'
-import { browserPositionGetter, locationReport, storedPositions } from './position.ts'
+import { androidPositionGetter, browserPositionGetter, locationReport, storedPositions } from './position.ts'
 
 type Options = PositionOptions | undefined
 
@@ -105,4 +105,37 @@ test('the position store survives garbage in the storage and keeps whose upload 
   // A new fix is not uploaded until it is.
   store.keep({ latitude: 3, longitude: 4, accuracy: 5, timestamp: 11 })
   expect(store.last()).toMatchObject({ uploadedAt: 0, memberId: null })
+})
+
+describe('the Android position getter', () => {
+  const fix = { latitude: 1, longitude: 2, accuracy: 7, timestamp: 5 }
+  const fallback = { getFix: async () => ({ ...fix, accuracy: 99 }) }
+  const failing = (error: unknown) => ({
+    currentPosition: async () => {
+      throw error
+    },
+  })
+
+  test('asks the native side for a precise fix and passes its refusal on as it is', async () => {
+    const asked: unknown[] = []
+    const native = androidPositionGetter(
+      {
+        currentPosition: async (options) => {
+          asked.push(options)
+          return fix
+        },
+      },
+      fallback,
+    )
+    expect(await native.getFix()).toEqual(fix)
+    expect(asked).toEqual([{ highAccuracy: true, timeoutMs: 30_000 }])
+    await expect(
+      androidPositionGetter(failing(new Error('Геолокация выключена.')), fallback).getFix(),
+    ).rejects.toThrow('Геолокация выключена.')
+  })
+
+  test('an older shell without one-off fixes falls back to the webview’s geolocation', async () => {
+    const old = Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })
+    expect((await androidPositionGetter(failing(old), fallback).getFix())?.accuracy).toBe(99)
+  })
 })

@@ -91,9 +91,14 @@ export function geolocationMessage(code: number): string {
   return TEXT.position.unavailable
 }
 
-/** Inside the Android app the native part takes the fix, asking for the permission itself. */
+/**
+ * Inside the Android app the native part takes the fix, asking for the permission itself. A shell
+ * built before it offered one-off fixes answers UNIMPLEMENTED; the webview's own geolocation then
+ * stands in, so such a phone can still send an SOS.
+ */
 export function androidPositionGetter(
   location: Pick<BackgroundLocationPlugin, 'currentPosition'>,
+  fallback: PositionGetter,
 ): PositionGetter {
   return {
     async getFix(request) {
@@ -110,10 +115,13 @@ export function androidPositionGetter(
           timestamp: fix.timestamp > 0 ? fix.timestamp : Date.now(),
         }
       } catch (error) {
-        throw new Error(error instanceof Error && error.message ? error.message : TEXT.position.unavailable)
+        if ((error as { code?: unknown } | null)?.code !== 'UNIMPLEMENTED') {
+          throw new Error(error instanceof Error && error.message ? error.message : TEXT.position.unavailable)
+        }
       } finally {
         stopProgress()
       }
+      return fallback.getFix(request)
     },
   }
 }

@@ -205,6 +205,8 @@ test('a member shares the position, holds SOS for three seconds, and a member ne
   await expect(status).toContainText('Точность около 25 м.')
   expect(sent).toEqual(['POST'])
   await expect(page.getByLabel('Что случилось?')).toHaveValue('')
+  // The map's reload brings the new event as a marker.
+  await expect(page.locator('.city-map__event').first()).toBeAttached()
   await page.waitForTimeout(600)
   await saveScreen(page, 'member-sos-sent')
   const eventId = Number((await status.textContent())?.match(/№(\d+)/)?.[1])
