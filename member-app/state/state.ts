@@ -110,6 +110,7 @@ export interface State {
   requestingLocation: boolean
   backgroundActive: boolean
   batteryNote: string
+  /** A coarse fix will do for a refresh. Off: readiness needs 250 m, which a network fix often misses. */
   acceptApproximate: boolean
 
   // SOS.
@@ -207,7 +208,7 @@ export function initialState(): State {
     requestingLocation: false,
     backgroundActive: false,
     batteryNote: '',
-    acceptApproximate: true,
+    acceptApproximate: false,
 
     sosDescription: '',
     sosPressing: false,
