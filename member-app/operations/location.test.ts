@@ -178,6 +178,18 @@ describe('enableLocation', () => {
     },
   )
 
+  test('a reload that fails after the upload still leaves the upload counted', async () => {
+    const { app, get } = testApp({
+      state: allowed,
+      fixes: [fixAt(NOW, 20)],
+      replies: { 'POST /api/location': { ok: true }, 'GET /api/trusted-contacts': unreachable() },
+    })
+    await enableLocation(app)
+    expect(sosReady(get())).toBe(true)
+    expect(get().errorText).toContain('соединения')
+    expect(get().infoText).toBe('')
+  })
+
   test('without permission to share it only says why', async () => {
     const { app, sent, get } = testApp({ state: { locationAllowed: false } })
     await enableLocation(app)
