@@ -40,6 +40,8 @@ export interface Config {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
   /** Development aids, such as trying the messenger mode with a simulated bridge. Never on in production. */
   devTools: boolean
+  /** Multiplies the sign-in caps counted per client address (not those per e-mail address). */
+  clientRateLimitFactor: number
 }
 
 export class ConfigError extends Error {
@@ -73,6 +75,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     devTools: flag(env, 'DEV_TOOLS', false),
+    clientRateLimitFactor: wholeNumber(env, 'CLIENT_RATE_LIMIT_FACTOR', 1, 1, 1000),
   }
 }
 

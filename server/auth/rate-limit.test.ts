@@ -26,6 +26,13 @@ describe.each(testDialects())('rate counters on %s', (dialect) => {
     expect(await countHit(db, limit, 'a', NOW + 600)).toBe(1)
   })
 
+  test('a factor widens a cap, and only by that factor', async () => {
+    handle = await freshDatabase(dialect)
+    const db = handle.db
+    for (let i = 0; i < 6; i++) await enforce(db, limit, 'shared-nat', NOW, 3)
+    await expect(enforce(db, limit, 'shared-nat', NOW, 3)).rejects.toMatchObject({ status: 429 })
+  })
+
   test('a code mail slot is free again only a full minute after the last', async () => {
     handle = await freshDatabase(dialect)
     const db = handle.db

@@ -75,9 +75,12 @@ export async function clearHits(db: Db, limit: Limit, subject: string) {
   await db.deleteFrom('rate_counter').where('bucket', '=', bucketOf(limit, subject)).execute()
 }
 
-/** Counts one event and answers 429 once the cap is passed. */
-export async function enforce(db: Db, limit: Limit, subject: string, nowS: number) {
-  if ((await countHit(db, limit, subject, nowS)) > limit.max) throw rateLimited()
+/**
+ * Counts one event and answers 429 once the cap is passed. `factor` widens a per-client cap where
+ * many people share one client address (a carrier's NAT, a test run on one machine).
+ */
+export async function enforce(db: Db, limit: Limit, subject: string, nowS: number, factor = 1) {
+  if ((await countHit(db, limit, subject, nowS)) > limit.max * factor) throw rateLimited()
 }
 
 export const rateLimited = (message: string = TEXT.rateLimited) => new HttpError(429, 'rate_limited', message)

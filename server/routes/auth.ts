@@ -23,6 +23,7 @@ const emailOnly = { body: Type.Object({ email: Email }) }
 
 const contextOf = (request: FastifyRequest): RequestContext => ({
   client: clientKey(request.ip),
+  clientLimitFactor: request.server.deps.config.clientRateLimitFactor,
   android: isAndroidClient(request),
   log: request.log,
 })

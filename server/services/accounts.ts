@@ -49,6 +49,8 @@ import { alreadyRegisteredMail, codeMail, resetMail } from './mail-texts.ts'
 export interface RequestContext {
   /** The client address as the rate limits count it. */
   client: string
+  /** How much wider than listed the per-client caps are (the CLIENT_RATE_LIMIT_FACTOR setting). */
+  clientLimitFactor: number
   /** The Android app asked; only it gets a bearer session. */
   android: boolean
   log: FastifyBaseLogger
@@ -115,7 +117,7 @@ export async function register(
   if (!ADDRESS.test(email)) throw badRequest(AUTH_TEXT.badEmail)
   assertNewPassword(body.password)
   const key = emailKey(email)
-  await enforce(db, LIMITS.registerPerClient, ctx.client, clock.now())
+  await enforce(db, LIMITS.registerPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
   // Every path hashes once and checks once, so a known address answers no faster than a new one.
   const passwordHash = await hashPassword(body.password)
   const answer = { ok: true as const, verification_required: true as const, message: AUTH_TEXT.codeSent }
@@ -156,7 +158,7 @@ export async function verifyEmail(
 ): Promise<Outcome<{ ok: true; message: string; session_token?: string }>> {
   const { db, clock } = deps
   const key = emailKey(body.email)
-  await enforce(db, LIMITS.verifyPerClient, ctx.client, clock.now())
+  await enforce(db, LIMITS.verifyPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
   await enforce(db, LIMITS.verifyPerEmail, emailSubject(key), clock.now())
   const account = await findAccountByEmail(db, key)
   if (!account || account.email_verified_at_s !== null) throw badRequest(AUTH_TEXT.codeWrong)
@@ -185,7 +187,7 @@ export async function resendVerification(
 ): Promise<Outcome<{ ok: true; message: string }>> {
   const { db, clock } = deps
   const key = emailKey(body.email)
-  await enforce(db, LIMITS.resendPerClient, ctx.client, clock.now())
+  await enforce(db, LIMITS.resendPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
   if (!(await claimCodeMailSlot(db, key, clock.now()))) throw rateLimited(AUTH_TEXT.codeCooldown)
   await enforce(db, LIMITS.codeMailsPerEmail, emailSubject(key), clock.now())
   const account = await findAccountByEmail(db, key)
@@ -205,7 +207,7 @@ export async function login(
   const key = emailKey(body.email)
   const subject = emailSubject(key)
   // Both caps are checked before any hashing, so a flood costs the server almost nothing.
-  await enforce(db, LIMITS.loginPerClient, ctx.client, clock.now())
+  await enforce(db, LIMITS.loginPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
   if (
     (await hitsSoFar(db, LIMITS.loginFailuresPerEmail, subject, clock.now())) >=
     LIMITS.loginFailuresPerEmail.max
@@ -262,7 +264,7 @@ export async function forgotPassword(
 ): Promise<Outcome<{ ok: true; message: string }>> {
   const { db, clock, config } = deps
   const key = emailKey(body.email)
-  await enforce(db, LIMITS.recoveryPerClient, ctx.client, clock.now())
+  await enforce(db, LIMITS.recoveryPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
   await enforce(db, LIMITS.recoveryPerEmail, emailSubject(key), clock.now())
   const account = await findAccountByEmail(db, key)
   if (account?.email) {
@@ -290,7 +292,7 @@ export async function resetPassword(
   ctx: RequestContext,
 ): Promise<Outcome<{ ok: true; message: string }>> {
   const { db, clock } = deps
-  await enforce(db, LIMITS.resetPerClient, ctx.client, clock.now())
+  await enforce(db, LIMITS.resetPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
   assertNewPassword(body.password)
   if (!isTokenFormat(body.token)) throw badRequest(AUTH_TEXT.resetLinkInvalid)
   const tokenHash = sha256Hex(body.token)

@@ -30,6 +30,8 @@ process.env.SMTP_URL = smtp.url
 // Launch data signed with the tests' made-up bot token identifies members; /dev/max is served.
 process.env.MAX_BOT_TOKEN = TEST_BOT_TOKEN
 process.env.DEV_TOOLS = 'true'
+// Every journey signs up from 127.0.0.1; the per-address caps still hold.
+process.env.CLIENT_RATE_LIMIT_FACTOR = '100'
 process.on('exit', () => {
   rmSync(dir, { recursive: true, force: true })
   rmSync(mailbox, { force: true })
