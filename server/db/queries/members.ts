@@ -1,4 +1,4 @@
-import type { Insertable, Updateable } from 'kysely'
+import { type Insertable, sql, type Updateable } from 'kysely'
 import type { MemberTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
 
@@ -34,9 +34,21 @@ function memberView(db: Q) {
     ])
 }
 
-/** The member with this id; undefined when the account has no member record. */
-export function findMember(db: Q, id: number): Promise<MemberView | undefined> {
-  return memberView(db).where('member.max_user_id', '=', id).executeTakeFirst()
+/**
+ * The member with this id; undefined when the account has no member record. Every signed-in request
+ * runs it, so it is written out once rather than built anew each time (building cost more than the
+ * look-up itself); it selects what `memberView` selects.
+ */
+export async function findMember(db: Q, id: number): Promise<MemberView | undefined> {
+  const { rows } = await sql<MemberView>`
+    select member.*, city.name as city_name, city.region_id as region_id, region.name as region_name,
+           admin_region.name as admin_region_name
+    from member
+    left join city on city.id = member.city_id
+    left join region on region.id = city.region_id
+    left join region as admin_region on admin_region.id = member.admin_region_id
+    where member.max_user_id = ${id}`.execute(db)
+  return rows[0]
 }
 
 /** Members within the scope, newest first; `status` narrows them, `except` leaves one member out. */
