@@ -1,8 +1,26 @@
 import { createHash } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url))
+
+/**
+ * The member app's build settings follow the server's own (from the environment or `.env`), so the
+ * page asks for exactly the tile server its security policy allows and links to the same map service.
+ * A VEKS_ variable, when set, still wins.
+ */
+export const SHARED_BUILD_SETTINGS = {
+  VEKS_MAP_TILE_URL: 'MAP_TILE_URL',
+  VEKS_YANDEX_MAPS_URL: 'YANDEX_MAPS_URL',
+  VEKS_MAX_BOT_LINK: 'MAX_BOT_LINK',
+  VEKS_API_BASE: 'API_BASE',
+} as const
+if (existsSync(here('.env'))) process.loadEnvFile(here('.env'))
+for (const [buildName, serverName] of Object.entries(SHARED_BUILD_SETTINGS)) {
+  const value = process.env[serverName]?.trim()
+  if (value && !process.env[buildName]) process.env[buildName] = value
+}
 
 /**
  * The console's program and style sheet keep fixed names under /admin/ and are told apart between

@@ -18,5 +18,4 @@ fi
 exec 9>"${TMPDIR:-/tmp}/veks-e2e-$(pwd | cksum | cut -d' ' -f1).lock"
 flock 9
 npx vite build --logLevel warn
-date -u +%FT%TZ > dist/.build-stamp
 npx playwright test "$@"

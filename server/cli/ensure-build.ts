@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -31,13 +32,26 @@ function newestChange(entry: string): number {
   return newest
 }
 
+// The settings compiled into the pages: a change of one of them needs a new build too.
+const BUILD_SETTINGS = ['MAP_TILE_URL', 'YANDEX_MAPS_URL', 'MAX_BOT_LINK', 'API_BASE']
+if (existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'))
+const settings = BUILD_SETTINGS.flatMap((name) => [
+  name,
+  process.env[name] ?? '',
+  process.env[`VEKS_${name}`] ?? '',
+])
+const settingsStamp = createHash('sha256').update(JSON.stringify(settings)).digest('hex')
+
 const sourcesChanged = Math.max(...SOURCES.map((s) => newestChange(path.join(root, s))))
 const builtAt = existsSync(STAMP) ? statSync(STAMP).mtimeMs : 0
+const builtWith = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : ''
 
-if (builtAt >= sourcesChanged) {
+if (builtAt >= sourcesChanged && builtWith === settingsStamp) {
   process.exit(0)
 }
-console.log(builtAt === 0 ? 'Собираем интерфейс…' : 'Исходники изменились, пересобираем интерфейс…')
+console.log(
+  builtAt === 0 ? 'Собираем интерфейс…' : 'Исходники или настройки изменились, пересобираем интерфейс…',
+)
 const result = spawnSync(
   process.execPath,
   [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
@@ -50,4 +64,4 @@ if (result.status !== 0) {
   console.error('Сборка интерфейса не удалась; сервер не запущен.')
   process.exit(result.status ?? 1)
 }
-writeFileSync(STAMP, `${new Date().toISOString()}\n`)
+writeFileSync(STAMP, `${settingsStamp}\n`)
