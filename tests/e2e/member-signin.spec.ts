@@ -156,8 +156,4 @@ test.describe('messenger mode', () => {
     await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible()
     await saveScreen(page, 'member-max-sign-in')
   })
-
-  test.fixme('a signed launch identifies the member without a sign-in form', async () => {
-    // The browser-test server runs without MAX_BOT_TOKEN, so no launch data can be signed for it yet.
-  })
 })
