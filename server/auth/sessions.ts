@@ -1,5 +1,5 @@
 import type { CookieSerializeOptions } from '@fastify/cookie'
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database, SessionKind } from '../db/schema.ts'
 import { newToken, sha256Hex } from './secrets.ts'
@@ -33,14 +33,11 @@ export async function openSession(
 
 /** The account of a live session of this kind; undefined when unknown, of the other kind or expired. */
 export async function findLiveSession(db: Db, tokenHash: string, kind: SessionKind, nowS: number) {
-  const row = await db
-    .selectFrom('session')
-    .select('account_id')
-    .where('token_hash', '=', tokenHash)
-    .where('kind', '=', kind)
-    .where('expires_at_s', '>', nowS)
-    .executeTakeFirst()
-  return row?.account_id
+  // Written out rather than built: every signed-in request runs it, and building cost more than the look-up.
+  const { rows } = await sql<{ account_id: number }>`
+    select account_id from session
+    where token_hash = ${tokenHash} and kind = ${kind} and expires_at_s > ${nowS}`.execute(db)
+  return rows[0]?.account_id
 }
 
 export async function endSession(db: Db, tokenHash: string) {

@@ -21,6 +21,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
       '0004-events',
       '0005-member-coverage',
       '0006-admin-roles',
+      '0007-position-writes',
     ])
     expect(await migrateToLatest(handle.db)).toEqual([])
   })

@@ -5,6 +5,7 @@ import * as community from './0003-community.ts'
 import * as events from './0004-events.ts'
 import * as memberCoverage from './0005-member-coverage.ts'
 import * as adminRoles from './0006-admin-roles.ts'
+import * as positionWrites from './0007-position-writes.ts'
 
 /**
  * Every migration, in order. Names sort in the order they must run; a migration once released is
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0004-events': events,
   '0005-member-coverage': memberCoverage,
   '0006-admin-roles': adminRoles,
+  '0007-position-writes': positionWrites,
 }
