@@ -165,14 +165,27 @@ describe('dispatchSos', () => {
   })
 
   test('a refusal with only a point: its message, its link, no SMS', async () => {
-    const { app, get, effects } = sosApp({ answer: sosRefusal({ map_url: 'https://veks.example.org/p/x' }) })
+    const refusal = new ApiError('Доступ приостановлен.', 'forbidden', 403, {
+      ok: false,
+      map_url: 'https://veks.example.org/p/x',
+    })
+    const { app, get, effects } = sosApp({ answer: refusal })
     await dispatchSos(app)
     expect(get()).toMatchObject({
-      sosStatus: 'Сервер перегружен.',
+      sosStatus: 'Доступ приостановлен.',
       sosStatusIsError: true,
       pointLink: 'https://veks.example.org/p/x',
     })
     expect(effects.some((e) => e.startsWith('sms '))).toBe(false)
+  })
+
+  test('a server failure that stored no event takes the backup path: nobody was alerted', async () => {
+    const { app, get, effects } = sosApp({ answer: sosRefusal({ map_url: 'https://veks.example.org/p/x' }) })
+    await dispatchSos(app)
+    expect(get().sosStatusIsError).toBe(true)
+    expect(get().sosStatus).toMatch(/^Сервер ВЕКС недоступен: событие на сервере НЕ создано\./)
+    expect(get().pointLink).toBe(MAP_URL)
+    expect(effects.some((e) => e.startsWith('sms '))).toBe(true)
   })
 
   test('a failure after the event was stored keeps its number and point and sends no second, offline SMS', async () => {

@@ -98,7 +98,9 @@ export async function dispatchSos(app: App): Promise<void> {
     } catch (error) {
       stored = storedDespite(error)
       if (!stored) {
-        unanswered = error instanceof ConnectionFailure
+        // No answer, or a server failure that stored no event: nobody was alerted, so the trusted
+        // contacts are the member's only channel. A refusal (4xx) is the server's word and is shown.
+        unanswered = error instanceof ConnectionFailure || (error instanceof ApiError && error.status >= 500)
         throw error
       }
     }
@@ -151,7 +153,7 @@ async function sosFailed(
     store.set({ pointLink: error.data.map_url })
   }
   if (at.unanswered && at.fix) {
-    // No answer at all: the server holds no event, so the contacts are the member's only channel.
+    // The server holds no event, so the contacts are the member's only channel.
     const mapUrl = yandexPointLink(app, at.fix)
     store.set({ pointLink: mapUrl })
     try {
