@@ -205,6 +205,19 @@ describe.each(testDialects())('moderation, directory, administrators and the aud
     }
   })
 
+  test('the member card counts the member’s SOS events', async () => {
+    const id = await build.member(newId(), { city_id: kazan, full_name: 'Отправитель' })
+    const member = await build.client(id)
+    const sos = { latitude: 55.79, longitude: 49.12, accuracy_m: 15, description: '' }
+    const first = await member.post('/api/sos', sos)
+    expect(first.status).toBe(200)
+    expect((await member.post('/api/sos', sos)).status).toBe(200)
+    expect((await member.post(`/api/events/${first.body.event_id}/resolve`, {})).status).toBe(200)
+    const card = await (await as(KAZAN_ADMIN)).get(`/api/admin/members/${id}`)
+    expect(card.body.activity).toMatchObject({ event_count: 2, open_event_count: 1 })
+    expect(card.body.activity.last_event_at).toEqual(expect.any(Number))
+  })
+
   test('the member card carries the profile, settings and position, not the revision, and is logged', async () => {
     const id = await build.member(newId(), { city_id: kazan, radius_km: 10, full_name: 'Карточка' })
     await build.position(id, 55.7901, 49.1234)

@@ -10,6 +10,7 @@ import type {
 import type { AppDeps } from '../app.ts'
 import { assertMayAct, assertMayMoveTo, type MemberActor, scopeOf } from '../auth/rights.ts'
 import { findCity } from '../db/queries/directory.ts'
+import { activityOf } from '../db/queries/events.ts'
 import { findMember, listMembers, updateMember, updateMemberAtRevision } from '../db/queries/members.ts'
 import { withTransaction } from '../db/transaction.ts'
 import { badRequest, conflict } from '../http/http-error.ts'
@@ -40,12 +41,7 @@ export async function memberCard(deps: AppDeps, actor: MemberActor, id: number):
       memberFact('member_profile_viewed', actor.member, target, AUDIT_TEXT.viewed(target.full_name), nowS),
     ),
   )
-  // SOS events are kept by the events service; until it exists a member has none.
-  return {
-    ok: true,
-    member: cardMember(target),
-    activity: { event_count: 0, open_event_count: 0, last_event_at: null },
-  }
+  return { ok: true, member: cardMember(target), activity: await activityOf(deps.db, target.max_user_id) }
 }
 
 /**
