@@ -1,7 +1,6 @@
-import { spawnSync } from 'node:child_process'
 import type { APIRequestContext, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { e2eDatabaseFile } from './harness.ts'
+import { createSuperadmin, e2eDatabaseFile } from './harness.ts'
 import { firstCode, firstLink, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
 
@@ -27,15 +26,8 @@ const database = async (_request: APIRequestContext) => {
  * A confirmed superadmin made by `npm run admin -- create`, the password piped in. Run again for an
  * existing address, the command replaces the password and ends the account's sessions.
  */
-async function superadmin(request: APIRequestContext, email = address('chief')): Promise<string> {
-  await database(request)
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create', '--email', email], {
-    input: `${PASSWORD}\n`,
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_URL: `sqlite:${databaseFile}` },
-  })
-  expect(run.status, run.stderr).toBe(0)
-  return email
+async function superadmin(_request: APIRequestContext, email = address('chief')): Promise<string> {
+  return createSuperadmin(email, PASSWORD)
 }
 
 async function signIn(page: Page, email: string, password = PASSWORD) {

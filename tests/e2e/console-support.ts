@@ -1,7 +1,6 @@
-import { spawnSync } from 'node:child_process'
 import type { Locator, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { e2eDatabaseFile } from './harness.ts'
+import { e2eDatabaseFile, createSuperadmin as makeSuperadmin } from './harness.ts'
 import { expect } from './support.ts'
 
 // Shared steps of the console journeys: a superadmin from the operator's command, sign-in, and
@@ -17,15 +16,7 @@ export const uniqueTag = () => `${Date.now().toString(36)}${++serial}`
 export const address = (kind: string) => `${kind}.${uniqueTag()}@example.org`
 
 /** A confirmed superadmin made by `npm run admin -- create`, the password piped in. */
-export function createSuperadmin(email = address('chief')): string {
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create', '--email', email], {
-    input: `${PASSWORD}\n`,
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_URL: `sqlite:${e2eDatabaseFile()}` },
-  })
-  expect(run.status, run.stderr).toBe(0)
-  return email
-}
+export const createSuperadmin = (email = address('chief')): string => makeSuperadmin(email, PASSWORD)
 
 export async function signIn(page: Page, email: string) {
   await page.goto('/admin/')

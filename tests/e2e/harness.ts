@@ -1,5 +1,8 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import type { APIRequestContext } from '@playwright/test'
 
 /**
  * Where the server of the browser tests keeps its files, named after its port so that a test can
@@ -13,3 +16,49 @@ export function e2eDatabaseFile(): string {
   if (!port) throw new Error('E2E_PORT is not set: run the browser tests through playwright.config.ts')
   return path.join(e2eFolder(port), 'e2e.sqlite')
 }
+
+/**
+ * Runs one of the operator's commands (`npm run <args>`) against the database of the server under
+ * test, as an operator would on the server's machine; fails the test when the command fails.
+ */
+export function operatorCommand(args: string[], input = ''): string {
+  const run = spawnSync('npm', ['run', '--silent', ...args], {
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: `sqlite:${e2eDatabaseFile()}` },
+  })
+  if (run.status !== 0) throw new Error(`npm run ${args.join(' ')} failed: ${run.stderr}`)
+  return run.stdout
+}
+
+/** A confirmed superadmin made by `npm run admin -- create`, the password piped in. */
+export function createSuperadmin(email: string, password: string): string {
+  operatorCommand(['admin', '--', 'create', '--email', email], `${password}\n`)
+  return email
+}
+
+/** Publishes a new version of the consent (its title, then the text), as the operator does. */
+export function publishConsent(text: string) {
+  const folder = mkdtempSync(path.join(tmpdir(), 'veks-consent-'))
+  const file = path.join(folder, 'consent.txt')
+  writeFileSync(file, `Согласие на обработку персональных данных\n${text}\n`)
+  try {
+    operatorCommand(['consent', '--', 'publish', file])
+  } finally {
+    rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+/** Adds a region and a city in it through the superadmin's endpoints; answers both ids. */
+export async function addRegionAndCity(admin: APIRequestContext, region: string, city: string) {
+  const newRegion = await admin.post('/api/admin/regions', { data: { name: region } })
+  if (!newRegion.ok()) throw new Error(`region refused: ${await newRegion.text()}`)
+  const regions = (await (await admin.get('/api/admin/regions')).json()).regions as NamedRecord[]
+  const regionId = regions.find((r) => r.name === region)!.id
+  const newCity = await admin.post('/api/admin/cities', { data: { name: city, region_id: regionId } })
+  if (!newCity.ok()) throw new Error(`city refused: ${await newCity.text()}`)
+  const cities = (await (await admin.get('/api/admin/cities')).json()).cities as NamedRecord[]
+  return { regionId, cityId: cities.find((c) => c.name === city)!.id }
+}
+
+type NamedRecord = { id: number; name: string }

@@ -1,9 +1,5 @@
-import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { type APIRequestContext, request as apiRequest, type Page } from '@playwright/test'
-import Database from 'better-sqlite3'
+import { addRegionAndCity, createSuperadmin, publishConsent } from './harness.ts'
 import { firstCode, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
 
@@ -19,73 +15,16 @@ const CITY = `Ключевск ${Date.now()}`
 let serial = 0
 const address = (kind: string) => `journey.${kind}.${Date.now()}.${++serial}@example.org`
 
-/** The SQLite file of the server under test: the one that holds an account registered just now. */
-async function serverDatabase(request: APIRequestContext): Promise<string> {
-  const marker = address('marker')
-  expect(
-    (await request.post('/api/auth/register', { data: { email: marker, password: PASSWORD } })).ok(),
-  ).toBe(true)
-  for (const entry of readdirSync(tmpdir())) {
-    const file = path.join(tmpdir(), entry, 'e2e.sqlite')
-    if (!entry.startsWith('veks-e2e-') || !existsSync(file)) continue
-    const db = new Database(file, { readonly: true, fileMustExist: true })
-    try {
-      if (db.prepare('select 1 from account where email = ?').get(marker)) return file
-    } catch {
-      // Another run's database at another stage of its migrations: not ours.
-    } finally {
-      db.close()
-    }
-  }
-  throw new Error('the database of the server under test was not found')
-}
-
-function command(database: string, args: string[], input = '') {
-  const run = spawnSync('npm', ['run', '--silent', ...args], {
-    input,
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_URL: `sqlite:${database}` },
-  })
-  expect(run.status, run.stderr).toBe(0)
-}
-
-/** Publishes a new version of the consent, as the operator does. */
-function publishConsent(text: string) {
-  const folder = mkdtempSync(path.join(tmpdir(), 'veks-consent-'))
-  const file = path.join(folder, 'consent.txt')
-  writeFileSync(file, `Согласие на обработку персональных данных\n${text}\n`)
-  command(database, ['consent', '--', 'publish', file])
-  rmSync(folder, { recursive: true, force: true })
-}
-
 let admin: APIRequestContext
-let database = ''
 
-test.beforeAll(async ({ request, baseURL }) => {
-  database = await serverDatabase(request)
-  const folder = mkdtempSync(path.join(tmpdir(), 'veks-consent-'))
-  const consent = path.join(folder, 'consent.txt')
-  writeFileSync(
-    consent,
-    'Согласие на обработку персональных данных\nДаю согласие.\nДанные нужны для сигналов SOS.\n',
-  )
-  command(database, ['consent', '--', 'publish', consent])
-  rmSync(folder, { recursive: true, force: true })
-
-  const chief = address('chief')
-  command(database, ['admin', '--', 'create', '--email', chief], `${PASSWORD}\n`)
+test.beforeAll(async ({ baseURL }) => {
+  publishConsent('Даю согласие.\nДанные нужны для сигналов SOS.')
+  const chief = createSuperadmin(address('chief'), PASSWORD)
   admin = await apiRequest.newContext({ baseURL })
   expect((await admin.post('/api/auth/login', { data: { email: chief, password: PASSWORD } })).ok()).toBe(
     true,
   )
-  expect((await admin.post('/api/admin/regions', { data: { name: REGION } })).ok()).toBe(true)
-  const regions = (await (await admin.get('/api/admin/regions')).json()).regions as Array<{
-    id: number
-    name: string
-  }>
-  const regionId = regions.find((region) => region.name === REGION)!.id
-  const added = await admin.post('/api/admin/cities', { data: { name: CITY, region_id: regionId } })
-  expect(added.ok(), await added.text()).toBe(true)
+  await addRegionAndCity(admin, REGION, CITY)
 })
 
 test.afterAll(async () => {

@@ -1,14 +1,10 @@
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import {
   type APIRequestContext,
   request as apiRequest,
   type BrowserContext,
   type Page,
 } from '@playwright/test'
-import { e2eDatabaseFile } from './harness.ts'
+import { addRegionAndCity, createSuperadmin, publishConsent } from './harness.ts'
 import { firstCode, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
 
@@ -30,46 +26,19 @@ let admin: APIRequestContext
 let cityId = 0
 let regionId = 0
 
-function command(database: string, args: string[], input = '') {
-  const run = spawnSync('npm', ['run', '--silent', ...args], {
-    input,
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_URL: `sqlite:${database}` },
-  })
-  expect(run.status, run.stderr).toBe(0)
-}
-
 /** Two members of the city; each test signs in the one it needs (the server caps new accounts per hour). */
 const accounts = { sender: '', neighbour: '' }
 
 test.beforeAll(async ({ baseURL }) => {
-  const database = e2eDatabaseFile()
-  const folder = mkdtempSync(path.join(tmpdir(), 'veks-consent-'))
-  const consent = path.join(folder, 'consent.txt')
-  writeFileSync(consent, 'Согласие на обработку персональных данных\nДаю согласие.\n')
-  command(database, ['consent', '--', 'publish', consent])
-  rmSync(folder, { recursive: true, force: true })
-
-  const chief = address('chief')
-  command(database, ['admin', '--', 'create', '--email', chief], `${PASSWORD}\n`)
+  publishConsent('Даю согласие.')
+  const chief = createSuperadmin(address('chief'), PASSWORD)
   admin = await apiRequest.newContext({ baseURL })
   expect((await admin.post('/api/auth/login', { data: { email: chief, password: PASSWORD } })).ok()).toBe(
     true,
   )
-  expect((await admin.post('/api/admin/regions', { data: { name: REGION } })).ok()).toBe(true)
-  const regions = (await (await admin.get('/api/admin/regions')).json()).regions as Array<{
-    id: number
-    name: string
-  }>
-  regionId = regions.find((region) => region.name === REGION)!.id
-  expect((await admin.post('/api/admin/cities', { data: { name: CITY, region_id: regionId } })).ok()).toBe(
-    true,
-  )
-  const cities = (await (await admin.get('/api/admin/cities')).json()).cities as Array<{
-    id: number
-    name: string
-  }>
-  cityId = cities.find((city) => city.name === CITY)!.id
+  const place = await addRegionAndCity(admin, REGION, CITY)
+  regionId = place.regionId
+  cityId = place.cityId
 
   for (const [key, name] of [
     ['sender', 'Кравцова Нина Павловна'],
