@@ -1,64 +1,14 @@
 import type { APIRequestContext, Page } from '@playwright/test'
+import { fakeNativeLayer, nativeCalls, storedToken } from './fake-android.ts'
 import { firstCode, waitForMail } from './mailbox.ts'
 import { expect, test } from './support.ts'
 
-// The member app in its Android mode, in Chromium: the test plays the app's native side the way
-// the Capacitor bridge of a real shell presents it (an `androidBridge` and the plugin headers),
-// recording every call. Nothing of this fake is part of the app.
+// The member app in its Android mode, in Chromium, with the native side played by the test.
 
 const PASSWORD = 'Телефон-в-кармане-8'
 
 let serial = 0
 const address = () => `member.android.${Date.now()}.${++serial}@example.org`
-
-type NativeCall = { plugin: string; method: string; options: unknown }
-
-async function fakeNativeLayer(page: Page) {
-  await page.addInitScript(() => {
-    const calls: NativeCall[] = []
-    let token: string | null = null
-    const answers: Record<string, (options: { token?: string }) => unknown> = {
-      'SessionTokenStore.read': () => ({ token }),
-      'SessionTokenStore.store': (options) => {
-        token = options.token ?? null
-      },
-      'SessionTokenStore.clear': () => {
-        token = null
-      },
-      'BackgroundLocation.status': () => ({ active: false, eventId: 0 }),
-      'SosWatcher.status': () => ({ active: false }),
-    }
-    const plugins: Record<string, string[]> = {
-      BackgroundLocation: ['status', 'start', 'stop'],
-      SosWatcher: ['status', 'start', 'stop'],
-      DeviceTools: ['batteryStatus', 'openBatterySettings', 'startAudio', 'stopAudio', 'captureVideo'],
-      SystemNotifications: ['requestPermission', 'post'],
-      CameraService: ['getPhoto'],
-      SessionTokenStore: ['read', 'store', 'clear'],
-      SmsSender: ['send'],
-    }
-    Object.assign(window, {
-      nativeCalls: calls,
-      storedToken: () => token,
-      androidBridge: { postMessage: () => {} },
-      Capacitor: {
-        PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
-          name,
-          methods: methods.map((method) => ({ name: method, rtype: 'promise' })),
-        })),
-        nativePromise: async (plugin: string, method: string, options: { token?: string }) => {
-          calls.push({ plugin, method, options })
-          return answers[`${plugin}.${method}`]?.(options ?? {})
-        },
-      },
-    })
-  })
-}
-
-const nativeCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls)
-const storedToken = (page: Page) =>
-  page.evaluate(() => (window as unknown as { storedToken: () => string | null }).storedToken())
 
 async function confirmedAccount(request: APIRequestContext): Promise<string> {
   const email = address()

@@ -4,6 +4,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
+import { fakeNativeLayer, nativeCalls } from './fake-android.ts'
 import { addRegionAndCity, createSuperadmin, publishConsent } from './harness.ts'
 import { firstCode, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
@@ -250,63 +251,6 @@ test('with no answer from the server the SOS takes the backup path and says no e
   expect(map.url()).toBe(link)
   expect(await map.evaluate(() => window.opener)).toBeNull()
 })
-
-type NativeCall = { plugin: string; method: string; options: Record<string, unknown> }
-
-/** The native side of the Android app as the Capacitor bridge presents it, recording every call. */
-async function fakeNativeLayer(page: Page, fix: { latitude: number; longitude: number; accuracy: number }) {
-  await page.addInitScript((point) => {
-    const calls: NativeCall[] = []
-    let token: string | null = null
-    let running = { active: false, eventId: 0 }
-    const answers: Record<string, (options: Record<string, unknown>) => unknown> = {
-      'SessionTokenStore.read': () => ({ token }),
-      'SessionTokenStore.store': (options) => {
-        token = (options.token as string) ?? null
-      },
-      'SessionTokenStore.clear': () => {
-        token = null
-      },
-      'BackgroundLocation.status': () => running,
-      'BackgroundLocation.start': (options) => {
-        running = { active: true, eventId: options.eventId as number }
-      },
-      'BackgroundLocation.stop': () => {
-        running = { active: false, eventId: 0 }
-      },
-      'BackgroundLocation.currentPosition': () => ({ ...point, timestamp: Date.now() }),
-      'SosWatcher.status': () => ({ active: false }),
-      'SystemNotifications.requestPermission': () => ({ display: 'granted' }),
-      'SmsSender.send': (options) => ({ sent: options.numbers, failed: [] }),
-    }
-    const plugins: Record<string, string[]> = {
-      BackgroundLocation: ['status', 'start', 'stop', 'currentPosition'],
-      SosWatcher: ['status', 'start', 'stop'],
-      DeviceTools: ['batteryStatus', 'openBatterySettings', 'startAudio', 'stopAudio', 'captureVideo'],
-      SystemNotifications: ['requestPermission', 'post'],
-      CameraService: ['getPhoto'],
-      SessionTokenStore: ['read', 'store', 'clear'],
-      SmsSender: ['send'],
-    }
-    Object.assign(window, {
-      nativeCalls: calls,
-      androidBridge: { postMessage: () => {} },
-      Capacitor: {
-        PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
-          name,
-          methods: methods.map((method) => ({ name: method, rtype: 'promise' })),
-        })),
-        nativePromise: async (plugin: string, method: string, options: Record<string, unknown>) => {
-          calls.push({ plugin, method, options })
-          return answers[`${plugin}.${method}`]?.(options ?? {})
-        },
-      },
-    })
-  }, fix)
-}
-
-const nativeCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls)
 
 test('in the Android app the background service follows the event and the phone sends the SMS', async ({
   page,
