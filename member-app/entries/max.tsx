@@ -5,42 +5,14 @@ import { type ComponentChildren, render } from 'preact'
 import { useEffect, useState } from 'preact/hooks'
 import { MemberApp } from '../MemberApp.tsx'
 import { PlatformContext } from '../platform/context.ts'
-import { findWebApp, readLaunchData, waitForLaunch } from '../platform/max-bridge.ts'
-import {
-  blurActiveElement,
-  buildBotLink,
-  buildYandexMapsUrl,
-  noTokenStorage,
-  openInNewWindow,
-  openSmsAddress,
-  type Platform,
-  pageStorage,
-} from '../platform/platform.ts'
-import { browserPositionGetter, storedPositions } from '../platform/position.ts'
-import { createServiceClient } from '../platform/service-client.ts'
+import { readLaunchData, waitForLaunch } from '../platform/max-bridge.ts'
+import { blurActiveElement, buildBotLink } from '../platform/platform.ts'
 import { TEXT } from '../texts.ts'
+import { pagePlatform } from './page-platform.ts'
 
 export function startMax(root: HTMLElement): void {
   const launchData = () => readLaunchData(window, location.search, location.hash)
-  const storage = pageStorage()
-  const platform: Platform = {
-    client: createServiceClient({ apiBase: '', baseHeaders: {}, launchData }),
-    androidApp: false,
-    apiBase: '',
-    maxLaunchData: launchData,
-    webApp: () => findWebApp(window),
-    botLink: buildBotLink(),
-    hideKeyboard: () => blurActiveElement(),
-    historyBack: () => history.back(),
-    tokens: noTokenStorage,
-    storage,
-    android: null,
-    positions: browserPositionGetter(navigator.geolocation),
-    positionStore: storedPositions(storage),
-    yandexMapsUrl: buildYandexMapsUrl(),
-    openExternal: openInNewWindow,
-    openSmsApp: openSmsAddress,
-  }
+  const platform = pagePlatform({ launchData, botLink: buildBotLink(), hideKeyboard: blurActiveElement })
   document.documentElement.classList.add('in-messenger')
   render(
     <PlatformContext.Provider value={platform}>

@@ -1,4 +1,4 @@
-import type { Insertable, Updateable } from 'kysely'
+import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { EventNotificationTable, SosEventTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
 import type { Box, Scope } from './members.ts'
@@ -6,22 +6,7 @@ import type { Box, Scope } from './members.ts'
 type Q = Db | Tx
 
 /** An event row with its sender's name and the names of its city and region. */
-export interface EventView {
-  id: number
-  sender_id: number
-  city_id: number | null
-  status: SosEventTable['status']
-  description: string
-  latitude: number
-  longitude: number
-  location_accuracy: number | null
-  map_url: string
-  recipient_count: number
-  notified_count: number
-  notification_count: number
-  notification_admin_count: number
-  created_at_s: number
-  updated_at_s: number
+export interface EventView extends Selectable<SosEventTable> {
   sender_name: string | null
   city_name: string | null
   region_id: number | null
@@ -32,26 +17,8 @@ function eventView(db: Q) {
     .selectFrom('sos_event')
     .leftJoin('member', 'member.max_user_id', 'sos_event.sender_id')
     .leftJoin('city', 'city.id', 'sos_event.city_id')
-    .select([
-      'sos_event.id',
-      'sos_event.sender_id',
-      'sos_event.city_id',
-      'sos_event.status',
-      'sos_event.description',
-      'sos_event.latitude',
-      'sos_event.longitude',
-      'sos_event.location_accuracy',
-      'sos_event.map_url',
-      'sos_event.recipient_count',
-      'sos_event.notified_count',
-      'sos_event.notification_count',
-      'sos_event.notification_admin_count',
-      'sos_event.created_at_s',
-      'sos_event.updated_at_s',
-      'member.full_name as sender_name',
-      'city.name as city_name',
-      'city.region_id as region_id',
-    ])
+    .selectAll('sos_event')
+    .select(['member.full_name as sender_name', 'city.name as city_name', 'city.region_id as region_id'])
 }
 
 /** The event with this id; undefined when there is none. */

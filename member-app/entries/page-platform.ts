@@ -1,0 +1,41 @@
+// The platform of the app as a page in a browser or in the messenger's webview: cookies or launch
+// data for the session, the browser's own position, storage, windows and messaging app. The two
+// entries differ only in the launch data, the bot link and how the keyboard is put away.
+
+import { findWebApp } from '../platform/max-bridge.ts'
+import {
+  buildYandexMapsUrl,
+  noTokenStorage,
+  openInNewWindow,
+  openSmsAddress,
+  type Platform,
+  pageStorage,
+} from '../platform/platform.ts'
+import { browserPositionGetter, storedPositions } from '../platform/position.ts'
+import { createServiceClient } from '../platform/service-client.ts'
+
+export function pagePlatform(parts: {
+  launchData: () => string
+  botLink: string
+  hideKeyboard: () => void
+}): Platform {
+  const storage = pageStorage()
+  return {
+    client: createServiceClient({ apiBase: '', baseHeaders: {}, launchData: parts.launchData }),
+    androidApp: false,
+    apiBase: '',
+    maxLaunchData: parts.launchData,
+    webApp: () => findWebApp(window),
+    botLink: parts.botLink,
+    hideKeyboard: parts.hideKeyboard,
+    historyBack: () => history.back(),
+    tokens: noTokenStorage,
+    storage,
+    android: null,
+    positions: browserPositionGetter(navigator.geolocation),
+    positionStore: storedPositions(storage),
+    yandexMapsUrl: buildYandexMapsUrl(),
+    openExternal: openInNewWindow,
+    openSmsApp: openSmsAddress,
+  }
+}
