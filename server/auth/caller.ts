@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MAX_INIT_DATA_HEADER } from '../../protocol/clients.ts'
 import type { AppDeps } from '../app.ts'
+import type { MemberView } from '../db/queries/members.ts'
 import { forbidden } from '../http/http-error.ts'
 import { AUTH_TEXT } from '../http/texts.ts'
 import { ensureMessengerAccount } from './accounts.ts'
@@ -17,6 +18,11 @@ export interface Caller {
   via: SignInKind
   /** The hash of the session that identified the caller; absent for launch data, which has none. */
   sessionHash?: string
+  /**
+   * The member record, read in the same look-up as the session so that the rights check needs no
+   * second one; absent for launch data, where the rights check reads it.
+   */
+  memberRecord?: { member: MemberView | undefined }
 }
 
 declare module 'fastify' {
@@ -76,8 +82,10 @@ export async function resolveCaller(deps: AppDeps, request: FastifyRequest): Pro
 async function sessionCaller(deps: AppDeps, token: string, via: 'cookie' | 'bearer', nowS: number) {
   if (!isTokenFormat(token)) return null
   const sessionHash = sha256Hex(token)
-  const accountId = await findLiveSession(deps.db, sessionHash, via, nowS)
-  return accountId === undefined ? null : { accountId, via, sessionHash }
+  const found = await findLiveSession(deps.db, sessionHash, via, nowS)
+  return found
+    ? { accountId: found.accountId, via, sessionHash, memberRecord: { member: found.member } }
+    : null
 }
 
 /**

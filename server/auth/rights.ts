@@ -58,9 +58,13 @@ export function installRights(app: FastifyInstance) {
 }
 
 async function loadActor(request: FastifyRequest): Promise<Actor> {
-  if (!request.caller) throw unauthorized()
+  const caller = request.caller
+  if (!caller) throw unauthorized()
   const deps = (request.server as FastifyInstance & { deps: AppDeps }).deps
-  const actor = { caller: request.caller, member: await findMember(deps.db, request.caller.accountId) }
+  const member = caller.memberRecord
+    ? caller.memberRecord.member
+    : await findMember(deps.db, caller.accountId)
+  const actor = { caller, member }
   request.actor = actor
   return actor
 }

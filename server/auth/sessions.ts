@@ -1,6 +1,7 @@
 import type { CookieSerializeOptions } from '@fastify/cookie'
 import { type Kysely, sql } from 'kysely'
 import type { Config } from '../config.ts'
+import { MEMBER_VIEW_COLUMNS, MEMBER_VIEW_JOINS, type MemberView } from '../db/queries/members.ts'
 import type { Database, SessionKind } from '../db/schema.ts'
 import { newToken, sha256Hex } from './secrets.ts'
 
@@ -31,13 +32,26 @@ export async function openSession(
   return token
 }
 
-/** The account of a live session of this kind; undefined when unknown, of the other kind or expired. */
-export async function findLiveSession(db: Db, tokenHash: string, kind: SessionKind, nowS: number) {
-  // Written out rather than built: every signed-in request runs it, and building cost more than the look-up.
-  const { rows } = await sql<{ account_id: number }>`
-    select account_id from session
-    where token_hash = ${tokenHash} and kind = ${kind} and expires_at_s > ${nowS}`.execute(db)
-  return rows[0]?.account_id
+/**
+ * The account of a live session of this kind with its member record, in one look-up; undefined when
+ * the session is unknown, of the other kind or expired, `member` undefined when the account has none.
+ */
+export async function findLiveSession(
+  db: Db,
+  tokenHash: string,
+  kind: SessionKind,
+  nowS: number,
+): Promise<{ accountId: number; member: MemberView | undefined } | undefined> {
+  const { rows } = await sql<MemberView & { session_account_id: number }>`
+    select session.account_id as session_account_id, ${MEMBER_VIEW_COLUMNS}
+    from session left join member on member.max_user_id = session.account_id ${MEMBER_VIEW_JOINS}
+    where session.token_hash = ${tokenHash} and session.kind = ${kind} and session.expires_at_s > ${nowS}`.execute(
+    db,
+  )
+  const row = rows[0]
+  if (!row) return undefined
+  const { session_account_id: accountId, ...member } = row
+  return { accountId, member: member.max_user_id === null ? undefined : member }
 }
 
 export async function endSession(db: Db, tokenHash: string) {

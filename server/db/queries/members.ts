@@ -35,18 +35,19 @@ function memberView(db: Q) {
 }
 
 /**
- * The member with this id; undefined when the account has no member record. Every signed-in request
- * runs it, so it is written out once rather than built anew each time (building cost more than the
- * look-up itself); it selects what `memberView` selects.
+ * The columns and joins of `memberView` written out, for the look-ups every signed-in request runs:
+ * building them anew each time cost more than the look-up itself.
  */
+export const MEMBER_VIEW_COLUMNS = sql`member.*, city.name as city_name, city.region_id as region_id,
+  region.name as region_name, admin_region.name as admin_region_name`
+export const MEMBER_VIEW_JOINS = sql`left join city on city.id = member.city_id
+  left join region on region.id = city.region_id
+  left join region as admin_region on admin_region.id = member.admin_region_id`
+
+/** The member with this id; undefined when the account has no member record. */
 export async function findMember(db: Q, id: number): Promise<MemberView | undefined> {
   const { rows } = await sql<MemberView>`
-    select member.*, city.name as city_name, city.region_id as region_id, region.name as region_name,
-           admin_region.name as admin_region_name
-    from member
-    left join city on city.id = member.city_id
-    left join region on region.id = city.region_id
-    left join region as admin_region on admin_region.id = member.admin_region_id
+    select ${MEMBER_VIEW_COLUMNS} from member ${MEMBER_VIEW_JOINS}
     where member.max_user_id = ${id}`.execute(db)
   return rows[0]
 }
@@ -96,15 +97,14 @@ export async function updateSharedPosition(
   id: number,
   position: Pick<MemberTable, 'latitude' | 'longitude' | 'location_accuracy' | 'location_at_s'>,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('member')
-    .set(position)
-    .where('max_user_id', '=', id)
-    .where('consent_version', '=', (eb) =>
-      eb.selectFrom('consent_document').select((c) => c.fn.max('version').as('v')),
-    )
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+  // Written out like `findMember`: every position upload runs it, and building it cost twice the write.
+  const result = await sql`
+    update member
+    set latitude = ${position.latitude}, longitude = ${position.longitude},
+        location_accuracy = ${position.location_accuracy}, location_at_s = ${position.location_at_s}
+    where max_user_id = ${id}
+      and consent_version = (select max(version) from consent_document)`.execute(db)
+  return Number(result.numAffectedRows) === 1
 }
 
 /**
