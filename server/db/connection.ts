@@ -61,6 +61,10 @@ function withStatementCache(database: SqliteDatabase.Database) {
   const cache = new Map<string, SqliteDatabase.Statement>()
   return {
     close: () => database.close(),
+    // Kysely reads it to tell a transaction SQLite rolled back by itself from one still open.
+    get inTransaction() {
+      return database.inTransaction
+    },
     prepare(text: string) {
       let statement = cache.get(text)
       if (statement) {

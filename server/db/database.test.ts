@@ -115,3 +115,22 @@ test.runIf(inject('postgresUrl'))('PostgreSQL that could lose commits is refused
     UnsafeDatabaseError,
   )
 })
+
+test('a transaction SQLite rolled back by itself reports its own error, and the next one works', async () => {
+  const handle = await freshDatabase('sqlite')
+  try {
+    await sql`create table probe (n integer)`.execute(handle.db)
+    await sql`create trigger probe_refuses before insert on probe when new.n < 0
+              begin select raise(rollback, 'negative refused'); end`.execute(handle.db)
+    const failing = withTransaction(handle.db, async (tx) => {
+      await sql`insert into probe (n) values (1)`.execute(tx)
+      await sql`insert into probe (n) values (-1)`.execute(tx)
+    })
+    await expect(failing).rejects.toThrow('negative refused')
+    await withTransaction(handle.db, (tx) => sql`insert into probe (n) values (2)`.execute(tx))
+    const { rows } = await sql<{ n: number }>`select n from probe`.execute(handle.db)
+    expect(rows).toEqual([{ n: 2 }])
+  } finally {
+    await handle.close()
+  }
+})
