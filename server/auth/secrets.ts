@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
@@ -12,7 +12,7 @@ export const newToken = () => randomBytes(TOKEN_BYTES).toString('base64url')
 /** Whether a text has the shape of our tokens; anything else is refused before it is hashed or looked up. */
 export const isTokenFormat = (text: string) => TOKEN_FORMAT.test(text)
 
-export const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
+export const sha256Hex = (text: string) => hash('sha256', text, 'hex')
 
 export const hmacHex = (key: Buffer, text: string) =>
   createHmac('sha256', key).update(text, 'utf8').digest('hex')

@@ -50,8 +50,8 @@ export async function findLiveSession(
   )
   const row = rows[0]
   if (!row) return undefined
-  const { session_account_id: accountId, ...member } = row
-  return { accountId, member: member.max_user_id === null ? undefined : member }
+  // The member keeps the extra column: copying the row without it cost as much as the look-up.
+  return { accountId: row.session_account_id, member: row.max_user_id === null ? undefined : row }
 }
 
 export async function endSession(db: Db, tokenHash: string) {
