@@ -22,6 +22,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
       '0005-member-coverage',
       '0006-admin-roles',
       '0007-position-writes',
+      '0008-coverage-anchors',
     ])
     expect(await migrateToLatest(handle.db)).toEqual([])
   })

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { DatabaseHandle } from '../db/connection.ts'
 import { COVERAGE_SLACK_KM } from '../db/migrations/0005-member-coverage.ts'
@@ -19,14 +20,22 @@ describe.each(testDialects())('coverage boxes on %s', (dialect) => {
   let handle: DatabaseHandle
   let build: CommunityBuilder
   let next = 10
+  // Where each dialect keeps a box's anchor: SQLite beside its R*Tree, PostgreSQL with the box.
   const anchorOf = async (id: number) => {
-    const key = dialect === 'sqlite' ? 'id' : 'member_id'
+    const [table, key] =
+      dialect === 'sqlite' ? ['member_coverage_anchor', 'id'] : ['member_coverage', 'member_id']
     const row = await handle.db
-      .selectFrom('member_coverage' as never)
+      .selectFrom(table as never)
       .select(['anchor_lat', 'anchor_lon', 'radius_km'] as never[])
       .where(key as never, '=', id as never)
       .executeTakeFirst()
     return row as { anchor_lat: number; anchor_lon: number; radius_km: number } | undefined
+  }
+  const boxCount = async (id: number) => {
+    const key = dialect === 'sqlite' ? sql`id` : sql`member_id`
+    const { rows } = await sql<{ n: number }>`
+      select count(*) as n from member_coverage where ${key} = ${id}`.execute(handle.db)
+    return Number(rows[0]!.n)
   }
   const reaches = async (at: typeof ORIGIN, id: number) =>
     (await nearbyRecipients(handle.db, { point: at, senderId: 1, nowS: T0, freshS: 3600 })).some(
@@ -82,6 +91,7 @@ describe.each(testDialects())('coverage boxes on %s', (dialect) => {
       .where('max_user_id', '=', id)
       .execute()
     expect(await anchorOf(id)).toBeUndefined()
+    expect(await boxCount(id)).toBe(0)
     const placed = await build.member(++next, {
       radius_km: 1,
       latitude: 65,
@@ -89,6 +99,7 @@ describe.each(testDialects())('coverage boxes on %s', (dialect) => {
       location_at_s: T0,
     })
     expect(await anchorOf(placed)).toMatchObject({ radius_km: 1 })
+    expect(await boxCount(placed)).toBe(1)
     // Across 180° the box takes every longitude, so a point on the other side is still found.
     expect(await reaches({ latitude: 65, longitude: -179.995 }, placed)).toBe(true)
   })

@@ -11,13 +11,13 @@ import { type Kysely, SqliteAdapter, sql } from 'kysely'
 // Freshness, alerts and blocking are not in the index: they are read from the member row.
 
 /** Kilometres per degree of latitude on a sphere of the Earth's mean radius (6371.0088 km). */
-const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180
+export const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180
 /** A member moves this far (in either degree direction, measured in latitude degrees) before the box is redrawn. */
 export const COVERAGE_SLACK_KM = 0.5
-const SLACK_DEG = COVERAGE_SLACK_KM / KM_PER_DEGREE
+export const SLACK_DEG = COVERAGE_SLACK_KM / KM_PER_DEGREE
 // The box holds the radius plus twice the slack: a member within the slack of the anchor stands at
 // most √2 slack from it, and 1 % more covers rounding.
-const half = (radius: string) => `((${radius} + ${2 * COVERAGE_SLACK_KM}) * 1.01 / ${KM_PER_DEGREE})`
+export const half = (radius: string) => `((${radius} + ${2 * COVERAGE_SLACK_KM}) * 1.01 / ${KM_PER_DEGREE})`
 
 export async function up(db: Kysely<unknown>) {
   if (db.getExecutor().adapter instanceof SqliteAdapter) await upSqlite(db)

@@ -1,0 +1,44 @@
+import { Migrator, sql } from 'kysely'
+import { afterEach, expect, test } from 'vitest'
+import { nearbyRecipients } from '../../services/nearby.ts'
+import { CommunityBuilder, T0 } from '../../test-support/community.ts'
+import { freshDatabase } from '../../test-support/databases.ts'
+import { manualClock } from '../../test-support/mailbox.ts'
+import type { DatabaseHandle } from '../connection.ts'
+import { migrateToLatest } from '../migrate.ts'
+import { migrations } from './index.ts'
+
+let handle: DatabaseHandle | undefined
+afterEach(async () => {
+  await handle?.close()
+  handle = undefined
+})
+
+test('SQLite members who had a position before the anchors moved are still found, and after a step back', async () => {
+  handle = await freshDatabase('sqlite', { migrate: false })
+  const db = handle.db
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  expect((await migrator.migrateTo('0007-position-writes')).error).toBeUndefined()
+  const build = new CommunityBuilder(db, 'http://unused.test', manualClock(T0))
+  await build.member(2, { radius_km: 5 })
+  await build.position(2, 55.75, 37.62)
+  await build.member(3, { radius_km: 1 })
+  const found = async () =>
+    (
+      await nearbyRecipients(db, {
+        point: { latitude: 55.76, longitude: 37.62 },
+        senderId: 1,
+        nowS: T0,
+        freshS: 3600,
+      })
+    ).map((r) => r.max_user_id)
+
+  await migrateToLatest(db)
+  const { rows } =
+    await sql`select id, anchor_lat, anchor_lon, radius_km from member_coverage_anchor`.execute(db)
+  expect(rows).toEqual([{ id: 2, anchor_lat: 55.75, anchor_lon: 37.62, radius_km: 5 }])
+  expect(await found()).toEqual([2])
+
+  expect((await migrator.migrateTo('0007-position-writes')).error).toBeUndefined()
+  expect(await found()).toEqual([2])
+})
