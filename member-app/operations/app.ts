@@ -18,13 +18,13 @@ export function createApp(platform: Platform, state: State = initialState()): Ap
   return { store: createStore(state), platform, scrollToTop: () => {} }
 }
 
-/** The text of the error notice for any failure. */
-export function errorToText(error: unknown): string {
+/** What a failure tells the member: the server's or the device's own message, else `fallback`. */
+export function errorToText(error: unknown, fallback: string = TEXT.requestFailed): string {
   if (error instanceof ApiError) return error.message
   // The Android sign-in panel offers a reconnect when the notice names the connection.
   if (error instanceof ConnectionFailure) return TEXT.noConnection
   if (error instanceof Error && error.message) return error.message
-  return TEXT.requestFailed
+  return fallback
 }
 
 export function hideKeyboard(app: App): void {

@@ -1,13 +1,7 @@
 // Position sharing: a fix on request, its upload, the readiness rule of the SOS and, on Android,
 // the background location service.
 
-import {
-  ApiError,
-  ConnectionFailure,
-  endpoints,
-  yandexPointLink as pointLink,
-  roundMetres,
-} from '../../protocol/index.ts'
+import { endpoints, yandexPointLink as pointLink, roundMetres } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
 import { currentCityName } from '../state/derived.ts'
 import type { State } from '../state/state.ts'
@@ -65,13 +59,6 @@ export function nearbyLines(state: Readiness & Pick<State, 'nearbyCount'>): [str
 export const yandexPointLink = (app: App, point: Point): string =>
   pointLink(app.platform.yandexMapsUrl, point.latitude, point.longitude)
 
-/** What a failure tells the member: the server's or the device's own message, else `fallback`. */
-export function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof ApiError || error instanceof ConnectionFailure) return errorToText(error)
-  if (error instanceof Error && error.message) return error.message
-  return fallback
-}
-
 /** The location buttons: a fix, its upload and, on Android, the background service. */
 export async function enableLocation(app: App): Promise<void> {
   const { store, platform } = app
@@ -100,13 +87,13 @@ export async function enableLocation(app: App): Promise<void> {
         await startBackgroundLocation(app, 0)
         store.set({ locationStatus: TEXT.location.androidEnabled })
       } catch (error) {
-        store.set({ locationStatus: TEXT.location.androidNotKept(messageOf(error, TEXT.location.failed)) })
+        store.set({ locationStatus: TEXT.location.androidNotKept(errorToText(error, TEXT.location.failed)) })
       }
     } else {
       store.set({ locationStatus: TEXT.location.browserEnabled })
     }
   } catch (error) {
-    const message = messageOf(error, TEXT.location.failed)
+    const message = errorToText(error, TEXT.location.failed)
     store.set({ locationStatus: message, errorText: message })
   } finally {
     store.set({ busy: false, requestingLocation: false })
@@ -190,7 +177,7 @@ export async function restoreBackgroundLocation(app: App): Promise<void> {
   try {
     await startBackgroundLocation(app, 0)
   } catch (error) {
-    store.set({ locationStatus: TEXT.location.notRestored(messageOf(error, TEXT.location.failed)) })
+    store.set({ locationStatus: TEXT.location.notRestored(errorToText(error, TEXT.location.failed)) })
   }
 }
 
@@ -230,7 +217,7 @@ export async function configureBattery(app: App): Promise<void> {
     store.set({ batteryNote: unrestricted ? TEXT.location.batteryFine : TEXT.location.batteryAsk })
     await platform.android.deviceTools.openBatterySettings()
   } catch (error) {
-    store.set({ batteryNote: messageOf(error, TEXT.requestFailed) })
+    store.set({ batteryNote: errorToText(error) })
   }
 }
 
@@ -273,6 +260,6 @@ export async function resumeBackgroundLocation(app: App): Promise<void> {
     if (platform.storage.getItem(BACKGROUND_LOCATION_KEY) !== '1' || !state.consentInForce) return
     await startBackgroundLocation(app, 0)
   } catch (error) {
-    store.set({ locationStatus: TEXT.location.notRestored(messageOf(error, TEXT.location.failed)) })
+    store.set({ locationStatus: TEXT.location.notRestored(errorToText(error, TEXT.location.failed)) })
   }
 }

@@ -13,15 +13,8 @@ import {
 } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
 import { TEXT } from '../texts.ts'
-import type { App } from './app.ts'
-import {
-  fixUploaded,
-  keepFix,
-  messageOf,
-  sosReady,
-  startBackgroundLocation,
-  yandexPointLink,
-} from './location.ts'
+import { type App, errorToText } from './app.ts'
+import { fixUploaded, keepFix, sosReady, startBackgroundLocation, yandexPointLink } from './location.ts'
 import { loadScreenData } from './session.ts'
 import { sendBackupSms, smsSummary } from './sms.ts'
 
@@ -112,7 +105,7 @@ export async function dispatchSos(app: App): Promise<void> {
     try {
       background = await startBackgroundLocation(app, event.event_id)
     } catch (error) {
-      background = messageOf(error, TEXT.requestFailed)
+      background = errorToText(error)
     }
     const { trustedContacts, me } = store.get()
     let smsFailure: unknown = null
@@ -128,7 +121,7 @@ export async function dispatchSos(app: App): Promise<void> {
       sms = smsSummary(result)
     } catch (error) {
       smsFailure = error
-      sms = messageOf(error, TEXT.requestFailed)
+      sms = errorToText(error)
     }
     done.push(sms, background)
     // The SMS failure's message already stands in its place among the parts.
@@ -166,14 +159,14 @@ async function sosFailed(
       })
       store.set({ sosStatus: TEXT.sos.serverDown(smsSummary(result) || TEXT.sos.addContacts) })
     } catch (smsError) {
-      store.set({ sosStatus: TEXT.sos.serverDownNoSms(messageOf(smsError, TEXT.requestFailed)) })
+      store.set({ sosStatus: TEXT.sos.serverDownNoSms(errorToText(smsError)) })
     }
   } else {
     // After the event was stored the member must still learn its number: an SOS that seems lost
     // would be sent again.
     if (error instanceof ShownFailure) store.set({ sosStatus: joined(at.done) })
     else {
-      const message = messageOf(error, TEXT.requestFailed)
+      const message = errorToText(error)
       store.set({ sosStatus: at.stored ? joined([...at.done, message]) : message })
     }
   }
