@@ -3,7 +3,7 @@
 
 import { endpoints, yandexPointLink as pointLink, roundMetres } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
-import { currentCityName } from '../state/derived.ts'
+import { currentCityName, isActive } from '../state/derived.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
@@ -172,8 +172,8 @@ export async function restoreBackgroundLocation(app: App): Promise<void> {
   await platform.android.backgroundLocation.stop()
   store.set({ backgroundActive: false })
   const state = store.get()
-  const active = state.me !== null && state.me.status !== 'blocked'
-  if (platform.storage.getItem(BACKGROUND_LOCATION_KEY) !== '1' || !active || !state.consentInForce) return
+  const remembered = platform.storage.getItem(BACKGROUND_LOCATION_KEY) === '1'
+  if (!remembered || !isActive(state) || !state.consentInForce) return
   try {
     await startBackgroundLocation(app, 0)
   } catch (error) {
@@ -250,7 +250,7 @@ export async function resumeBackgroundLocation(app: App): Promise<void> {
   const { platform, store } = app
   if (!platform.androidApp || !platform.android) return
   const state = store.get()
-  if (state.me === null || state.me.status === 'blocked') return
+  if (!isActive(state)) return
   try {
     const status = await platform.android.backgroundLocation.status()
     if (status.active) {
