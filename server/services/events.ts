@@ -24,7 +24,7 @@ import { conflict, forbidden, notFound } from '../http/http-error.ts'
 import { EVENT_AUDIT_TEXT, EVENT_TEXT } from '../http/texts.ts'
 import { type AuditFact, audit } from './audit.ts'
 import { mapUrlOf } from './map-links.ts'
-import { distanceKm, isFresh, searchBox } from './nearby.ts'
+import { distanceKm, freshPoint, searchBox } from './nearby.ts'
 
 /** Members within this distance of the point may use the event's help chat. */
 export const CHAT_RADIUS_KM = 10
@@ -38,9 +38,7 @@ export interface EventAccess {
 
 /** The viewer's fresh position, or null: an old one says nothing about where the viewer is now. */
 export function freshPositionOf(deps: AppDeps, viewer: MemberView) {
-  if (viewer.latitude === null || viewer.longitude === null) return null
-  if (!isFresh(viewer.location_at_s, deps.clock.now(), deps.config.positionFreshS)) return null
-  return { latitude: viewer.latitude, longitude: viewer.longitude }
+  return freshPoint(viewer, deps.clock.now(), deps.config.positionFreshS)
 }
 
 /**

@@ -28,8 +28,8 @@ import { type Tx, withTransaction } from '../db/transaction.ts'
 import { badRequest, conflict, forbidden } from '../http/http-error.ts'
 import { AUDIT_TEXT, COMMUNITY_TEXT, PROFILE_FIELD_NAMES, RIGHTS_TEXT } from '../http/texts.ts'
 import { audit, memberFact } from './audit.ts'
-import { distanceKm, isFresh, nearbyRecipients, roundDistanceKm } from './nearby.ts'
-import { sessionMember } from './present.ts'
+import { distanceKm, freshPoint, nearbyRecipients, roundDistanceKm } from './nearby.ts'
+import { nearbyMember, sessionMember } from './present.ts'
 
 export const FULL_NAME_MAX = 120
 /** A new member hears of an SOS within this radius until choosing another. */
@@ -316,19 +316,12 @@ export async function people(deps: AppDeps, actor: MemberActor): Promise<PeopleA
   const viewer = actor.member
   const nowS = deps.clock.now()
   const freshS = deps.config.positionFreshS
-  const here =
-    viewer.latitude !== null && viewer.longitude !== null && isFresh(viewer.location_at_s, nowS, freshS)
-      ? { latitude: viewer.latitude, longitude: viewer.longitude }
-      : null
+  const here = freshPoint(viewer, nowS, freshS)
   const rows =
     viewer.city_id === null ? [] : await cityNeighbours(deps.db, viewer.city_id, viewer.max_user_id)
   const list = rows.map((row) => {
-    const there =
-      row.latitude !== null && row.longitude !== null && isFresh(row.location_at_s, nowS, freshS)
-        ? { latitude: row.latitude, longitude: row.longitude }
-        : null
-    const km = here && there ? roundDistanceKm(distanceKm(here, there)) : null
-    return { max_user_id: row.max_user_id, full_name: row.full_name, role: row.role, distance_km: km }
+    const there = freshPoint(row, nowS, freshS)
+    return nearbyMember(row, here && there ? roundDistanceKm(distanceKm(here, there)) : null)
   })
   const nearby = here
     ? await nearbyRecipients(deps.db, { point: here, senderId: viewer.max_user_id, nowS, freshS })

@@ -58,8 +58,19 @@ export function searchBox(point: Point, radiusKm: number) {
 }
 
 /** Whether a position received at `atS` still counts at `nowS`. */
-export const isFresh = (atS: number | null, nowS: number, freshS: number) =>
+const isFresh = (atS: number | null, nowS: number, freshS: number) =>
   atS !== null && atS > 0 && atS >= nowS - freshS && atS <= nowS + 60
+
+/** The member's last position while it still counts at `nowS`; null without one or once it is too old. */
+export function freshPoint(
+  member: { latitude: number | null; longitude: number | null; location_at_s: number | null },
+  nowS: number,
+  freshS: number,
+): Point | null {
+  if (member.latitude === null || member.longitude === null) return null
+  if (!isFresh(member.location_at_s, nowS, freshS)) return null
+  return { latitude: member.latitude, longitude: member.longitude }
+}
 
 /**
  * The members an SOS from `point` by `senderId` reaches now, nearest first. The candidates are the
