@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { HttpError } from '../http/http-error.ts'
-import { TEXT } from '../http/texts.ts'
+import { rateLimited } from '../http/http-error.ts'
 import { sha256Hex } from './secrets.ts'
 
 type Db = Kysely<Database>
@@ -83,7 +82,8 @@ export async function enforce(db: Db, limit: Limit, subject: string, nowS: numbe
   if ((await countHit(db, limit, subject, nowS)) > limit.max * factor) throw rateLimited()
 }
 
-export const rateLimited = (message: string = TEXT.rateLimited) => new HttpError(429, 'rate_limited', message)
+// Also offered here, beside the caps, for the account service.
+export { rateLimited }
 
 /**
  * Claims the right to send a code mail to an address now; false while the previous one is less than

@@ -21,6 +21,5 @@ export const unauthorized = (message: string = TEXT.unauthorized) =>
 export const forbidden = (message: string = TEXT.forbidden) => new HttpError(403, 'forbidden', message)
 export const notFound = (message: string = TEXT.notFound) => new HttpError(404, 'not_found', message)
 export const conflict = (message: string) => new HttpError(409, 'conflict', message)
-export const tooManyRequests = (message: string = TEXT.rateLimited) =>
-  new HttpError(429, 'rate_limited', message)
+export const rateLimited = (message: string = TEXT.rateLimited) => new HttpError(429, 'rate_limited', message)
 export const unavailable = (message: string = TEXT.unavailable) => new HttpError(503, 'unavailable', message)
