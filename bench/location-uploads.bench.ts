@@ -8,6 +8,7 @@ import { CLIENT_HEADER } from '../protocol/clients.ts'
 import { openSession } from '../server/auth/sessions.ts'
 import { openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
+import { idBatches, insertMembers } from './members.ts'
 
 // Position uploads per second from many phones at once (distinct members, bearer tokens) against one
 // server process on SQLite, beside bare Fastify answering a constant object under the same load. The
@@ -150,34 +151,8 @@ try {
     .values({ version: 1, title: 'Согласие', text: '…', published_at_s: NOW_S })
     .execute()
   const tokens: string[] = []
-  for (let start = 1; start <= MEMBERS; start += 1000) {
-    const ids = Array.from({ length: Math.min(1000, MEMBERS - start + 1) }, (_, i) => start + i)
-    await database.db
-      .insertInto('account')
-      .values(ids.map((id) => ({ max_user_id: id, role: 'user' as const, created_at_s: NOW_S })))
-      .execute()
-    await database.db
-      .insertInto('member')
-      .values(
-        ids.map((id) => ({
-          max_user_id: id,
-          full_name: `Участник ${id}`,
-          phone: '',
-          birth_date: '',
-          email: '',
-          city_id: null,
-          role: 'user' as const,
-          status: 'approved' as const,
-          rejection_reason: '',
-          profile_revision: 1,
-          radius_km: 5,
-          notifications_enabled: 1,
-          consent_version: 1,
-          created_at_s: NOW_S,
-          updated_at_s: NOW_S,
-        })),
-      )
-      .execute()
+  for (const ids of idBatches(MEMBERS, 1000)) {
+    await insertMembers(database.db, ids, NOW_S, () => ({ consent_version: 1 }))
     for (const id of ids) tokens.push(await openSession(database.db, id, 'bearer', NOW_S, 30))
   }
   await database.close()

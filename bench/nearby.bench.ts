@@ -4,6 +4,7 @@ import path from 'node:path'
 import { openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
 import { nearbyRecipients } from '../server/services/nearby.ts'
+import { idBatches, insertMembers, seededRandom } from './members.ts'
 
 // How long the nearby search takes among many members with positions, on SQLite. The points are
 // spread over a band of cities from 44° to 60° north, so a 50 km box holds a realistic few.
@@ -11,47 +12,20 @@ const MEMBERS = 100_000
 const SEARCHES = 500
 const NOW_S = 1_800_000_000
 
-let seed = 42
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
-  return seed / 2 ** 31
-}
+const random = seededRandom(42)
 
 const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
 const database = await openDatabase({ dialect: 'sqlite', file: path.join(dir, 'bench.sqlite') })
 try {
   await migrateToLatest(database.db)
   const db = database.db
-  for (let start = 1; start <= MEMBERS; start += 500) {
-    const ids = Array.from({ length: Math.min(500, MEMBERS - start + 1) }, (_, i) => start + i)
-    await db
-      .insertInto('account')
-      .values(ids.map((id) => ({ max_user_id: id, role: 'user' as const, created_at_s: NOW_S })))
-      .execute()
-    await db
-      .insertInto('member')
-      .values(
-        ids.map((id) => ({
-          max_user_id: id,
-          full_name: `Участник ${id}`,
-          phone: '',
-          birth_date: '',
-          email: '',
-          city_id: null,
-          rejection_reason: '',
-          profile_revision: 1,
-          notifications_enabled: 1,
-          role: 'user' as const,
-          status: 'approved' as const,
-          radius_km: [1, 3, 5, 10, 20, 50][id % 6]!,
-          latitude: 44 + random() * 16,
-          longitude: 30 + random() * 60,
-          location_at_s: NOW_S - Math.floor(random() * 7200),
-          created_at_s: NOW_S,
-          updated_at_s: NOW_S,
-        })),
-      )
-      .execute()
+  for (const ids of idBatches(MEMBERS, 500)) {
+    await insertMembers(db, ids, NOW_S, (id) => ({
+      radius_km: [1, 3, 5, 10, 20, 50][id % 6]!,
+      latitude: 44 + random() * 16,
+      longitude: 30 + random() * 60,
+      location_at_s: NOW_S - Math.floor(random() * 7200),
+    }))
   }
   const started = performance.now()
   let reached = 0

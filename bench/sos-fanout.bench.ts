@@ -10,6 +10,7 @@ import { migrateToLatest } from '../server/db/migrate.ts'
 import { insertNotifications } from '../server/db/queries/events.ts'
 import { nearbyRecipients } from '../server/services/nearby.ts'
 import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
+import { idBatches, insertMembers, seededRandom } from './members.ts'
 
 // The SOS fan-out around one big city: 100,000 members with fresh positions in a 40 km square around
 // it, among 1,000,000 members spread over the country. Each signal at a random point of the square
@@ -37,11 +38,7 @@ const RADII: Array<[km: number, share: number]> = [
   [50, 0.05],
 ]
 
-let seed = 7
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
-  return seed / 2 ** 31
-}
+const random = seededRandom(7)
 function radius(): number {
   let x = random()
   for (const [km, share] of RADII) {
@@ -63,47 +60,23 @@ const quantile = (values: number[], q: number) => {
 }
 
 async function seedMembers(handle: DatabaseHandle, cityId: number) {
-  const db = handle.db
   // 1000 rows of 19 columns stay under SQLite's limit of bound values per statement.
-  const batch = 1000
-  for (let start = 1; start <= ALL_MEMBERS; start += batch) {
-    const ids = Array.from({ length: Math.min(batch, ALL_MEMBERS - start + 1) }, (_, i) => start + i)
-    await db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('account')
-        .values(ids.map((id) => ({ max_user_id: id, role: 'user' as const, created_at_s: NOW_S })))
-        .execute()
-      await tx
-        .insertInto('member')
-        .values(
-          ids.map((id) => {
-            const inCity = id <= CITY_MEMBERS
-            const at = inCity ? inSquare() : { latitude: 44 + random() * 16, longitude: 30 + random() * 60 }
-            return {
-              max_user_id: id,
-              full_name: `Участник ${id}`,
-              phone: '',
-              birth_date: '',
-              email: '',
-              role: 'user' as const,
-              rejection_reason: '',
-              profile_revision: 1,
-              notifications_enabled: 1,
-              admin_region_id: null,
-              city_id: inCity ? cityId : null,
-              status: 'approved' as const,
-              radius_km: radius(),
-              latitude: at.latitude,
-              longitude: at.longitude,
-              location_accuracy: 20,
-              location_at_s: NOW_S - Math.floor(random() * (inCity ? 3000 : 7200)),
-              created_at_s: NOW_S,
-              updated_at_s: NOW_S,
-            }
-          }),
-        )
-        .execute()
-    })
+  for (const ids of idBatches(ALL_MEMBERS, 1000)) {
+    await handle.db.transaction().execute((tx) =>
+      insertMembers(tx, ids, NOW_S, (id) => {
+        const inCity = id <= CITY_MEMBERS
+        const at = inCity ? inSquare() : { latitude: 44 + random() * 16, longitude: 30 + random() * 60 }
+        return {
+          admin_region_id: null,
+          city_id: inCity ? cityId : null,
+          radius_km: radius(),
+          latitude: at.latitude,
+          longitude: at.longitude,
+          location_accuracy: 20,
+          location_at_s: NOW_S - Math.floor(random() * (inCity ? 3000 : 7200)),
+        }
+      }),
+    )
   }
 }
 
