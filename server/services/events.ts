@@ -6,6 +6,7 @@ import type { EventCorrectionBody, EventsAnswer } from '../../protocol/endpoints
 import type { SosEventRecord } from '../../protocol/records.ts'
 import type { AppDeps } from '../app.ts'
 import { administers, isAdministrator, type MemberActor, scopeOf } from '../auth/rights.ts'
+import { findRegion } from '../db/queries/directory.ts'
 import {
   deleteEvent,
   type EventView,
@@ -136,30 +137,26 @@ export async function assertChatAccess(deps: AppDeps, actor: MemberActor, id: nu
   return event
 }
 
-function eventFact(
+/** An entry about the event, placed in its city and region. */
+async function eventFact(
+  tx: Tx,
   action: AuditFact['action'],
   actor: MemberView,
   event: EventView,
   description: string,
   nowS: number,
-  regionName: string | null = null,
-): AuditFact {
+): Promise<AuditFact> {
+  const region = event.region_id === null ? undefined : await findRegion(tx, event.region_id)
   return {
     action,
     actor,
     targetType: 'event',
     targetId: event.id,
     cityName: event.city_name,
-    regionName,
+    regionName: region?.name ?? null,
     description,
     nowS,
   }
-}
-
-async function regionNameOf(tx: Tx, regionId: number | null) {
-  if (regionId === null) return null
-  const row = await tx.selectFrom('region').select('name').where('id', '=', regionId).executeTakeFirst()
-  return row?.name ?? null
 }
 
 /** Closes an open event; the sender and the administrators of its place may. */
@@ -170,10 +167,9 @@ export async function resolveEvent(deps: AppDeps, actor: MemberActor, id: number
     const access = await accessOf(deps, tx, actor.member, event)
     if (!access.canResolve) throw forbidden(EVENT_TEXT.resolveDenied)
     if (!(await resolveOpenEvent(tx, id, nowS))) throw conflict(EVENT_TEXT.alreadyResolved)
-    const region = await regionNameOf(tx, event.region_id)
     await audit(
       tx,
-      eventFact('event_resolved', actor.member, event, EVENT_AUDIT_TEXT.resolved(id), nowS, region),
+      await eventFact(tx, 'event_resolved', actor.member, event, EVENT_AUDIT_TEXT.resolved(id), nowS),
     )
   })
 }
@@ -200,8 +196,7 @@ export async function correctEvent(deps: AppDeps, actor: MemberActor, id: number
       updated_at_s: nowS,
     })
     const description = EVENT_AUDIT_TEXT.edited(id, EVENT_AUDIT_TEXT.statusNames[body.status])
-    const region = await regionNameOf(tx, event.region_id)
-    await audit(tx, eventFact('event_edited', actor.member, event, description, nowS, region))
+    await audit(tx, await eventFact(tx, 'event_edited', actor.member, event, description, nowS))
   })
 }
 
@@ -210,11 +205,8 @@ export async function removeEvent(deps: AppDeps, actor: MemberActor, id: number)
   const nowS = deps.clock.now()
   await withTransaction(deps.db, async (tx) => {
     const event = await assertAdministered(tx, actor, id)
-    const region = await regionNameOf(tx, event.region_id)
+    const fact = await eventFact(tx, 'event_deleted', actor.member, event, EVENT_AUDIT_TEXT.deleted(id), nowS)
     await deleteEvent(tx, id)
-    await audit(
-      tx,
-      eventFact('event_deleted', actor.member, event, EVENT_AUDIT_TEXT.deleted(id), nowS, region),
-    )
+    await audit(tx, fact)
   })
 }
