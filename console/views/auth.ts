@@ -4,6 +4,7 @@ import { passwordRequirements } from '../../protocol/index.ts'
 import { EMPTY, type Html, html } from '../format.ts'
 import type { Auth } from '../state.ts'
 import { TEXT } from '../texts.ts'
+import { notice } from './controls.ts'
 
 const SHIELD = '/assets/brand/kd-shield.png'
 
@@ -13,18 +14,21 @@ export const authBrand = (subtitle: string): Html => html`
     <div><strong>${TEXT.brandName}</strong><span>${subtitle}</span></div>
   </div>`
 
-/** Nothing for an empty message; otherwise an alert, or a status when `success` is set. */
-export function authNotice(message: string, success: boolean): Html {
-  if (!message) return EMPTY
-  return success
-    ? html`<div class="notice notice-success" role="status">${message}</div>`
-    : html`<div class="notice notice-error" role="alert">${message}</div>`
+/** The screen's notice, if it has one: an alert, or a status when it is a success. */
+export const authNotice = (auth: Auth): Html => notice(auth.success ? 'success' : 'error', auth.message)
+
+interface CardTexts {
+  /** Under the brand; a screen without it (access denied) shows no brand. */
+  subtitle?: string
+  eyebrow: string
+  title: string
+  text: Html | string
 }
 
-const card = (subtitle: string, eyebrow: string, title: string, text: Html | string, body: Html) => html`
+const card = ({ subtitle, eyebrow, title, text }: CardTexts, body: Html) => html`
   <div class="auth">
     <section class="auth-card" aria-labelledby="auth-title">
-      ${authBrand(subtitle)}
+      ${subtitle === undefined ? EMPTY : authBrand(subtitle)}
       <p class="eyebrow">${eyebrow}</p>
       <h1 id="auth-title">${title}</h1>
       <p class="auth-text">${text}</p>
@@ -42,14 +46,11 @@ const emailField = (value: string) => html`
 const backButton = (caption: string = TEXT.backToLogin, style = 'button-quiet') =>
   html`<button type="button" class="button ${style}" data-action="back-login">${caption}</button>`
 
-export function renderLogin(auth: Auth, message: string, success: boolean): Html {
+export function renderLogin(auth: Auth): Html {
   const t = TEXT.login
   return card(
-    t.subtitle,
-    t.eyebrow,
-    t.title,
-    t.text,
-    html`${authNotice(message, success)}
+    t,
+    html`${authNotice(auth)}
       <form class="auth-form" data-form="login-form">
         ${emailField(auth.accountEmail)}
         <label class="field">
@@ -63,14 +64,11 @@ export function renderLogin(auth: Auth, message: string, success: boolean): Html
   )
 }
 
-export function renderEmailVerification(auth: Auth, message: string, success: boolean): Html {
+export function renderEmailVerification(auth: Auth): Html {
   const t = TEXT.verify
   return card(
-    t.subtitle,
-    t.eyebrow,
-    t.title,
-    html`${t.textBefore}<strong>${auth.accountEmail}</strong>${t.textAfter}`,
-    html`${authNotice(message, success)}
+    { ...t, text: html`${t.textBefore}<strong>${auth.accountEmail}</strong>${t.textAfter}` },
+    html`${authNotice(auth)}
       <form class="auth-form" data-form="verify-email-form">
         <label class="field">
           <span>${t.codeLabel}</span>
@@ -84,14 +82,11 @@ export function renderEmailVerification(auth: Auth, message: string, success: bo
   )
 }
 
-export function renderForgotPassword(auth: Auth, message: string, success: boolean): Html {
+export function renderForgotPassword(auth: Auth): Html {
   const t = TEXT.forgot
   return card(
-    t.subtitle,
-    t.eyebrow,
-    t.title,
-    t.text,
-    html`${authNotice(message, success)}
+    t,
+    html`${authNotice(auth)}
       <form class="auth-form" data-form="forgot-password-form">
         ${emailField(auth.accountEmail)}
         <button type="submit" class="button button-main">${t.submit}</button>
@@ -107,23 +102,17 @@ const newPasswordField = (name: string, label: string) => html`
       aria-describedby="password-rule" />
   </label>`
 
-export function renderResetPassword(auth: Auth, message: string, success: boolean): Html {
+export function renderResetPassword(auth: Auth): Html {
   const t = TEXT.reset
   if (auth.resetDone) {
     return card(
-      t.subtitle,
-      t.eyebrow,
-      t.titleDone,
-      t.textDone,
-      html`${authNotice(message, success)}<div class="auth-form">${backButton(t.toLogin, 'button-main')}</div>`,
+      { ...t, title: t.titleDone, text: t.textDone },
+      html`${authNotice(auth)}<div class="auth-form">${backButton(t.toLogin, 'button-main')}</div>`,
     )
   }
   return card(
-    t.subtitle,
-    t.eyebrow,
-    t.title,
-    t.text,
-    html`${authNotice(message, success)}
+    t,
+    html`${authNotice(auth)}
       <form class="auth-form" data-form="reset-password-form">
         ${newPasswordField('password', t.passwordLabel)}
         <p class="hint" id="password-rule">${passwordRequirements}</p>
@@ -134,34 +123,28 @@ export function renderResetPassword(auth: Auth, message: string, success: boolea
   )
 }
 
+/** Shown to an account without an administrator role, with no notice: only signing out helps. */
 export function renderDenied(): Html {
-  const t = TEXT.denied
-  return html`
-  <div class="auth">
-    <section class="auth-card" aria-labelledby="auth-title">
-      <p class="eyebrow">${t.eyebrow}</p>
-      <h1 id="auth-title">${t.title}</h1>
-      <p class="auth-text">${t.text}</p>
-      <div class="auth-form">
+  return card(
+    TEXT.denied,
+    html`<div class="auth-form">
         <button type="button" class="button button-main" data-action="logout">${TEXT.logout}</button>
-      </div>
-    </section>
-  </div>`
+      </div>`,
+  )
 }
 
 /** The screen `auth` names, with its notice. */
 export function authScreen(auth: Auth): Html {
-  const { message, success } = auth
   switch (auth.screen) {
     case 'verify':
-      return renderEmailVerification(auth, message, success)
+      return renderEmailVerification(auth)
     case 'forgot':
-      return renderForgotPassword(auth, message, success)
+      return renderForgotPassword(auth)
     case 'reset':
-      return renderResetPassword(auth, message, success)
+      return renderResetPassword(auth)
     case 'denied':
       return renderDenied()
     default:
-      return renderLogin(auth, message, success)
+      return renderLogin(auth)
   }
 }

@@ -36,6 +36,14 @@ export const cell = (label: string, content: unknown, kind = ''): Html =>
 
 export const emptyNote = (text: string): Html => html`<p class="empty">${text}</p>`
 
+/** Nothing for an empty message; otherwise an alert, or a status for a success. */
+export const notice = (kind: 'error' | 'success', message: string): Html =>
+  !message
+    ? EMPTY
+    : kind === 'success'
+      ? html`<div class="notice notice-success" role="status">${message}</div>`
+      : html`<div class="notice notice-error" role="alert">${message}</div>`
+
 /**
  * A link opened in a new window that gets neither the opener nor the referrer. Addresses come from
  * records, so only web addresses become links: a `javascript:` one would run in the console's origin.

@@ -3,6 +3,7 @@
 import { EMPTY, type Html, html, roleName } from '../format.ts'
 import { isSuperadmin, type Section, type State } from '../state.ts'
 import { SECTIONS, TEXT } from '../texts.ts'
+import { notice } from './controls.ts'
 import { LOGOUT_ICON, SECTION_ICONS } from './icons.ts'
 
 /** The name of the account's own city in `cities`; "Мой город" when the list lacks it. */
@@ -30,11 +31,8 @@ export function navButton(state: State, section: Section, title: string): Html {
     ${active ? html`aria-current="page"` : EMPTY}>${SECTION_ICONS[section]}<span>${title}</span></button>`
 }
 
-export function notices(state: State): Html {
-  return html`${state.error ? html`<div class="notice notice-error" role="alert">${state.error}</div>` : EMPTY}${
-    state.flash ? html`<div class="notice notice-success" role="status">${state.flash}</div>` : EMPTY
-  }`
-}
+export const notices = (state: State): Html =>
+  html`${notice('error', state.error)}${notice('success', state.flash)}`
 
 const logoutButton = (where: 'wide' | 'narrow') =>
   html`<button type="button" class="button button-quiet logout logout-${where}" data-action="logout">${LOGOUT_ICON}<span>${TEXT.logout}</span></button>`
