@@ -4,6 +4,7 @@
 import { type CityRecord, toId } from '../../protocol/index.ts'
 import type { ProfileForm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
+import { Field, FieldProblem, problemAttributes } from './Field.tsx'
 import {
   BIRTH_DATE_MIN,
   EMAIL_MAX,
@@ -39,21 +40,12 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
     const city = cities.find((entry) => String(entry.id) === cityId)
     onChange({ ...value, city_id: cityId, region_id: city ? String(city.region_id) : regionId })
   }
-  const invalid = (field: ProfileField) =>
-    problems[field] ? { 'aria-invalid': true, 'aria-describedby': `problem-${field}` } : {}
-  const problem = (field: ProfileField) =>
-    problems[field] ? (
-      <span class="field__problem" id={`problem-${field}`}>
-        {problems[field]}
-      </span>
-    ) : null
+  const invalid = (field: ProfileField) => problemAttributes(`problem-${field}`, problems[field])
+  const problem = (field: ProfileField) => <FieldProblem id={`problem-${field}`} problem={problems[field]} />
 
   return (
     <fieldset class="fields" disabled={disabled}>
-      <div class="field">
-        <label class="field__label" for="profile-full_name">
-          {TEXT.fields.fullName}
-        </label>
+      <Field id="profile-full_name" label={TEXT.fields.fullName}>
         <input
           id="profile-full_name"
           name="full_name"
@@ -67,11 +59,8 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
           {...invalid('full_name')}
         />
         {problem('full_name')}
-      </div>
-      <div class="field">
-        <label class="field__label" for="profile-region_id">
-          {TEXT.fields.region}
-        </label>
+      </Field>
+      <Field id="profile-region_id" label={TEXT.fields.region}>
         <select
           id="profile-region_id"
           name="region_id"
@@ -89,11 +78,8 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
         </select>
         {cities.length === 0 && <span class="field__hint">{TEXT.fields.noCities}</span>}
         {problem('region_id')}
-      </div>
-      <div class="field">
-        <label class="field__label" for="profile-city_id">
-          {TEXT.fields.city}
-        </label>
+      </Field>
+      <Field id="profile-city_id" label={TEXT.fields.city}>
         <select
           id="profile-city_id"
           name="city_id"
@@ -111,11 +97,8 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
           ))}
         </select>
         {problem('city_id')}
-      </div>
-      <div class="field">
-        <label class="field__label" for="profile-phone">
-          {TEXT.fields.phone}
-        </label>
+      </Field>
+      <Field id="profile-phone" label={TEXT.fields.phone}>
         <input
           id="profile-phone"
           name="phone"
@@ -130,11 +113,8 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
           {...invalid('phone')}
         />
         {problem('phone')}
-      </div>
-      <div class="field">
-        <label class="field__label" for="profile-birth_date">
-          {TEXT.fields.birthDate}
-        </label>
+      </Field>
+      <Field id="profile-birth_date" label={TEXT.fields.birthDate}>
         <input
           id="profile-birth_date"
           name="birth_date"
@@ -148,11 +128,8 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
           {...invalid('birth_date')}
         />
         {problem('birth_date')}
-      </div>
-      <div class="field">
-        <label class="field__label" for="profile-email">
-          {TEXT.fields.email}
-        </label>
+      </Field>
+      <Field id="profile-email" label={TEXT.fields.email}>
         <input
           id="profile-email"
           name="email"
@@ -166,7 +143,7 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
           {...invalid('email')}
         />
         {problem('email')}
-      </div>
+      </Field>
     </fieldset>
   )
 }

@@ -6,6 +6,7 @@ import { hideKeyboard, runBusy } from '../operations/app.ts'
 import { codeDigits, resendCode, submitAuth } from '../operations/auth.ts'
 import { reloadSession } from '../operations/session.ts'
 import { TEXT } from '../texts.ts'
+import { Field } from './Field.tsx'
 import type { ViewProps } from './Frame.tsx'
 
 type FormEvent = JSX.TargetedEvent<HTMLFormElement, Event>
@@ -26,10 +27,7 @@ export function SignInPanel({ app, state }: ViewProps) {
         <>
           <p class="lead">{TEXT.auth.text[authMode]}</p>
           <form class="form" onSubmit={submit}>
-            <div class="field">
-              <label class="field__label" for="auth-email">
-                {TEXT.auth.emailLabel}
-              </label>
+            <Field id="auth-email" label={TEXT.auth.emailLabel}>
               <input
                 id="auth-email"
                 type="email"
@@ -40,12 +38,9 @@ export function SignInPanel({ app, state }: ViewProps) {
                 value={state.authEmail}
                 onInput={(e) => app.store.set({ authEmail: e.currentTarget.value })}
               />
-            </div>
+            </Field>
             {authMode !== 'forgot' && (
-              <div class="field">
-                <label class="field__label" for="auth-password">
-                  {TEXT.auth.passwordLabel}
-                </label>
+              <Field id="auth-password" label={TEXT.auth.passwordLabel}>
                 <input
                   id="auth-password"
                   type="password"
@@ -58,7 +53,7 @@ export function SignInPanel({ app, state }: ViewProps) {
                   value={state.authPassword}
                   onInput={(e) => app.store.set({ authPassword: e.currentTarget.value })}
                 />
-              </div>
+              </Field>
             )}
             {authMode === 'register' && (
               <span class="field__hint field__hint--after" id="password-hint">
@@ -130,10 +125,7 @@ function CodeStep({ app, state, submit }: ViewProps & { submit: (event: FormEven
         {TEXT.auth.codeSentAfter}
       </p>
       <form class="form" onSubmit={submit}>
-        <div class="field">
-          <label class="field__label" for="auth-code">
-            {TEXT.auth.codeLabel}
-          </label>
+        <Field id="auth-code" label={TEXT.auth.codeLabel}>
           <input
             id="auth-code"
             class="code-input"
@@ -156,7 +148,7 @@ function CodeStep({ app, state, submit }: ViewProps & { submit: (event: FormEven
               setCode(input, input.value.slice(0, start) + pasted + input.value.slice(end))
             }}
           />
-        </div>
+        </Field>
         <button type="submit" class="button button--main" disabled={busy || authCode.length !== 6}>
           {busy ? TEXT.auth.checking : TEXT.auth.confirm}
         </button>

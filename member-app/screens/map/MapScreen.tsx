@@ -5,6 +5,7 @@ import { enableLocation, mapCentre, nearbyLines } from '../../operations/locatio
 import { buildMapTileUrl } from '../../platform/platform.ts'
 import { currentCity, currentCityName } from '../../state/derived.ts'
 import { TEXT } from '../../texts.ts'
+import { Field } from '../Field.tsx'
 import { Notice, type ViewProps } from '../Frame.tsx'
 import { LocateIcon } from '../icons.tsx'
 import { CityMap } from './CityMap.tsx'
@@ -79,10 +80,7 @@ export function MapScreen({ app, state }: ViewProps) {
         {state.locationStatus && <p class="status-line">{state.locationStatus}</p>}
         {state.backgroundActive && <p class="small">{TEXT.location.backgroundLine}</p>}
 
-        <div class="field">
-          <label class="field__label" for="sos-description">
-            {TEXT.sos.descriptionLabel}
-          </label>
+        <Field id="sos-description" label={TEXT.sos.descriptionLabel}>
           <span class="field__hint" id="sos-description-hint">
             {TEXT.sos.descriptionHint}
           </span>
@@ -97,7 +95,7 @@ export function MapScreen({ app, state }: ViewProps) {
               app.store.set({ sosDescription: event.currentTarget.value.slice(0, SOS_DESCRIPTION_MAX) })
             }
           />
-        </div>
+        </Field>
         <SosButton app={app} state={state} />
         <div class="sos-status" ref={statusBox}>
           <Notice text={state.sosStatus} error={state.sosStatusIsError} />

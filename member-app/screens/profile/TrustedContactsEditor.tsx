@@ -13,6 +13,7 @@ import {
 import type { ServiceClient } from '../../platform/service-client.ts'
 import type { TrustedContact } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
+import { Field, FieldProblem, problemAttributes } from '../Field.tsx'
 import { Notice } from '../Frame.tsx'
 
 export interface TrustedContactsEditorProps {
@@ -106,10 +107,7 @@ export function TrustedContactsEditor({ contacts, onChange, request, disabled }:
       )}
       {editing ? (
         <form class="form card card--inset" onSubmit={submit} noValidate>
-          <div class="field">
-            <label class="field__label" for="contact-name">
-              {TEXT.contacts.name}
-            </label>
+          <Field id="contact-name" label={TEXT.contacts.name}>
             <input
               id="contact-name"
               maxLength={CONTACT_NAME_MAX}
@@ -117,19 +115,11 @@ export function TrustedContactsEditor({ contacts, onChange, request, disabled }:
               placeholder={TEXT.contacts.namePlaceholder}
               value={editing.draft.name}
               onInput={(e) => setDraft({ name: e.currentTarget.value })}
-              aria-invalid={problems.name ? true : undefined}
-              aria-describedby={problems.name ? 'contact-name-problem' : undefined}
+              {...problemAttributes('contact-name-problem', problems.name)}
             />
-            {problems.name && (
-              <span class="field__problem" id="contact-name-problem">
-                {problems.name}
-              </span>
-            )}
-          </div>
-          <div class="field">
-            <label class="field__label" for="contact-phone">
-              {TEXT.contacts.phone}
-            </label>
+            <FieldProblem id="contact-name-problem" problem={problems.name} />
+          </Field>
+          <Field id="contact-phone" label={TEXT.contacts.phone}>
             <input
               id="contact-phone"
               type="tel"
@@ -139,15 +129,10 @@ export function TrustedContactsEditor({ contacts, onChange, request, disabled }:
               placeholder={TEXT.contacts.phonePlaceholder}
               value={editing.draft.phone}
               onInput={(e) => setDraft({ phone: e.currentTarget.value })}
-              aria-invalid={problems.phone ? true : undefined}
-              aria-describedby={problems.phone ? 'contact-phone-problem' : undefined}
+              {...problemAttributes('contact-phone-problem', problems.phone)}
             />
-            {problems.phone && (
-              <span class="field__problem" id="contact-phone-problem">
-                {problems.phone}
-              </span>
-            )}
-          </div>
+            <FieldProblem id="contact-phone-problem" problem={problems.phone} />
+          </Field>
           <div class="row">
             <button type="submit" class="button button--main" disabled={locked}>
               {TEXT.contacts.save}

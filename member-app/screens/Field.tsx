@@ -1,0 +1,30 @@
+// A form field: its label, its control, and the problem the member has to fix, tied to the control
+// so a screen reader names the problem with it.
+
+import type { ComponentChildren } from 'preact'
+
+/** A labelled field; `children` are the control and whatever notes follow it. */
+export function Field({ id, label, children }: { id: string; label: string; children: ComponentChildren }) {
+  return (
+    <div class="field">
+      <label class="field__label" for={id}>
+        {label}
+      </label>
+      {children}
+    </div>
+  )
+}
+
+/** The attributes that mark a control invalid and point at its problem; none without a problem. */
+export const problemAttributes = (problemId: string, problem: string | undefined) =>
+  problem ? { 'aria-invalid': true, 'aria-describedby': problemId } : {}
+
+/** The problem under a control, or nothing. */
+export function FieldProblem({ id, problem }: { id: string; problem: string | undefined }) {
+  if (!problem) return null
+  return (
+    <span class="field__problem" id={id}>
+      {problem}
+    </span>
+  )
+}
