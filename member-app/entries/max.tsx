@@ -7,6 +7,7 @@ import { MemberApp } from '../MemberApp.tsx'
 import { PlatformContext } from '../platform/context.ts'
 import { readLaunchData, waitForLaunch } from '../platform/max-bridge.ts'
 import { blurActiveElement, buildBotLink } from '../platform/platform.ts'
+import { Brand } from '../screens/Frame.tsx'
 import { TEXT } from '../texts.ts'
 import { pagePlatform } from './page-platform.ts'
 
@@ -43,13 +44,7 @@ export function LaunchCard({ onProceed }: { onProceed: () => void }) {
   return (
     <div class="launch">
       <section class="launch__card card" aria-labelledby="launch-title" aria-busy="true">
-        <div class="brand brand--large">
-          <img src="/assets/brand/kd-shield.png" alt="" width="48" height="48" />
-          <div class="brand__text">
-            <strong>{TEXT.brandName}</strong>
-            <span>{TEXT.brandCaption}</span>
-          </div>
-        </div>
+        <Brand large />
         <p class="caption">{TEXT.launch.caption}</p>
         <h1 id="launch-title">{TEXT.launch.title}</h1>
         <p class="lead">{TEXT.launch.text}</p>

@@ -24,6 +24,20 @@ export function Notice({ text, error = false }: { text: string; error?: boolean 
   )
 }
 
+/** The network's shield and name: in the top bar, and larger on the messenger's launch card. */
+export function Brand({ large = false }: { large?: boolean }) {
+  const size = large ? 48 : 34
+  return (
+    <div class={large ? 'brand brand--large' : 'brand'}>
+      <img src="/assets/brand/kd-shield.png" alt="" width={size} height={size} />
+      <div class="brand__text">
+        <strong>{TEXT.brandName}</strong>
+        <span>{TEXT.brandCaption}</span>
+      </div>
+    </div>
+  )
+}
+
 export function TopBar({ app, state }: ViewProps) {
   const toggleMenu = () => {
     hideKeyboard(app)
@@ -34,13 +48,7 @@ export function TopBar({ app, state }: ViewProps) {
       <button type="button" class="icon-button" aria-label={TEXT.back} onClick={() => goBack(app)}>
         <BackIcon />
       </button>
-      <div class="brand">
-        <img src="/assets/brand/kd-shield.png" alt="" width="34" height="34" />
-        <div class="brand__text">
-          <strong>{TEXT.brandName}</strong>
-          <span>{TEXT.brandCaption}</span>
-        </div>
-      </div>
+      <Brand />
       <div class="city-picker">
         <button
           type="button"
