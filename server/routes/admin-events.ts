@@ -3,7 +3,7 @@ import { endpoints } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
 import { memberActorOf, requireAdmin, requireSuperadmin } from '../auth/rights.ts'
 import { correctEvent, removeEvent } from '../services/events.ts'
-import { eventParams } from './events.ts'
+import { eventParams } from './params.ts'
 
 const correctionBody = Type.Object({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),

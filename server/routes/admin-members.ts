@@ -5,7 +5,8 @@ import { memberActorOf, requireAdmin } from '../auth/rights.ts'
 import { applications, block, decide, memberCard, members, move, unblock } from '../services/moderation.ts'
 import { BodyId, Empty, memberParams, pathMemberId } from './params.ts'
 
-const Revision = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+/** A profile revision counts from 1, like an id. */
+const Revision = BodyId
 
 export default async function adminMemberRoutes(app: AppInstance) {
   const deps = app.deps

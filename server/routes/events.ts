@@ -6,12 +6,8 @@ import { memberActorOf, requireMember } from '../auth/rights.ts'
 import { chatAttachment, chatMessages, postChatMessage } from '../services/event-chat.ts'
 import { listEvents, resolveEvent } from '../services/events.ts'
 import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
-import { Empty } from './params.ts'
+import { Empty, eventParams, messageParams } from './params.ts'
 
-/** Path ids arrive as text: decimal digits only, so "1e3", "0x10" and "-1" never reach a query. */
-const PathId = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
-export const eventParams = Type.Object({ id: PathId })
-const messageParams = Type.Object({ id: PathId, message_id: PathId })
 const messageBody = Type.Object({
   text: Type.String({ maxLength: 10_000 }),
   media_base64: Type.Optional(Type.String({ maxLength: CHAT_BODY_LIMIT_BYTES })),

@@ -7,15 +7,15 @@ import { EVENT_TEXT } from '../http/texts.ts'
 import { mapUrlOf } from '../services/map-links.ts'
 import { reportLocation } from '../services/positions.ts'
 import { raiseSos } from '../services/sos.ts'
+import { BodyId } from './params.ts'
 
-const EventId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 /** One fix: degrees, metres (null when the device gave none), the fix time in seconds. */
 const locationFields = {
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
   accuracy_m: Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.Null()]),
   fix_time: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000_000_000 })),
-  event_id: Type.Optional(EventId),
+  event_id: Type.Optional(BodyId),
 }
 const locationBody = Type.Object(locationFields)
 // The raw description may be long; the trimmed one is held to 500 characters by the service.

@@ -12,6 +12,7 @@ import {
   updateSettings,
 } from '../services/members.ts'
 import { RADIUS_CHOICES_KM } from '../services/nearby.ts'
+import { BodyId } from './params.ts'
 
 // Raw lengths are capped here so nothing huge reaches a service; the services check the trimmed values.
 const profileBody = Type.Object({
@@ -31,7 +32,7 @@ const consentBody = Type.Object({
 const settingsBody = Type.Object({
   radius_km: Type.Integer({ enum: [...RADIUS_CHOICES_KM] }),
   notifications_enabled: Type.Boolean(),
-  city_id: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  city_id: Type.Optional(BodyId),
 })
 const contactsBody = Type.Object({
   contacts: Type.Array(

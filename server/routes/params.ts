@@ -2,9 +2,14 @@ import { Type } from 'typebox'
 import { notFound } from '../http/http-error.ts'
 import { RIGHTS_TEXT } from '../http/texts.ts'
 
-/** Path ids arrive as text: decimal digits only, so "1e3", "0x10" and "-1" never reach a query. */
-const PathId = Type.String({ pattern: '^[1-9][0-9]{0,15}$' })
-export const memberParams = Type.Object({ max_user_id: PathId })
+// Path ids arrive as text: decimal digits only, so "1e3", "0x10" and "-1" never reach a query.
+/** Up to 16 digits, as e-mail accounts are numbered from 2^52; `pathMemberId` checks the range. */
+const MemberPathId = Type.String({ pattern: '^[1-9][0-9]{0,15}$' })
+/** Up to 15 digits: every event or message id that passes is a safe integer. */
+const PathId = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
+export const memberParams = Type.Object({ max_user_id: MemberPathId })
+export const eventParams = Type.Object({ id: PathId })
+export const messageParams = Type.Object({ id: PathId, message_id: PathId })
 
 /** The member id of the path as a number; an id past the safe range can name nobody. */
 export function pathMemberId(text: string): number {
