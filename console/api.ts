@@ -4,6 +4,7 @@ import {
   ApiError,
   fetchOnce,
   type HttpMethod,
+  type MemberRecord,
   parseJson,
   readAnswerObject,
   requestInit,
@@ -18,6 +19,10 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** A member record from an answer's field; null when the field holds no object. */
+export const memberOf = (value: unknown): MemberRecord | null =>
+  isRecord(value) ? (value as unknown as MemberRecord) : null
 
 /**
  * Sends one request and gives the answer object. A status outside 200–299, or `ok: false` even
@@ -75,6 +80,6 @@ export async function probeSession(app: App): Promise<Probe> {
 }
 
 /** The text to show for any failure: the server's message, the transport's, or the fallback. */
-export function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : TEXT.requestFailed
+export function failureText(error: unknown, fallback: string = TEXT.requestFailed): string {
+  return error instanceof Error && error.message ? error.message : fallback
 }

@@ -17,7 +17,7 @@ import {
   signIn,
   signOut,
 } from './session.ts'
-import type { App, Section, State } from './state.ts'
+import type { App } from './state.ts'
 import { TEXT } from './texts.ts'
 
 /** What a clicked control carries: its record identifier and profile revision, as numbers. */
@@ -97,10 +97,7 @@ export const submitHandlers: Readonly<Record<string, SubmitHandler>> = {
 
 // Keyed by the field's name, prefixed with its form's name when it sits in a form.
 export const changeHandlers: Readonly<Record<string, FieldHandler>> = {
-  'member-status': (app, input) => {
-    app.state.statusFilter = input.value as State['statusFilter']
-    app.renderMembersTable()
-  },
+  'member-status': (app, input) => op.filterMembersByStatus(app, input.value),
   'admin-form/max_user_id': (_app, picker) =>
     picker instanceof HTMLSelectElement && op.preselect(picker, 'city_id', 'cityId'),
   'region-admin-form/max_user_id': (_app, picker) =>
@@ -108,21 +105,7 @@ export const changeHandlers: Readonly<Record<string, FieldHandler>> = {
 }
 
 export const inputHandlers: Readonly<Record<string, FieldHandler>> = {
-  'member-search': (app, input) => {
-    app.state.query = input.value
-    app.renderMembersTable()
-  },
-}
-
-/** Switching sections closes the member card and empties the search; nothing else changes. */
-export function switchSection(app: App, section: string): void {
-  const { state } = app
-  state.section = section as Section
-  state.memberDetailId = null
-  state.selectedMember = null
-  state.memberActivity = null
-  state.query = ''
-  app.render()
+  'member-search': (app, input) => op.searchMembers(app, input.value),
 }
 
 const numberOrNull = (value: string | undefined): number | null => {
@@ -148,7 +131,7 @@ export function onClick(app: App, event: Event): void {
   const target = event.target instanceof Element ? event.target : null
   const sectionControl = target?.closest<HTMLElement>('[data-section]')
   if (sectionControl?.dataset.section) {
-    switchSection(app, sectionControl.dataset.section)
+    op.switchSection(app, sectionControl.dataset.section)
     return
   }
   const control = target?.closest<HTMLElement>('[data-action]')

@@ -2,14 +2,12 @@
 // conversation loader. Each wave's five requests run together; the second waits for the first
 // because only the first tells whether the account is the superadmin.
 
-import { endpoints, type MemberActivityRecord, type MemberRecord } from '../protocol/index.ts'
-import { type Answer, api, failureText, isRecord, probeSession } from './api.ts'
+import { endpoints, type MemberActivityRecord } from '../protocol/index.ts'
+import { type Answer, api, failureText, isRecord, memberOf, probeSession } from './api.ts'
 import { type App, isAdminRole, isSuperadmin } from './state.ts'
 import { TEXT } from './texts.ts'
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
-const member = (value: unknown): MemberRecord | null =>
-  isRecord(value) ? (value as unknown as MemberRecord) : null
 
 const e = endpoints
 const FIRST_WAVE = [e.me, e.applications, e.members, e.conversations, e.events].map((entry) => entry.path())
@@ -55,7 +53,7 @@ export async function start(app: App): Promise<void> {
   const probe = await probeSession(app)
   if (probe.kind === 'refused') return showScreen(app, 'login')
   if (probe.kind === 'unreachable') return showScreen(app, 'login', TEXT.cannotConnect)
-  state.me = member(probe.me)
+  state.me = memberOf(probe.me)
   if (!isAdminRole(state.me)) return showScreen(app, 'denied')
   await refreshAll(app)
 }
@@ -77,7 +75,7 @@ export async function refreshAll(app: App): Promise<void> {
   try {
     const first = await wave(app, FIRST_WAVE)
     if (app.auth.sessionEnds !== session) return
-    state.me = member(first[0]?.me)
+    state.me = memberOf(first[0]?.me)
     if (!isAdminRole(state.me)) {
       // Nobody signed in: the sign-in screen, without the notice an earlier screen may have carried.
       if (!state.me) Object.assign(app.auth, { screen: 'login', message: '', success: false })
@@ -113,7 +111,7 @@ export async function refreshDataOnly(app: App): Promise<void> {
   const session = app.auth.sessionEnds
   const first = await wave(app, FIRST_WAVE)
   if (app.auth.sessionEnds !== session) return
-  state.me = member(first[0]?.me)
+  state.me = memberOf(first[0]?.me)
   if (!state.me) return
   assignFirstWave(app, first)
   if (isSuperadmin(state.me)) {
@@ -123,10 +121,14 @@ export async function refreshDataOnly(app: App): Promise<void> {
   }
   if (state.selectedConversation !== null) await loadConversation(app, state.selectedConversation)
   if (state.memberDetailId !== null) {
-    const card = await api(app, endpoints.member.path(state.memberDetailId))
-    state.selectedMember = member(card.member)
-    state.memberActivity = isRecord(card.activity) ? (card.activity as MemberActivityRecord) : null
+    assignMemberCard(app, await api(app, endpoints.member.path(state.memberDetailId)))
   }
+}
+
+/** Puts the answer for a member card into the state. */
+export function assignMemberCard(app: App, card: Answer): void {
+  app.state.selectedMember = memberOf(card.member)
+  app.state.memberActivity = isRecord(card.activity) ? (card.activity as MemberActivityRecord) : null
 }
 
 /**

@@ -1,16 +1,14 @@
 // The administrator's operations of the sections: each asks its question first, then runs in the
 // operation frame, whose reload brings the lists (and an open card) as the server now has them.
 
-import { endpoints, type MemberActivityRecord, type MemberRecord, toId } from '../protocol/index.ts'
-import { api, isRecord } from './api.ts'
-import { action, confirmThenAct, loadConversation } from './load.ts'
+import { endpoints, toId } from '../protocol/index.ts'
+import { api, failureText } from './api.ts'
+import { action, assignMemberCard, confirmThenAct, loadConversation } from './load.ts'
 import { confirmsDeletion } from './rules.ts'
-import type { App } from './state.ts'
+import type { App, Section, State } from './state.ts'
 import { APPLICATIONS, CARD, DIRECTORY, EVENTS, MEMBERS, SUPPORT } from './texts.ts'
 
 const e = endpoints
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback
 
 export const approve = (app: App, id: number, revision: number | null) =>
   confirmThenAct(
@@ -64,11 +62,10 @@ export async function openMember(app: App, id: number): Promise<void> {
   try {
     const card = await api(app, e.member.path(id))
     if (state.memberDetailId !== id) return
-    state.selectedMember = isRecord(card.member) ? (card.member as unknown as MemberRecord) : null
-    state.memberActivity = isRecord(card.activity) ? (card.activity as MemberActivityRecord) : null
+    assignMemberCard(app, card)
   } catch (error) {
     if (state.memberDetailId !== id) return
-    state.error = messageOf(error, CARD.failed)
+    state.error = failureText(error, CARD.failed)
     state.memberDetailId = null
   } finally {
     if (state.memberDetailId === id || state.memberDetailId === null) {
@@ -78,15 +75,38 @@ export async function openMember(app: App, id: number): Promise<void> {
   }
 }
 
+function closeCard(state: State): void {
+  state.memberDetailId = null
+  state.selectedMember = null
+  state.memberActivity = null
+}
+
 /** Back to the section the card was opened from. */
 export function backMembers(app: App): void {
   const { state } = app
   state.section = state.memberReturnSection || 'members'
-  state.memberDetailId = null
-  state.selectedMember = null
-  state.memberActivity = null
+  closeCard(state)
   state.error = ''
   app.render()
+}
+
+/** Switching sections closes the member card and empties the search; nothing else changes. */
+export function switchSection(app: App, section: string): void {
+  app.state.section = section as Section
+  closeCard(app.state)
+  app.state.query = ''
+  app.render()
+}
+
+/** The members table follows the search as typed; only the table is rebuilt. */
+export function searchMembers(app: App, query: string): void {
+  app.state.query = query
+  app.renderMembersTable()
+}
+
+export function filterMembersByStatus(app: App, status: string): void {
+  app.state.statusFilter = status as State['statusFilter']
+  app.renderMembersTable()
 }
 
 export async function moveMember(app: App, memberId: number | null, cityId: number | null): Promise<void> {
@@ -110,7 +130,7 @@ export async function openConversation(app: App, id: number): Promise<void> {
     await loadConversation(app, id)
   } catch (error) {
     if (state.selectedConversation !== id) return
-    state.error = messageOf(error, '')
+    state.error = failureText(error, '')
   }
   if (state.selectedConversation === id) app.render()
 }
@@ -122,7 +142,7 @@ export async function refreshChat(app: App): Promise<void> {
   try {
     await loadConversation(app, id)
   } catch (error) {
-    app.state.error = messageOf(error, '')
+    app.state.error = failureText(error, '')
   }
   app.render()
 }

@@ -2,7 +2,7 @@
 // also ends the progress caption the submit button carried meanwhile.
 
 import { ApiError, endpoints, passwordValidationError } from '../protocol/index.ts'
-import { api, failureText, isRecord } from './api.ts'
+import { api, failureText, memberOf } from './api.ts'
 import { refreshAll, showScreen } from './load.ts'
 import type { App } from './state.ts'
 import { TEXT } from './texts.ts'
@@ -15,7 +15,7 @@ const ADMIN_ADDRESS = '/admin/'
  */
 async function signedIn(app: App): Promise<void> {
   const answer = await api(app, endpoints.me.path())
-  app.state.me = isRecord(answer.me) ? (answer.me as unknown as App['state']['me']) : null
+  app.state.me = memberOf(answer.me)
   Object.assign(app.auth, { screen: 'login', message: '', success: false })
 }
 
