@@ -11,6 +11,7 @@ import {
   signIn,
   uniqueTag,
 } from './console-support.ts'
+import { apiSignIn } from './harness.ts'
 import { expect, saveScreen, test } from './support.ts'
 
 // The console's sections against the real server, with records seeded into its database. Every
@@ -107,7 +108,7 @@ test('members: a card from the overview returns there; search keeps focus; block
   const id = seed.member({ fullName: name, cityId, position: [55.7512441, 37.618423, 12.5] })
   const email = createSuperadmin()
   // The map site is the server's setting, named in the session answer.
-  expect((await request.post('/api/auth/login', { data: { email, password: PASSWORD } })).ok()).toBe(true)
+  await apiSignIn(request, email, PASSWORD)
   expect((await (await request.get('/api/me')).json()).osm_url).toBe('https://www.openstreetmap.org/')
   await signIn(page, email)
 
@@ -354,7 +355,7 @@ test('audit log: the actions taken show with their labels, actor and place', asy
   const name = `Проверяемый ${tag}`
   const id = seed.member({ fullName: name, cityId, status: 'pending' })
   const email = createSuperadmin()
-  expect((await request.post('/api/auth/login', { data: { email, password: PASSWORD } })).ok()).toBe(true)
+  await apiSignIn(request, email, PASSWORD)
   const revision = (await (await request.get('/api/admin/applications')).json()).applications.find(
     (a: { max_user_id: number }) => a.max_user_id === id,
   ).profile_revision

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { APIRequestContext } from '@playwright/test'
+import { type APIRequestContext, expect } from '@playwright/test'
+import { firstCode, waitForMail } from './mailbox.ts'
 
 /**
  * Where the server of the browser tests keeps its files, named after its port so that a test can
@@ -35,6 +36,19 @@ export function operatorCommand(args: string[], input = ''): string {
 export function createSuperadmin(email: string, password: string): string {
   operatorCommand(['admin', '--', 'create', '--email', email], `${password}\n`)
   return email
+}
+
+/** Signs `api` in (a page's `request` shares the page's cookies); fails the test when refused. */
+export async function apiSignIn(api: APIRequestContext, email: string, password: string) {
+  expect((await api.post('/api/auth/login', { data: { email, password } })).ok()).toBe(true)
+}
+
+/** An account made through the server's own sign-up and confirmed with the mailed code, which signs `api` in. */
+export async function confirmedAccount(api: APIRequestContext, email: string, password: string) {
+  const asked = Date.now()
+  expect((await api.post('/api/auth/register', { data: { email, password } })).ok()).toBe(true)
+  const code = firstCode((await waitForMail(email, { after: asked })).text)
+  expect((await api.post('/api/auth/verify-email', { data: { email, code } })).ok()).toBe(true)
 }
 
 /** Publishes a new version of the consent (its title, then the text), as the operator does. */

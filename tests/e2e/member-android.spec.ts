@@ -1,6 +1,6 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { fakeNativeLayer, nativeCalls, storedToken } from './fake-android.ts'
-import { firstCode, waitForMail } from './mailbox.ts'
+import { confirmedAccount } from './harness.ts'
 import { expect, test } from './support.ts'
 
 // The member app in its Android mode, in Chromium, with the native side played by the test.
@@ -9,15 +9,6 @@ const PASSWORD = 'Телефон-в-кармане-8'
 
 let serial = 0
 const address = () => `member.android.${Date.now()}.${++serial}@example.org`
-
-async function confirmedAccount(request: APIRequestContext): Promise<string> {
-  const email = address()
-  const asked = Date.now()
-  expect((await request.post('/api/auth/register', { data: { email, password: PASSWORD } })).ok()).toBe(true)
-  const code = firstCode((await waitForMail(email, { after: asked })).text)
-  expect((await request.post('/api/auth/verify-email', { data: { email, code } })).ok()).toBe(true)
-  return email
-}
 
 /** The real session answer with a member record added, until the server keeps member records. */
 async function withMemberRecord(page: Page) {
@@ -51,7 +42,8 @@ test('signing in stores the bearer token and sends it; sign-out stops both servi
   page,
   request,
 }) => {
-  const email = await confirmedAccount(request)
+  const email = address()
+  await confirmedAccount(request, email, PASSWORD)
   await fakeNativeLayer(page)
   await withMemberRecord(page)
   const authorizations: Array<string | undefined> = []

@@ -1,5 +1,5 @@
 import { type APIRequestContext, request as apiRequest, type Page } from '@playwright/test'
-import { addRegionAndCity, createSuperadmin, publishConsent } from './harness.ts'
+import { addRegionAndCity, apiSignIn, createSuperadmin, publishConsent } from './harness.ts'
 import { firstCode, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
 
@@ -19,11 +19,8 @@ let admin: APIRequestContext
 
 test.beforeAll(async ({ baseURL }) => {
   publishConsent('Даю согласие.\nДанные нужны для сигналов SOS.')
-  const chief = createSuperadmin(address('chief'), PASSWORD)
   admin = await apiRequest.newContext({ baseURL })
-  expect((await admin.post('/api/auth/login', { data: { email: chief, password: PASSWORD } })).ok()).toBe(
-    true,
-  )
+  await apiSignIn(admin, createSuperadmin(address('chief'), PASSWORD), PASSWORD)
   await addRegionAndCity(admin, REGION, CITY)
 })
 

@@ -5,8 +5,7 @@ import {
   type Page,
 } from '@playwright/test'
 import { fakeNativeLayer, nativeCalls } from './fake-android.ts'
-import { addRegionAndCity, createSuperadmin, publishConsent } from './harness.ts'
-import { firstCode, waitForMail } from './mailbox.ts'
+import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
 import { expect, saveScreen, test } from './support.ts'
 
 // Position sharing and the SOS against the real server, in the web mode with the browser's own
@@ -32,11 +31,8 @@ const accounts = { sender: '', neighbour: '' }
 
 test.beforeAll(async ({ baseURL }) => {
   publishConsent('Даю согласие.')
-  const chief = createSuperadmin(address('chief'), PASSWORD)
   admin = await apiRequest.newContext({ baseURL })
-  expect((await admin.post('/api/auth/login', { data: { email: chief, password: PASSWORD } })).ok()).toBe(
-    true,
-  )
+  await apiSignIn(admin, createSuperadmin(address('chief'), PASSWORD), PASSWORD)
   const place = await addRegionAndCity(admin, REGION, CITY)
   regionId = place.regionId
   cityId = place.cityId
@@ -52,9 +48,7 @@ test.beforeAll(async ({ baseURL }) => {
 })
 
 /** Signs `api` (a page's own requests share its cookies) in as the member. */
-async function signIn(api: APIRequestContext, email: string) {
-  expect((await api.post('/api/auth/login', { data: { email, password: PASSWORD } })).ok()).toBe(true)
-}
+const signIn = (api: APIRequestContext, email: string) => apiSignIn(api, email, PASSWORD)
 
 test.afterAll(async () => {
   await admin?.dispose()
@@ -63,10 +57,7 @@ test.afterAll(async () => {
 /** A confirmed account, signed in on `api` (a page's or a context of its own), registered in the city. */
 async function member(api: APIRequestContext, name: string): Promise<string> {
   const email = address('member')
-  const asked = Date.now()
-  expect((await api.post('/api/auth/register', { data: { email, password: PASSWORD } })).ok()).toBe(true)
-  const code = firstCode((await waitForMail(email, { after: asked })).text)
-  expect((await api.post('/api/auth/verify-email', { data: { email, code } })).ok()).toBe(true)
+  await confirmedAccount(api, email, PASSWORD)
   const session = await (await api.get('/api/me')).json()
   const registered = await api.post('/api/registration', {
     data: {
