@@ -1,34 +1,14 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import Database from 'better-sqlite3'
-import { createSuperadmin, e2eDatabaseFile } from './harness.ts'
+import type { Page } from '@playwright/test'
+import { address, createSuperadmin, DESKTOP, PASSWORD, PHONE, Seed } from './console-support.ts'
+import { apiSignIn, confirmedAccount } from './harness.ts'
 import { firstCode, firstLink, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
 
 // The console at /admin/ against the real server; accounts come from the server's own sign-up and
 // from the superadmin command, mail from the server's captured e-mails.
 
-const PASSWORD = 'Дежурный-пульт-7'
 const NEW_PASSWORD = 'Смена!Караула42'
-const PHONE = { width: 390, height: 844 }
-const DESKTOP = { width: 1440, height: 900 }
 const CANNOT_CONNECT = 'Не удалось подключиться к серверу. Попробуйте ещё раз.'
-
-let serial = 0
-const address = (kind: string) => `${kind}.${Date.now()}.${++serial}@example.org`
-
-let databaseFile: string | undefined
-const database = async (_request: APIRequestContext) => {
-  databaseFile ??= e2eDatabaseFile()
-  return databaseFile
-}
-
-/**
- * A confirmed superadmin made by `npm run admin -- create`, the password piped in. Run again for an
- * existing address, the command replaces the password and ends the account's sessions.
- */
-async function superadmin(_request: APIRequestContext, email = address('chief')): Promise<string> {
-  return createSuperadmin(email, PASSWORD)
-}
 
 async function signIn(page: Page, email: string, password = PASSWORD) {
   await page.getByLabel('Электронная почта').fill(email)
@@ -84,9 +64,8 @@ test.describe('start-up', () => {
 test.describe('accounts', () => {
   test('sign-in sends the address trimmed and the password as typed; a refusal shows its message', async ({
     page,
-    request,
   }) => {
-    const email = await superadmin(request)
+    const email = createSuperadmin()
     await page.goto('/admin/')
     const login = page.waitForRequest('**/api/auth/login')
     await signIn(page, `  ${email}  `, `${PASSWORD} `)
@@ -96,8 +75,8 @@ test.describe('accounts', () => {
     await expect(page.getByLabel('Пароль', { exact: true })).toHaveValue('')
   })
 
-  test('sign-in with blanks around the address opens the console', async ({ page, request }) => {
-    const email = await superadmin(request)
+  test('sign-in with blanks around the address opens the console', async ({ page }) => {
+    const email = createSuperadmin()
     await page.goto('/admin/')
     await signIn(page, `  ${email}  `)
     await expect(page.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
@@ -147,9 +126,8 @@ test.describe('accounts', () => {
 
   test('recovery from the console: the e-mailed link opens the console, the new password signs in', async ({
     page,
-    request,
   }) => {
-    const email = await superadmin(request)
+    const email = createSuperadmin()
     await page.setViewportSize(DESKTOP)
     await page.goto('/admin/')
     await page.getByRole('button', { name: 'Забыли пароль?' }).click()
@@ -186,15 +164,15 @@ test.describe('accounts', () => {
 
   test('a session ended by the server: the sign-in screen with its message, then back to the same section', async ({
     page,
-    request,
   }) => {
-    const email = await superadmin(request)
+    const email = createSuperadmin()
     await page.goto('/admin/')
     await signIn(page, email)
     await page.getByRole('navigation').getByRole('button', { name: 'Журнал действий' }).click()
     await expect(page.getByRole('heading', { name: 'Журнал действий', level: 1 })).toBeVisible()
 
-    await superadmin(request, email)
+    // Run again for an existing address, the command replaces the password and ends the sessions.
+    createSuperadmin(email)
     await page.getByRole('button', { name: 'Обновить' }).click()
     await expect(page.getByRole('heading', { name: 'Вход в админ-панель' })).toBeVisible()
     await expect(page.getByRole('alert')).not.toBeEmpty()
@@ -204,11 +182,8 @@ test.describe('accounts', () => {
     await expect(page.locator('[aria-current="page"]')).toHaveText('Журнал действий')
   })
 
-  test('sign-out from the console while the server is down ends on the sign-in screen', async ({
-    page,
-    request,
-  }) => {
-    const email = await superadmin(request)
+  test('sign-out from the console while the server is down ends on the sign-in screen', async ({ page }) => {
+    const email = createSuperadmin()
     await page.setViewportSize(PHONE)
     await page.goto('/admin/')
     await signIn(page, email)
@@ -304,68 +279,30 @@ test.describe('the frame and the overview', () => {
     page,
     request,
   }) => {
-    const db = new Database(await database(request))
-    db.pragma('busy_timeout = 5000')
+    const seed = new Seed()
     try {
-      const nowS = Math.floor(Date.now() / 1000)
       const cityName = `Тихоречье ${Date.now()}`
-      const regionId = Number(
-        db
-          .prepare('insert into region (name, name_key, created_at_s) values (?, ?, ?)')
-          .run(`Край ${cityName}`, `край ${cityName}`.toLowerCase(), nowS).lastInsertRowid,
-      )
-      const cityId = Number(
-        db
-          .prepare('insert into city (region_id, name, name_key, created_at_s) values (?, ?, ?, ?)')
-          .run(regionId, cityName, cityName.toLowerCase(), nowS).lastInsertRowid,
-      )
-      const addMember = (id: number, status: string, role = 'user') => {
-        db.prepare('insert or ignore into account (max_user_id, role, created_at_s) values (?, ?, ?)').run(
-          id,
-          role,
-          nowS,
-        )
-        db.prepare(
-          `insert into member (max_user_id, full_name, email, city_id, role, status, created_at_s, updated_at_s)
-           values (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(id, `Участник ${id}`, `m${id}@example.org`, cityId, role, status, nowS, nowS)
-      }
+      const cityId = seed.city(seed.region(`Край ${cityName}`), cityName)
 
       // The administrator: a confirmed account whose member record is in the city, appointed by the superadmin.
       const email = address('city')
-      const registered = Date.now()
-      expect((await request.post('/api/auth/register', { data: { email, password: PASSWORD } })).ok()).toBe(
-        true,
-      )
-      const code = firstCode((await waitForMail(email, { after: registered })).text)
-      expect((await request.post('/api/auth/verify-email', { data: { email, code } })).ok()).toBe(true)
+      await confirmedAccount(request, email, PASSWORD)
       const adminId = (await (await request.get('/api/me')).json()).max_user_id as number
-      addMember(adminId, 'approved')
-      const chief = await superadmin(request)
-      expect(
-        (await request.post('/api/auth/login', { data: { email: chief, password: PASSWORD } })).ok(),
-      ).toBe(true)
+      seed.memberRecord(adminId, { fullName: `Участник ${adminId}`, cityId })
+      await apiSignIn(request, createSuperadmin(), PASSWORD)
       const appointed = await request.post('/api/admin/city-admins', {
         data: { max_user_id: adminId, city_id: cityId },
       })
       expect(appointed.ok(), await appointed.text()).toBe(true)
 
-      const base = 6_000_000_000_000 + (Date.now() % 1_000_000_000) * 10
-      for (const [i, status] of [
-        'pending',
-        'pending',
-        'approved',
-        'approved',
-        'approved',
-        'blocked',
-      ].entries()) {
-        addMember(base + i, status)
-      }
+      const [, , supported] = ['pending', 'pending', 'approved', 'approved', 'approved', 'blocked'].map(
+        (status, i) => seed.member({ fullName: `Участник ${i + 1}`, cityId, status }),
+      )
 
       // Lists the server does not serve yet are played; the real ones are passed through.
       const played: Record<string, unknown> = {
         '/api/admin/support': {
-          conversations: [{ max_user_id: base + 2, full_name: 'У', needs_reply: true }],
+          conversations: [{ max_user_id: supported, full_name: 'У', needs_reply: true }],
         },
         '/api/events': {
           events: [
@@ -402,7 +339,7 @@ test.describe('the frame and the overview', () => {
       await expect(page.locator('.sidebar-foot')).toContainText('Доступ: Администратор города')
       await saveScreen(page, 'console-city-admin-overview')
     } finally {
-      db.close()
+      seed.close()
     }
   })
 })

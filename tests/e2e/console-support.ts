@@ -77,18 +77,28 @@ export class Seed {
     )
   }
 
-  member({
-    fullName,
-    cityId,
-    status = 'approved',
-    role = 'user',
-    phone = '+7 900 000-00-00',
-    position,
-  }: SeedMember) {
+  /** A new account with its member record; answers the account's id. */
+  member(fields: SeedMember): number {
     const id = ++this.nextId
     this.db
       .prepare('insert into account (max_user_id, role, created_at_s) values (?, ?, ?)')
-      .run(id, role, this.nowS)
+      .run(id, fields.role ?? 'user', this.nowS)
+    this.memberRecord(id, fields)
+    return id
+  }
+
+  /** The member record of an account that exists already, such as one made by the server's sign-up. */
+  memberRecord(
+    id: number,
+    {
+      fullName,
+      cityId,
+      status = 'approved',
+      role = 'user',
+      phone = '+7 900 000-00-00',
+      position,
+    }: SeedMember,
+  ) {
     this.db
       .prepare(
         `insert into member (max_user_id, full_name, email, phone, birth_date, city_id, role, status,
@@ -110,7 +120,6 @@ export class Seed {
         this.nowS,
         this.nowS,
       )
-    return id
   }
 
   event(senderId: number, cityId: number, counts: { notified?: number; recipients?: number } = {}) {
