@@ -15,14 +15,18 @@ import type {
   Role,
   SessionMember,
 } from '../../protocol/records.ts'
+import type { listCities, listRegions } from '../db/queries/directory.ts'
 import type { MemberView } from '../db/queries/members.ts'
 import type { AuditEntryTable } from '../db/schema.ts'
+
+type CityRow = Awaited<ReturnType<typeof listCities>>[number]
+type RegionRow = Awaited<ReturnType<typeof listRegions>>[number]
 
 const role = (row: MemberView): Role => row.role
 const status = (row: MemberView): MemberStatus => row.status
 
-/** `me` of the session and settings answers. */
-export function sessionMember(row: MemberView): SessionMember {
+/** The member's own entries and city: the fields every record that shows contacts opens with. */
+function profile(row: MemberView) {
   return {
     max_user_id: row.max_user_id,
     full_name: row.full_name,
@@ -32,11 +36,25 @@ export function sessionMember(row: MemberView): SessionMember {
     city_id: row.city_id,
     city_name: row.city_name ?? '',
     region_id: row.region_id ?? 0,
+  }
+}
+
+/** The member's role and standing, as the session and the member card show them. */
+function standing(row: MemberView) {
+  return {
     region_name: row.region_name ?? '',
     role: role(row),
     admin_region_id: row.admin_region_id,
     status: status(row),
     rejection_reason: row.rejection_reason,
+  }
+}
+
+/** `me` of the session and settings answers. */
+export function sessionMember(row: MemberView): SessionMember {
+  return {
+    ...profile(row),
+    ...standing(row),
     profile_revision: row.profile_revision,
     radius_km: row.radius_km,
     notifications_enabled: row.notifications_enabled === 1,
@@ -45,14 +63,7 @@ export function sessionMember(row: MemberView): SessionMember {
 
 export function applicationMember(row: MemberView): ApplicationMember {
   return {
-    max_user_id: row.max_user_id,
-    full_name: row.full_name,
-    email: row.email,
-    phone: row.phone,
-    birth_date: row.birth_date,
-    city_id: row.city_id,
-    city_name: row.city_name ?? '',
-    region_id: row.region_id ?? 0,
+    ...profile(row),
     created_at: row.created_at_s,
     profile_revision: row.profile_revision,
   }
@@ -74,19 +85,8 @@ export function listedMember(row: MemberView): ListedMember {
 
 export function cardMember(row: MemberView): CardMember {
   return {
-    max_user_id: row.max_user_id,
-    full_name: row.full_name,
-    email: row.email,
-    phone: row.phone,
-    birth_date: row.birth_date,
-    city_id: row.city_id,
-    city_name: row.city_name ?? '',
-    region_id: row.region_id ?? 0,
-    region_name: row.region_name ?? '',
-    role: role(row),
-    admin_region_id: row.admin_region_id,
-    status: status(row),
-    rejection_reason: row.rejection_reason,
+    ...profile(row),
+    ...standing(row),
     radius_km: row.radius_km,
     notifications_enabled: row.notifications_enabled === 1,
     latitude: row.latitude,
@@ -105,15 +105,7 @@ export function nearbyMember(
   return { max_user_id: row.max_user_id, full_name: row.full_name, role: row.role, distance_km: distanceKm }
 }
 
-export function cityRecord(row: {
-  id: number
-  name: string
-  region_id: number
-  region_name: string
-  participants: number
-  admins: number
-  community_url: string
-}): CityRecord {
+export function cityRecord(row: CityRow): CityRecord {
   return {
     id: row.id,
     name: row.name,
@@ -125,12 +117,7 @@ export function cityRecord(row: {
   }
 }
 
-export function regionRecord(row: {
-  id: number
-  name: string
-  city_count: number
-  admins: number
-}): RegionRecord {
+export function regionRecord(row: RegionRow): RegionRecord {
   return { id: row.id, name: row.name, city_count: Number(row.city_count), admins: Number(row.admins) }
 }
 
