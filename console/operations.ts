@@ -10,6 +10,10 @@ import { APPLICATIONS, CARD, DIRECTORY, EVENTS, MEMBERS, SUPPORT } from './texts
 
 const e = endpoints
 
+// Blocking, restoring, closing an event and revoking a right are each a confirmed POST without a body.
+const confirmedPost = (app: App, question: string, path: string, notice: string) =>
+  confirmThenAct(app, question, () => api(app, path, 'POST', {}), notice)
+
 export const approve = (app: App, id: number, revision: number | null) =>
   confirmThenAct(
     app,
@@ -30,20 +34,10 @@ export async function reject(app: App, id: number, revision: number | null): Pro
 }
 
 export const block = (app: App, id: number) =>
-  confirmThenAct(
-    app,
-    MEMBERS.blockQuestion,
-    () => api(app, e.blockMember.path(id), 'POST', {}),
-    MEMBERS.blocked,
-  )
+  confirmedPost(app, MEMBERS.blockQuestion, e.blockMember.path(id), MEMBERS.blocked)
 
 export const unblock = (app: App, id: number) =>
-  confirmThenAct(
-    app,
-    MEMBERS.unblockQuestion,
-    () => api(app, e.unblockMember.path(id), 'POST', {}),
-    MEMBERS.unblocked,
-  )
+  confirmedPost(app, MEMBERS.unblockQuestion, e.unblockMember.path(id), MEMBERS.unblocked)
 
 /**
  * Opens a member's card from any section; not held back by a running operation. An answer for a
@@ -156,12 +150,7 @@ export async function reply(app: App, text: string): Promise<void> {
 }
 
 export const resolveEvent = (app: App, id: number) =>
-  confirmThenAct(
-    app,
-    EVENTS.resolveQuestion,
-    () => api(app, e.resolveEvent.path(id), 'POST', {}),
-    EVENTS.resolvedNotice,
-  )
+  confirmedPost(app, EVENTS.resolveQuestion, e.resolveEvent.path(id), EVENTS.resolvedNotice)
 
 export interface EventCorrection {
   latitude: string
@@ -220,20 +209,10 @@ export const appointRegionAdmin = (app: App, memberId: string, regionId: string)
   )
 
 export const revokeCityAdmin = (app: App, id: number) =>
-  confirmThenAct(
-    app,
-    DIRECTORY.revokeQuestion,
-    () => api(app, e.revokeCityAdmin.path(id), 'POST', {}),
-    DIRECTORY.revoked,
-  )
+  confirmedPost(app, DIRECTORY.revokeQuestion, e.revokeCityAdmin.path(id), DIRECTORY.revoked)
 
 export const revokeRegionAdmin = (app: App, id: number) =>
-  confirmThenAct(
-    app,
-    DIRECTORY.revokeRegionQuestion,
-    () => api(app, e.revokeRegionAdmin.path(id), 'POST', {}),
-    DIRECTORY.regionRevoked,
-  )
+  confirmedPost(app, DIRECTORY.revokeRegionQuestion, e.revokeRegionAdmin.path(id), DIRECTORY.regionRevoked)
 
 /**
  * A member picked in an appointment form pre-selects that member's city or region in `target`;
