@@ -53,13 +53,18 @@ async function register(page: Page, email: string) {
   await page.getByRole('button', { name: 'Завершить регистрацию' }).click()
 }
 
+/** A new member, signed up and registered through the page on a phone-sized screen. */
+async function newMember(page: Page, kind: string) {
+  await page.setViewportSize({ width: 390, height: 844 })
+  const email = address(kind)
+  await signUp(page, email)
+  await register(page, email)
+}
+
 test('a new member registers with a city, accepts the consent, lands on the map and signs out', async ({
   page,
 }) => {
-  await page.setViewportSize({ width: 390, height: 844 })
-  const email = address('member')
-  await signUp(page, email)
-  await register(page, email)
+  await newMember(page, 'member')
 
   await expect(
     page.getByRole('status').filter({ hasText: 'Регистрация завершена. Карта и SOS доступны.' }),
@@ -84,10 +89,7 @@ test('a new member registers with a city, accepts the consent, lands on the map 
 })
 
 test('a blocked member sees the blocked notice and can still reach support', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 })
-  const email = address('blocked')
-  await signUp(page, email)
-  await register(page, email)
+  await newMember(page, 'blocked')
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
 
   await page.getByRole('button', { name: 'Профиль', exact: true }).click()
@@ -112,10 +114,7 @@ test('a blocked member sees the blocked notice and can still reach support', asy
 
 // Last in the file: it publishes a new version, which every member then has to accept again.
 test('a new version of the consent is confirmed on the profile screen', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 })
-  const email = address('consent')
-  await signUp(page, email)
-  await register(page, email)
+  await newMember(page, 'consent')
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
 
   publishConsent('Новая редакция.\nДанные хранятся не дольше года.')
