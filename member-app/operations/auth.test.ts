@@ -1,6 +1,17 @@
 import { describe, expect, test } from 'vitest'
+import type { State } from '../state/state.ts'
 import { failure, testApp, unreachable } from '../test-support.ts'
-import { BACKGROUND_LOCATION_KEY, codeDigits, resendCode, signOut, submitAuth } from './auth.ts'
+import type { App } from './app.ts'
+import {
+  BACKGROUND_LOCATION_KEY,
+  codeDigits,
+  leaveCodeStep,
+  openRecovery,
+  resendCode,
+  signOut,
+  submitAuth,
+  toggleAccountMode,
+} from './auth.ts'
 
 const EMAIL = ' Maria@Example.org'
 const GOOD = 'Надёжный-пароль-1'
@@ -176,7 +187,62 @@ describe('submitAuth', () => {
   })
 })
 
+describe('moving between the sign-in forms', () => {
+  const typed: Partial<State> = {
+    authEmail: EMAIL,
+    authPassword: GOOD,
+    authCode: '123',
+    errorText: 'Отказ.',
+    infoText: 'Письмо отправлено.',
+  }
+  const cases: Array<[string, (app: App) => void, Partial<State>, Partial<State>]> = [
+    [
+      'recovery drops the password, keeps the code',
+      openRecovery,
+      { authMode: 'login' },
+      { authMode: 'forgot', authPassword: '', authCode: '123' },
+    ],
+    [
+      'a new account keeps the password, drops the code',
+      toggleAccountMode,
+      { authMode: 'login' },
+      { authMode: 'register', authPassword: GOOD, authCode: '' },
+    ],
+    [
+      'recovery goes back to signing in',
+      toggleAccountMode,
+      { authMode: 'forgot' },
+      { authMode: 'login', authPassword: GOOD, authCode: '' },
+    ],
+    [
+      'the code step goes back to signing in',
+      leaveCodeStep,
+      { authMode: 'register', verifyingEmail: true },
+      { authMode: 'login', verifyingEmail: false, authPassword: GOOD, authCode: '' },
+    ],
+  ]
+  test.each(cases)('%s, with the notices gone and the e-mail kept', (_, move, before, after) => {
+    const { app, get } = testApp({ state: { ...typed, ...before } })
+    move(app)
+    expect(get()).toMatchObject({ ...after, authEmail: EMAIL, errorText: '', infoText: '' })
+  })
+})
+
 describe('resendCode', () => {
+  test('drops the code typed and shows the server’s message', async () => {
+    const { app, get } = testApp({
+      state: { authEmail: EMAIL, authCode: '12', verifyingEmail: true },
+      replies: { 'POST /api/auth/resend-verification': { ok: true, message: 'Новый код отправлен.' } },
+    })
+    await resendCode(app)
+    expect(get()).toMatchObject({
+      authCode: '',
+      infoText: 'Новый код отправлен.',
+      errorText: '',
+      busy: false,
+    })
+  })
+
   test('shows the failure’s own message, unconverted', async () => {
     const { app, get } = testApp({
       state: { authEmail: EMAIL },

@@ -91,11 +91,34 @@ export async function submitAuth(app: App): Promise<void> {
   }
 }
 
-/** Asks for a new code; a failure shows the failure's own message. */
+/** Recovery, from the sign-in form: the password typed there goes. */
+export function openRecovery(app: App): void {
+  hideKeyboard(app)
+  app.store.set({ authMode: 'forgot', authPassword: '', errorText: '', infoText: '' })
+}
+
+/** From signing in to a new account, and from either other form back to signing in. */
+export function toggleAccountMode(app: App): void {
+  hideKeyboard(app)
+  const { authMode } = app.store.get()
+  app.store.set({
+    authMode: authMode === 'login' ? 'register' : 'login',
+    authCode: '',
+    errorText: '',
+    infoText: '',
+  })
+}
+
+/** Leaves the code step for the sign-in form. */
+export function leaveCodeStep(app: App): void {
+  app.store.set({ verifyingEmail: false, authCode: '', infoText: '', errorText: '', authMode: 'login' })
+}
+
+/** Asks for a new code, dropping the one typed; a failure shows the failure's own message. */
 export async function resendCode(app: App): Promise<void> {
   const { store, platform } = app
   if (store.get().busy) return
-  store.set({ busy: true, errorText: '', infoText: '' })
+  store.set({ busy: true, authCode: '', errorText: '', infoText: '' })
   try {
     const answer = await platform.client.request<MessageAnswer>(endpoints.resendVerification.path(), 'POST', {
       email: store.get().authEmail,

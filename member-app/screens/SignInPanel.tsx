@@ -2,8 +2,15 @@
 
 import type { JSX } from 'preact'
 import { passwordRequirements } from '../../protocol/index.ts'
-import { hideKeyboard, runBusy } from '../operations/app.ts'
-import { codeDigits, resendCode, submitAuth } from '../operations/auth.ts'
+import { runBusy } from '../operations/app.ts'
+import {
+  codeDigits,
+  leaveCodeStep,
+  openRecovery,
+  resendCode,
+  submitAuth,
+  toggleAccountMode,
+} from '../operations/auth.ts'
 import { reloadSession } from '../operations/session.ts'
 import { TEXT } from '../texts.ts'
 import { Field } from './Field.tsx'
@@ -65,32 +72,11 @@ export function SignInPanel({ app, state }: ViewProps) {
             </button>
           </form>
           {authMode === 'login' && (
-            <button
-              type="button"
-              class="text-button"
-              disabled={busy}
-              onClick={() => {
-                hideKeyboard(app)
-                app.store.set({ authMode: 'forgot', authPassword: '', errorText: '', infoText: '' })
-              }}
-            >
+            <button type="button" class="text-button" disabled={busy} onClick={() => openRecovery(app)}>
               {TEXT.auth.forgotLink}
             </button>
           )}
-          <button
-            type="button"
-            class="button"
-            disabled={busy}
-            onClick={() => {
-              hideKeyboard(app)
-              app.store.set({
-                authMode: authMode === 'login' ? 'register' : 'login',
-                authCode: '',
-                errorText: '',
-                infoText: '',
-              })
-            }}
-          >
+          <button type="button" class="button" disabled={busy} onClick={() => toggleAccountMode(app)}>
             {authMode === 'login' ? TEXT.auth.createAccount : TEXT.auth.backToLogin}
           </button>
           {app.platform.androidApp && state.errorText.includes('соединения') && (
@@ -153,31 +139,10 @@ function CodeStep({ app, state, submit }: ViewProps & { submit: (event: FormEven
           {busy ? TEXT.auth.checking : TEXT.auth.confirm}
         </button>
       </form>
-      <button
-        type="button"
-        class="button"
-        disabled={busy}
-        onClick={() => {
-          app.store.set({ authCode: '' })
-          void resendCode(app)
-        }}
-      >
+      <button type="button" class="button" disabled={busy} onClick={() => void resendCode(app)}>
         {TEXT.auth.resend}
       </button>
-      <button
-        type="button"
-        class="text-button"
-        disabled={busy}
-        onClick={() =>
-          app.store.set({
-            verifyingEmail: false,
-            authCode: '',
-            infoText: '',
-            errorText: '',
-            authMode: 'login',
-          })
-        }
-      >
+      <button type="button" class="text-button" disabled={busy} onClick={() => leaveCodeStep(app)}>
         {TEXT.auth.backToLogin}
       </button>
     </>
