@@ -24,6 +24,10 @@ export const codeDigits = (typed: string): string => typed.replace(/[^0-9]/g, ''
 
 const SIX_DIGITS = /^[0-9]{6}$/
 
+/** The server's message for the information notice; nothing when the answer carries none. */
+const serverMessage = (answer: { message?: unknown }): string =>
+  typeof answer.message === 'string' ? answer.message : ''
+
 /**
  * On Android a sign-in answer must carry the bearer session as text; an empty text is accepted
  * and stores nothing. In a browser the session is the cookie and the token is never looked at.
@@ -53,7 +57,7 @@ export async function submitAuth(app: App): Promise<void> {
         authCode: '',
         verifyingEmail: false,
         authPassword: '',
-        infoText: typeof answer.message === 'string' ? answer.message : '',
+        infoText: serverMessage(answer),
       })
       await reloadSession(app)
       return
@@ -62,7 +66,7 @@ export async function submitAuth(app: App): Promise<void> {
       const answer = await platform.client.request<MessageAnswer>(endpoints.forgotPassword.path(), 'POST', {
         email,
       })
-      store.set({ infoText: typeof answer.message === 'string' ? answer.message : '' })
+      store.set({ infoText: serverMessage(answer) })
       return
     }
     if (authMode === 'register') {
@@ -123,7 +127,7 @@ export async function resendCode(app: App): Promise<void> {
     const answer = await platform.client.request<MessageAnswer>(endpoints.resendVerification.path(), 'POST', {
       email: store.get().authEmail,
     })
-    store.set({ infoText: typeof answer.message === 'string' ? answer.message : '' })
+    store.set({ infoText: serverMessage(answer) })
   } catch (error) {
     store.set({ errorText: error instanceof Error ? error.message : TEXT.requestFailed })
   } finally {
