@@ -70,13 +70,21 @@ export async function resolveCaller(deps: AppDeps, request: FastifyRequest): Pro
     await ensureMessengerAccount(deps.db, identity.userId, identity.name, nowS)
     return { accountId: identity.userId, via: 'launch_data' }
   }
-  const authorization = request.headers.authorization
-  if (authorization !== undefined) {
-    const token = /^Bearer ([^\s]+)$/.exec(authorization)?.[1]
+  if (request.headers.authorization !== undefined) {
+    const token = bearerTokenOf(request)
     return token ? sessionCaller(deps, token, 'bearer', nowS) : null
   }
   const cookie = request.cookies[SESSION_COOKIE]
   return cookie ? sessionCaller(deps, cookie, 'cookie', nowS) : null
+}
+
+/** The token of an `Authorization: Bearer …` header; undefined when there is none or it has another form. */
+const bearerTokenOf = (request: FastifyRequest) =>
+  /^Bearer ([^\s]+)$/.exec(request.headers.authorization ?? '')?.[1]
+
+/** Every session token the request carries, cookie and bearer, valid or not: sign-out ends them all. */
+export function sessionTokensOf(request: FastifyRequest): string[] {
+  return [request.cookies[SESSION_COOKIE], bearerTokenOf(request)].filter((t): t is string => Boolean(t))
 }
 
 async function sessionCaller(deps: AppDeps, token: string, via: 'cookie' | 'bearer', nowS: number) {

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
+import { sessionTokensOf } from '../auth/caller.ts'
 import { clientKey, isAndroidClient } from '../auth/client-kind.ts'
 import { SESSION_COOKIE, sessionCookieOptions } from '../auth/sessions.ts'
 import {
@@ -70,8 +71,7 @@ export default async function authRoutes(app: AppInstance) {
   )
 
   app.post(endpoints.logout.pattern, { schema: { body: Type.Object({}) } }, async (request, reply) => {
-    const bearer = /^Bearer ([^\s]+)$/.exec(request.headers.authorization ?? '')?.[1]
-    const carried = [request.cookies[SESSION_COOKIE], bearer].filter((t): t is string => Boolean(t))
+    const carried = sessionTokensOf(request)
     reply.clearCookie(SESSION_COOKIE, { ...sessionCookieOptions(deps.config), maxAge: undefined })
     return logout(deps, carried)
   })
