@@ -58,15 +58,8 @@ export async function saveProfile(app: App): Promise<void> {
   const state = app.store.get()
   const kind = profileRequestKind(state.me)
   const body = profileBody(state)
-  if (kind === 'update') {
-    await app.platform.client.request(endpoints.updateProfile.path(), endpoints.updateProfile.method, body)
-  } else {
-    await app.platform.client.request(
-      endpoints.submitRegistration.path(),
-      endpoints.submitRegistration.method,
-      body,
-    )
-  }
+  const endpoint = kind === 'update' ? endpoints.updateProfile : endpoints.submitRegistration
+  await app.platform.client.request(endpoint.path(), endpoint.method, body)
   app.store.set({ editingProfile: false })
   // A new city needs a new position: the old one says nothing about who is near there.
   if (state.me && body.city_id !== (state.me.city_id ?? 0)) await resetLocationState(app)
