@@ -4,7 +4,7 @@ import type { AuditEntryRecord } from '../../protocol/index.ts'
 import { dateTime, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { AUDIT, AUDIT_LABELS } from '../texts.ts'
-import { cell, table } from './controls.ts'
+import { cell, emptyNote, table } from './controls.ts'
 
 const filled = (value: unknown) => value !== undefined && value !== null && String(value) !== ''
 
@@ -40,6 +40,6 @@ export function auditView(state: State): Html {
       <div><h2 id="audit-title">${AUDIT.title}</h2><p class="muted">${AUDIT.note}</p></div>
       <span class="badge">${entries.length}</span>
     </div>
-    ${entries.length === 0 ? html`<p class="empty">${AUDIT.empty}</p>` : table('audit-table', AUDIT.columns, html`${body}`)}
+    ${entries.length === 0 ? emptyNote(AUDIT.empty) : table('audit-table', AUDIT.columns, html`${body}`)}
   </section>`
 }

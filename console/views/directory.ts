@@ -4,7 +4,7 @@ import type { MemberRecord } from '../../protocol/index.ts'
 import { EMPTY, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { DIRECTORY as D } from '../texts.ts'
-import { actionButton, outLink } from './controls.ts'
+import { actionButton, emptyNote, outLink } from './controls.ts'
 
 /** Approved members without a role: those who may be appointed, in the order received. */
 export const appointable = (state: State): MemberRecord[] =>
@@ -77,7 +77,7 @@ function cityAdminsPanel(state: State, candidates: MemberRecord[]): Html {
   const cities = html`${state.cities.map((city) => html`<option value="${Number(city.id)}">${city.name}</option>`)}`
   return html`<section class="panel" aria-labelledby="city-admins-title">
     ${panelHead('city-admins-title', D.cityAdmins, state.cityAdmins.length)}
-    ${rows.length ? html`<ul class="assignments">${rows}</ul>` : html`<p class="empty">${D.noCityAdmins}</p>`}
+    ${rows.length ? html`<ul class="assignments">${rows}</ul>` : emptyNote(D.noCityAdmins)}
     <form class="form form-inline" data-form="admin-form">
       ${choice('max_user_id', D.memberChoice, D.chooseMember, members)}
       ${choice('city_id', D.cityChoice, D.chooseCity, cities)}
@@ -102,7 +102,7 @@ function regionAdminsPanel(state: State, candidates: MemberRecord[]): Html {
   )}`
   return html`<section class="panel" aria-labelledby="region-admins-title">
     ${panelHead('region-admins-title', D.regionAdmins, state.regionAdmins.length)}
-    ${rows.length ? html`<ul class="assignments">${rows}</ul>` : html`<p class="empty">${D.noRegionAdmins}</p>`}
+    ${rows.length ? html`<ul class="assignments">${rows}</ul>` : emptyNote(D.noRegionAdmins)}
     <form class="form form-inline" data-form="region-admin-form">
       ${choice('max_user_id', D.memberChoice, D.chooseMember, members)}
       ${choice('region_id', D.regionChoice, D.chooseRegion, regionOptions(state))}

@@ -1,7 +1,6 @@
 // Section headings and the refresh button every heading carries.
 
-import type { Html } from '../format.ts'
-import { html } from '../format.ts'
+import { EMPTY, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { TEXT } from '../texts.ts'
 import { REFRESH_ICON } from './icons.ts'
@@ -15,9 +14,9 @@ export function eyebrow(state: State): string {
 }
 
 export function refreshButton(state: State): Html {
-  return state.loading
-    ? html`<button type="button" class="button button-quiet" data-action="refresh" disabled>${REFRESH_ICON}<span>${TEXT.refreshing}</span></button>`
-    : html`<button type="button" class="button button-quiet" data-action="refresh">${REFRESH_ICON}<span>${TEXT.refresh}</span></button>`
+  return html`<button type="button" class="button button-quiet" data-action="refresh"${
+    state.loading ? html` disabled` : EMPTY
+  }>${REFRESH_ICON}<span>${state.loading ? TEXT.refreshing : TEXT.refresh}</span></button>`
 }
 
 export function heading(state: State, title: string, description: string, control: Html): Html {

@@ -6,7 +6,7 @@ import { badge, dateTime, EMPTY, type Html, html, roleName } from '../format.ts'
 import { canManage, canTransfer, osmPositionLink, pointText, transferCities } from '../rules.ts'
 import type { State } from '../state.ts'
 import { CARD } from '../texts.ts'
-import { actionButton, outLink } from './controls.ts'
+import { actionButton, emptyNote, outLink } from './controls.ts'
 
 const back = () => actionButton('back-members', CARD.back, 'quiet')
 
@@ -53,10 +53,10 @@ function moveForm(state: State, member: MemberRecord): Html {
 }
 
 export function memberDetailView(state: State): Html {
-  if (state.memberLoading)
-    return html`<div class="card-top">${back()}</div><p class="empty">${CARD.loading}</p>`
   const member = state.selectedMember
-  if (!member) return html`<div class="card-top">${back()}</div><p class="empty">${CARD.failed}</p>`
+  if (state.memberLoading || !member) {
+    return html`<div class="card-top">${back()}</div>${emptyNote(state.memberLoading ? CARD.loading : CARD.failed)}`
+  }
   const id = Number(member.max_user_id)
   const activity = state.memberActivity
   const place = html`${member.city_name || CARD.noCity}${member.region_name ? ` · ${member.region_name}` : ''} · ID ${id}`

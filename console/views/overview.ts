@@ -2,7 +2,7 @@
 
 import { isSet } from '../../protocol/index.ts'
 import { type Html, html } from '../format.ts'
-import type { State } from '../state.ts'
+import type { Section, State } from '../state.ts'
 import { STATS, TEXT } from '../texts.ts'
 import { applicationsTable, eventsTable } from './sections.ts'
 
@@ -19,20 +19,18 @@ export function statsMarkup(state: State): Html {
   )}</div>`
 }
 
+// A list under its title, with the button that opens the list's own section.
+const panel = (section: Section, title: string, more: string, list: Html) => html`
+  <section class="panel" aria-labelledby="overview-${section}">
+    <div class="panel-head">
+      <h2 id="overview-${section}">${title}</h2>
+      <button type="button" class="button button-quiet" data-section="${section}">${more}</button>
+    </div>
+    ${list}
+  </section>`
+
 export function overview(state: State, head: Html): Html {
   return html`${head}${statsMarkup(state)}
-  <section class="panel" aria-labelledby="overview-applications">
-    <div class="panel-head">
-      <h2 id="overview-applications">${TEXT.applicationsPanel}</h2>
-      <button type="button" class="button button-quiet" data-section="applications">${TEXT.allApplications}</button>
-    </div>
-    ${applicationsTable(state)}
-  </section>
-  <section class="panel" aria-labelledby="overview-events">
-    <div class="panel-head">
-      <h2 id="overview-events">${TEXT.latestSos}</h2>
-      <button type="button" class="button button-quiet" data-section="events">${TEXT.allEvents}</button>
-    </div>
-    ${eventsTable(state)}
-  </section>`
+  ${panel('applications', TEXT.applicationsPanel, TEXT.allApplications, applicationsTable(state))}
+  ${panel('events', TEXT.latestSos, TEXT.allEvents, eventsTable(state))}`
 }

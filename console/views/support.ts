@@ -4,7 +4,7 @@ import { isSet } from '../../protocol/index.ts'
 import { dateTime, EMPTY, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { SUPPORT } from '../texts.ts'
-import { actionButton } from './controls.ts'
+import { actionButton, emptyNote } from './controls.ts'
 
 /** The row of the open conversation; none when nothing is selected or the list lacks it. */
 export const openConversation = (state: State) =>
@@ -16,7 +16,7 @@ export function supportView(state: State): Html {
   const open = openConversation(state)
   const list =
     state.conversations.length === 0
-      ? html`<p class="empty">${SUPPORT.none}</p>`
+      ? emptyNote(SUPPORT.none)
       : html`<ul class="conversations">${state.conversations.map((row) => {
           const selected = row === open
           return html`<li><button type="button" class="conversation${selected ? ' is-selected' : ''}" data-action="open-conversation" data-id="${Number(
