@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppDeps } from '../app.ts'
 import { findMember, type MemberView, type Scope } from '../db/queries/members.ts'
 import { forbidden, notFound, unauthorized } from '../http/http-error.ts'
 import { RIGHTS_TEXT } from '../http/texts.ts'
@@ -60,10 +59,9 @@ export function installRights(app: FastifyInstance) {
 async function loadActor(request: FastifyRequest): Promise<Actor> {
   const caller = request.caller
   if (!caller) throw unauthorized()
-  const deps = (request.server as FastifyInstance & { deps: AppDeps }).deps
   const member = caller.memberRecord
     ? caller.memberRecord.member
-    : await findMember(deps.db, caller.accountId)
+    : await findMember(request.server.deps.db, caller.accountId)
   const actor = { caller, member }
   request.actor = actor
   return actor

@@ -12,7 +12,7 @@ interface Failure {
 }
 
 /** Fastify's own request failures, mapped to our codes and texts. Their messages may quote the body. */
-const FASTIFY_FAILURES: Record<string, Omit<Failure, 'message'> & { message: string }> = {
+const FASTIFY_FAILURES: Record<string, Failure> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'invalid_json', message: TEXT.invalidJson },
   FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'invalid_json', message: TEXT.emptyJson },
   FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'payload_too_large', message: TEXT.payloadTooLarge },

@@ -10,11 +10,6 @@ export default async function feedRoutes(app: AppInstance) {
   app.get(
     endpoints.feed.pattern,
     { preHandler: requireAccount, schema: { querystring: feedQuery } },
-    async (request) =>
-      feed(
-        app.deps,
-        actorOf(request),
-        (request.query as Record<string, string | undefined>)[FEED_CURSOR_KEY],
-      ),
+    async (request) => feed(app.deps, actorOf(request), request.query[FEED_CURSOR_KEY]),
   )
 }
