@@ -2,6 +2,7 @@
 
 import type { ConsentDocument } from '../../protocol/index.ts'
 import { TEXT } from '../texts.ts'
+import type { ViewProps } from './Frame.tsx'
 
 export interface ConsentBlockProps {
   legal: ConsentDocument | null
@@ -42,5 +43,18 @@ export function ConsentBlock({
         </label>
       )}
     </div>
+  )
+}
+
+/** The consent as the state holds it, the tick kept in the state; the registration and profile show it. */
+export function MemberConsent({ app, state }: ViewProps) {
+  return (
+    <ConsentBlock
+      legal={state.consentDocument}
+      accepted={state.consentChecked}
+      onChange={(checked) => app.store.set({ consentChecked: checked })}
+      alreadyAccepted={state.consentAlreadyAccepted}
+      inForce={state.consentInForce}
+    />
   )
 }

@@ -7,7 +7,7 @@ import { openSupport } from '../operations/navigation.ts'
 import { confirmConsent, openProfileEditor } from '../operations/profile.ts'
 import { currentCityName, isAdmin } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
-import { ConsentBlock } from './ConsentBlock.tsx'
+import { MemberConsent } from './ConsentBlock.tsx'
 import { EmergencyLink, type ViewProps } from './Frame.tsx'
 import { LocationCard } from './profile/LocationCard.tsx'
 import { TrustedContactsEditor } from './profile/TrustedContactsEditor.tsx'
@@ -51,13 +51,7 @@ export function ProfileScreen({ app, state }: ViewProps) {
           )}
         </div>
       </div>
-      <ConsentBlock
-        legal={consentDocument}
-        accepted={consentChecked}
-        onChange={(checked) => app.store.set({ consentChecked: checked })}
-        alreadyAccepted={state.consentAlreadyAccepted}
-        inForce={consentInForce}
-      />
+      <MemberConsent app={app} state={state} />
       {!consentInForce && consentDocument?.ready && (
         <button
           type="button"

@@ -6,7 +6,7 @@ import { openSupport } from '../operations/navigation.ts'
 import { saveProfile } from '../operations/profile.ts'
 import { reloadSession } from '../operations/session.ts'
 import { TEXT } from '../texts.ts'
-import { ConsentBlock } from './ConsentBlock.tsx'
+import { MemberConsent } from './ConsentBlock.tsx'
 import { EmergencyLink, Notice, type ViewProps } from './Frame.tsx'
 import { ProfileFields } from './ProfileFields.tsx'
 import { type ProfileProblems, profileProblems } from './profile-rules.ts'
@@ -81,13 +81,7 @@ function ProfileForm({ app, state }: ViewProps) {
           disabled={busy}
           problems={problems}
         />
-        <ConsentBlock
-          legal={consentDocument}
-          accepted={consentChecked}
-          onChange={(checked) => app.store.set({ consentChecked: checked })}
-          alreadyAccepted={state.consentAlreadyAccepted}
-          inForce={consentInForce}
-        />
+        <MemberConsent app={app} state={state} />
         {hasProblems && <Notice text={TEXT.registration.fixFields} error />}
         <button type="submit" class="button button--main" disabled={!canSend}>
           {busy
