@@ -42,7 +42,7 @@ import { endAllSessions, endSession, openSession } from '../auth/sessions.ts'
 import { withTransaction } from '../db/transaction.ts'
 import { badRequest, HttpError, unauthorized, unavailable } from '../http/http-error.ts'
 import { AUTH_TEXT } from '../http/texts.ts'
-import type { Mail } from './mail.ts'
+import { isMailAddress, type Mail } from './mail.ts'
 import { alreadyRegisteredMail, codeMail, resetMail } from './mail-texts.ts'
 
 /** What a service needs to know about the request beyond its body. */
@@ -66,8 +66,6 @@ export interface Outcome<A> {
   answer: A
   signedIn?: SignedIn
 }
-
-const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u
 
 function assertNewPassword(password: string) {
   const problem = passwordValidationError(password)
@@ -114,7 +112,7 @@ export async function register(
 ): Promise<Outcome<{ ok: true; verification_required: true; message: string }>> {
   const { db, clock } = deps
   const email = body.email.trim()
-  if (!ADDRESS.test(email)) throw badRequest(AUTH_TEXT.badEmail)
+  if (!isMailAddress(email)) throw badRequest(AUTH_TEXT.badEmail)
   assertNewPassword(body.password)
   const key = emailKey(email)
   await enforce(db, LIMITS.registerPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)

@@ -13,6 +13,10 @@ export interface Mailer {
 }
 
 const SEND_TIMEOUT_MS = 15_000
+const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u
+
+/** Whether the text looks like an e-mail address: one @, a dot after it, no spaces or control characters. */
+export const isMailAddress = (text: string): boolean => ADDRESS.test(text)
 
 /**
  * Mail over SMTP_URL. Without it every mail is printed to the server log, so that someone trying the

@@ -28,13 +28,13 @@ import { type Tx, withTransaction } from '../db/transaction.ts'
 import { badRequest, conflict, forbidden } from '../http/http-error.ts'
 import { AUDIT_TEXT, COMMUNITY_TEXT, PROFILE_FIELD_NAMES, RIGHTS_TEXT } from '../http/texts.ts'
 import { audit, memberFact } from './audit.ts'
+import { isMailAddress } from './mail.ts'
 import { distanceKm, freshPoint, nearbyRecipients, roundDistanceKm } from './nearby.ts'
 import { nearbyMember, sessionMember } from './present.ts'
 
 export const FULL_NAME_MAX = 120
 /** A new member hears of an SOS within this radius until choosing another. */
 export const DEFAULT_RADIUS_KM = 5
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u
 const PHONE_CHARACTERS = /^\+?[0-9\s()-]+$/
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 const OLDEST_BIRTH_DATE = '1900-01-01'
@@ -77,7 +77,7 @@ async function checkProfile(
   const birthDate = body.birth_date.trim()
   if (!isPastDate(birthDate, nowS)) throw badRequest(COMMUNITY_TEXT.birthDate)
   const email = body.email.trim()
-  if (!EMAIL.test(email)) throw badRequest(COMMUNITY_TEXT.email)
+  if (!isMailAddress(email)) throw badRequest(COMMUNITY_TEXT.email)
   if (body.city_id === 0) throw badRequest(COMMUNITY_TEXT.cityRequired)
   const city = await findCity(tx, body.city_id)
   if (!city) throw badRequest(COMMUNITY_TEXT.cityUnknown)
