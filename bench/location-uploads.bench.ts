@@ -158,8 +158,9 @@ try {
   await database.close()
 
   const app = await startServer(['app', file])
+  children.push(app.child)
   const raw = await startServer(['raw'])
-  children.push(app.child, raw.child)
+  children.push(raw.child)
   // A short warm-up of both, so the first round does not pay for compilation.
   await measure(app, tokens, 1)
   await measure(raw, tokens, 1)

@@ -155,9 +155,8 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
       payload: { ...point, accuracy_m: 10, description: 'Бенчмарк' },
     })
     fanOutMs.push(performance.now() - started)
-    const body = answer.json()
     if (answer.statusCode !== 200) throw new Error(`SOS answered ${answer.statusCode}: ${answer.body}`)
-    counts.push(body.in_app_count)
+    counts.push(answer.json().in_app_count)
     // The limit: the same rows, inserted alone into the same table with the same indexes.
     const rows = await db
       .selectFrom('event_notification')
