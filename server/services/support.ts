@@ -10,6 +10,7 @@ import { findMember } from '../db/queries/members.ts'
 import {
   accountName,
   conversationMessages,
+  conversationName,
   conversationsInScope,
   insertSupportMessage,
   markRepliesRead,
@@ -70,7 +71,7 @@ export async function inbox(deps: AppDeps, actor: MemberActor): Promise<Conversa
   const rows = await conversationsInScope(deps.db, scopeOf(actor.member))
   const conversations: ConversationRecord[] = rows.map((row) => ({
     max_user_id: row.member_id,
-    full_name: row.full_name ?? row.messenger_name ?? row.email ?? '',
+    full_name: conversationName(row),
     city_name: row.city_name ?? '',
     last_text: row.text,
     needs_reply: row.from_admin === 0,

@@ -101,7 +101,14 @@ export function conversationsInScope(db: Q, scope: Scope) {
   return query.orderBy('latest.id', 'desc').execute()
 }
 
-/** The account's name for a conversation: the member's, else the messenger's, else the address. */
+/** The name a conversation goes by: the member's, else the messenger's, else the address; empty without any. */
+export const conversationName = (row: {
+  full_name: string | null
+  messenger_name: string | null
+  email: string | null
+}): string => row.full_name ?? row.messenger_name ?? row.email ?? ''
+
+/** The account's name for a conversation (`conversationName`); undefined when there is no such account. */
 export async function accountName(db: Q, accountId: number): Promise<string | undefined> {
   const row = await db
     .selectFrom('account')
@@ -109,6 +116,5 @@ export async function accountName(db: Q, accountId: number): Promise<string | un
     .select(['member.full_name', 'account.messenger_name', 'account.email'])
     .where('account.max_user_id', '=', accountId)
     .executeTakeFirst()
-  if (!row) return undefined
-  return row.full_name ?? row.messenger_name ?? row.email ?? ''
+  return row ? conversationName(row) : undefined
 }
