@@ -1,7 +1,7 @@
 // Fakes for the operations' tests: a scripted service client and a platform that records what the
 // device side was asked to do.
 
-import { ApiError, ConnectionFailure, type HttpMethod } from '../protocol/index.ts'
+import { ApiError, type CityRecord, ConnectionFailure, type HttpMethod } from '../protocol/index.ts'
 import { type App, createApp } from './operations/app.ts'
 import type { AndroidServices } from './platform/android-services.ts'
 import type { MaxWebApp } from './platform/max-bridge.ts'
@@ -143,6 +143,34 @@ export interface TestAppOptions {
   /** The fixes the position getter answers, one per request (the last one repeats); an Error fails. */
   fixes?: Array<PositionFix | Error>
 }
+
+/** A city of the list the session answers; no members, administrators or community link unless told. */
+export const cityRecord = (
+  id: number,
+  name: string,
+  regionId: number,
+  regionName: string,
+  counts: Partial<Pick<CityRecord, 'participants' | 'admins'>> = {},
+): CityRecord => ({
+  id,
+  name,
+  region_id: regionId,
+  region_name: regionName,
+  participants: 0,
+  admins: 0,
+  community_url: '',
+  ...counts,
+})
+
+/** The position items of a member ready for an SOS at `now`: a 40 m fix uploaded a second ago, and the consent. */
+export const readyAt = (now: number): Partial<State> => ({
+  fixSent: true,
+  position: { latitude: 55.75, longitude: 37.61 },
+  accuracy: 40,
+  fixTime: now - 1000,
+  checkTime: now,
+  consentInForce: true,
+})
 
 /** A fix taken at `timestamp` (ms), 30 m accurate unless told otherwise. */
 export const fixAt = (timestamp: number, accuracy: number | null = 30): PositionFix => ({

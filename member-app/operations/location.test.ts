@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { initialState, type State } from '../state/state.ts'
-import { fixAt, testApp, unreachable } from '../test-support.ts'
+import { cityRecord, fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
 import { runBusy } from './app.ts'
 import { BACKGROUND_LOCATION_KEY } from './auth.ts'
 import {
@@ -20,14 +20,7 @@ import {
 
 const NOW = Date.now()
 const HOUR = 3_600_000
-const ready: Partial<State> = {
-  fixSent: true,
-  position: { latitude: 55.75, longitude: 37.61 },
-  accuracy: 40,
-  fixTime: NOW - 1000,
-  checkTime: NOW,
-  consentInForce: true,
-}
+const ready = readyAt(NOW)
 
 describe('sosReady', () => {
   const cases: Array<[string, Partial<State>, boolean]> = [
@@ -94,24 +87,8 @@ describe('yandexPointLink', () => {
 
 describe('the map centre', () => {
   const cities = [
-    {
-      id: 1,
-      name: 'Казань',
-      region_id: 1,
-      region_name: 'Татарстан',
-      participants: 1,
-      admins: 0,
-      community_url: '',
-    },
-    {
-      id: 2,
-      name: 'Ключевск',
-      region_id: 1,
-      region_name: 'Татарстан',
-      participants: 1,
-      admins: 0,
-      community_url: '',
-    },
+    cityRecord(1, 'Казань', 1, 'Татарстан', { participants: 1 }),
+    cityRecord(2, 'Ключевск', 1, 'Татарстан', { participants: 1 }),
   ]
   const position = { latitude: 10, longitude: 20 }
   test.each([

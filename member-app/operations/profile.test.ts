@@ -1,29 +1,13 @@
 import { describe, expect, test } from 'vitest'
 import type { ConsentDocument, MemberStatus, SessionMember } from '../../protocol/index.ts'
 import { emptyProfileForm, type ProfileForm } from '../state/state.ts'
-import { testApp } from '../test-support.ts'
+import { cityRecord, testApp } from '../test-support.ts'
 import { runBusy } from './app.ts'
 import { confirmConsent, openProfileEditor, profileBody, saveProfile } from './profile.ts'
 
 const CITIES = [
-  {
-    id: 4,
-    name: 'Казань',
-    region_id: 2,
-    region_name: 'Татарстан',
-    participants: 3,
-    admins: 1,
-    community_url: '',
-  },
-  {
-    id: 9,
-    name: 'Москва',
-    region_id: 1,
-    region_name: 'Москва',
-    participants: 8,
-    admins: 1,
-    community_url: '',
-  },
+  cityRecord(4, 'Казань', 2, 'Татарстан', { participants: 3, admins: 1 }),
+  cityRecord(9, 'Москва', 1, 'Москва', { participants: 8, admins: 1 }),
 ]
 const DOCUMENT: ConsentDocument = { ready: true, consent_version: 3, title: 'Согласие', text: 'Текст' }
 const FORM: ProfileForm = {

@@ -1,17 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { deferred, failure, testApp, unreachable } from '../test-support.ts'
+import { cityRecord, deferred, failure, testApp, unreachable } from '../test-support.ts'
 import { runBusy } from './app.ts'
 import { loadScreenData, reloadSession, screenLoaders, startSession } from './session.ts'
 
-const CITY = {
-  id: 2,
-  name: 'Оренбург',
-  region_id: 1,
-  region_name: 'Оренбургская',
-  participants: 1,
-  admins: 0,
-  community_url: '',
-}
+const CITY = cityRecord(2, 'Оренбург', 1, 'Оренбургская', { participants: 1 })
 const DOCUMENT = { ready: true, consent_version: 5, title: 'Согласие', text: 'Текст' }
 
 describe('reloadSession', () => {

@@ -1,17 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { ApiError } from '../../protocol/index.ts'
 import type { State, TrustedContact } from '../state/state.ts'
-import { fixAt, testApp, unreachable } from '../test-support.ts'
+import { fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
 import { beginSosHold, cancelSosHold, dispatchSos } from './sos.ts'
 
 const NOW = Date.now()
 const ready: Partial<State> = {
-  fixSent: true,
-  position: { latitude: 55.75, longitude: 37.61 },
-  accuracy: 40,
-  fixTime: NOW - 1000,
-  checkTime: NOW,
-  consentInForce: true,
+  ...readyAt(NOW),
   locationAllowed: true,
   me: { full_name: 'Кравцова Нина', city_id: 3 } as State['me'],
   memberId: 7,

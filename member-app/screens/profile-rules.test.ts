@@ -1,35 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import { emptyProfileForm, type ProfileForm } from '../state/state.ts'
+import { cityRecord } from '../test-support.ts'
 import { type ProfileField, profileProblems, regionsOf } from './profile-rules.ts'
 
 const CITIES = [
-  {
-    id: 4,
-    name: 'Казань',
-    region_id: 2,
-    region_name: 'Татарстан',
-    participants: 0,
-    admins: 0,
-    community_url: '',
-  },
-  {
-    id: 9,
-    name: 'Москва',
-    region_id: 1,
-    region_name: 'Москва',
-    participants: 0,
-    admins: 0,
-    community_url: '',
-  },
-  {
-    id: 11,
-    name: 'Альметьевск',
-    region_id: 2,
-    region_name: 'Татарстан',
-    participants: 0,
-    admins: 0,
-    community_url: '',
-  },
+  cityRecord(4, 'Казань', 2, 'Татарстан'),
+  cityRecord(9, 'Москва', 1, 'Москва'),
+  cityRecord(11, 'Альметьевск', 2, 'Татарстан'),
 ]
 const GOOD: ProfileForm = {
   full_name: 'Иванова Мария',

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { MemberStatus, Role, SessionMember } from '../../protocol/index.ts'
+import { cityRecord } from '../test-support.ts'
 import {
   chooseView,
   currentCityName,
@@ -193,26 +194,7 @@ describe('the navigation', () => {
 })
 
 describe('the current city', () => {
-  const cities = [
-    {
-      id: 1,
-      name: 'Казань',
-      region_id: 2,
-      region_name: 'Татарстан',
-      participants: 0,
-      admins: 0,
-      community_url: '',
-    },
-    {
-      id: 5,
-      name: 'Москва',
-      region_id: 1,
-      region_name: 'Москва',
-      participants: 0,
-      admins: 0,
-      community_url: '',
-    },
-  ]
+  const cities = [cityRecord(1, 'Казань', 2, 'Татарстан'), cityRecord(5, 'Москва', 1, 'Москва')]
   test.each([
     ['the record’s city', member('approved'), '', 'Казань'],
     ['the form’s city before there is a record', null, '5', 'Москва'],
