@@ -18,9 +18,15 @@ export async function admins(db: Db, kind: 'city' | 'region'): Promise<AdminsAns
   return { ok: true, admins: (await listAdmins(db, kind)).map(adminAssignment) }
 }
 
-async function appointee(tx: Tx, id: number): Promise<MemberView> {
+/** The member, or 404. */
+async function assertMember(tx: Tx, id: number): Promise<MemberView> {
   const member = await findMember(tx, id)
   if (!member) throw notFound(RIGHTS_TEXT.memberNotFound)
+  return member
+}
+
+async function appointee(tx: Tx, id: number): Promise<MemberView> {
+  const member = await assertMember(tx, id)
   if (member.role === 'superadmin') throw conflict(COMMUNITY_TEXT.appointeeIsSuperadmin)
   if (member.status !== 'approved') throw conflict(COMMUNITY_TEXT.appointeeNotApproved)
   return member
@@ -49,8 +55,7 @@ export async function appointCityAdmin(deps: AppDeps, actor: MemberActor, body: 
 export async function revokeCityAdmin(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
   await withTransaction(deps.db, async (tx) => {
-    const member = await findMember(tx, id)
-    if (!member) throw notFound(RIGHTS_TEXT.memberNotFound)
+    const member = await assertMember(tx, id)
     if (member.role !== 'city_admin' || member.admin_region_id !== null)
       throw conflict(COMMUNITY_TEXT.notCityAdmin)
     await updateMember(tx, id, { role: 'user', updated_at_s: nowS })
@@ -86,8 +91,7 @@ export async function appointRegionAdmin(deps: AppDeps, actor: MemberActor, body
 export async function revokeRegionAdmin(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
   await withTransaction(deps.db, async (tx) => {
-    const member = await findMember(tx, id)
-    if (!member) throw notFound(RIGHTS_TEXT.memberNotFound)
+    const member = await assertMember(tx, id)
     if (member.admin_region_id === null) throw conflict(COMMUNITY_TEXT.notRegionAdmin)
     await updateMember(tx, id, { role: 'user', admin_region_id: null, updated_at_s: nowS })
     const region = member.admin_region_name ?? ''
