@@ -4,6 +4,7 @@
 // costs three index probes whatever the size of the tables.
 
 import type { FeedAnswer } from '../../protocol/endpoints.ts'
+import type { SosEventRecord } from '../../protocol/records.ts'
 import type { AppDeps } from '../app.ts'
 import type { Actor } from '../auth/rights.ts'
 import { eventsById } from '../db/queries/events.ts'
@@ -38,20 +39,13 @@ export async function feed(deps: AppDeps, actor: Actor, cursorText: string | und
   const notifications = await notificationsAfter(deps.db, accountId, cursor.notification, FEED_PAGE)
   const replies = await repliesAfter(deps.db, accountId, cursor.reply, FEED_PAGE)
   const viewer = actor.member
+  let events: SosEventRecord[] = []
   // A blocked member hears of no events; an event closed meanwhile needs nobody's help any more.
-  const events =
-    viewer && viewer.status !== 'blocked' && notifications.length > 0
-      ? (
-          await presentEvents(
-            deps,
-            viewer,
-            await eventsById(
-              deps.db,
-              notifications.map((n) => n.event_id),
-            ),
-          )
-        ).filter((event) => event.status === 'open')
-      : []
+  if (viewer && viewer.status !== 'blocked' && notifications.length > 0) {
+    const ids = notifications.map((n) => n.event_id)
+    const rows = await eventsById(deps.db, ids)
+    events = (await presentEvents(deps, viewer, rows)).filter((event) => event.status === 'open')
+  }
   const next = {
     notification: notifications.at(-1)?.id ?? cursor.notification,
     reply: replies.at(-1)?.id ?? cursor.reply,
