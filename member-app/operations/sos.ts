@@ -16,7 +16,7 @@ import { TEXT } from '../texts.ts'
 import { type App, errorToText } from './app.ts'
 import { fixUploaded, keepFix, sosReady, startBackgroundLocation, yandexPointLink } from './location.ts'
 import { loadScreenData } from './session.ts'
-import { sendBackupSms, smsSummary } from './sms.ts'
+import { type SmsResult, sendBackupSms, smsSummary } from './sms.ts'
 
 export const SOS_HOLD_MS = 3000
 
@@ -67,6 +67,23 @@ class ShownFailure extends Error {
 
 const joined = (parts: string[]) => parts.filter(Boolean).join(' ')
 
+/** The backup SMS of this SOS to the member's trusted contacts, as the state holds them now. */
+function smsToContacts(
+  app: App,
+  typed: string,
+  mapUrl: string,
+  event: { eventId: number } | { offline: true },
+): Promise<SmsResult> {
+  const { trustedContacts, me } = app.store.get()
+  return sendBackupSms(app.platform, {
+    contacts: trustedContacts,
+    senderName: me?.full_name ?? '',
+    description: typed,
+    mapUrl,
+    ...event,
+  })
+}
+
 /** Sends the SOS; started by the hold timer, which has already checked readiness. */
 export async function dispatchSos(app: App): Promise<void> {
   const { store, platform } = app
@@ -107,18 +124,10 @@ export async function dispatchSos(app: App): Promise<void> {
     } catch (error) {
       background = errorToText(error)
     }
-    const { trustedContacts, me } = store.get()
     let smsFailure: unknown = null
     let sms = ''
     try {
-      const result = await sendBackupSms(platform, {
-        contacts: trustedContacts,
-        senderName: me?.full_name || TEXT.sms.defaultSender,
-        description: typed,
-        mapUrl: event.map_url,
-        eventId: event.event_id,
-      })
-      sms = smsSummary(result)
+      sms = smsSummary(await smsToContacts(app, typed, event.map_url, { eventId: event.event_id }))
     } catch (error) {
       smsFailure = error
       sms = errorToText(error)
@@ -140,7 +149,7 @@ async function sosFailed(
   error: unknown,
   at: { fix: PositionFix | null; unanswered: boolean; stored: boolean; done: string[]; typed: string },
 ): Promise<void> {
-  const { store, platform } = app
+  const { store } = app
   store.set({ sosStatusIsError: true })
   if (error instanceof ApiError && typeof error.data.map_url === 'string' && error.data.map_url) {
     store.set({ pointLink: error.data.map_url })
@@ -150,13 +159,7 @@ async function sosFailed(
     const mapUrl = yandexPointLink(app, at.fix)
     store.set({ pointLink: mapUrl })
     try {
-      const result = await sendBackupSms(platform, {
-        contacts: store.get().trustedContacts,
-        senderName: store.get().me?.full_name ?? '',
-        description: at.typed,
-        mapUrl,
-        offline: true,
-      })
+      const result = await smsToContacts(app, at.typed, mapUrl, { offline: true })
       store.set({ sosStatus: TEXT.sos.serverDown(smsSummary(result) || TEXT.sos.addContacts) })
     } catch (smsError) {
       store.set({ sosStatus: TEXT.sos.serverDownNoSms(errorToText(smsError)) })
