@@ -1,8 +1,7 @@
 import { systemClock } from '../clock.ts'
-import { ConfigError, loadConfig, loadDotEnv } from '../config.ts'
-import { openDatabase } from '../db/connection.ts'
-import { migrateToLatest } from '../db/migrate.ts'
+import { loadConfig, loadDotEnv } from '../config.ts'
 import { AdminSetupError, createOrPromoteSuperadmin } from '../services/admins.ts'
+import { runCommand, withDatabase } from './command.ts'
 
 /**
  * `npm run admin -- create --email someone@example.org`: creates a confirmed superadmin, or promotes
@@ -80,24 +79,14 @@ async function main() {
   loadDotEnv()
   const config = loadConfig()
   const password = await readPassword()
-  const database = await openDatabase(config.database)
-  try {
-    await migrateToLatest(database.db)
-    const result = await createOrPromoteSuperadmin(database.db, email, password, systemClock.now())
-    console.log(
-      result.action === 'created'
-        ? `Создан суперадминистратор ${result.email} (max_user_id ${result.maxUserId}); адрес подтверждён.`
-        : `Аккаунт ${result.email} (max_user_id ${result.maxUserId}) назначен суперадминистратором; пароль заменён, адрес подтверждён, прежние сеансы завершены.`,
-    )
-  } finally {
-    await database.close()
-  }
+  const result = await withDatabase(config, (db) =>
+    createOrPromoteSuperadmin(db, email, password, systemClock.now()),
+  )
+  console.log(
+    result.action === 'created'
+      ? `Создан суперадминистратор ${result.email} (max_user_id ${result.maxUserId}); адрес подтверждён.`
+      : `Аккаунт ${result.email} (max_user_id ${result.maxUserId}) назначен суперадминистратором; пароль заменён, адрес подтверждён, прежние сеансы завершены.`,
+  )
 }
 
-main().catch((error: unknown) => {
-  const known = error instanceof AdminSetupError || error instanceof ConfigError
-  console.error(
-    known ? error.message : `Не удалось: ${error instanceof Error ? error.message : String(error)}`,
-  )
-  process.exit(1)
-})
+runCommand(main, [AdminSetupError])

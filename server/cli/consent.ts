@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { systemClock } from '../clock.ts'
-import { ConfigError, loadConfig, loadDotEnv } from '../config.ts'
-import { openDatabase } from '../db/connection.ts'
-import { migrateToLatest } from '../db/migrate.ts'
+import { loadConfig, loadDotEnv } from '../config.ts'
 import { HttpError } from '../http/http-error.ts'
 import { publishConsentDocument } from '../services/consent.ts'
+import { runCommand, withDatabase } from './command.ts'
 
 /**
  * `npm run consent -- publish FILE`: publishes the consent to data processing from a UTF-8 text
@@ -36,24 +35,12 @@ async function main() {
   const content = readText(file)
   loadDotEnv()
   const config = loadConfig()
-  const database = await openDatabase(config.database)
-  try {
-    await migrateToLatest(database.db)
-    const version = await publishConsentDocument({ db: database.db, clock: systemClock }, content)
-    console.log(
-      `Опубликована редакция ${version} согласия. Участники, принявшие прежнюю редакцию, должны принять новую.`,
-    )
-  } finally {
-    await database.close()
-  }
+  const version = await withDatabase(config, (db) =>
+    publishConsentDocument({ db, clock: systemClock }, content),
+  )
+  console.log(
+    `Опубликована редакция ${version} согласия. Участники, принявшие прежнюю редакцию, должны принять новую.`,
+  )
 }
 
-main().catch((error: unknown) => {
-  const known = error instanceof UsageError || error instanceof ConfigError || error instanceof HttpError
-  console.error(
-    known
-      ? (error as Error).message
-      : `Не удалось: ${error instanceof Error ? error.message : String(error)}`,
-  )
-  process.exit(1)
-})
+runCommand(main, [UsageError, HttpError])

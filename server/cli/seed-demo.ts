@@ -3,14 +3,13 @@ import { passwordValidationError } from '../../protocol/password.ts'
 import { emailKey, findAccountByEmail, insertEmailAccount } from '../auth/accounts.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { systemClock } from '../clock.ts'
-import { ConfigError, loadConfig, loadDotEnv } from '../config.ts'
-import { openDatabase } from '../db/connection.ts'
-import { migrateToLatest } from '../db/migrate.ts'
+import { loadConfig, loadDotEnv } from '../config.ts'
 import { currentConsent } from '../db/queries/consent.ts'
 import { findCityByName, findRegionByName, insertCity, insertRegion } from '../db/queries/directory.ts'
 import { insertMember } from '../db/queries/members.ts'
 import type { AccountRole } from '../db/schema.ts'
 import { type Tx, withTransaction } from '../db/transaction.ts'
+import { runCommand, withDatabase } from './command.ts'
 
 /**
  * `npm run seed:demo [-- --password ПАРОЛЬ]`: demo data for a local look around — the four cities
@@ -127,12 +126,10 @@ async function main() {
   const { password: given } = parseArgs(process.argv.slice(2))
   loadDotEnv()
   const config = loadConfig()
-  const database = await openDatabase(config.database)
   const nowS = systemClock.now()
-  try {
-    await migrateToLatest(database.db)
+  const { passwords, consentPublished } = await withDatabase(config, async (db) => {
     for (const person of PEOPLE) {
-      if (await findAccountByEmail(database.db, emailKey(person.email))) {
+      if (await findAccountByEmail(db, emailKey(person.email))) {
         throw new SeedError(
           `Демо-данные уже созданы (есть аккаунт ${person.email}); повторно они не добавляются.`,
         )
@@ -142,7 +139,7 @@ async function main() {
     const hashes = new Map<string, string>()
     for (const [email, password] of passwords) hashes.set(email, await hashPassword(password))
 
-    await withTransaction(database.db, async (tx) => {
+    const consent = await withTransaction(db, async (tx) => {
       const cities = await cityIds(tx, nowS)
       const consent = await currentConsent(tx)
       for (const person of PEOPLE) {
@@ -178,34 +175,26 @@ async function main() {
           updated_at_s: nowS,
         })
       }
+      return consent
     })
+    return { passwords, consentPublished: consent !== undefined }
+  })
 
-    console.log('Демо-данные созданы. Войдите по почте и паролю (пароли показаны один раз):')
-    for (const person of PEOPLE) {
-      const place =
-        person.role === 'user'
-          ? 'участник'
-          : person.role === 'superadmin'
-            ? 'главный администратор'
-            : 'администратор города'
-      console.log(`  ${person.email}  ${passwords.get(person.email)}  — ${place}, ${person.city}`)
-    }
-    console.log(`Консоль: ${config.publicUrl}/admin/ · приложение участника: ${config.publicUrl}/`)
-    console.log('Позиции участников свежие в течение часа после создания.')
-    if (!(await currentConsent(database.db))) {
-      console.log('Согласие ещё не опубликовано: npm run consent -- publish ФАЙЛ')
-    }
-  } finally {
-    await database.close()
+  console.log('Демо-данные созданы. Войдите по почте и паролю (пароли показаны один раз):')
+  for (const person of PEOPLE) {
+    const place =
+      person.role === 'user'
+        ? 'участник'
+        : person.role === 'superadmin'
+          ? 'главный администратор'
+          : 'администратор города'
+    console.log(`  ${person.email}  ${passwords.get(person.email)}  — ${place}, ${person.city}`)
+  }
+  console.log(`Консоль: ${config.publicUrl}/admin/ · приложение участника: ${config.publicUrl}/`)
+  console.log('Позиции участников свежие в течение часа после создания.')
+  if (!consentPublished) {
+    console.log('Согласие ещё не опубликовано: npm run consent -- publish ФАЙЛ')
   }
 }
 
-main().catch((error: unknown) => {
-  const known = error instanceof SeedError || error instanceof ConfigError
-  console.error(
-    known
-      ? (error as Error).message
-      : `Не удалось: ${error instanceof Error ? error.message : String(error)}`,
-  )
-  process.exit(1)
-})
+runCommand(main, [SeedError])
