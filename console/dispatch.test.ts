@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest'
 import { passwordRequirements } from '../protocol/index.ts'
-import { listen, onClick } from './dispatch.ts'
+import { onClick } from './dispatch.ts'
 import { refreshAll } from './load.ts'
 import { confirmCode } from './session.ts'
 import {
@@ -11,22 +11,15 @@ import {
   fakePlatform,
   fakeServer,
   listRoutes,
+  settle,
   superadmin,
 } from './test-support.ts'
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function setup(routes: Parameters<typeof fakeServer>[0] = {}, resetToken = '') {
   const server = fakeServer(routes)
   const addresses: string[] = []
   const platform = fakePlatform(server.fetch, { replaceAddress: (path) => addresses.push(path) })
-  const { app, container } = drawingApp(platform, resetToken)
-  listen(app, container)
-  const $ = <E extends Element = HTMLElement>(selector: string) => container.querySelector<E>(selector)!
-  const click = async (selector: string) => {
-    $(selector).click()
-    await settle()
-  }
+  const { app, container, $, click } = drawingApp(platform, resetToken)
   const submit = async (values: Record<string, string>) => {
     for (const [name, value] of Object.entries(values)) $<HTMLInputElement>(`[name="${name}"]`).value = value
     $<HTMLFormElement>('form').requestSubmit()
@@ -325,6 +318,13 @@ describe('the code screen', () => {
 })
 
 describe('password recovery', () => {
+  function onResetScreen(routes: Parameters<typeof fakeServer>[0], resetToken: string) {
+    const tools = setup(routes, resetToken)
+    tools.app.auth.screen = 'reset'
+    tools.app.render()
+    return tools
+  }
+
   test('"Забыли пароль?" shows an empty address even if one was typed; the request names the console', async () => {
     const { server, app, $, click, submit } = setup({
       'POST /api/auth/forgot-password': {
@@ -357,9 +357,7 @@ describe('password recovery', () => {
       'Пароли не совпадают.',
     ],
   ])('%s: sends nothing and shows the right message', async (_, password, password_repeat, message) => {
-    const { server, $, app, submit } = setup({}, 'tok')
-    app.auth.screen = 'reset'
-    app.render()
+    const { server, $, submit } = onResetScreen({}, 'tok')
     await submit({ password, password_repeat })
     expect(server.sent).toEqual([])
     expect($('[role="alert"]').textContent).toBe(message)
@@ -367,12 +365,10 @@ describe('password recovery', () => {
   })
 
   test('a new password: sent with the token, the address back to /admin/, the success form', async () => {
-    const { server, app, addresses, $, submit } = setup(
+    const { server, app, addresses, $, submit } = onResetScreen(
       { 'POST /api/auth/reset-password': { body: { ok: true, message: 'Пароль обновлён.' } } },
       'tok-1',
     )
-    app.auth.screen = 'reset'
-    app.render()
     await submit({ password: 'Надёжный-пароль-1', password_repeat: 'Надёжный-пароль-1' })
     expect(server.sent[0]?.body).toEqual({ token: 'tok-1', password: 'Надёжный-пароль-1' })
     expect(addresses).toEqual(['/admin/'])
@@ -382,21 +378,17 @@ describe('password recovery', () => {
   })
 
   test('a refused new password keeps the token for another try', async () => {
-    const { app, addresses, $, submit } = setup(
+    const { app, addresses, $, submit } = onResetScreen(
       { 'POST /api/auth/reset-password': { status: 400, body: { ok: false, message: 'Ссылка устарела.' } } },
       'tok-1',
     )
-    app.auth.screen = 'reset'
-    app.render()
     await submit({ password: 'Надёжный-пароль-1', password_repeat: 'Надёжный-пароль-1' })
     expect($('[role="alert"]').textContent).toBe('Ссылка устарела.')
     expect([app.auth.resetToken, addresses]).toEqual(['tok-1', []])
   })
 
   test('"Вернуться ко входу" from the new-password screen removes the token from the address', async () => {
-    const { app, addresses, $, click } = setup({}, 'tok-1')
-    app.auth.screen = 'reset'
-    app.render()
+    const { app, addresses, $, click } = onResetScreen({}, 'tok-1')
     await click('[data-action="back-login"]')
     expect([app.auth.resetToken, addresses]).toEqual(['', ['/admin/']])
     expect($('h1').textContent).toBe('Вход в админ-панель')

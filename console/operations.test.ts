@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest'
-import { listen } from './dispatch.ts'
 import type { State } from './state.ts'
 import {
   city,
@@ -11,10 +10,9 @@ import {
   fakeServer,
   listRoutes,
   type Route,
+  settle,
   superadmin,
 } from './test-support.ts'
-
-const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms))
 
 function setup(
   state: Partial<State>,
@@ -33,15 +31,9 @@ function setup(
       return answers.prompt === undefined ? '' : answers.prompt
     },
   })
-  const { app, container } = drawingApp(platform)
-  listen(app, container)
+  const { app, container, $, click } = drawingApp(platform, '', 5)
   Object.assign(app.state, { me: cityAdmin, ...state })
   app.render()
-  const $ = <E extends Element = HTMLElement>(selector: string) => container.querySelector<E>(selector)!
-  const click = async (selector: string) => {
-    $(selector).click()
-    await settle(5)
-  }
   const changes = () => server.sent.filter((sent) => sent.method !== 'GET')
   return { server, app, container, asked, $, click, changes }
 }

@@ -3,6 +3,7 @@
 
 import type { MemberRecord } from '../protocol/index.ts'
 import { createApp } from './app.ts'
+import { listen } from './dispatch.ts'
 import { type App, createAuth, createState, type Platform } from './state.ts'
 
 export interface Sent {
@@ -69,11 +70,24 @@ export function recordingApp(platform: Platform, resetToken = '') {
   return { app, renders }
 }
 
-/** A real app drawing into a fresh container in the document. */
-export function drawingApp(platform: Platform, resetToken = '') {
+/** Lets timers and pending answers run for `ms`. */
+export const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * A real app drawing into a fresh container in the document, with the console's listeners, a
+ * look-up in the container and a click that then lets the work it started run for `clickWaitMs`.
+ */
+export function drawingApp(platform: Platform, resetToken = '', clickWaitMs = 0) {
   const container = document.createElement('div')
   document.body.replaceChildren(container)
-  return { app: createApp(container, platform, resetToken), container }
+  const app = createApp(container, platform, resetToken)
+  listen(app, container)
+  const $ = <E extends Element = HTMLElement>(selector: string) => container.querySelector<E>(selector)!
+  const click = async (selector: string) => {
+    $(selector).click()
+    await settle(clickWaitMs)
+  }
+  return { app, container, $, click }
 }
 
 export const superadmin: MemberRecord = {
