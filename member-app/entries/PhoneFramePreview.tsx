@@ -5,6 +5,7 @@
 import type { ComponentChildren } from 'preact'
 import { useEffect, useState } from 'preact/hooks'
 import { FrameContext, type FrameInfo } from '../platform/context.ts'
+import { blurActiveElement } from '../platform/platform.ts'
 import { TEXT } from '../texts.ts'
 import { type SimulatedKeyboard, takesTyping } from './simulated-keyboard.ts'
 
@@ -134,8 +135,7 @@ function Keyboard({ keyboard }: { keyboard: SimulatedKeyboard }) {
         class="phone__hide-keyboard"
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => {
-          const active = document.activeElement
-          if (active instanceof HTMLElement) active.blur()
+          blurActiveElement()
           keyboard.hide()
         }}
       >
