@@ -82,24 +82,10 @@ const present = (value: unknown): value is number | string => value !== undefine
 
 /** The four delivery figures of an event, each counter missing (absent or null) filled by the next. */
 export function eventDelivery(event: Partial<SosEventRecord>) {
-  const nearby = Number(
-    present(event.notified_count)
-      ? event.notified_count
-      : present(event.delivery_count)
-        ? event.delivery_count
-        : 0,
-  )
-  const eligible = Number(
-    present(event.recipient_count)
-      ? event.recipient_count
-      : present(event.delivery_count)
-        ? event.delivery_count
-        : 0,
-  )
-  const total = present(event.notification_count) ? Number(event.notification_count) : nearby
-  const admins = present(event.notification_admin_count)
-    ? Number(event.notification_admin_count)
-    : Math.max(0, total - nearby)
+  const nearby = Number(event.notified_count ?? event.delivery_count ?? 0)
+  const eligible = Number(event.recipient_count ?? event.delivery_count ?? 0)
+  const total = Number(event.notification_count ?? nearby)
+  const admins = Number(event.notification_admin_count ?? Math.max(0, total - nearby))
   return { nearby, eligible, total, admins }
 }
 
