@@ -5,7 +5,12 @@ import { ApiError, type CityRecord, ConnectionFailure, type HttpMethod } from '.
 import { type App, createApp } from './operations/app.ts'
 import type { AndroidServices } from './platform/android-services.ts'
 import type { MaxWebApp } from './platform/max-bridge.ts'
-import type { KeyValueStorage, Platform } from './platform/platform.ts'
+import {
+  type KeyValueStorage,
+  noTokenStorage,
+  type Platform,
+  secureTokenStorage,
+} from './platform/platform.ts'
 import {
   type PositionFix,
   type PositionGetter,
@@ -212,17 +217,7 @@ export function testApp(options: TestAppOptions = {}) {
     botLink: options.botLink ?? '',
     hideKeyboard: () => effects.push('hideKeyboard'),
     historyBack: () => effects.push('historyBack'),
-    tokens: androidApp
-      ? {
-          readSessionToken: async () => (await native.android.tokenStore.read()).token,
-          storeSessionToken: (token) => native.android.tokenStore.store({ token }),
-          clearSessionToken: () => native.android.tokenStore.clear(),
-        }
-      : {
-          readSessionToken: async () => null,
-          storeSessionToken: async () => {},
-          clearSessionToken: async () => {},
-        },
+    tokens: androidApp ? secureTokenStorage(native.android.tokenStore) : noTokenStorage,
     storage,
     android: androidApp ? native.android : null,
     positions: positions.getter,

@@ -13,7 +13,7 @@ import {
   openSmsAddress,
   type Platform,
   pageStorage,
-  type SessionTokenStorage,
+  secureTokenStorage,
 } from '../platform/platform.ts'
 import { androidPositionGetter, browserPositionGetter, storedPositions } from '../platform/position.ts'
 import { createServiceClient } from '../platform/service-client.ts'
@@ -26,11 +26,7 @@ export function androidApiBase(): string {
 
 export function startAndroid(root: HTMLElement): void {
   const android = androidServices()
-  const tokens: SessionTokenStorage = {
-    readSessionToken: async () => (await android.tokenStore.read()).token ?? null,
-    storeSessionToken: (token) => android.tokenStore.store({ token }),
-    clearSessionToken: () => android.tokenStore.clear(),
-  }
+  const tokens = secureTokenStorage(android.tokenStore)
   const apiBase = androidApiBase()
   const storage = pageStorage()
   const platform: Platform = {

@@ -1,7 +1,7 @@
 // Everything the operations need from the world outside the state: the server, the device, the
 // messenger. Each entry builds one; tests hand in fakes.
 
-import type { AndroidServices } from './android-services.ts'
+import type { AndroidServices, SessionTokenStorePlugin } from './android-services.ts'
 import type { MaxWebApp } from './max-bridge.ts'
 import type { PositionGetter, PositionStore } from './position.ts'
 import type { ServiceClient } from './service-client.ts'
@@ -55,6 +55,15 @@ export const noTokenStorage: SessionTokenStorage = {
   readSessionToken: async () => null,
   storeSessionToken: async () => {},
   clearSessionToken: async () => {},
+}
+
+/** The Android app's keeper: the native secure store, which holds the token across restarts. */
+export function secureTokenStorage(store: SessionTokenStorePlugin): SessionTokenStorage {
+  return {
+    readSessionToken: async () => (await store.read()).token ?? null,
+    storeSessionToken: (token) => store.store({ token }),
+    clearSessionToken: () => store.clear(),
+  }
 }
 
 /** Drops the focus, which is what closes a phone's own keyboard. */
