@@ -72,15 +72,19 @@ function assertNewPassword(password: string) {
   if (problem) throw badRequest(problem)
 }
 
+function logMailFailure(ctx: RequestContext, kind: string, error: unknown) {
+  ctx.log.error(
+    { mail: kind, problem: error instanceof Error ? error.message : String(error) },
+    'mail not sent',
+  )
+}
+
 /** Sends a mail the caller waits for; a failure is logged and answered with a clear text. */
 async function sendNow(deps: AppDeps, ctx: RequestContext, mail: Mail, kind: string) {
   try {
     await deps.mailer.send(mail)
   } catch (error) {
-    ctx.log.error(
-      { mail: kind, problem: error instanceof Error ? error.message : String(error) },
-      'mail not sent',
-    )
+    logMailFailure(ctx, kind, error)
     throw unavailable(AUTH_TEXT.mailFailed)
   }
 }
@@ -273,12 +277,7 @@ export async function forgotPassword(
         ? `${config.publicUrl}/admin/?reset_token=${token}`
         : `${config.publicUrl}/reset-password?token=${token}`
     const mail = resetMail(account.email, link)
-    void deps.mailer.send(mail).catch((error: unknown) => {
-      ctx.log.error(
-        { mail: 'recovery', problem: error instanceof Error ? error.message : String(error) },
-        'mail not sent',
-      )
-    })
+    void deps.mailer.send(mail).catch((error: unknown) => logMailFailure(ctx, 'recovery', error))
   }
   return { answer: { ok: true, message: AUTH_TEXT.recoverySent } }
 }
