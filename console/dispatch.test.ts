@@ -10,6 +10,7 @@ import {
   drawingApp,
   fakePlatform,
   fakeServer,
+  heldUntil,
   listRoutes,
   settle,
   superadmin,
@@ -158,10 +159,7 @@ describe('sign-in', () => {
   test('sends the trimmed address and the password as typed, then loads the console', async () => {
     const held = deferred()
     const routes = listRoutes(cityAdmin, {
-      'POST /api/auth/login': async () => {
-        await held.promise
-        return { body: { ok: true } }
-      },
+      'POST /api/auth/login': heldUntil(held.promise, { body: { ok: true } }),
     })
     const { server, app, $, submit } = setup(routes)
     app.render()

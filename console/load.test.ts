@@ -10,6 +10,7 @@ import {
   deferred,
   fakePlatform,
   fakeServer,
+  heldUntil,
   listRoutes,
   plainMember,
   type Route,
@@ -101,11 +102,7 @@ describe('full reload', () => {
   test('the superadmin sends a second wave of five, only after all of the first have answered', async () => {
     const held = deferred()
     const routes = listRoutes(superadmin)
-    const events = routes['GET /api/events']!
-    routes['GET /api/events'] = async () => {
-      await held.promise
-      return events as { body: unknown }
-    }
+    routes['GET /api/events'] = heldUntil(held.promise, routes['GET /api/events']!)
     const { server, app } = setup(routes)
     const done = refreshAll(app)
     await new Promise((r) => setTimeout(r, 10))
@@ -163,11 +160,7 @@ describe('a session ended while a reload runs', () => {
   ])('%s drops the answers that arrive after the sign-out', async (_, reload) => {
     const held = deferred()
     const routes = listRoutes(cityAdmin, { 'POST /api/auth/logout': { body: { ok: true } } })
-    const meRoute = routes['GET /api/me']!
-    routes['GET /api/me'] = async () => {
-      await held.promise
-      return meRoute as { body: unknown }
-    }
+    routes['GET /api/me'] = heldUntil(held.promise, routes['GET /api/me']!)
     const { app, renders } = setup(routes)
     app.state.me = cityAdmin
     const running = reload(app)
@@ -238,10 +231,7 @@ describe('the operation frame', () => {
   test('an operation is dropped without a message while a reload runs', async () => {
     const held = deferred()
     const routes = listRoutes(cityAdmin)
-    routes['GET /api/me'] = async () => {
-      await held.promise
-      return { body: { me: cityAdmin } }
-    }
+    routes['GET /api/me'] = heldUntil(held.promise, { body: { me: cityAdmin } })
     const { app } = setup(routes)
     const reload = refreshAll(app)
     let ran = false

@@ -8,6 +8,7 @@ import {
   drawingApp,
   fakePlatform,
   fakeServer,
+  heldUntil,
   listRoutes,
   type Route,
   settle,
@@ -93,12 +94,7 @@ describe('the member card', () => {
     const held = deferred()
     const { app, $, click } = setup(
       { section: 'overview', applications: [application], error: 'Старое.', flash: 'Готово.' },
-      {
-        'GET /api/admin/members/7': async () => {
-          await held.promise
-          return { body: card }
-        },
-      },
+      { 'GET /api/admin/members/7': heldUntil(held.promise, { body: card }) },
     )
     $('[data-action="open-member"]').click()
     await settle()
@@ -182,10 +178,7 @@ describe('the support inbox', () => {
     const { app, $ } = setup(
       { section: 'support', conversations, error: 'Старое.' },
       {
-        'GET /api/admin/support/30/messages': async () => {
-          await slow.promise
-          return messages('медленно')
-        },
+        'GET /api/admin/support/30/messages': heldUntil(slow.promise, messages('медленно')),
         'GET /api/admin/support/31/messages': messages('быстро'),
       },
     )

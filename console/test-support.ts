@@ -47,6 +47,14 @@ export function deferred<T = void>() {
   return { promise, resolve }
 }
 
+/** A route that answers as `route` does, once `until` has resolved. */
+export const heldUntil =
+  (until: Promise<unknown>, route: Route): Route =>
+  async (sent) => {
+    await until
+    return typeof route === 'function' ? route(sent) : route
+  }
+
 export function fakePlatform(fetch: Platform['fetch'], overrides: Partial<Platform> = {}): Platform {
   return {
     fetch,
