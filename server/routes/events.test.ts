@@ -21,10 +21,7 @@ const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42')
 
 /** The raw answer of an attachment download, which is bytes, not JSON. */
 async function download(client: TestClient, path: string) {
-  const headers: Record<string, string> = {}
-  if (client.cookies.size > 0) headers.cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
-  if (client.bearer) headers.authorization = `Bearer ${client.bearer}`
-  const response = await fetch(new URL(path, client.baseUrl), { headers })
+  const response = await client.send('GET', path)
   return {
     status: response.status,
     headers: response.headers,

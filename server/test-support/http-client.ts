@@ -22,7 +22,8 @@ export class TestClient {
     readonly headers: Record<string, string> = {},
   ) {}
 
-  async request(method: string, path: string, body?: object, headers: Record<string, string> = {}) {
+  /** Sends a request and keeps the cookies its answer sets; the body is left for the caller to read. */
+  async send(method: string, path: string, body?: object, headers: Record<string, string> = {}) {
     const all: Record<string, string> = { 'x-forwarded-for': this.clientAddress, ...this.headers, ...headers }
     if (this.cookies.size > 0) all.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
     if (this.bearer) all.authorization = `Bearer ${this.bearer}`
@@ -32,8 +33,7 @@ export class TestClient {
       headers: all,
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     })
-    const setCookies = response.headers.getSetCookie()
-    for (const line of setCookies) {
+    for (const line of response.headers.getSetCookie()) {
       const [pair = ''] = line.split(';')
       const at = pair.indexOf('=')
       const name = pair.slice(0, at)
@@ -41,12 +41,17 @@ export class TestClient {
       if (value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(line)) this.cookies.delete(name)
       else this.cookies.set(name, value)
     }
+    return response
+  }
+
+  async request(method: string, path: string, body?: object, headers: Record<string, string> = {}) {
+    const response = await this.send(method, path, body, headers)
     const text = await response.text()
     return {
       status: response.status,
       body: text ? JSON.parse(text) : null,
       headers: response.headers,
-      setCookies,
+      setCookies: response.headers.getSetCookie(),
     }
   }
 
