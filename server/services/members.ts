@@ -258,16 +258,14 @@ export async function updateSettings(
     }
     let cityName = member.city_name
     let regionName = member.region_name
+    if (body.city_id !== undefined) assertMayChooseCityInSettings(member)
     if (body.city_id !== undefined && body.city_id !== member.city_id) {
-      assertMayChooseCityInSettings(member)
       const city = await findCity(tx, body.city_id)
       if (!city) throw badRequest(COMMUNITY_TEXT.cityUnknown)
       Object.assign(change, { city_id: city.id, profile_revision: member.profile_revision + 1 })
       descriptions.push(AUDIT_TEXT.ownCityChanged(city.name))
       cityName = city.name
       regionName = city.region_name
-    } else if (body.city_id !== undefined) {
-      assertMayChooseCityInSettings(member)
     }
     if (descriptions.length > 0) {
       await updateMember(tx, id, { ...change, updated_at_s: nowS })
