@@ -156,7 +156,8 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
     })
     fanOutMs.push(performance.now() - started)
     if (answer.statusCode !== 200) throw new Error(`SOS answered ${answer.statusCode}: ${answer.body}`)
-    counts.push(answer.json().in_app_count)
+    const body = answer.json()
+    counts.push(body.in_app_count)
     // The limit: the same rows, inserted alone into the same table with the same indexes.
     const rows = await db
       .selectFrom('event_notification')
