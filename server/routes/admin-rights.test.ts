@@ -188,11 +188,7 @@ describe.each(testDialects())('rights of the administrative endpoints on %s', (d
     const started = await startCommunity(dialect)
     t = started.t
     const build = started.build
-    const volga = await build.region('Приволжье')
-    const centre = await build.region('Центр')
-    const kazan = await build.city('Казань', volga)
-    const orenburg = await build.city('Оренбург', volga)
-    const moscow = await build.city('Москва', centre)
+    const { volga, centre, kazan, orenburg, moscow } = await build.directory()
     const ids = {
       member: await build.member(10, { city_id: kazan }),
       'blocked member': await build.member(11, {

@@ -22,11 +22,7 @@ describe.each(testDialects())('moderation, directory, administrators and the aud
 
   beforeAll(async () => {
     ;({ t, build } = await startCommunity(dialect))
-    volga = await build.region('Приволжье')
-    centre = await build.region('Центр')
-    kazan = await build.city('Казань', volga)
-    orenburg = await build.city('Оренбург', volga)
-    moscow = await build.city('Москва', centre)
+    ;({ volga, centre, kazan, orenburg, moscow } = await build.directory())
     await build.member(SUPER, { city_id: moscow, role: 'superadmin', full_name: 'Главный' })
     await build.member(KAZAN_ADMIN, { city_id: kazan, role: 'city_admin', full_name: 'Админ Казани' })
   })

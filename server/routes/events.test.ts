@@ -50,10 +50,9 @@ describe.each(testDialects())('events and their help chat on %s', (dialect) => {
     const started = await startCommunity(dialect)
     t = started.t
     build = started.build
-    const volga = await build.region('Приволжье')
-    const centre = await build.region('Центр')
-    kazan = await build.city('Казань', volga)
-    const moscow = await build.city('Москва', centre)
+    const places = await build.directory()
+    kazan = places.kazan
+    const moscow = places.moscow
     await build.member(people.sender, { city_id: kazan })
     await build.member(people.near, { city_id: kazan, radius_km: 10 })
     await build.member(people.far, { city_id: kazan, radius_km: 20 })

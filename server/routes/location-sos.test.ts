@@ -31,11 +31,7 @@ type Placed = [
 ]
 
 async function world(build: CommunityBuilder): Promise<World & { placed: Placed[] }> {
-  const volga = await build.region('Приволжье')
-  const centre = await build.region('Центр')
-  const kazan = await build.city('Казань', volga)
-  const orenburg = await build.city('Оренбург', volga)
-  const moscow = await build.city('Москва', centre)
+  const { volga, centre, kazan, orenburg, moscow } = await build.directory()
   const sender = await build.member(100, { city_id: kazan })
   const placed: Placed[] = [
     [101, 'radius 1 km, just inside', { radius_km: 1 }, 0.99, 0, 'nearby'],

@@ -40,11 +40,7 @@ describe.each(testDialects())('members, consent, settings, contacts and people o
   beforeAll(async () => {
     const started = await startCommunity(dialect, { MAX_BOT_TOKEN: TEST_BOT_TOKEN })
     ;({ t, build, clock } = started)
-    volga = await build.region('Приволжье')
-    const centre = await build.region('Центр')
-    kazan = await build.city('Казань', volga, 'https://example.org/kazan')
-    orenburg = await build.city('Оренбург', volga)
-    moscow = await build.city('Москва', centre)
+    ;({ volga, kazan, orenburg, moscow } = await build.directory())
   })
   afterAll(() => t.close())
   beforeEach(() => {

@@ -22,10 +22,7 @@ describe.each(testDialects())('support conversations and the notification feed o
     const started = await startCommunity(dialect)
     t = started.t
     build = started.build
-    const volga = await build.region('Приволжье')
-    const centre = await build.region('Центр')
-    const kazan = await build.city('Казань', volga)
-    const moscow = await build.city('Москва', centre)
+    const { kazan, moscow } = await build.directory()
     await build.member(ids.member, { city_id: kazan })
     await build.member(ids.blocked, { city_id: kazan, status: 'blocked', status_before_block: 'approved' })
     await build.account(ids.guest)

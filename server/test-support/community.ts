@@ -49,6 +49,19 @@ export class CommunityBuilder {
     return row.id
   }
 
+  /**
+   * The directory most tests share: Казань (with a community link) and Оренбург in Приволжье,
+   * Москва in Центр.
+   */
+  async directory() {
+    const volga = await this.region('Приволжье')
+    const centre = await this.region('Центр')
+    const kazan = await this.city('Казань', volga, 'https://example.org/kazan')
+    const orenburg = await this.city('Оренбург', volga)
+    const moscow = await this.city('Москва', centre)
+    return { volga, centre, kazan, orenburg, moscow }
+  }
+
   /** An account with a member record: by default an approved member with alerts on and no position. */
   async member(id: number, fields: MemberFixture = {}): Promise<number> {
     await this.db
