@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { ApiError, ConnectionFailure } from '../protocol/index.ts'
 import { api } from './api.ts'
 import { action, confirmThenAct, refreshAll, start } from './load.ts'
+import { openMember } from './operations.ts'
 import { signOut } from './session.ts'
 import type { App } from './state.ts'
 import {
@@ -16,6 +17,7 @@ import {
   type Route,
   recordingApp,
   regionAdmin,
+  settle,
   superadmin,
 } from './test-support.ts'
 
@@ -287,6 +289,31 @@ describe('the operation frame', () => {
     expect(app.state.selectedMember?.full_name).toBe('Лев')
     expect(app.state.memberActivity).toEqual({ event_count: 2 })
     expect(server.paths()).toEqual(expect.arrayContaining([...FIRST, 'GET /api/admin/members/5']))
+  })
+
+  test("the open card's reload is dropped when another card was opened meanwhile", async () => {
+    const held = deferred()
+    const { server, app } = setup(
+      listRoutes(cityAdmin, {
+        'POST /api/x': { body: { ok: true } },
+        'GET /api/admin/members/5': heldUntil(held.promise, {
+          body: { member: { max_user_id: 5, full_name: 'Лев' }, activity: { event_count: 2 } },
+        }),
+        'GET /api/admin/members/6': {
+          body: { member: { max_user_id: 6, full_name: 'Мария' }, activity: { event_count: 0 } },
+        },
+      }),
+    )
+    app.state.me = cityAdmin
+    app.state.memberDetailId = 5
+    const acting = action(app, () => api(app, '/api/x', 'POST', {}), 'Готово.')
+    while (!server.paths().includes('GET /api/admin/members/5')) await settle(1)
+    await openMember(app, 6)
+    held.resolve()
+    await acting
+    expect(app.state.memberDetailId).toBe(6)
+    expect(app.state.selectedMember?.full_name).toBe('Мария')
+    expect(app.state.memberActivity).toEqual({ event_count: 0 })
   })
 
   test('the success notice may come from the answer', async () => {

@@ -120,8 +120,11 @@ export async function refreshDataOnly(app: App): Promise<void> {
     assignSecondWave(app, second, false)
   }
   if (state.selectedConversation !== null) await loadConversation(app, state.selectedConversation)
-  if (state.memberDetailId !== null) {
-    assignMemberCard(app, await api(app, endpoints.member.path(state.memberDetailId)))
+  const cardId = state.memberDetailId
+  if (cardId !== null) {
+    const card = await api(app, endpoints.member.path(cardId))
+    // Opening a card is not held back by an operation: another card may have been opened meanwhile.
+    if (state.memberDetailId === cardId) assignMemberCard(app, card)
   }
 }
 
