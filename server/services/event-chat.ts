@@ -2,7 +2,6 @@
 // `accessOf` lets in. The file is stored with its message, so deleting the event removes both.
 
 import type { EventMessageBody, EventMessagesAnswer } from '../../protocol/endpoints.ts'
-import type { EventMessageRecord } from '../../protocol/records.ts'
 import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import { eventAttachment, eventMessages, insertEventMessage } from '../db/queries/event-chat.ts'
@@ -10,24 +9,9 @@ import { badRequest, notFound } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { assertChatAccess } from './events.ts'
 import { checkAttachment } from './media.ts'
+import { eventMessageRecord } from './present.ts'
 
 export const CHAT_TEXT_MAX = 2000
-
-type MessageRow = Awaited<ReturnType<typeof eventMessages>>[number]
-
-function messageRecord(row: MessageRow): EventMessageRecord {
-  const hasMedia = row.media_mime !== null
-  return {
-    id: row.id,
-    sender_id: row.sender_id,
-    sender_name: row.member_name ?? row.account_name ?? '',
-    text: row.text,
-    has_media: hasMedia,
-    has_photo: hasMedia && row.media_mime!.startsWith('image/'),
-    media_mime: row.media_mime ?? '',
-    created_at: row.created_at_s,
-  }
-}
 
 export async function chatMessages(
   deps: AppDeps,
@@ -36,7 +20,7 @@ export async function chatMessages(
 ): Promise<EventMessagesAnswer> {
   await assertChatAccess(deps, actor, eventId)
   const rows = await eventMessages(deps.db, eventId)
-  return { ok: true, messages: rows.map(messageRecord) }
+  return { ok: true, messages: rows.map(eventMessageRecord) }
 }
 
 export async function postChatMessage(

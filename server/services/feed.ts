@@ -13,7 +13,7 @@ import { latestSupportMessageId, repliesAfter, unreadReplyCount } from '../db/qu
 import { badRequest } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { presentEvents } from './events.ts'
-import { supportMessageRecord } from './support.ts'
+import { supportMessageRecord } from './present.ts'
 
 /** Items one call answers at most of each kind; the cursor then points at the last one answered. */
 const FEED_PAGE = 50

@@ -8,19 +8,26 @@ import type {
   AuditEntryRecord,
   CardMember,
   CityRecord,
+  ConversationRecord,
+  EventMessageRecord,
   ListedMember,
   MemberStatus,
   NearbyMember,
   RegionRecord,
   Role,
   SessionMember,
+  SupportMessageRecord,
 } from '../../protocol/records.ts'
 import type { listCities, listRegions } from '../db/queries/directory.ts'
+import type { eventMessages } from '../db/queries/event-chat.ts'
 import type { MemberView } from '../db/queries/members.ts'
-import type { AuditEntryTable } from '../db/schema.ts'
+import { conversationName, type conversationsInScope } from '../db/queries/support.ts'
+import type { AuditEntryTable, SupportMessageTable } from '../db/schema.ts'
 
 type CityRow = Awaited<ReturnType<typeof listCities>>[number]
 type RegionRow = Awaited<ReturnType<typeof listRegions>>[number]
+type EventMessageRow = Awaited<ReturnType<typeof eventMessages>>[number]
+type ConversationRow = Awaited<ReturnType<typeof conversationsInScope>>[number]
 
 const role = (row: MemberView): Role => row.role
 const status = (row: MemberView): MemberStatus => row.status
@@ -142,5 +149,42 @@ export function auditRecord(row: Selectable<AuditEntryTable>): AuditEntryRecord 
     target_id: row.target_id,
     region_name: row.region_name,
     city_name: row.city_name,
+  }
+}
+
+export function eventMessageRecord(row: EventMessageRow): EventMessageRecord {
+  const hasMedia = row.media_mime !== null
+  return {
+    id: row.id,
+    sender_id: row.sender_id,
+    sender_name: row.member_name ?? row.account_name ?? '',
+    text: row.text,
+    has_media: hasMedia,
+    has_photo: hasMedia && row.media_mime!.startsWith('image/'),
+    media_mime: row.media_mime ?? '',
+    created_at: row.created_at_s,
+  }
+}
+
+/** A conversation of the inbox; `needs_reply` while the member spoke last. */
+export function conversationRecord(row: ConversationRow): ConversationRecord {
+  return {
+    max_user_id: row.member_id,
+    full_name: conversationName(row),
+    city_name: row.city_name ?? '',
+    last_text: row.text,
+    needs_reply: row.from_admin === 0,
+  }
+}
+
+export function supportMessageRecord(
+  row: Pick<SupportMessageTable, 'text' | 'from_admin' | 'author_name' | 'created_at_s'> & { id: number },
+): SupportMessageRecord {
+  return {
+    id: row.id,
+    text: row.text,
+    from_admin: row.from_admin === 1,
+    sender_name: row.author_name,
+    created_at: row.created_at_s,
   }
 }

@@ -3,36 +3,22 @@
 // administrators read and answer the conversations of their area.
 
 import type { ConversationsAnswer, SupportMessagesAnswer } from '../../protocol/endpoints.ts'
-import type { ConversationRecord, SupportMessageRecord } from '../../protocol/records.ts'
 import type { AppDeps } from '../app.ts'
 import { type Actor, administers, type MemberActor, scopeOf } from '../auth/rights.ts'
 import { findMember } from '../db/queries/members.ts'
 import {
   accountName,
   conversationMessages,
-  conversationName,
   conversationsInScope,
   insertSupportMessage,
   markRepliesRead,
 } from '../db/queries/support.ts'
-import type { SupportMessageTable } from '../db/schema.ts'
 import { withTransaction } from '../db/transaction.ts'
 import { badRequest, notFound } from '../http/http-error.ts'
 import { SUPPORT_TEXT } from '../http/texts.ts'
+import { conversationRecord, supportMessageRecord } from './present.ts'
 
 export const SUPPORT_TEXT_MAX = 2000
-
-export function supportMessageRecord(
-  row: Pick<SupportMessageTable, 'text' | 'from_admin' | 'author_name' | 'created_at_s'> & { id: number },
-): SupportMessageRecord {
-  return {
-    id: row.id,
-    text: row.text,
-    from_admin: row.from_admin === 1,
-    sender_name: row.author_name,
-    created_at: row.created_at_s,
-  }
-}
 
 /** The text as sent; blank and overlong texts are refused. */
 function checkText(text: string): string {
@@ -69,14 +55,7 @@ export async function writeToSupport(deps: AppDeps, actor: Actor, text: string) 
 /** The conversations of the administrator's area; `needs_reply` while the member spoke last. */
 export async function inbox(deps: AppDeps, actor: MemberActor): Promise<ConversationsAnswer> {
   const rows = await conversationsInScope(deps.db, scopeOf(actor.member))
-  const conversations: ConversationRecord[] = rows.map((row) => ({
-    max_user_id: row.member_id,
-    full_name: conversationName(row),
-    city_name: row.city_name ?? '',
-    last_text: row.text,
-    needs_reply: row.from_admin === 0,
-  }))
-  return { ok: true, conversations }
+  return { ok: true, conversations: rows.map(conversationRecord) }
 }
 
 /**
