@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { commonPasswordText, passwordRequirements } from '../../protocol/password.ts'
 import { EMAIL_ACCOUNT_ID_BASE } from '../auth/account-ids.ts'
@@ -7,7 +6,7 @@ import { testDialects } from '../test-support/databases.ts'
 import { type Answer, TestClient } from '../test-support/http-client.ts'
 import { launchDataFor, TEST_BOT_TOKEN } from '../test-support/launch-data.ts'
 import { capturingMailer, codeIn, linkIn, manualClock } from '../test-support/mailbox.ts'
-import { startTestApp, type TestApp } from '../test-support/test-app.ts'
+import { listenLocally, startTestApp, type TestApp } from '../test-support/test-app.ts'
 
 const PUBLIC_URL = 'http://veks.test'
 const PASSWORD = 'Ночь-тиха-2024'
@@ -30,8 +29,7 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
       mailer: mail.mailer,
       clock,
     })
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+    baseUrl = await listenLocally(t.app)
   })
   afterAll(async () => {
     const log = t.logs.join('\n')

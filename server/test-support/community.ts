@@ -1,11 +1,10 @@
-import type { AddressInfo } from 'node:net'
 import type { Kysely } from 'kysely'
 import { openSession, SESSION_COOKIE } from '../auth/sessions.ts'
 import type { Dialect } from '../db/connection.ts'
 import type { Database, MemberTable } from '../db/schema.ts'
 import { TestClient } from './http-client.ts'
 import { manualClock } from './mailbox.ts'
-import { startTestApp, type TestApp } from './test-app.ts'
+import { listenLocally, startTestApp, type TestApp } from './test-app.ts'
 
 /** The time every community test starts at: 2027-01-15 08:00 UTC. */
 export const T0 = 1_800_000_000
@@ -140,7 +139,6 @@ export async function startCommunity(
 ): Promise<{ t: TestApp; build: CommunityBuilder; clock: ReturnType<typeof manualClock> }> {
   const clock = manualClock(T0)
   const t = await startTestApp(dialect, { env: { LOG_LEVEL: 'warn', ...env }, clock })
-  await t.app.listen({ port: 0, host: '127.0.0.1' })
-  const baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  const baseUrl = await listenLocally(t.app)
   return { t, build: new CommunityBuilder(t.database.db, baseUrl, clock), clock }
 }

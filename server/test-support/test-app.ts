@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import { type AppInstance, buildApp } from '../app.ts'
 import type { Clock } from '../clock.ts'
@@ -52,4 +53,10 @@ export async function startTestApp(
   options.routes?.(app)
   await app.ready()
   return { app, config, database, logs, close: () => app.close() }
+}
+
+/** Listens on a free local port, for tests over real HTTP; returns the server's base address. */
+export async function listenLocally(app: AppInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 }
