@@ -16,8 +16,26 @@ import { mapUrlOf } from './map-links.ts'
  * When the position counts from: the fix's own time when the device gave one (never later than now),
  * else the time of receipt. A fix the phone kept for hours must not pass for a fresh one.
  */
-export function positionTimeS(report: Pick<LocationReport, 'fix_time'>, nowS: number): number {
+function positionTimeS(report: Pick<LocationReport, 'fix_time'>, nowS: number): number {
   return report.fix_time !== undefined && report.fix_time > 0 ? Math.min(report.fix_time, nowS) : nowS
+}
+
+/**
+ * Keeps the report as the member's last position while the member's accepted consent is the one now
+ * published; returns whether it did.
+ */
+export function keepSharedPosition(
+  db: Db | Tx,
+  memberId: number,
+  report: LocationReport,
+  nowS: number,
+): Promise<boolean> {
+  return updateSharedPosition(db, memberId, {
+    latitude: report.latitude,
+    longitude: report.longitude,
+    location_accuracy: report.accuracy_m,
+    location_at_s: positionTimeS(report, nowS),
+  })
 }
 
 /**
@@ -32,12 +50,7 @@ export async function writeLocation(
   report: LocationReport,
   nowS: number,
 ): Promise<boolean> {
-  const kept = await updateSharedPosition(db, member.max_user_id, {
-    latitude: report.latitude,
-    longitude: report.longitude,
-    location_accuracy: report.accuracy_m,
-    location_at_s: positionTimeS(report, nowS),
-  })
+  const kept = await keepSharedPosition(db, member.max_user_id, report, nowS)
   if (!kept) return false
   if (report.event_id !== undefined) {
     await moveOpenEventOfSender(db, report.event_id, member.max_user_id, {

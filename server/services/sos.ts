@@ -7,7 +7,7 @@ import type { SosAnswer, SosBody } from '../../protocol/endpoints.ts'
 import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import { insertEvent, insertNotifications, responsibleAdmins } from '../db/queries/events.ts'
-import { type MemberView, updateSharedPosition } from '../db/queries/members.ts'
+import type { MemberView } from '../db/queries/members.ts'
 import type { EventNotificationTable, SosEventTable } from '../db/schema.ts'
 import { type Tx, withTransaction } from '../db/transaction.ts'
 import { badRequest, HttpError } from '../http/http-error.ts'
@@ -15,7 +15,7 @@ import { EVENT_AUDIT_TEXT, EVENT_TEXT } from '../http/texts.ts'
 import { audit } from './audit.ts'
 import { mapUrlOf } from './map-links.ts'
 import { nearbyRecipients } from './nearby.ts'
-import { positionTimeS } from './positions.ts'
+import { keepSharedPosition } from './positions.ts'
 
 export const DESCRIPTION_MAX = 500
 
@@ -119,12 +119,7 @@ async function storeWithFanOut(
   ]
   await insertNotifications(tx, rows)
   // The signal's fix is the sender's newest position; it is kept only where sharing is allowed.
-  await updateSharedPosition(tx, sender.max_user_id, {
-    latitude: body.latitude,
-    longitude: body.longitude,
-    location_accuracy: body.accuracy_m,
-    location_at_s: positionTimeS(body, nowS),
-  })
+  await keepSharedPosition(tx, sender.max_user_id, body, nowS)
   await audit(tx, createdFact(sender, event, id, EVENT_AUDIT_TEXT.created(id, rows.length)))
   return { ok: true, event_id: id, in_app_count: rows.length, map_url: event.map_url }
 }
