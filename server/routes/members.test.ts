@@ -28,14 +28,11 @@ describe.each(testDialects())('members, consent, settings, contacts and people o
         .executeTakeFirst()
     )?.version ?? null
   /** The version now published; tests never assume how many came before. */
-  const latestVersion = async () =>
-    (
-      await t.database.db
-        .selectFrom('consent_document')
-        .select('version')
-        .orderBy('version', 'desc')
-        .executeTakeFirstOrThrow()
-    ).version
+  const latestVersion = async () => {
+    const version = await latestVersionOrNull()
+    if (version === null) throw new Error('no consent is published')
+    return version
+  }
 
   beforeAll(async () => {
     const started = await startCommunity(dialect, { MAX_BOT_TOKEN: TEST_BOT_TOKEN })
