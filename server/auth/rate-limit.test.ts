@@ -1,21 +1,15 @@
-import { afterEach, describe, expect, test } from 'vitest'
-import type { DatabaseHandle } from '../db/connection.ts'
-import { freshDatabase, testDialects } from '../test-support/databases.ts'
+import { describe, expect, test } from 'vitest'
+import { databasePerTest, testDialects } from '../test-support/databases.ts'
 import { claimCodeMailSlot, countHit, enforce, type Limit, pruneExpired } from './rate-limit.ts'
 
 const limit: Limit = { name: 'test', max: 2, windowS: 600 }
 const NOW = 1_800_000_000
 
 describe.each(testDialects())('rate counters on %s', (dialect) => {
-  let handle: DatabaseHandle | undefined
-  afterEach(async () => {
-    await handle?.close()
-    handle = undefined
-  })
+  const fresh = databasePerTest(dialect)
 
   test('a cap holds within its window, per subject, and opens with the next window', async () => {
-    handle = await freshDatabase(dialect)
-    const db = handle.db
+    const { db } = await fresh()
     await enforce(db, limit, 'a', NOW)
     await enforce(db, limit, 'a', NOW + 1)
     await expect(enforce(db, limit, 'a', NOW + 2)).rejects.toMatchObject({
@@ -27,15 +21,13 @@ describe.each(testDialects())('rate counters on %s', (dialect) => {
   })
 
   test('a factor widens a cap, and only by that factor', async () => {
-    handle = await freshDatabase(dialect)
-    const db = handle.db
+    const { db } = await fresh()
     for (let i = 0; i < 6; i++) await enforce(db, limit, 'shared-nat', NOW, 3)
     await expect(enforce(db, limit, 'shared-nat', NOW, 3)).rejects.toMatchObject({ status: 429 })
   })
 
   test('a code mail slot is free again only a full minute after the last', async () => {
-    handle = await freshDatabase(dialect)
-    const db = handle.db
+    const { db } = await fresh()
     expect(await claimCodeMailSlot(db, 'a@example.org', NOW)).toBe(true)
     expect(await claimCodeMailSlot(db, 'a@example.org', NOW + 59)).toBe(false)
     expect(await claimCodeMailSlot(db, 'b@example.org', NOW + 59)).toBe(true)
@@ -43,8 +35,7 @@ describe.each(testDialects())('rate counters on %s', (dialect) => {
   })
 
   test('housekeeping removes only what can no longer matter', async () => {
-    handle = await freshDatabase(dialect)
-    const db = handle.db
+    const { db } = await fresh()
     await countHit(db, limit, 'old', NOW - 2 * 86_400)
     await countHit(db, limit, 'recent', NOW - 60)
     await pruneExpired(db, NOW)

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { inject } from 'vitest'
+import { afterEach, inject } from 'vitest'
 import { type DatabaseHandle, type Dialect, openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 
@@ -21,6 +21,22 @@ export async function freshDatabase(
   const handle = dialect === 'sqlite' ? await freshSqlite() : await freshPostgres()
   if (options.migrate !== false) await migrateToLatest(handle.db)
   return handle
+}
+
+/**
+ * A fresh database for each test of the enclosing `describe`, closed once the test is over. The
+ * returned function opens it, with the options of `freshDatabase`.
+ */
+export function databasePerTest(dialect: Dialect) {
+  let handle: DatabaseHandle | undefined
+  afterEach(async () => {
+    await handle?.close()
+    handle = undefined
+  })
+  return async (options: { migrate?: boolean } = {}) => {
+    handle = await freshDatabase(dialect, options)
+    return handle
+  }
 }
 
 async function freshSqlite(): Promise<DatabaseHandle> {
