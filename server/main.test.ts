@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, expect, test } from 'vitest'
+import { freePort } from './test-support/free-port.ts'
 
 const tsx = path.resolve('node_modules/.bin/tsx')
 let child: ChildProcess | undefined
@@ -33,15 +33,6 @@ async function waitFor(condition: () => boolean, what: string) {
     await new Promise((r) => setTimeout(r, 50))
   }
   throw new Error(`timed out waiting for ${what}`)
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 test('the server starts, prints its address, and stops cleanly on SIGTERM', async () => {
