@@ -1,7 +1,7 @@
 // The checks of the profile form before anything is sent. The server checks again; these give the
 // member a clear reason at the field instead of a refusal after the request.
 
-import { type CityRecord, toId } from '../../protocol/index.ts'
+import { type CityRecord, isPhone, toId } from '../../protocol/index.ts'
 import type { ProfileForm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 
@@ -14,7 +14,6 @@ export const EMAIL_MAX = 254
 export const BIRTH_DATE_MIN = '1900-01-01'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-const PHONE_CHARACTERS = /^\+?[0-9\s()-]+$/
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/
 
 /** Today as the date field writes it (YYYY-MM-DD), in the device's own time zone. */
@@ -40,10 +39,7 @@ export function profileProblems(
   const name = form.full_name.trim()
   if ([...name].length < 2 || [...name].length > FULL_NAME_MAX)
     problems.full_name = TEXT.fields.problems.fullName
-  const digits = form.phone.replace(/[^0-9]/g, '').length
-  if (!PHONE_CHARACTERS.test(form.phone.trim()) || digits < 10 || digits > 15) {
-    problems.phone = TEXT.fields.problems.phone
-  }
+  if (!isPhone(form.phone.trim())) problems.phone = TEXT.fields.problems.phone
   if (!ISO_DATE.test(form.birth_date)) problems.birth_date = TEXT.fields.problems.birthDate
   else if (form.birth_date < BIRTH_DATE_MIN || form.birth_date > today) {
     problems.birth_date = TEXT.fields.problems.birthDateRange

@@ -10,6 +10,7 @@ import type {
   TrustedContactsAnswer,
   TrustedContactsBody,
 } from '../../protocol/endpoints.ts'
+import { isPhone } from '../../protocol/phone.ts'
 import type { AppDeps } from '../app.ts'
 import { assertMayChooseCityInSettings, type MemberActor } from '../auth/rights.ts'
 import { currentConsent } from '../db/queries/consent.ts'
@@ -35,17 +36,10 @@ import { nearbyMember, sessionMember } from './present.ts'
 export const FULL_NAME_MAX = 120
 /** A new member hears of an SOS within this radius until choosing another. */
 export const DEFAULT_RADIUS_KM = 5
-const PHONE_CHARACTERS = /^\+?[0-9\s()-]+$/
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 const OLDEST_BIRTH_DATE = '1900-01-01'
 /** The latest calendar date anywhere on Earth is 14 hours ahead of UTC. */
 const LATEST_ZONE_S = 14 * 3600
-
-/** A phone number as people type it: 10 to 15 digits, with +, spaces, brackets and hyphens. */
-export function isPhone(phone: string): boolean {
-  const digits = phone.replace(/[^0-9]/g, '').length
-  return PHONE_CHARACTERS.test(phone) && digits >= 10 && digits <= 15
-}
 
 /** Whether the text is a real calendar date (YYYY-MM-DD) between 1900 and today. */
 export function isPastDate(text: string, nowS: number): boolean {
