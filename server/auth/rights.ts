@@ -104,12 +104,6 @@ export const requireSuperadmin = level('superadmin', async (request) => {
   if (!isAdminMember(member) || member?.role !== 'superadmin') throw forbidden(RIGHTS_TEXT.superadminOnly)
 })
 
-/** The signed-in caller; throws 401 when there is none. */
-export function callerOf(request: FastifyRequest): Caller {
-  if (!request.caller) throw unauthorized()
-  return request.caller
-}
-
 /** The actor its route's rights handler loaded. */
 export function actorOf(request: FastifyRequest): Actor {
   if (!request.actor) throw unauthorized()
