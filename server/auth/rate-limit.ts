@@ -82,9 +82,6 @@ export async function enforce(db: Db, limit: Limit, subject: string, nowS: numbe
   if ((await countHit(db, limit, subject, nowS)) > limit.max * factor) throw rateLimited()
 }
 
-// Also offered here, beside the caps, for the account service.
-export { rateLimited }
-
 /**
  * Claims the right to send a code mail to an address now; false while the previous one is less than
  * a minute old. The claim is one insert, so two requests in the same second cannot both win.

@@ -29,7 +29,6 @@ import {
   enforce,
   hitsSoFar,
   LIMITS,
-  rateLimited,
 } from '../auth/rate-limit.ts'
 import {
   consumeResetToken,
@@ -40,7 +39,7 @@ import {
 import { isTokenFormat, newToken, sameText, sha256Hex } from '../auth/secrets.ts'
 import { endAllSessions, endSession, openSession } from '../auth/sessions.ts'
 import { withTransaction } from '../db/transaction.ts'
-import { badRequest, HttpError, unauthorized, unavailable } from '../http/http-error.ts'
+import { badRequest, HttpError, rateLimited, unauthorized, unavailable } from '../http/http-error.ts'
 import { AUTH_TEXT } from '../http/texts.ts'
 import { isMailAddress, type Mail } from './mail.ts'
 import { alreadyRegisteredMail, codeMail, resetMail } from './mail-texts.ts'
