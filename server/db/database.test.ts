@@ -1,19 +1,15 @@
 import { sql } from 'kysely'
-import { afterEach, describe, expect, inject, test } from 'vitest'
-import { freshDatabase, testDialects } from '../test-support/databases.ts'
-import { type DatabaseHandle, openDatabase, UnsafeDatabaseError } from './connection.ts'
+import { describe, expect, inject, test } from 'vitest'
+import { databasePerTest, freshDatabase, testDialects } from '../test-support/databases.ts'
+import { openDatabase, UnsafeDatabaseError } from './connection.ts'
 import { migrateToLatest } from './migrate.ts'
 import { withTransaction } from './transaction.ts'
 
 describe.each(testDialects())('database on %s', (dialect) => {
-  let handle: DatabaseHandle | undefined
-  afterEach(async () => {
-    await handle?.close()
-    handle = undefined
-  })
+  const fresh = databasePerTest(dialect)
 
   test('migrations run once, and a second start finds nothing to do', async () => {
-    handle = await freshDatabase(dialect, { migrate: false })
+    const handle = await fresh({ migrate: false })
     expect(await migrateToLatest(handle.db)).toEqual([
       '0001-server-meta',
       '0002-accounts',
@@ -28,7 +24,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
   })
 
   test('effects registered in a transaction run after its commit, and not at all after a rollback', async () => {
-    handle = await freshDatabase(dialect)
+    const handle = await fresh()
     const db = handle.db
     const seen: string[] = []
     await withTransaction(db, async (tx, afterCommit) => {
@@ -54,7 +50,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
   })
 
   test('a failing effect does not undo the commit', async () => {
-    handle = await freshDatabase(dialect)
+    const handle = await fresh()
     const failures: unknown[] = []
     await withTransaction(
       handle.db,
@@ -72,7 +68,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
   })
 
   test('64-bit integers come back as numbers', async () => {
-    handle = await freshDatabase(dialect)
+    const handle = await fresh()
     const { rows } = await sql<{ n: number }>`select cast(1798000000 as bigint) * 1000 as n`.execute(
       handle.db,
     )

@@ -6,22 +6,17 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { passwordRequirements } from '../../protocol/password.ts'
 import { findAccountByEmail } from '../auth/accounts.ts'
 import { openSession } from '../auth/sessions.ts'
-import type { DatabaseHandle } from '../db/connection.ts'
-import { freshDatabase, testDialects } from '../test-support/databases.ts'
+import { databasePerTest, testDialects } from '../test-support/databases.ts'
 import { createOrPromoteSuperadmin } from './admins.ts'
 
 const PASSWORD = 'Ночь-тиха-2024'
 const NOW = 1_800_000_000
 
 describe.each(testDialects())('superadmin setup on %s', (dialect) => {
-  let handle: DatabaseHandle | undefined
-  afterEach(async () => {
-    await handle?.close()
-    handle = undefined
-  })
+  const fresh = databasePerTest(dialect)
 
   test('creates a confirmed superadmin, or promotes an account and ends its sessions', async () => {
-    handle = await freshDatabase(dialect)
+    const handle = await fresh()
     const db = handle.db
     const created = await createOrPromoteSuperadmin(db, 'Root@Example.org', PASSWORD, NOW)
     expect(created).toMatchObject({ action: 'created', email: 'Root@Example.org', maxUserId: 2 ** 52 })
@@ -37,7 +32,7 @@ describe.each(testDialects())('superadmin setup on %s', (dialect) => {
   })
 
   test('the password rule applies', async () => {
-    handle = await freshDatabase(dialect)
+    const handle = await fresh()
     await expect(createOrPromoteSuperadmin(handle.db, 'a@example.org', 'short', NOW)).rejects.toThrow(
       passwordRequirements,
     )

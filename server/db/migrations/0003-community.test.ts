@@ -1,19 +1,14 @@
 import { Migrator } from 'kysely'
-import { afterEach, describe, expect, test } from 'vitest'
-import { freshDatabase, testDialects } from '../../test-support/databases.ts'
-import type { DatabaseHandle } from '../connection.ts'
+import { describe, expect, test } from 'vitest'
+import { databasePerTest, testDialects } from '../../test-support/databases.ts'
 import { migrateToLatest } from '../migrate.ts'
 import { migrations } from './index.ts'
 
 describe.each(testDialects())('member records arrive on %s', (dialect) => {
-  let handle: DatabaseHandle | undefined
-  afterEach(async () => {
-    await handle?.close()
-    handle = undefined
-  })
+  const fresh = databasePerTest(dialect)
 
   test('an account that already held a role keeps it, now on its member record', async () => {
-    handle = await freshDatabase(dialect, { migrate: false })
+    const handle = await fresh({ migrate: false })
     const db = handle.db
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
     expect((await migrator.migrateTo('0002-accounts')).error).toBeUndefined()

@@ -1,21 +1,16 @@
 import { Migrator, sql } from 'kysely'
-import { afterEach, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { nearbyRecipients } from '../../services/nearby.ts'
 import { CommunityBuilder, T0 } from '../../test-support/community.ts'
-import { freshDatabase } from '../../test-support/databases.ts'
+import { databasePerTest } from '../../test-support/databases.ts'
 import { manualClock } from '../../test-support/mailbox.ts'
-import type { DatabaseHandle } from '../connection.ts'
 import { migrateToLatest } from '../migrate.ts'
 import { migrations } from './index.ts'
 
-let handle: DatabaseHandle | undefined
-afterEach(async () => {
-  await handle?.close()
-  handle = undefined
-})
+const fresh = databasePerTest('sqlite')
 
 test('SQLite members who had a position before the anchors moved are still found, and after a step back', async () => {
-  handle = await freshDatabase('sqlite', { migrate: false })
+  const handle = await fresh({ migrate: false })
   const db = handle.db
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   expect((await migrator.migrateTo('0007-position-writes')).error).toBeUndefined()
