@@ -21,6 +21,7 @@ import { installErrorHandling, sendFailure } from './http/error-handler.ts'
 import { loggerOptions, logRequests } from './http/logging.ts'
 import { type PageFolders, pageRoutes } from './http/pages.ts'
 import { trackRoutes } from './http/route-table.ts'
+import { installTextRule } from './http/text-rule.ts'
 import { TEXT } from './http/texts.ts'
 import adminDirectoryRoutes from './routes/admin-directory.ts'
 import adminEventRoutes from './routes/admin-events.ts'
@@ -121,6 +122,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
 
   const routes = trackRoutes(app)
   installErrorHandling(app)
+  installTextRule(app)
   logRequests(app)
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff')

@@ -18,6 +18,12 @@ export const TEXT = {
   pagesNotBuilt: 'Интерфейс ещё не собран. Выполните npm run build и перезапустите сервер.',
 } as const
 
+/** Refusals of the text rule that every body and query passes. */
+export const TEXT_RULE_TEXT = {
+  forbiddenCharacter: (field: string) =>
+    `Поле «${field}»: недопустимый символ (нулевой символ или неполная пара UTF-16).`,
+} as const
+
 /** Texts of sign-up, sign-in and recovery. */
 export const AUTH_TEXT = {
   crossSite: 'Запрос с другого сайта отклонён.',

@@ -44,6 +44,7 @@ export const FIELD_LABELS: Record<string, string> = {
   id: 'номер',
   message_id: 'номер сообщения',
   contacts: 'доверенные контакты',
+  after: 'отметка ленты',
 }
 
 const TYPE_NAMES: Record<string, string> = {

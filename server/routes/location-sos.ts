@@ -54,8 +54,11 @@ async function sosRoute(app: AppInstance) {
     return sendFailure(reply, { ...failure, extra })
   })
 
-  app.post(endpoints.sos.pattern, { schema: { body: sosBody }, preHandler: requireMember }, async (request) =>
-    raiseSos(deps, memberActorOf(request), request.body, request.log),
+  app.post(
+    endpoints.sos.pattern,
+    // A signal is never refused for its text: characters no database can store are dropped instead.
+    { schema: { body: sosBody }, preHandler: requireMember, config: { cleanTexts: ['description'] } },
+    async (request) => raiseSos(deps, memberActorOf(request), request.body, request.log),
   )
 }
 

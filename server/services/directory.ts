@@ -29,9 +29,9 @@ export async function regions(db: Db): Promise<RegionsAnswer> {
   return { ok: true, regions: (await listRegions(db)).map(regionRecord) }
 }
 
-/** A directory name: trimmed, 2 to 100 characters. */
+/** A directory name: trimmed, 2 to 100 characters, in composed form (NFC) so one name has one spelling. */
 function directoryName(name: string): string {
-  const trimmed = name.trim().replace(/\s+/g, ' ')
+  const trimmed = name.normalize('NFC').trim().replace(/\s+/g, ' ')
   const length = [...trimmed].length
   if (length < 2 || length > 100) throw badRequest(COMMUNITY_TEXT.name)
   return trimmed

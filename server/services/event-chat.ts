@@ -31,7 +31,7 @@ export async function postChatMessage(
   from: { androidCamera: boolean },
 ) {
   const text = body.text.trim()
-  if (text.length > CHAT_TEXT_MAX) throw badRequest(EVENT_TEXT.messageTooLong)
+  if ([...text].length > CHAT_TEXT_MAX) throw badRequest(EVENT_TEXT.messageTooLong)
   const hasBase64 = body.media_base64 !== undefined && body.media_base64 !== ''
   const hasMime = body.media_mime !== undefined && body.media_mime !== ''
   if (hasBase64 !== hasMime) throw badRequest(EVENT_TEXT.attachmentPair)

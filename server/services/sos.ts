@@ -33,7 +33,7 @@ export async function raiseSos(
   log: FailureLog,
 ): Promise<SosAnswer> {
   const description = body.description.trim()
-  if (description.length > DESCRIPTION_MAX) throw badRequest(EVENT_TEXT.description)
+  if ([...description].length > DESCRIPTION_MAX) throw badRequest(EVENT_TEXT.description)
   const sender = actor.member
   const nowS = deps.clock.now()
   const point = { latitude: body.latitude, longitude: body.longitude }

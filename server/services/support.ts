@@ -23,7 +23,7 @@ export const SUPPORT_TEXT_MAX = 2000
 /** The text as sent; blank and overlong texts are refused. */
 function checkText(text: string): string {
   if (text.trim() === '') throw badRequest(SUPPORT_TEXT.empty)
-  if (text.length > SUPPORT_TEXT_MAX) throw badRequest(SUPPORT_TEXT.tooLong)
+  if ([...text].length > SUPPORT_TEXT_MAX) throw badRequest(SUPPORT_TEXT.tooLong)
   return text
 }
 

@@ -3,8 +3,9 @@ import type { Db, Tx } from '../transaction.ts'
 
 type Q = Db | Tx
 
-/** The lookup form of a directory name: trimmed, inner spaces collapsed, lower case. */
-export const nameKey = (name: string) => name.trim().replace(/\s+/g, ' ').toLocaleLowerCase('ru-RU')
+/** The lookup form of a directory name: composed (NFC), trimmed, inner spaces collapsed, lower case. */
+export const nameKey = (name: string) =>
+  name.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('ru-RU')
 
 /** Every city with its region and counts, by name. */
 export function listCities(db: Q) {
