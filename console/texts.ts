@@ -1,5 +1,7 @@
 // Every Russian text of the console, so the copy can be read and checked in one place.
 
+import { RU_WORDS, ruCount } from '../protocol/plural.ts'
+
 export const TEXT = {
   pageTitle: 'Админ-панель · Кордава',
   brandName: 'Кордава',
@@ -209,9 +211,12 @@ export const EVENTS = {
 
 export const DIRECTORY = {
   title: 'Справочник регионов и городов',
-  counts: (regions: number, cities: number) => `${regions} регионов · ${cities} городов`,
-  regionLine: (cities: number, admins: number) => `${cities} городов · ${admins} администраторов`,
-  cityLine: (region: string, participants: number) => `${region} · ${participants} участников`,
+  counts: (regions: number, cities: number) =>
+    `${ruCount(regions, RU_WORDS.regions)} · ${ruCount(cities, RU_WORDS.cities)}`,
+  regionLine: (cities: number, admins: number) =>
+    `${ruCount(cities, RU_WORDS.cities)} · ${ruCount(admins, RU_WORDS.administrators)}`,
+  cityLine: (region: string, participants: number) =>
+    `${region} · ${ruCount(participants, RU_WORDS.participants)}`,
   community: 'Сообщество',
   regionField: 'Добавить регион',
   regionPlaceholder: 'Название региона',

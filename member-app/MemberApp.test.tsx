@@ -82,12 +82,13 @@ describe('MemberApp', () => {
 
 describe('BottomNav', () => {
   test.each([
-    [9, '9'],
-    [10, '9+'],
-  ])('%i unread replies show %s while the spoken label keeps the number', (unread, shown) => {
+    [9, '9', '9 новых ответов'],
+    [10, '9+', '10 новых ответов'],
+    [22, '9+', '22 новых ответа'],
+  ])('%i unread replies show %s while the spoken label keeps the number', (unread, shown, label) => {
     const { app } = testApp({ state: { unreadReplies: unread, screen: 'support' } })
     render(<BottomNav app={app} state={app.store.get()} />)
-    expect(screen.getByRole('img', { name: `${unread} новых ответа` }).textContent).toBe(shown)
+    expect(screen.getByRole('img', { name: label }).textContent).toBe(shown)
     expect(screen.getByRole('button', { name: /Профиль/ }).getAttribute('aria-current')).toBe('page')
   })
 })

@@ -1,5 +1,7 @@
 // Every Russian text of the member app, so the copy can be read and checked in one place.
 
+import { RU_WORDS, ruCount, ruPlural } from '../protocol/plural.ts'
+
 export const TEXT = {
   appLabel: 'Кордава — сеть помощи',
   brandName: 'Кордава',
@@ -30,7 +32,8 @@ export const TEXT = {
     people: 'Люди',
     events: 'События',
     profile: 'Профиль',
-    badgeLabel: (n: number) => `${n} новых ответа`,
+    badgeLabel: (n: number) =>
+      `${n} ${ruPlural(n, { one: 'новый ответ', few: 'новых ответа', many: 'новых ответов' })}`,
   },
 
   invalidSession: {
@@ -133,6 +136,14 @@ export const TEXT = {
     role: { superadmin: 'Главный админ', city_admin: 'Админ города', user: 'Участник' },
   },
 
+  standing: {
+    pending: 'На проверке',
+    approved: 'Подтверждён',
+    rejected: (reason: string) => (reason ? `Отклонено: ${reason}` : 'Отклонено'),
+    blocked: 'Заблокирован',
+    correct: 'Исправить данные',
+  },
+
   support: {
     caption: 'Связь с администратором',
     ownTitle: 'Обращение администратору',
@@ -169,7 +180,7 @@ export const TEXT = {
     batteryFine: 'Ограничения батареи уже отключены.',
     batteryAsk:
       'Выберите ВЕКС и разрешите работу без ограничений, чтобы фоновая геолокация и SOS не останавливались.',
-    nearbyCount: (count: number) => `${count} участников рядом`,
+    nearbyCount: (count: number) => `${ruCount(count, RU_WORDS.participants)} рядом`,
     approximate: (metres: number) => `Геопозиция приблизительная · погрешность ±${metres} м`,
     available: (metres: number) => `Геопозиция доступна · точность ±${metres} м`,
     needFresh: 'Для поиска ближайших нужна свежая точная геопозиция',

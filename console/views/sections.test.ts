@@ -363,11 +363,11 @@ describe('regions, cities and administrators', () => {
 
   test('cards, counts, links, assignment rows and the appointable members', () => {
     const root = draw(base)
-    expect(texts(root, '#directory-title + .badge')).toEqual(['2 регионов · 2 городов'])
+    expect(texts(root, '#directory-title + .badge')).toEqual(['2 региона · 2 города'])
     expect(texts(root, '.mini-card')).toEqual([
-      'Северный край 2 городов · 1 администраторов',
+      'Северный край 2 города · 1 администратор',
       'Южный 0 городов · 0 администраторов',
-      'Тихоречье Северный край · 4 участников Сообщество',
+      'Тихоречье Северный край · 4 участника Сообщество',
       'Заречье Северный край · 0 участников',
     ])
     expect(root.querySelector('.mini-card a')?.getAttribute('target')).toBe('_blank')

@@ -19,3 +19,23 @@ test('runBusy clears the notices, shows a failure scrolled into view, and always
   await runBusy(app, async () => {})
   expect(get()).toMatchObject({ busy: false, errorText: '' })
 })
+
+test('runBusy refuses to start while another operation runs, and leaves its notices alone', async () => {
+  const { app, get } = testApp()
+  let release = () => {}
+  const first = runBusy(app, async () => {
+    await new Promise<void>((resolve) => {
+      release = resolve
+    })
+    app.store.set({ infoText: 'Первая готова.' })
+  })
+  let secondRan = false
+  await runBusy(app, async () => {
+    secondRan = true
+  })
+  expect(secondRan).toBe(false)
+  expect(get().busy).toBe(true)
+  release()
+  await first
+  expect(get()).toMatchObject({ busy: false, infoText: 'Первая готова.' })
+})

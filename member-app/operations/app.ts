@@ -33,10 +33,11 @@ export function hideKeyboard(app: App): void {
 
 /**
  * Runs an action as the one busy operation: notices cleared first, a failure shown in the error
- * notice scrolled into view. It does not refuse to start while busy; the controls that start
- * operations are disabled instead.
+ * notice scrolled into view. While another operation runs it does nothing at all, so two operations
+ * never overlap and one's notice never overwrites the other's.
  */
 export async function runBusy(app: App, action: () => Promise<unknown>): Promise<void> {
+  if (app.store.get().busy) return
   hideKeyboard(app)
   app.store.set({ busy: true, errorText: '', infoText: '' })
   try {

@@ -60,7 +60,7 @@ describe('the nearby line', () => {
   ]
   test.each(cases)('%s', (_, change, second) => {
     expect(nearbyLines({ ...initialState(), ...ready, nearbyCount: 4, ...change })).toEqual([
-      '4 участников рядом',
+      '4 участника рядом',
       second,
     ])
   })

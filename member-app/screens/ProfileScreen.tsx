@@ -10,6 +10,7 @@ import { TEXT } from '../texts.ts'
 import { MemberConsent } from './ConsentBlock.tsx'
 import { EmergencyLink, type ViewProps } from './Frame.tsx'
 import { LocationCard } from './profile/LocationCard.tsx'
+import { StandingLine } from './profile/StandingLine.tsx'
 import { TrustedContactsEditor } from './profile/TrustedContactsEditor.tsx'
 
 export function ProfileScreen({ app, state }: ViewProps) {
@@ -33,6 +34,7 @@ export function ProfileScreen({ app, state }: ViewProps) {
         <p class="lead">
           {currentCityName(state)} · {TEXT.profile.role[role]}
         </p>
+        <StandingLine app={app} state={state} />
         <div class="stack">
           <button type="button" class="button" onClick={() => openProfileEditor(app)}>
             {TEXT.profile.edit}

@@ -184,10 +184,11 @@ describe('the navigation', () => {
 
   test.each([
     [0, null],
-    [1, { text: '1', label: '1 новых ответа' }],
-    [9, { text: '9', label: '9 новых ответа' }],
-    [10, { text: '9+', label: '10 новых ответа' }],
-    [137, { text: '9+', label: '137 новых ответа' }],
+    [1, { text: '1', label: '1 новый ответ' }],
+    [3, { text: '3', label: '3 новых ответа' }],
+    [9, { text: '9', label: '9 новых ответов' }],
+    [10, { text: '9+', label: '10 новых ответов' }],
+    [137, { text: '9+', label: '137 новых ответов' }],
   ])('%i unread replies give the badge %j', (unread, badge) => {
     expect(unreadBadge(unread)).toEqual(badge)
   })

@@ -142,7 +142,7 @@ test('a member shares the position, holds SOS for three seconds, and a member ne
 
   await sharePosition(page)
   await expect(page.getByText('Геопозиция доступна · точность ±25 м')).toBeVisible()
-  await expect(page.getByText(/^[1-9]\d* участников рядом$/)).toBeVisible()
+  await expect(page.getByText(/^[1-9]\d* участник(а|ов)? рядом$/)).toBeVisible()
   await expect(sos).toContainText('Удерживайте 3 секунды')
   // The map shows the member's own point, on a plain background without tiles.
   await expect(page.locator('.city-map__you')).toHaveCount(1)
