@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest'
+import { ApiError, ConnectionFailure } from '../../protocol/index.ts'
 import { testApp } from '../test-support.ts'
-import { runBusy } from './app.ts'
+import { errorToText, runBusy } from './app.ts'
 
 test('runBusy clears the notices, shows a failure scrolled into view, and always ends busy', async () => {
   const { app, get, effects } = testApp({ state: { errorText: 'old', infoText: 'old' } })
@@ -38,4 +39,13 @@ test('runBusy refuses to start while another operation runs, and leaves its noti
   release()
   await first
   expect(get()).toMatchObject({ busy: false, infoText: 'Первая готова.' })
+})
+
+test.each([
+  [new ConnectionFailure('Failed to fetch'), 'соединения'],
+  [new TypeError('Failed to fetch'), 'соединения'],
+  [new TypeError('NetworkError when attempting to fetch resource.'), 'соединения'],
+  [new ApiError('Нет доступа.', 'forbidden', 403, {}), 'Нет доступа.'],
+])('errorToText(%s) contains %j', (error, text) => {
+  expect(errorToText(error)).toContain(text)
 })

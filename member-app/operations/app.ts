@@ -18,11 +18,16 @@ export function createApp(platform: Platform, state: State = initialState()): Ap
   return { store: createStore(state), platform, scrollToTop: () => {} }
 }
 
+/** How the browsers word a request that got no answer. */
+const BROWSER_NETWORK_ERROR = /failed to fetch|networkerror|load failed|network request failed/i
+
 /** What a failure tells the member: the server's or the device's own message, else `fallback`. */
 export function errorToText(error: unknown, fallback: string = TEXT.requestFailed): string {
   if (error instanceof ApiError) return error.message
   // The Android sign-in panel offers a reconnect when the notice names the connection.
   if (error instanceof ConnectionFailure) return TEXT.noConnection
+  // A request that slipped past the client still must not show the browser's own English text.
+  if (error instanceof TypeError && BROWSER_NETWORK_ERROR.test(error.message)) return TEXT.noConnection
   if (error instanceof Error && error.message) return error.message
   return fallback
 }

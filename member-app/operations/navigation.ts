@@ -45,6 +45,7 @@ export function openSupport(app: App, conversation: ConversationRecord | null = 
     supportConversation: conversation,
     supportMessages: [],
     supportStatus: '',
+    supportStatusIsError: false,
     supportDraft: '',
     ...(conversation ? {} : { unreadReplies: 0, replyToast: null }),
     screen: 'support',

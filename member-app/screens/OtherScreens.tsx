@@ -2,7 +2,6 @@
 // its way back, so the navigation and the back rules can be used on every screen key.
 
 import { runBusy } from '../operations/app.ts'
-import { goBack } from '../operations/navigation.ts'
 import { reloadSession } from '../operations/session.ts'
 import { currentCityName } from '../state/derived.ts'
 import type { ScreenKey } from '../state/state.ts'
@@ -22,23 +21,6 @@ export function ComingScreen({ state, screen }: ViewProps & { screen: keyof type
       <p class="caption">{CAPTIONS[screen]}</p>
       <h1 id="screen-title">{currentCityName(state)}</h1>
       <p class="small">{TEXT.screens.coming}</p>
-      <EmergencyLink />
-    </section>
-  )
-}
-
-export function SupportScreen({ app, state }: ViewProps) {
-  const conversation = state.supportConversation
-  return (
-    <section class="card panel" aria-labelledby="support-title">
-      <p class="caption">{TEXT.support.caption}</p>
-      <h1 id="support-title">{conversation ? conversation.full_name : TEXT.support.ownTitle}</h1>
-      <p class="lead">
-        {conversation ? conversation.city_name : TEXT.support.ownLine(currentCityName(state))}
-      </p>
-      <button type="button" class="button" onClick={() => goBack(app)}>
-        {TEXT.back}
-      </button>
       <EmergencyLink />
     </section>
   )

@@ -151,6 +151,8 @@ export interface State {
   supportMessages: SupportMessageRecord[]
   supportDraft: string
   supportStatus: string
+  /** The status line reports a failure: it shows as an error and is announced at once. */
+  supportStatusIsError: boolean
 
   // In-app administration.
   applications: ApplicationMember[]
@@ -241,6 +243,7 @@ export function initialState(): State {
     supportMessages: [],
     supportDraft: '',
     supportStatus: '',
+    supportStatusIsError: false,
 
     applications: [],
     conversations: [],

@@ -1,0 +1,76 @@
+// The support conversation: the member's own, or the one an administrator answers from the
+// in-app administration. Both live under one path each, for sending and for reading.
+
+import { endpoints, type SupportMessagesAnswer } from '../../protocol/index.ts'
+import type { State } from '../state/state.ts'
+import { TEXT } from '../texts.ts'
+import { type App, errorToText, hideKeyboard } from './app.ts'
+
+/** The path of the conversation shown: the chosen member's for an administrator, else the own. */
+export function supportPath(state: Pick<State, 'supportConversation'>): string {
+  const chosen = state.supportConversation
+  return chosen ? endpoints.replySupport.path(chosen.max_user_id) : endpoints.sendSupportMessage.path()
+}
+
+const loads = new WeakMap<App, number>()
+
+/**
+ * Loads the thread of the conversation shown. An answer is dropped when a later load overtook it or
+ * the member has left for another conversation or screen meanwhile; a failure shows as the status
+ * line's error, the thread staying as it was.
+ */
+export async function loadSupportThread(app: App): Promise<void> {
+  const mine = (loads.get(app) ?? 0) + 1
+  loads.set(app, mine)
+  const path = supportPath(app.store.get())
+  const stillWanted = () => {
+    const state = app.store.get()
+    return loads.get(app) === mine && state.screen === 'support' && supportPath(state) === path
+  }
+  try {
+    const answer = await app.platform.client.request<SupportMessagesAnswer>(path)
+    if (stillWanted()) app.store.set({ supportMessages: answer.messages ?? [] })
+  } catch (error) {
+    if (stillWanted()) app.store.set({ supportStatus: errorToText(error), supportStatusIsError: true })
+  }
+}
+
+/**
+ * Sends the draft exactly as typed, then reads the thread back. Only the status line speaks: the
+ * notices at the top stay as they are. A refused send keeps the draft; a failed read after a stored
+ * send leaves the draft empty, since the message is on the server.
+ */
+export async function sendSupportMessage(app: App): Promise<void> {
+  const { store, platform } = app
+  if (store.get().busy) return
+  hideKeyboard(app)
+  store.set({ busy: true, supportStatus: '', supportStatusIsError: false })
+  try {
+    const state = store.get()
+    const path = supportPath(state)
+    await platform.client.request(path, 'POST', { text: state.supportDraft })
+    store.set({ supportDraft: '' })
+    const answer = await platform.client.request<SupportMessagesAnswer>(path)
+    // Overtaking load answers are dropped by the thread's own counter.
+    loads.set(app, (loads.get(app) ?? 0) + 1)
+    if (supportPath(store.get()) === path) store.set({ supportMessages: answer.messages ?? [] })
+    store.set({ supportStatus: TEXT.support.saved })
+  } catch (error) {
+    store.set({ supportStatus: errorToText(error), supportStatusIsError: true })
+  } finally {
+    store.set({ busy: false })
+  }
+}
+
+const timeFormat = new Intl.DateTimeFormat('ru-RU', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+})
+
+/** A message's time as local date and time with seconds: "24.12.2026, 10:35:07". */
+export const supportTime = (seconds: number): string =>
+  Number.isFinite(seconds) && seconds > 0 ? timeFormat.format(new Date(seconds * 1000)) : ''

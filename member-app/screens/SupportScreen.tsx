@@ -1,0 +1,73 @@
+// The support chat: the member's own conversation with the administrators, or, for an
+// administrator, the chosen member's conversation. Its thread loads whenever the screen opens.
+
+import { useEffect } from 'preact/hooks'
+import { goBack } from '../operations/navigation.ts'
+import { loadSupportThread, sendSupportMessage, supportTime } from '../operations/support.ts'
+import { currentCityName } from '../state/derived.ts'
+import { TEXT } from '../texts.ts'
+import { EmergencyLink, Notice, type ViewProps } from './Frame.tsx'
+import './member-tools.css'
+
+export const SUPPORT_TEXT_MAX = 2000
+
+export function SupportScreen({ app, state }: ViewProps) {
+  const conversation = state.supportConversation
+  const chosenId = conversation?.max_user_id ?? null
+  useEffect(() => {
+    void loadSupportThread(app)
+  }, [app, chosenId])
+
+  const { busy, supportDraft } = state
+  const blank = supportDraft.trim() === ''
+  return (
+    <section class="card panel support" aria-labelledby="support-title">
+      <p class="caption">{TEXT.support.caption}</p>
+      <h1 id="support-title">{conversation ? conversation.full_name : TEXT.support.ownTitle}</h1>
+      <p class="lead">
+        {conversation ? conversation.city_name : TEXT.support.ownLine(currentCityName(state))}
+      </p>
+      <button type="button" class="button" onClick={() => goBack(app)}>
+        {TEXT.back}
+      </button>
+      <ol class="thread" aria-label={TEXT.support.threadLabel}>
+        {state.supportMessages.length === 0 && <li class="thread__empty">{TEXT.support.empty}</li>}
+        {state.supportMessages.map((message) => (
+          <li key={message.id} class={message.from_admin ? 'message message--admin' : 'message'}>
+            <strong class="message__author">
+              {message.from_admin ? TEXT.support.admin : message.sender_name}
+            </strong>
+            <p class="message__text">{message.text}</p>
+            <time class="message__time" dateTime={new Date(message.created_at * 1000).toISOString()}>
+              {supportTime(message.created_at)}
+            </time>
+          </li>
+        ))}
+      </ol>
+      <form
+        class="form"
+        onSubmit={(event) => {
+          event.preventDefault()
+          void sendSupportMessage(app)
+        }}
+      >
+        <label class="field">
+          <span class="field__label">{TEXT.support.field}</span>
+          <textarea
+            rows={3}
+            required
+            maxLength={SUPPORT_TEXT_MAX}
+            placeholder={TEXT.support.placeholder}
+            value={supportDraft}
+            onInput={(event) => app.store.set({ supportDraft: event.currentTarget.value })}
+          />
+        </label>
+        <button type="submit" class="button button--main" disabled={busy || blank}>
+          {busy ? TEXT.support.sending : TEXT.support.send}
+        </button>
+      </form>
+      <Notice text={state.supportStatus} error={state.supportStatusIsError} />
+      <EmergencyLink />
+    </section>
+  )
+}
