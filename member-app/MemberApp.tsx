@@ -14,6 +14,7 @@ import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Fra
 import { MapScreen } from './screens/map/MapScreen.tsx'
 import { ComingScreen, InvalidSessionScreen } from './screens/OtherScreens.tsx'
 import { ProfileScreen } from './screens/ProfileScreen.tsx'
+import { PeopleScreen } from './screens/people/PeopleScreen.tsx'
 import { RegistrationScreen } from './screens/RegistrationScreen.tsx'
 import { SignInPanel } from './screens/SignInPanel.tsx'
 import { SupportScreen } from './screens/SupportScreen.tsx'
@@ -141,6 +142,8 @@ function ViewBody({ view, app, state }: ViewProps & { view: View }) {
         <ProfileScreen {...props} />
       ) : view.screen === 'map' ? (
         <MapScreen {...props} />
+      ) : view.screen === 'people' ? (
+        <PeopleScreen {...props} />
       ) : view.screen === 'support' ? (
         <SupportScreen {...props} />
       ) : (

@@ -158,6 +158,19 @@ export const TEXT = {
     saved: 'Сообщение сохранено в обращении.',
   },
 
+  people: {
+    title: 'Участники',
+    countWord: (count: number) => `${ruPlural(count, RU_WORDS.participants)} города`,
+    nearby: (count: number) =>
+      `${count} ${ruPlural(count, { one: 'может', few: 'могут', many: 'могут' })} получить SOS рядом`,
+    refresh: 'Обновить мою геопозицию',
+    cityAdmin: 'Админ города',
+    member: 'Участник',
+    distanceUnknown: ' · геопозиция неизвестна',
+    distance: (km: number) => ` · ${km} км`,
+    empty: 'Других участников пока нет.',
+  },
+
   screens: {
     map: 'Карта города',
     mapNearby: 'Люди рядом',

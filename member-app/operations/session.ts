@@ -98,6 +98,13 @@ export const screenLoaders: Partial<Record<ScreenKey, ScreenLoader>> = {
       trustedContacts,
     }
   },
+  async people(app) {
+    const answer = await app.platform.client.request<PeopleAnswer>(endpoints.people.path())
+    return {
+      people: answer.people ?? [],
+      nearbyCount: typeof answer.nearby_count === 'number' ? answer.nearby_count : 0,
+    }
+  },
   async profile(app) {
     return { trustedContacts: await loadTrustedContacts(app.platform.client) }
   },
