@@ -3,7 +3,7 @@ import { endpoints } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
 import { memberActorOf, requireAdmin, requireSuperadmin } from '../auth/rights.ts'
 import { correctEvent, removeEvent } from '../services/events.ts'
-import { eventParams } from './params.ts'
+import { eventParams, pathId } from './params.ts'
 
 const correctionBody = Type.Object({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
@@ -19,7 +19,7 @@ export default async function adminEventRoutes(app: AppInstance) {
     endpoints.correctEvent.pattern,
     { preHandler: requireAdmin, schema: { params: eventParams, body: correctionBody } },
     async (request) => {
-      await correctEvent(deps, memberActorOf(request), Number(request.params.id), request.body)
+      await correctEvent(deps, memberActorOf(request), pathId(request.params.id), request.body)
       return { ok: true }
     },
   )
@@ -28,7 +28,7 @@ export default async function adminEventRoutes(app: AppInstance) {
     endpoints.deleteEvent.pattern,
     { preHandler: requireSuperadmin, schema: { params: eventParams } },
     async (request) => {
-      await removeEvent(deps, memberActorOf(request), Number(request.params.id))
+      await removeEvent(deps, memberActorOf(request), pathId(request.params.id))
       return { ok: true }
     },
   )

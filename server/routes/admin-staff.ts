@@ -9,7 +9,7 @@ import {
   revokeCityAdmin,
   revokeRegionAdmin,
 } from '../services/staff.ts'
-import { BodyId, Empty, memberParams, pathMemberId } from './params.ts'
+import { BodyId, BodyMemberId, Empty, memberParams, pathMemberId } from './params.ts'
 
 export default async function adminStaffRoutes(app: AppInstance) {
   const deps = app.deps
@@ -19,7 +19,7 @@ export default async function adminStaffRoutes(app: AppInstance) {
 
   app.post(
     endpoints.appointCityAdmin.pattern,
-    { ...guarded, schema: { body: Type.Object({ max_user_id: BodyId, city_id: BodyId }) } },
+    { ...guarded, schema: { body: Type.Object({ max_user_id: BodyMemberId, city_id: BodyId }) } },
     async (request) => {
       await appointCityAdmin(deps, memberActorOf(request), request.body)
       return { ok: true }
@@ -39,7 +39,7 @@ export default async function adminStaffRoutes(app: AppInstance) {
 
   app.post(
     endpoints.appointRegionAdmin.pattern,
-    { ...guarded, schema: { body: Type.Object({ max_user_id: BodyId, region_id: BodyId }) } },
+    { ...guarded, schema: { body: Type.Object({ max_user_id: BodyMemberId, region_id: BodyId }) } },
     async (request) => {
       await appointRegionAdmin(deps, memberActorOf(request), request.body)
       return { ok: true }

@@ -6,7 +6,7 @@ import { memberActorOf, requireMember } from '../auth/rights.ts'
 import { chatAttachment, chatMessages, postChatMessage } from '../services/event-chat.ts'
 import { listEvents, resolveEvent } from '../services/events.ts'
 import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
-import { Empty, eventParams, messageParams } from './params.ts'
+import { Empty, eventParams, messageParams, pathId } from './params.ts'
 
 const messageBody = Type.Object({
   text: Type.String({ maxLength: 10_000 }),
@@ -24,13 +24,13 @@ export default async function eventRoutes(app: AppInstance) {
     endpoints.resolveEvent.pattern,
     { ...guarded, schema: { params: eventParams, body: Empty } },
     async (request) => {
-      await resolveEvent(deps, memberActorOf(request), Number(request.params.id))
+      await resolveEvent(deps, memberActorOf(request), pathId(request.params.id))
       return { ok: true }
     },
   )
 
   app.get(endpoints.eventMessages.pattern, { ...guarded, schema: { params: eventParams } }, async (request) =>
-    chatMessages(deps, memberActorOf(request), Number(request.params.id)),
+    chatMessages(deps, memberActorOf(request), pathId(request.params.id)),
   )
 
   app.post(
@@ -40,7 +40,7 @@ export default async function eventRoutes(app: AppInstance) {
     async (request) => {
       // The Android camera's photo reaches the server uncompressed by the app; it has a limit of its own.
       const androidCamera = isAndroidClient(request) || request.caller?.via === 'bearer'
-      await postChatMessage(deps, memberActorOf(request), Number(request.params.id), request.body, {
+      await postChatMessage(deps, memberActorOf(request), pathId(request.params.id), request.body, {
         androidCamera,
       })
       return { ok: true }
@@ -52,7 +52,7 @@ export default async function eventRoutes(app: AppInstance) {
     { ...guarded, schema: { params: messageParams } },
     async (request, reply) => {
       const { id, message_id } = request.params
-      const file = await chatAttachment(deps, memberActorOf(request), Number(id), Number(message_id))
+      const file = await chatAttachment(deps, memberActorOf(request), pathId(id), pathId(message_id))
       // Served as a download in a sandbox, with its checked type, so no file can act as a page of ours.
       return reply
         .header('content-type', file.mime)

@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import { endpoints, TRUSTED_CONTACTS_MAX } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
 import { actorOf, memberActorOf, requireActive, requireMember } from '../auth/rights.ts'
+import { SERIAL_ID_MAX } from '../db/schema.ts'
 import {
   acceptConsent,
   getTrustedContacts,
@@ -21,7 +22,7 @@ const profileBody = Type.Object({
   birth_date: Type.String({ maxLength: 20 }),
   email: Type.String({ maxLength: 254 }),
   region_id: Type.String({ maxLength: 16 }),
-  city_id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  city_id: Type.Integer({ minimum: 0, maximum: SERIAL_ID_MAX }),
   consent_accepted: Type.Boolean(),
   consent_version: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
 })

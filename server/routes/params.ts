@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { SERIAL_ID_MAX } from '../db/schema.ts'
 import { notFound } from '../http/http-error.ts'
 import { RIGHTS_TEXT } from '../http/texts.ts'
 
@@ -18,6 +19,18 @@ export function pathMemberId(text: string): number {
   return id
 }
 
-/** A body id: a positive whole number, sent as a JSON number. */
-export const BodyId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+/**
+ * The event or message id of the path as a number. One past what the column holds names nothing,
+ * like an unknown id: it becomes 0, which no row has, so the route answers exactly as for an unknown
+ * id (same rights checks first, same 404).
+ */
+export function pathId(text: string): number {
+  const id = Number(text)
+  return id <= SERIAL_ID_MAX ? id : 0
+}
+
+/** A body id of a region, city, event or revision: a positive whole number the column can hold. */
+export const BodyId = Type.Integer({ minimum: 1, maximum: SERIAL_ID_MAX })
+/** A member id in a body: e-mail accounts are numbered from 2^52, so up to the safe range. */
+export const BodyMemberId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 export const Empty = Type.Object({})

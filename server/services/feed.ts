@@ -10,6 +10,7 @@ import type { Actor } from '../auth/rights.ts'
 import { eventsById } from '../db/queries/events.ts'
 import { latestNotificationId, notificationsAfter } from '../db/queries/feed.ts'
 import { latestSupportMessageId, repliesAfter, unreadReplyCount } from '../db/queries/support.ts'
+import { SERIAL_ID_MAX } from '../db/schema.ts'
 import { badRequest } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { presentEvents } from './events.ts'
@@ -23,7 +24,11 @@ export function parseCursor(text: string | undefined): { notification: number; r
   if (text === undefined || text === '') return null
   const match = CURSOR.exec(text)
   if (!match) throw badRequest(EVENT_TEXT.badCursor)
-  return { notification: Number(match[1]), reply: Number(match[2]) }
+  const cursor = { notification: Number(match[1]), reply: Number(match[2]) }
+  // Both parts are ids of 32-bit columns; a larger one was never answered by this server.
+  if (cursor.notification > SERIAL_ID_MAX || cursor.reply > SERIAL_ID_MAX)
+    throw badRequest(EVENT_TEXT.badCursor)
+  return cursor
 }
 
 export async function feed(deps: AppDeps, actor: Actor, cursorText: string | undefined): Promise<FeedAnswer> {

@@ -43,7 +43,7 @@ describe.each(testDialects())('group commit on %s', (dialect) => {
     await commits.close()
   })
 
-  test('a failure rolls the whole batch back and fails every write of it, never answering success', async () => {
+  test('a write that fails its shared commit fails alone: the others are committed one by one', async () => {
     const commits = new GroupCommit(handle.db, true)
     const outcomes = await Promise.allSettled([
       commits.submit(put('gc-x')),
@@ -52,8 +52,14 @@ describe.each(testDialects())('group commit on %s', (dialect) => {
       }),
       commits.submit(put('gc-y')),
     ])
-    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected'])
-    expect(await keys()).toEqual(['gc-a', 'gc-b', 'gc-c'])
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(await keys()).toEqual(['gc-a', 'gc-b', 'gc-c', 'gc-x', 'gc-y'])
+    const duplicate = await handle.db
+      .selectFrom('server_meta')
+      .select('value')
+      .where('key', '=', 'gc-a')
+      .executeTakeFirstOrThrow()
+    expect(duplicate.value).toBe('1')
     // The next batch is not held back by the failed one.
     await commits.submit(put('gc-z'))
     expect(await keys()).toContain('gc-z')

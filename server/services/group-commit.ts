@@ -4,9 +4,11 @@
 // and then share the next one; a write that finds no commit running starts one a millisecond later,
 // so the requests being read meanwhile join it (under load about thirty writes share one commit).
 // Every request is answered only once the commit holding its write has succeeded. If the
-// transaction fails it rolls back, and every request of that batch fails with it: none is ever told
-// that its write was kept when it was not.
+// transaction fails it rolls back; none is ever told that its write was kept when it was not. One bad
+// write must not fail the others that shared its commit, so a failed batch is tried again one write
+// per transaction, unless the database itself cannot write now (then every write of it fails).
 
+import { isDatabaseUnavailable } from '../db/failures.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 
 interface Waiting {
@@ -54,18 +56,20 @@ export class GroupCommit {
 
   private async commitNext() {
     const batch = this.waiting.splice(0, this.maxBatch)
-    const results: unknown[] = []
-    let failure: { error: unknown } | null = null
     try {
+      const results: unknown[] = []
       await this.db.transaction().execute(async (tx) => {
         for (const item of batch) results.push(await item.work(tx))
       })
+      for (const [i, item] of batch.entries()) item.resolve(results[i])
     } catch (error) {
-      failure = { error }
-    }
-    for (const [i, item] of batch.entries()) {
-      if (failure) item.reject(failure.error)
-      else item.resolve(results[i])
+      if (batch.length === 1 || isDatabaseUnavailable(error)) {
+        for (const item of batch) item.reject(error)
+      } else {
+        for (const item of batch) {
+          await this.db.transaction().execute(item.work).then(item.resolve, item.reject)
+        }
+      }
     }
     if (this.waiting.length > 0) {
       setImmediate(() => void this.commitNext())

@@ -162,6 +162,13 @@ export async function replaceTrustedContacts(
   memberId: number,
   contacts: ReadonlyArray<{ name: string; phone: string }>,
 ) {
+  // The member's row is locked first, so two saves at once take turns and the later one wins whole;
+  // otherwise both would delete the same old list and then insert over each other's positions.
+  await db
+    .updateTable('member')
+    .set({ updated_at_s: sql`updated_at_s` })
+    .where('max_user_id', '=', memberId)
+    .execute()
   await db.deleteFrom('trusted_contact').where('member_id', '=', memberId).execute()
   if (contacts.length === 0) return
   await db
