@@ -30,6 +30,26 @@ const number = /[\p{Nd}\p{Nl}\p{No}]/u
 // other control characters) is special.
 const special = /[^\p{L}\p{Nd}\p{Nl}\p{No}\p{Zs}\t\n\v\f\r\u2028\u2029\uFEFF]/u
 
+/**
+ * Which parts of the rule a password breaks, in words, for places that can say more than the one
+ * hint (the administrator command). Empty when the password is acceptable.
+ */
+export function passwordProblems(password: string): string[] {
+  const length = [...password].length
+  const problems: string[] = []
+  if (length < PASSWORD_MIN_LENGTH) problems.push(`короче ${PASSWORD_MIN_LENGTH} символов (сейчас ${length})`)
+  if (length > PASSWORD_MAX_LENGTH)
+    problems.push(`длиннее ${PASSWORD_MAX_LENGTH} символов (сейчас ${length})`)
+  if (!upper.test(password)) problems.push('нет заглавной буквы')
+  if (!lower.test(password)) problems.push('нет строчной буквы')
+  if (!number.test(password)) problems.push('нет цифры')
+  if (!special.test(password)) problems.push('нет спецсимвола (например, ! - # %)')
+  if (problems.length === 0 && commonPasswords.has(password.toLowerCase())) {
+    problems.push('пароль из списка самых распространённых')
+  }
+  return problems
+}
+
 /** The text to show for a new password; empty when the password is acceptable. */
 export function passwordValidationError(password: string): string {
   const length = [...password].length

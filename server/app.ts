@@ -17,6 +17,7 @@ import { loadCodeKey } from './auth/secrets.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
+import { devMailRoutes } from './http/dev-mail.ts'
 import { installErrorHandling, sendFailure } from './http/error-handler.ts'
 import { loggerOptions, logRequests } from './http/logging.ts'
 import { type PageFolders, pageRoutes } from './http/pages.ts'
@@ -37,6 +38,7 @@ import locationSosRoutes from './routes/location-sos.ts'
 import meRoutes from './routes/me.ts'
 import memberRoutes from './routes/members.ts'
 import supportRoutes from './routes/support.ts'
+import { DevMailbox, keepingMailer } from './services/dev-mailbox.ts'
 import { GroupCommit } from './services/group-commit.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
 
@@ -73,8 +75,10 @@ export interface BuildOptions {
   /** Where the log goes; standard output when absent. */
   logStream?: NodeJS.WritableStream
   pages?: PageFolders
-  /** Mail transport; by default SMTP_URL, or the log without it. */
+  /** Mail transport; by default SMTP_URL, or printed without it. */
   mailer?: Mailer
+  /** Where mail is printed without SMTP_URL; standard error by default, apart from the JSON log. */
+  printMail?: (text: string) => void
   clock?: Clock
 }
 
@@ -103,8 +107,16 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const mailer = options.mailer ?? createMailer(config, (text) => app.log.info(text))
   const clock = options.clock ?? systemClock
+  const printMail = options.printMail ?? ((text: string) => process.stderr.write(text))
+  const transport =
+    options.mailer ??
+    createMailer(config, (text) => {
+      printMail(text)
+      app.log.info('mail printed to the terminal, SMTP_URL is not set')
+    })
+  const devMailbox = config.devTools ? new DevMailbox() : null
+  const mailer = devMailbox ? keepingMailer(transport, devMailbox, clock) : transport
   const codeKey = await loadCodeKey(database.db)
   const locationCommits = new GroupCommit(database.db, config.locationGroupCommit)
   app.decorate('deps', {
@@ -161,6 +173,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   await app.register(adminSupportRoutes)
   await app.register(feedRoutes)
   await pageRoutes(app, config, options.pages ?? defaultPageFolders)
+  if (devMailbox) await devMailRoutes(app, devMailbox)
 
   // Old counters, sessions and links are removed now and then; a failure only delays that.
   const housekeeping = setInterval(() => {

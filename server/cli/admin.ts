@@ -1,3 +1,4 @@
+import { addressesOf } from '../addresses.ts'
 import { systemClock } from '../clock.ts'
 import { loadConfig, loadDotEnv } from '../config.ts'
 import { AdminSetupError, createOrPromoteSuperadmin } from '../services/admins.ts'
@@ -84,9 +85,10 @@ async function main() {
   )
   console.log(
     result.action === 'created'
-      ? `Создан суперадминистратор ${result.email} (max_user_id ${result.maxUserId}); адрес подтверждён.`
-      : `Аккаунт ${result.email} (max_user_id ${result.maxUserId}) назначен суперадминистратором; пароль заменён, адрес подтверждён, прежние сеансы завершены.`,
+      ? `Готово: создан суперадминистратор ${result.email} с введённым паролем. Адрес считается подтверждённым, письмо не нужно.`
+      : `Готово: аккаунт ${result.email} теперь суперадминистратор. Его пароль заменён введённым, адрес считается подтверждённым, все прежние сеансы этого аккаунта завершены.`,
   )
+  console.log(`Войдите в админ-панель с этим адресом и паролем: ${addressesOf(config).console}`)
 }
 
 runCommand(main, [AdminSetupError])

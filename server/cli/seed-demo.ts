@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { passwordValidationError } from '../../protocol/password.ts'
+import { addressesOf } from '../addresses.ts'
 import { emailKey, findAccountByEmail, insertEmailAccount } from '../auth/accounts.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { systemClock } from '../clock.ts'
@@ -190,7 +191,9 @@ async function main() {
           : 'администратор города'
     console.log(`  ${person.email}  ${passwords.get(person.email)}  — ${place}, ${person.city}`)
   }
-  console.log(`Консоль: ${config.publicUrl}/admin/ · приложение участника: ${config.publicUrl}/`)
+  const at = addressesOf(config)
+  console.log(`Админ-панель: ${at.console}`)
+  console.log(`Приложение участника: ${at.app}`)
   console.log('Позиции участников свежие в течение часа после создания.')
   if (!consentPublished) {
     console.log('Согласие ещё не опубликовано: npm run consent -- publish ФАЙЛ')

@@ -31,11 +31,16 @@ describe.each(testDialects())('superadmin setup on %s', (dialect) => {
     expect(await db.selectFrom('session').selectAll().execute()).toEqual([])
   })
 
-  test('the password rule applies', async () => {
+  test.each([
+    ['short', 'короче 12 символов (сейчас 5); нет заглавной буквы; нет цифры; нет спецсимвола'],
+    ['длинный-пароль-без-цифр', 'нет заглавной буквы; нет цифры.'],
+    ['ДЛИННЫЙ ПАРОЛЬ 2024!', 'нет строчной буквы.'],
+    ['Password123!', 'пароль из списка самых распространённых.'],
+  ])('a refused password %j is told which rule it breaks', async (password, problems) => {
     const handle = await fresh()
-    await expect(createOrPromoteSuperadmin(handle.db, 'a@example.org', 'short', NOW)).rejects.toThrow(
-      passwordRequirements,
-    )
+    const refused = createOrPromoteSuperadmin(handle.db, 'a@example.org', password, NOW)
+    await expect(refused).rejects.toThrow(problems)
+    await expect(refused).rejects.toThrow(`Правило: ${passwordRequirements}`)
   })
 })
 
@@ -48,17 +53,20 @@ describe('npm run admin', () => {
     spawnSync(path.resolve('node_modules/.bin/tsx'), ['server/cli/admin.ts', ...args], {
       input,
       encoding: 'utf8',
-      env: { ...process.env, DATABASE_URL: `sqlite:${dir}/db.sqlite` },
+      env: { ...process.env, DATABASE_URL: `sqlite:${dir}/db.sqlite`, PORT: '8123', PUBLIC_URL: '' },
     })
 
   test('reads the password from standard input, says what it did, and refuses one on the command line', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'veks-admin-'))
     const created = run(['create', '--email', 'root@example.org'], `${PASSWORD}\n`)
     expect(created.status).toBe(0)
-    expect(created.stdout).toContain('Создан суперадминистратор root@example.org')
+    expect(created.stdout).toContain('Готово: создан суперадминистратор root@example.org')
+    expect(created.stdout).toContain('http://localhost:8123/admin/')
+    expect(created.stdout).not.toMatch(/max_user_id|\d{16}/)
     expect(created.stdout).not.toContain(PASSWORD)
     const promoted = run(['create', '--email=ROOT@example.org'], `${PASSWORD}\n`)
-    expect(promoted.stdout).toContain('назначен суперадминистратором')
+    expect(promoted.stdout).toContain('аккаунт root@example.org теперь суперадминистратор')
+    expect(promoted.stdout).toContain('прежние сеансы этого аккаунта завершены')
     const onArgv = run(['create', '--email', 'root@example.org', '--password', PASSWORD], '')
     expect(onArgv.status).toBe(1)
     expect(onArgv.stderr).toContain('Пароль в командной строке не принимается')

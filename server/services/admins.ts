@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { passwordValidationError } from '../../protocol/password.ts'
+import { passwordProblems, passwordRequirements, passwordValidationError } from '../../protocol/password.ts'
 import {
   emailKey,
   findAccountByEmail,
@@ -37,8 +37,11 @@ export async function createOrPromoteSuperadmin(
   const address = email.trim()
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(address))
     throw new AdminSetupError(`Неверный адрес e-mail: «${email}».`)
-  const problem = passwordValidationError(password)
-  if (problem) throw new AdminSetupError(problem)
+  if (passwordValidationError(password)) {
+    throw new AdminSetupError(
+      `Пароль не принят: ${passwordProblems(password).join('; ')}. Правило: ${passwordRequirements}`,
+    )
+  }
   const passwordHash = await hashPassword(password)
   return withTransaction(db, async (tx) => {
     const existing = await findAccountByEmail(tx, emailKey(address))

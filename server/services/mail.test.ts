@@ -3,7 +3,7 @@ import { testDialects } from '../test-support/databases.ts'
 import { codeIn, linkIn } from '../test-support/mailbox.ts'
 import { startSmtpPeer } from '../test-support/smtp-peer.ts'
 import { startTestApp, type TestApp } from '../test-support/test-app.ts'
-import { createMailer } from './mail.ts'
+import { createMailer, printedMail } from './mail.ts'
 
 describe.each(testDialects())('mail through a real SMTP server on %s', (dialect) => {
   let smtp: Awaited<ReturnType<typeof startSmtpPeer>>
@@ -48,14 +48,47 @@ describe.each(testDialects())('mail through a real SMTP server on %s', (dialect)
   })
 })
 
-test('without SMTP_URL the mail is printed with its recipient, subject and text', async () => {
-  const printed: string[] = []
-  const mailer = createMailer({ smtpUrl: null, mailFrom: 'x' }, (text) => printed.push(text))
-  await mailer.send({ to: 'a@example.org', subject: 'Тема', text: 'Код: 123456' })
-  expect(printed).toHaveLength(1)
-  expect(printed[0]).toContain('a@example.org')
-  expect(printed[0]).toContain('Тема')
-  expect(printed[0]).toContain('Код: 123456')
+test('without SMTP_URL a mail is printed as a framed block, the code alone on a line, the log kept JSON', async () => {
+  const t = await startTestApp('sqlite')
+  try {
+    const email = 'irina@example.org'
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { email, password: 'Ночь-тиха-2024' },
+    })
+    expect(answer.statusCode).toBe(200)
+    expect(t.printed).toHaveLength(1)
+    const block = t.printed[0]!
+    const lines = block.trim().split('\n')
+    expect(lines[0]).toMatch(/^┌─+$/)
+    expect(lines.at(-1)).toMatch(/^└─+$/)
+    expect(block).toContain('SMTP_URL не задан')
+    expect(block).toContain(`Кому: ${email}`)
+    expect(block).toContain('Тема: Код подтверждения адреса — Кордава')
+    // The code stands alone at the top and again in the text, where a reader looks for it.
+    const code = codeIn(block)
+    expect(lines.filter((line) => line.replace(/^│\s*/, '') === code)).toHaveLength(2)
+    expect(block).not.toContain('\\n')
+
+    // The log stays one JSON object a line, says that a mail was printed, and never holds the code.
+    for (const line of t.logs) expect(() => JSON.parse(line)).not.toThrow()
+    expect(t.logs.join('\n')).toContain('mail printed to the terminal')
+    expect(t.logs.join('\n')).not.toContain(code)
+  } finally {
+    await t.close()
+  }
+})
+
+test('a printed recovery mail has its link alone on a line', () => {
+  const link = 'https://veks.test/reset-password?token=abc'
+  const block = printedMail({
+    to: 'a@example.org',
+    subject: 'Смена пароля',
+    text: `Ссылка:\n${link}`,
+    keyLine: link,
+  })
+  expect(block.split('\n').filter((line) => line.replace(/^│\s*/, '') === link)).toHaveLength(2)
 })
 
 test('a mail server that is not there fails the send', async () => {

@@ -5,6 +5,8 @@ export interface Mail {
   to: string
   subject: string
   text: string
+  /** What the reader came for, the code or the link; a printed mail shows it on a line of its own. */
+  keyLine?: string
 }
 
 /** Sends one e-mail; rejects when the mail could not be handed over. */
@@ -19,8 +21,9 @@ const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u
 export const isMailAddress = (text: string): boolean => ADDRESS.test(text)
 
 /**
- * Mail over SMTP_URL. Without it every mail is printed to the server log, so that someone trying the
- * server on their own machine can still read the code and finish signing up.
+ * Mail over SMTP_URL. Without it every mail is printed as a block of plain text (`print` puts it on
+ * the terminal, apart from the JSON request log), so that someone trying the server on their own
+ * machine can still read the code and finish signing up.
  */
 export function createMailer(
   config: Pick<Config, 'smtpUrl' | 'mailFrom'>,
@@ -29,9 +32,7 @@ export function createMailer(
   if (!config.smtpUrl) {
     return {
       async send(mail) {
-        print(
-          `Письмо (SMTP_URL не задан, письмо не отправлено)\nКому: ${mail.to}\nТема: ${mail.subject}\n\n${mail.text}`,
-        )
+        print(printedMail(mail))
       },
     }
   }
@@ -47,4 +48,21 @@ export function createMailer(
       await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text })
     },
   }
+}
+
+const RULE = '─'.repeat(64)
+
+/** A mail as a person reads it on a terminal: framed, with the code or link alone on a line. */
+export function printedMail(mail: Mail): string {
+  const lines = [
+    `┌${RULE}`,
+    '│ Письмо не отправлено: SMTP_URL не задан, поэтому оно показано здесь.',
+    `│ Кому: ${mail.to}`,
+    `│ Тема: ${mail.subject}`,
+    ...(mail.keyLine ? ['│', `│   ${mail.keyLine}`] : []),
+    '│',
+    ...mail.text.split('\n').map((line) => (line ? `│ ${line}` : '│')),
+    `└${RULE}`,
+  ]
+  return `\n${lines.join('\n')}\n\n`
 }

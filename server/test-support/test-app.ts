@@ -14,6 +14,8 @@ export interface TestApp {
   database: DatabaseHandle
   /** Every line the server logged, for tests that check what must never be logged. */
   logs: string[]
+  /** Mail printed in place of sending (no SMTP_URL and no mailer given). */
+  printed: string[]
   close(): Promise<void>
 }
 
@@ -42,17 +44,19 @@ export async function startTestApp(
       done()
     },
   })
+  const printed: string[] = []
   const app = await buildApp({
     config,
     database,
     logStream,
+    printMail: (text) => printed.push(text),
     ...(options.pages ? { pages: options.pages } : {}),
     ...(options.mailer ? { mailer: options.mailer } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
   })
   options.routes?.(app)
   await app.ready()
-  return { app, config, database, logs, close: () => app.close() }
+  return { app, config, database, logs, printed, close: () => app.close() }
 }
 
 /** Listens on a free local port, for tests over real HTTP; returns the server's base address. */
