@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
+import { DEFAULT_MAP_TILE_URL } from './protocol/map-links.ts'
+import { memberAppCsp, withPolicyElement } from './server/http/page-policy.ts'
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url))
 
@@ -47,6 +49,33 @@ function consoleVersionQuery(): Plugin {
   }
 }
 
+/**
+ * The member page carries its security policy in a `<meta>` element as well as in the server's
+ * header, so that a shell serving the built files itself (the Android app) is held to it too. It is
+ * the server's own policy for the tiles compiled in; a build with an API base may also connect there.
+ */
+function memberPagePolicy(): Plugin {
+  let env: Record<string, string> = {}
+  return {
+    name: 'veks-member-page-policy',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.filename !== here('public/index.html')) return html
+        const policy = memberAppCsp({
+          mapTileUrl: env.VEKS_MAP_TILE_URL || DEFAULT_MAP_TILE_URL,
+          apiBase: env.VEKS_API_BASE || undefined,
+        })
+        return withPolicyElement(html, policy)
+      },
+    },
+  }
+}
+
 const SOURCE_FOLDERS = ['console', 'member-app', 'reset-page', 'protocol']
 
 /** In development, the page addresses without a trailing slash open the same pages as in production. */
@@ -72,7 +101,7 @@ export default defineConfig({
   root: here('public'),
   publicDir: false,
   envPrefix: 'VEKS_',
-  plugins: [consoleVersionQuery(), pageAddresses()],
+  plugins: [consoleVersionQuery(), memberPagePolicy(), pageAddresses()],
   server: {
     port: 5173,
     strictPort: true,

@@ -1,6 +1,9 @@
 // Links to a point on the public map, made the same way by the server (an event's `map_url`) and by
 // the member app (the point of a fix, also when the server cannot be reached).
 
+/** The public tile server, unless the installation names its own. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+
 /**
  * The number in the shortest decimal form that reads back as the same value, never in exponent
  * form: 1e-7 becomes "0.0000001". No digit is rounded away.

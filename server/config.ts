@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { DEFAULT_MAP_TILE_URL } from '../protocol/map-links.ts'
 
 /** Where the server keeps its data. SQLite is the default; a postgres:// address selects PostgreSQL. */
 export type DatabaseTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string }
@@ -160,7 +161,7 @@ function optionalUrl(env: Env, name: string, protocols: string[]) {
 }
 
 function tileUrl(env: Env) {
-  const raw = httpUrl(env, 'MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')
+  const raw = httpUrl(env, 'MAP_TILE_URL', DEFAULT_MAP_TILE_URL)
   if (!['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
     throw bad('MAP_TILE_URL', 'адрес плиток должен содержать {z}, {x} и {y}')
   }

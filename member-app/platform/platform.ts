@@ -1,6 +1,7 @@
 // Everything the operations need from the world outside the state: the server, the device, the
 // messenger. Each entry builds one; tests hand in fakes.
 
+import { DEFAULT_MAP_TILE_URL } from '../../protocol/map-links.ts'
 import type { AndroidServices, SessionTokenStorePlugin } from './android-services.ts'
 import type { MaxWebApp } from './max-bridge.ts'
 import type { PositionGetter, PositionStore } from './position.ts'
@@ -95,8 +96,7 @@ export const buildBotLink = (): string => import.meta.env.VEKS_MAX_BOT_LINK ?? '
 export const buildYandexMapsUrl = (): string => import.meta.env.VEKS_YANDEX_MAPS_URL || 'https://yandex.ru'
 
 /** The map tiles (`VEKS_MAP_TILE_URL`); the server's `MAP_TILE_URL` must match, or the page policy blocks them. */
-export const buildMapTileUrl = (): string =>
-  import.meta.env.VEKS_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+export const buildMapTileUrl = (): string => import.meta.env.VEKS_MAP_TILE_URL || DEFAULT_MAP_TILE_URL
 
 /** A new window without the opener or the referrer, so the map site can neither steer nor trace the app. */
 export function openInNewWindow(url: string): void {

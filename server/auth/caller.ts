@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MAX_INIT_DATA_HEADER } from '../../protocol/clients.ts'
+import { endpoints } from '../../protocol/endpoints.ts'
 import type { AppDeps } from '../app.ts'
 import type { MemberView } from '../db/queries/members.ts'
 import { forbidden } from '../http/http-error.ts'
@@ -34,6 +35,15 @@ declare module 'fastify' {
 
 const LAUNCH_DATA_HEADER = MAX_INIT_DATA_HEADER.toLowerCase()
 const CHANGING_METHODS = new Set(['POST', 'PATCH', 'DELETE'])
+/**
+ * Reads that also write: the own support conversation marks the replies read, and a member card
+ * writes an audit entry. Another site must not make a member's browser do either.
+ */
+const CHANGING_READS = new Set([endpoints.supportMessages.pattern, endpoints.member.pattern])
+
+const changesState = (request: FastifyRequest) =>
+  CHANGING_METHODS.has(request.method) ||
+  (request.method === 'GET' && CHANGING_READS.has(request.routeOptions.url ?? ''))
 
 /**
  * Resolves the caller of every /api/ request in one place, so no route can read credentials its own
@@ -43,11 +53,7 @@ const CHANGING_METHODS = new Set(['POST', 'PATCH', 'DELETE'])
 export function installCallerResolution(app: FastifyInstance) {
   app.decorateRequest('caller', null)
   app.addHook('onRequest', async (request) => {
-    if (
-      isApi(request) &&
-      CHANGING_METHODS.has(request.method) &&
-      isCrossSiteBrowserRequest(app.deps, request)
-    ) {
+    if (isApi(request) && changesState(request) && isCrossSiteBrowserRequest(app.deps, request)) {
       throw forbidden(AUTH_TEXT.crossSite)
     }
   })
@@ -70,17 +76,21 @@ export async function resolveCaller(deps: AppDeps, request: FastifyRequest): Pro
     await ensureMessengerAccount(deps.db, identity.userId, identity.name, nowS)
     return { accountId: identity.userId, via: 'launch_data' }
   }
-  if (request.headers.authorization !== undefined) {
+  if (hasBearer(request)) {
     const token = bearerTokenOf(request)
     return token ? sessionCaller(deps, token, 'bearer', nowS) : null
   }
+  // Any other scheme (a proxy's Basic sign-in in front of us) is not ours to read.
   const cookie = request.cookies[SESSION_COOKIE]
   return cookie ? sessionCaller(deps, cookie, 'cookie', nowS) : null
 }
 
+/** The request names the Bearer scheme (in any letter case, as schemes are). */
+const hasBearer = (request: FastifyRequest) => /^bearer(?:\s|$)/i.test(request.headers.authorization ?? '')
+
 /** The token of an `Authorization: Bearer …` header; undefined when there is none or it has another form. */
 const bearerTokenOf = (request: FastifyRequest) =>
-  /^Bearer ([^\s]+)$/.exec(request.headers.authorization ?? '')?.[1]
+  /^bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '')?.[1]
 
 /** Every session token the request carries, cookie and bearer, valid or not: sign-out ends them all. */
 export function sessionTokensOf(request: FastifyRequest): string[] {
@@ -100,12 +110,14 @@ async function sessionCaller(deps: AppDeps, token: string, via: 'cookie' | 'bear
  * A browser request that another site made. Such a request rides on the member's cookie, so a change
  * is refused (sign-in included, so no site can sign a member into its own account). Requests carrying
  * a bearer token, launch data or the Android header are exempt: a cross-site page cannot set those
- * headers without a preflight, which this server never answers.
+ * headers without a preflight, which this server grants only to the app origins (`APP_ORIGINS`), and
+ * never with cookies. Another Authorization scheme is no such proof: a browser adds a proxy's Basic
+ * credentials to any request by itself.
  */
 function isCrossSiteBrowserRequest(deps: AppDeps, request: FastifyRequest): boolean {
   const headers = request.headers
   if (
-    headers.authorization !== undefined ||
+    hasBearer(request) ||
     headers[LAUNCH_DATA_HEADER] !== undefined ||
     headers[ANDROID_CLIENT_HEADER.toLowerCase()] !== undefined
   ) {

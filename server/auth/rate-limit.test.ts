@@ -1,9 +1,20 @@
 import { describe, expect, test } from 'vitest'
 import { databasePerTest, testDialects } from '../test-support/databases.ts'
-import { claimCodeMailSlot, countHit, enforce, type Limit, pruneExpired } from './rate-limit.ts'
+import { claimCodeMailSlot, countHit, enforce, type Limit, loginDelayMs, pruneExpired } from './rate-limit.ts'
 
 const limit: Limit = { name: 'test', max: 2, windowS: 600 }
 const NOW = 1_800_000_000
+
+test.each([
+  [0, 0],
+  [100, 0],
+  [101, 100],
+  [110, 1000],
+  [140, 4000],
+  [100_000, 4000],
+])('after %i wrong passwords for an address a sign-in to it waits %i ms', (failures, ms) => {
+  expect(loginDelayMs(failures)).toBe(ms)
+})
 
 describe.each(testDialects())('rate counters on %s', (dialect) => {
   const fresh = databasePerTest(dialect)

@@ -22,7 +22,10 @@ const HOUR_S = 3600
  */
 export const LIMITS = {
   loginPerClient: { name: 'login-client', max: 30, windowS: 15 * MINUTE_S },
-  loginFailuresPerEmail: { name: 'login-fail-email', max: 10, windowS: 15 * MINUTE_S },
+  /** Wrong passwords for one address from one client: that client is then refused for that address. */
+  loginFailuresPerEmailAndClient: { name: 'login-fail-email-client', max: 10, windowS: 15 * MINUTE_S },
+  /** Wrong passwords for one address from all clients: beyond this each attempt waits, never refused. */
+  loginFailuresPerEmail: { name: 'login-fail-email', max: 100, windowS: 15 * MINUTE_S },
   registerPerClient: { name: 'register-client', max: 10, windowS: HOUR_S },
   verifyPerClient: { name: 'verify-client', max: 30, windowS: 15 * MINUTE_S },
   verifyPerEmail: { name: 'verify-email', max: 15, windowS: 15 * MINUTE_S },
@@ -39,6 +42,23 @@ const COOLDOWN_BUCKET = 'code-mail-cooldown'
 
 /** The subject of a per-address cap: the counter table keeps no list of the addresses people tried. */
 export const emailSubject = (emailKey: string) => sha256Hex(`rate:${emailKey}`).slice(0, 32)
+
+/** One address as tried from one client; it begins with the address's subject, so both can be forgotten together. */
+export const emailAndClientSubject = (emailKey: string, client: string) =>
+  `${emailSubject(emailKey)}:${sha256Hex(`client:${client}`).slice(0, 16)}`
+
+const SLOWDOWN_STEP_MS = 100
+const SLOWDOWN_MAX_MS = 4000
+
+/**
+ * How long a sign-in to an address waits, given the wrong passwords for it from all clients in the
+ * window: nothing up to the cap, then 100 ms more for each failure beyond it, up to 4 s. Guessing
+ * spread over many machines is slowed to a crawl, yet the owner with the right password gets in.
+ */
+export function loginDelayMs(failures: number): number {
+  const beyond = failures - LIMITS.loginFailuresPerEmail.max
+  return beyond <= 0 ? 0 : Math.min(SLOWDOWN_MAX_MS, beyond * SLOWDOWN_STEP_MS)
+}
 
 const bucketOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`
 const windowOf = (limit: Limit, nowS: number) => nowS - (nowS % limit.windowS)
@@ -72,6 +92,14 @@ export async function hitsSoFar(db: Db, limit: Limit, subject: string, nowS: num
 /** Forgets the counts of a subject, as when the owner of an address has proved it by a recovery link. */
 export async function clearHits(db: Db, limit: Limit, subject: string) {
   await db.deleteFrom('rate_counter').where('bucket', '=', bucketOf(limit, subject)).execute()
+}
+
+/** Forgets the counts of every subject that begins with `prefix` (an address from every client). */
+export async function clearHitsBeginning(db: Db, limit: Limit, prefix: string) {
+  await db
+    .deleteFrom('rate_counter')
+    .where('bucket', 'like', `${bucketOf(limit, prefix)}:%`)
+    .execute()
 }
 
 /**

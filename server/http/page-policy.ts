@@ -8,23 +8,43 @@ export const CONSOLE_CSP =
 export const RESET_PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; base-uri 'none'; object-src 'none'; frame-ancestors 'none'"
 
+/** The origin of a tile address with `{z}`, `{x}`, `{y}` (and `{s}`) placeholders. */
+export const tileOrigin = (mapTileUrl: string) => new URL(mapTileUrl.replace(/\{[a-z]\}/g, 'a')).origin
+
 /**
  * The member app also shows map tiles from the tile server and plays chat media from blob: addresses.
  * It is not protected against framing: the messenger shows mini-apps inside its own frame.
+ *
+ * The same policy goes into the built page as a `<meta>` element, for a shell that serves the files
+ * itself and sends no header. A build for such a shell names the server it talks to (`apiBase`),
+ * which is then the one other address the page may connect to. Everything a `<meta>` policy cannot
+ * hold (frame-ancestors, reporting) stays out of this one, so header and element say the same.
  */
-export function memberAppCsp(config: Pick<Config, 'mapTileUrl'>) {
-  const tileOrigin = new URL(config.mapTileUrl.replace(/\{[a-z]\}/g, 'a')).origin
+export function memberAppCsp(settings: { mapTileUrl: string; apiBase?: string }) {
+  const api = settings.apiBase ? ` ${new URL(settings.apiBase).origin}` : ''
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' data: blob: ${tileOrigin}`,
+    `img-src 'self' data: blob: ${tileOrigin(settings.mapTileUrl)}`,
     "media-src 'self' blob:",
-    "connect-src 'self'",
+    `connect-src 'self'${api}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
   ].join('; ')
+}
+
+/**
+ * The page with its policy as a `<meta>` element, first in the head after the character set, so it
+ * holds before anything else loads.
+ */
+export function withPolicyElement(html: string, policy: string): string {
+  const element = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`
+  const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)
+  if (!charset) throw new Error('The page has no <meta charset> to put its policy after')
+  const at = charset.index + charset[0].length
+  return `${html.slice(0, at)}\n    ${element}${html.slice(at)}`
 }
 
 export type PageKind = 'console' | 'reset' | 'member'

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { commonPasswordText, passwordRequirements } from '../../protocol/password.ts'
 import { EMAIL_ACCOUNT_ID_BASE } from '../auth/account-ids.ts'
+import { emailKey } from '../auth/accounts.ts'
 import { ANDROID_CLIENT_HEADER, ANDROID_CLIENT_VALUE } from '../auth/client-kind.ts'
+import { emailSubject, LIMITS, loginDelayMs } from '../auth/rate-limit.ts'
 import { testDialects } from '../test-support/databases.ts'
 import { type Answer, TestClient } from '../test-support/http-client.ts'
 import { launchDataFor, TEST_BOT_TOKEN } from '../test-support/launch-data.ts'
@@ -145,29 +147,65 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect(b).toBe(a + 1)
   })
 
-  test('Android gets a separate bearer session; browsers never see a token', async () => {
-    const { browser: phone, email } = await confirmedAccount(ANDROID)
+  test('Android sign-in opens a bearer session alone; browsers never see a token', async () => {
+    const { browser, email } = await confirmedAccount()
+    const phone = client(ANDROID)
     const phoneLogin = keep(await phone.post('/api/auth/login', { email, password: PASSWORD }))
     expect(phoneLogin.body.session_token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    // No cookie that the app would never send, and so never end.
+    expect(phoneLogin.setCookies).toEqual([])
 
     const bearerOnly = client()
     bearerOnly.bearer = phoneLogin.body.session_token
     const me = await bearerOnly.get('/api/me')
     expect(me.status).toBe(200)
     expect(me.body.signed_in_with).toBe('bearer')
+    // The scheme's name is read in any letter case.
+    const lower = await client().get('/api/me', { authorization: `bearer ${phoneLogin.body.session_token}` })
+    expect(lower.status).toBe(200)
 
     // The token is a bearer session: as a cookie it opens nothing, and the cookie is no bearer token.
     const asCookie = client()
     asCookie.cookies.set('veks_session', phoneLogin.body.session_token)
     expect((await asCookie.get('/api/me')).status).toBe(401)
     const cookieAsBearer = client()
-    cookieAsBearer.bearer = phone.cookies.get('veks_session')
+    cookieAsBearer.bearer = browser.cookies.get('veks_session')
     expect((await cookieAsBearer.get('/api/me')).status).toBe(401)
+    expect((await client().get('/api/me', { authorization: 'Bearer not-a-token' })).status).toBe(401)
 
     expect((await bearerOnly.post('/api/auth/logout', {})).status).toBe(200)
     expect((await bearerOnly.get('/api/me')).status).toBe(401)
-    expect((await phone.get('/api/me')).status).toBe(200)
-    expect((await client().get('/api/me', { authorization: 'Bearer not-a-token' })).status).toBe(401)
+    expect((await browser.get('/api/me')).status).toBe(200)
+  })
+
+  test('sign-out ends every session the request carries, cookie and bearer alike', async () => {
+    const { browser, email } = await confirmedAccount()
+    const phone = keep(await client(ANDROID).post('/api/auth/login', { email, password: PASSWORD }))
+    browser.bearer = phone.body.session_token
+    expect((await browser.post('/api/auth/logout', {})).status).toBe(200)
+    browser.bearer = undefined
+    expect((await browser.get('/api/me')).status).toBe(401)
+    expect(
+      (await client().get('/api/me', { authorization: `Bearer ${phone.body.session_token}` })).status,
+    ).toBe(401)
+  })
+
+  test('an Authorization header of another scheme is ignored: the cookie still signs in', async () => {
+    const { browser } = await confirmedAccount()
+    for (const authorization of ['Basic dXNlcjpwYXNz', 'Digest username="u"', 'Negotiate abc']) {
+      const me = await browser.get('/api/me', { authorization })
+      expect(me.status, authorization).toBe(200)
+      expect(me.body.signed_in_with).toBe('cookie')
+    }
+    // Nor does it exempt a change from the cross-site check: a browser adds a proxy's Basic
+    // credentials to another site's request by itself.
+    const forged = await browser.post(
+      '/api/auth/logout',
+      {},
+      { authorization: 'Basic dXNlcjpwYXNz', origin: 'https://evil.example' },
+    )
+    expect(forged.status).toBe(403)
+    expect((await browser.get('/api/me')).status).toBe(200)
   })
 
   test('a session ends when its lifetime is over, however much it was used', async () => {
@@ -373,17 +411,62 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400])
   })
 
-  test('rate limits answer 429 per address whatever the client address, and survive a restart', async () => {
+  test('ten wrong passwords refuse that client for that address; the owner elsewhere still signs in', async () => {
     const { email } = await confirmedAccount()
+    const guesser = client()
     for (let i = 0; i < 10; i++) {
+      expect((await guesser.post('/api/auth/login', { email, password: `${PASSWORD}${i}` })).status).toBe(401)
+    }
+    // Refused even with the right password, before any hashing.
+    const blocked = await guesser.post('/api/auth/login', { email, password: PASSWORD })
+    expect(blocked.status).toBe(429)
+    expect(blocked.body).toMatchObject({ ok: false, error: 'rate_limited' })
+    expect(blocked.body.message).toMatch(RUSSIAN)
+    // The guesser can still try other addresses; the owner, on another network, gets in.
+    const { email: other } = await confirmedAccount()
+    expect((await guesser.post('/api/auth/login', { email: other, password: PASSWORD })).status).toBe(200)
+    expect(keep(await client().post('/api/auth/login', { email, password: PASSWORD })).status).toBe(200)
+    // An IPv6 client is one /64: moving within it does not reset its count.
+    clock.advance(15 * 60)
+    const inNet = (n: number) => client({ 'x-forwarded-for': `2001:db8:1:2::${n}` })
+    for (let i = 0; i < 10; i++) {
+      await inNet(i + 1).post('/api/auth/login', { email, password: `${PASSWORD}${i}` })
+    }
+    expect((await inNet(99).post('/api/auth/login', { email, password: PASSWORD })).status).toBe(429)
+    expect((await client().post('/api/auth/login', { email, password: PASSWORD })).status).toBe(200)
+    clock.advance(15 * 60)
+    expect((await guesser.post('/api/auth/login', { email, password: PASSWORD })).status).toBe(200)
+  })
+
+  test('guessing spread over many clients slows each attempt down but never refuses the right password', async () => {
+    const { email } = await confirmedAccount()
+    // A hundred failures already counted from all over; from here every failure adds to the wait.
+    await t.database.db
+      .insertInto('rate_counter')
+      .values({
+        bucket: `${LIMITS.loginFailuresPerEmail.name}:${emailSubject(emailKey(email))}`,
+        window_start_s: clock.now() - (clock.now() % LIMITS.loginFailuresPerEmail.windowS),
+        hits: LIMITS.loginFailuresPerEmail.max,
+      })
+      .execute()
+    for (let i = 0; i < 5; i++) {
       expect((await client().post('/api/auth/login', { email, password: `${PASSWORD}${i}` })).status).toBe(
         401,
       )
     }
-    const blocked = await client().post('/api/auth/login', { email, password: PASSWORD })
-    expect(blocked.status).toBe(429)
-    expect(blocked.body).toMatchObject({ ok: false, error: 'rate_limited' })
-    expect(blocked.body.message).toMatch(RUSSIAN)
+    const started = Date.now()
+    const owner = await client().post('/api/auth/login', { email, password: PASSWORD })
+    expect(owner.status).toBe(200)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(loginDelayMs(105) - 50)
+  })
+
+  test('a recovery link lifts the lock; recovery is capped per address and the caps survive a restart', async () => {
+    const { email } = await confirmedAccount()
+    const guesser = client()
+    for (let i = 0; i < 10; i++) {
+      await guesser.post('/api/auth/login', { email, password: `${PASSWORD}${i}` })
+    }
+    expect((await guesser.post('/api/auth/login', { email, password: PASSWORD })).status).toBe(429)
 
     // The owner who proves the address with a recovery link is let in again.
     const asked = mail.sent.length
@@ -394,7 +477,7 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect((await client().post('/api/auth/reset-password', { token, password: NEW_PASSWORD })).status).toBe(
       200,
     )
-    expect(keep(await client().post('/api/auth/login', { email, password: NEW_PASSWORD })).status).toBe(200)
+    expect(keep(await guesser.post('/api/auth/login', { email, password: NEW_PASSWORD })).status).toBe(200)
 
     const target = newAddress()
     for (let i = 0; i < 3; i++) {
@@ -445,6 +528,16 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
       expect(answer.body.error).toBe('forbidden')
     }
     expect((await browser.get('/api/me')).status).toBe(200)
+    // Reads that write (replies marked read, an audit entry for a card) are changes too.
+    for (const path of ['/api/support/messages', '/api/admin/members/5']) {
+      for (const headers of refused) {
+        const answer = await browser.get(path, headers)
+        expect(answer.status, path).toBe(403)
+        expect(answer.body.error).toBe('forbidden')
+      }
+    }
+    expect((await browser.get('/api/support/messages', { 'sec-fetch-site': 'same-origin' })).status).toBe(200)
+    expect((await browser.get('/api/me', { origin: 'https://evil.example' })).status).toBe(200)
     const sameSite = await browser.post(
       '/api/auth/logout',
       {},

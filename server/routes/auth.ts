@@ -32,12 +32,13 @@ const contextOf = (request: FastifyRequest): RequestContext => ({
 export default async function authRoutes(app: AppInstance) {
   const deps = app.deps
 
-  /** Sets the cookie of a new session; the bearer token goes into the answer, which only Android gets. */
+  /** A browser's new session goes into the cookie; the Android app's into the answer, and only there. */
   function answer<A extends object>(reply: FastifyReply, outcome: Outcome<A>) {
     const { signedIn } = outcome
     if (!signedIn) return outcome.answer
+    if (signedIn.bearerToken !== undefined) return { ...outcome.answer, session_token: signedIn.bearerToken }
     reply.setCookie(SESSION_COOKIE, signedIn.cookieToken, sessionCookieOptions(deps.config))
-    return signedIn.bearerToken ? { ...outcome.answer, session_token: signedIn.bearerToken } : outcome.answer
+    return outcome.answer
   }
 
   app.post(endpoints.register.pattern, { schema: credentials }, async (request, reply) =>

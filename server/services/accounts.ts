@@ -1,3 +1,4 @@
+import { setTimeout as wait } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import { passwordValidationError } from '../../protocol/password.ts'
 import type { AppDeps } from '../app.ts'
@@ -24,11 +25,14 @@ import { hashPassword, spendDummyCheck, verifyPassword } from '../auth/passwords
 import {
   claimCodeMailSlot,
   clearHits,
+  clearHitsBeginning,
   countHit,
+  emailAndClientSubject,
   emailSubject,
   enforce,
   hitsSoFar,
   LIMITS,
+  loginDelayMs,
 } from '../auth/rate-limit.ts'
 import {
   consumeResetToken,
@@ -50,16 +54,18 @@ export interface RequestContext {
   client: string
   /** How much wider than listed the per-client caps are (the CLIENT_RATE_LIMIT_FACTOR setting). */
   clientLimitFactor: number
-  /** The Android app asked; only it gets a bearer session. */
+  /** The Android app asked: it gets a bearer session, and only it does. */
   android: boolean
   log: FastifyBaseLogger
 }
 
-/** The sessions a successful sign-in opened: always a cookie session, and a bearer one for Android. */
-export interface SignedIn {
-  cookieToken: string
-  bearerToken?: string
-}
+/**
+ * The session a successful sign-in opened: a cookie session for a browser, a bearer session alone for
+ * the Android app, which never uses cookies (a cookie nobody sends would outlive the sign-out).
+ */
+export type SignedIn =
+  | { cookieToken: string; bearerToken?: undefined }
+  | { bearerToken: string; cookieToken?: undefined }
 
 export interface Outcome<A> {
   answer: A
@@ -91,10 +97,9 @@ async function sendNow(deps: AppDeps, ctx: RequestContext, mail: Mail, kind: str
 async function openSessions(deps: AppDeps, accountId: number, android: boolean): Promise<SignedIn> {
   const { db, clock, config } = deps
   const nowS = clock.now()
-  const cookieToken = await openSession(db, accountId, 'cookie', nowS, config.sessionLifetimeDays)
-  if (!android) return { cookieToken }
-  const bearerToken = await openSession(db, accountId, 'bearer', nowS, config.sessionLifetimeDays)
-  return { cookieToken, bearerToken }
+  const kind = android ? 'bearer' : 'cookie'
+  const token = await openSession(db, accountId, kind, nowS, config.sessionLifetimeDays)
+  return android ? { bearerToken: token } : { cookieToken: token }
 }
 
 /** A fresh code for the account, stored (voiding the old one) and ready to mail. */
@@ -207,19 +212,24 @@ export async function login(
   const { db, clock } = deps
   const key = emailKey(body.email)
   const subject = emailSubject(key)
-  // Both caps are checked before any hashing, so a flood costs the server almost nothing.
+  const fromHere = emailAndClientSubject(key, ctx.client)
+  // The caps are checked before any hashing, so a flood costs the server almost nothing. Only the
+  // client that kept guessing is refused; others, the owner among them, are at most slowed down.
   await enforce(db, LIMITS.loginPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
   if (
-    (await hitsSoFar(db, LIMITS.loginFailuresPerEmail, subject, clock.now())) >=
-    LIMITS.loginFailuresPerEmail.max
+    (await hitsSoFar(db, LIMITS.loginFailuresPerEmailAndClient, fromHere, clock.now())) >=
+    LIMITS.loginFailuresPerEmailAndClient.max
   ) {
     throw rateLimited()
   }
+  const delay = loginDelayMs(await hitsSoFar(db, LIMITS.loginFailuresPerEmail, subject, clock.now()))
+  if (delay > 0) await wait(delay)
   const account = await findAccountByEmail(db, key)
   const matches = account?.password_hash
     ? await verifyPassword(body.password, account.password_hash)
     : await spendDummyCheck(body.password)
   if (!account || !matches) {
+    await countHit(db, LIMITS.loginFailuresPerEmailAndClient, fromHere, clock.now())
     await countHit(db, LIMITS.loginFailuresPerEmail, subject, clock.now())
     throw unauthorized(AUTH_TEXT.loginFailed)
   }
@@ -308,7 +318,11 @@ export async function resetPassword(
   })
   // Someone hammering the sign-in with wrong passwords must not keep the owner out after a reset.
   const email = (await findAccount(db, accountId))?.email
-  if (email) await clearHits(db, LIMITS.loginFailuresPerEmail, emailSubject(emailKey(email)))
+  if (email) {
+    const subject = emailSubject(emailKey(email))
+    await clearHits(db, LIMITS.loginFailuresPerEmail, subject)
+    await clearHitsBeginning(db, LIMITS.loginFailuresPerEmailAndClient, subject)
+  }
   return { answer: { ok: true, message: AUTH_TEXT.passwordChanged } }
 }
 

@@ -1,6 +1,7 @@
 // The Leaflet side of the city map, in its own module so that it and its style sheet load only
 // when a map is drawn. Markers are vector circles rather than pictures: they need no image files
-// and still show when no tile arrives.
+// and still show when no tile arrives. Leaflet writes a string label into the page as markup, so
+// every label here is an element whose text is set as text: a member's name is never markup.
 
 import 'leaflet/dist/leaflet.css'
 import L from 'leaflet'
@@ -19,6 +20,13 @@ export interface MapView {
 export interface MapController {
   update(view: MapView): void
   remove(): void
+}
+
+/** A label for a tooltip or popup: the text as a text node, never parsed. */
+export function textLabel(text: string): HTMLElement {
+  const label = document.createElement('span')
+  label.textContent = text
+  return label
 }
 
 const CITY_ZOOM = 12
@@ -58,7 +66,7 @@ export function createMap(
           fillOpacity: 1,
           className: 'city-map__event',
         })
-          .bindTooltip(TEXT.map.event(event.id, event.sender_name))
+          .bindTooltip(textLabel(TEXT.map.event(event.id, event.sender_name)))
           .addTo(layers)
       }
       const own = view.userPosition
@@ -80,7 +88,7 @@ export function createMap(
           fillOpacity: 1,
           className: 'city-map__you',
         })
-          .bindTooltip(TEXT.map.you)
+          .bindTooltip(textLabel(TEXT.map.you))
           .addTo(layers)
       }
       // The view moves only when the centre itself changes, so a member who panned is not pulled back.

@@ -1,0 +1,32 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import type { SosEventRecord } from '../../../protocol/index.ts'
+
+vi.mock('leaflet/dist/leaflet.css', () => ({}))
+const { createMap } = await import('./leaflet-map.ts')
+
+const MARKUP_NAME = '<img src=x onerror="window.__hit=1">Мария'
+
+function eventAt(id: number, sender_name: string): SosEventRecord {
+  return { id, sender_name, latitude: 55.75, longitude: 37.61 } as SosEventRecord
+}
+
+describe('the city map', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  test('a sender name written as markup shows literally in the event tooltip', async () => {
+    const box = document.createElement('div')
+    document.body.append(box)
+    const map = createMap(box, { tileUrl: 'https://tiles.example/{z}/{x}/{y}.png', onTilesMissing: () => {} })
+    map.update({ center: null, userPosition: null, accuracy: null, events: [eventAt(7, MARKUP_NAME)] })
+    const marker = box.querySelector('.city-map__event')
+    expect(marker).not.toBeNull()
+    marker?.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))
+    const tooltip = document.querySelector('.leaflet-tooltip')
+    expect(tooltip?.textContent).toBe(`Событие №7 · ${MARKUP_NAME}`)
+    expect(document.querySelector('img[src="x"]')).toBeNull()
+    map.remove()
+  })
+})
