@@ -5,6 +5,7 @@ import {
   type CityRecord,
   lowerRu,
   type MemberRecord,
+  nearbyDelivery,
   roundMetres,
   type SosEventRecord,
 } from '../protocol/index.ts'
@@ -82,8 +83,7 @@ const present = (value: unknown): value is number | string => value !== undefine
 
 /** The four delivery figures of an event, each counter missing (absent or null) filled by the next. */
 export function eventDelivery(event: Partial<SosEventRecord>) {
-  const nearby = Number(event.notified_count ?? event.delivery_count ?? 0)
-  const eligible = Number(event.recipient_count ?? event.delivery_count ?? 0)
+  const { nearby, eligible } = nearbyDelivery(event)
   const total = Number(event.notification_count ?? nearby)
   const admins = Number(event.notification_admin_count ?? Math.max(0, total - nearby))
   return { nearby, eligible, total, admins }

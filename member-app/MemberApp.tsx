@@ -3,6 +3,7 @@
 import { useContext, useEffect, useRef, useState } from 'preact/hooks'
 import { type App, createApp, errorToText } from './operations/app.ts'
 import { attachBackButton } from './operations/back-button.ts'
+import { watchEventChat } from './operations/event-chat.ts'
 import { restoreLastFix, resumeBackgroundLocation } from './operations/location.ts'
 import { goBack } from './operations/navigation.ts'
 import { loadScreenData, startSession } from './operations/session.ts'
@@ -10,6 +11,8 @@ import { cancelSosHold } from './operations/sos.ts'
 import { keepContactsOnDevice, restoreContacts } from './operations/trusted-contacts.ts'
 import { FrameContext, PlatformContext } from './platform/context.ts'
 import type { Platform } from './platform/platform.ts'
+import { EventChatScreen } from './screens/events/EventChatScreen.tsx'
+import { EventsScreen } from './screens/events/EventsScreen.tsx'
 import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
 import { MapScreen } from './screens/map/MapScreen.tsx'
 import { ComingScreen, InvalidSessionScreen } from './screens/OtherScreens.tsx'
@@ -53,6 +56,9 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
       cancelSosHold(app)
     }
   }, [app])
+
+  // The chat polls exactly while it is on screen; leaving it stops the poll and a recording.
+  useEffect(() => watchEventChat(app), [app])
 
   // A fresh attempt series on every change the back rules look at; the handler reads the store
   // when tapped, so it always acts on the screen shown then.
@@ -146,6 +152,10 @@ function ViewBody({ view, app, state }: ViewProps & { view: View }) {
         <PeopleScreen {...props} />
       ) : view.screen === 'support' ? (
         <SupportScreen {...props} />
+      ) : view.screen === 'events' ? (
+        <EventsScreen {...props} />
+      ) : view.screen === 'event-chat' ? (
+        <EventChatScreen {...props} />
       ) : (
         <ComingScreen {...props} screen={view.screen} />
       )

@@ -4,7 +4,9 @@
 import { ApiError, type CityRecord, ConnectionFailure, type HttpMethod } from '../protocol/index.ts'
 import { type App, createApp } from './operations/app.ts'
 import type { AndroidServices } from './platform/android-services.ts'
+import type { AttachmentFetcher } from './platform/attachment-download.ts'
 import type { MaxWebApp } from './platform/max-bridge.ts'
+import type { PhotoPreparer } from './platform/photo-prep.ts'
 import {
   type KeyValueStorage,
   noTokenStorage,
@@ -136,6 +138,20 @@ export function fakeAndroid(fail: string[] = [], answers: NativeAnswers = {}) {
   }
 }
 
+/** Attachment downloads that answer `blob:{path}` unless `answer` says otherwise; records every call. */
+export function fakeAttachments(answer?: (path: string) => Promise<string | null>) {
+  const downloads: string[] = []
+  const released: string[] = []
+  const fetcher: AttachmentFetcher = {
+    download(path) {
+      downloads.push(path)
+      return answer ? answer(path) : Promise.resolve(`blob:${path}`)
+    },
+    release: (url) => void released.push(url),
+  }
+  return { fetcher, downloads, released }
+}
+
 export interface TestAppOptions {
   replies?: Record<string, Reply | Reply[]>
   state?: Partial<State>
@@ -145,6 +161,10 @@ export interface TestAppOptions {
   webApp?: MaxWebApp
   botLink?: string
   native?: NativeAnswers
+  /** The photo preparation; a tiny JPEG at once by default. */
+  photos?: PhotoPreparer
+  /** How attachment downloads answer; `blob:{path}` at once by default. */
+  download?: (path: string) => Promise<string | null>
   /** The fixes the position getter answers, one per request (the last one repeats); an Error fails. */
   fixes?: Array<PositionFix | Error>
 }
@@ -208,8 +228,11 @@ export function testApp(options: TestAppOptions = {}) {
   const positions = scriptedPositions(options.fixes ?? [fixAt(Date.now())])
   const effects: string[] = []
   const androidApp = options.androidApp ?? false
+  const attachments = fakeAttachments(options.download)
   const platform: Platform = {
     client,
+    attachments: attachments.fetcher,
+    photos: options.photos ?? { prepare: async () => ({ size: 3, base64: 'AAAA' }) },
     androidApp,
     apiBase: androidApp ? 'https://veks.example.org' : '',
     maxLaunchData: () => options.launchData ?? '',
@@ -228,7 +251,7 @@ export function testApp(options: TestAppOptions = {}) {
   }
   const app: App = createApp(platform, { ...initialState(), loading: false, ...options.state })
   app.scrollToTop = () => effects.push('scrollToTop')
-  return { app, sent, effects, storage, native, positions, get: () => app.store.get() }
+  return { app, sent, effects, storage, native, positions, attachments, get: () => app.store.get() }
 }
 
 /** A promise and the functions that settle it, for answers resolved out of order. */

@@ -1,4 +1,5 @@
 export * from './clients.ts'
+export * from './delivery.ts'
 export * from './endpoints.ts'
 export * from './errors.ts'
 export * from './map-links.ts'

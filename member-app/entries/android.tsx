@@ -5,7 +5,9 @@ import { render } from 'preact'
 import { ANDROID_CLIENT, CLIENT_HEADER } from '../../protocol/index.ts'
 import { MemberApp } from '../MemberApp.tsx'
 import { androidServices } from '../platform/android-services.ts'
+import { createAttachmentFetcher } from '../platform/attachment-download.ts'
 import { PlatformContext } from '../platform/context.ts'
+import { browserPhotoPreparer } from '../platform/photo-prep.ts'
 import {
   blurActiveElement,
   buildYandexMapsUrl,
@@ -29,13 +31,16 @@ export function startAndroid(root: HTMLElement): void {
   const tokens = secureTokenStorage(android.tokenStore)
   const apiBase = androidApiBase()
   const storage = pageStorage()
+  const identification = {
+    apiBase,
+    // Only with this header does the server answer a bearer session token at sign-in.
+    baseHeaders: { [CLIENT_HEADER]: ANDROID_CLIENT },
+    readToken: tokens.readSessionToken,
+  }
   const platform: Platform = {
-    client: createServiceClient({
-      apiBase,
-      // Only with this header does the server answer a bearer session token at sign-in.
-      baseHeaders: { [CLIENT_HEADER]: ANDROID_CLIENT },
-      readToken: tokens.readSessionToken,
-    }),
+    client: createServiceClient(identification),
+    attachments: createAttachmentFetcher(identification),
+    photos: browserPhotoPreparer(),
     androidApp: true,
     apiBase,
     maxLaunchData: () => '',

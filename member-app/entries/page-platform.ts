@@ -2,7 +2,9 @@
 // data for the session, the browser's own position, storage, windows and messaging app. The two
 // entries differ only in the launch data, the bot link and how the keyboard is put away.
 
+import { createAttachmentFetcher } from '../platform/attachment-download.ts'
 import { findWebApp } from '../platform/max-bridge.ts'
+import { browserPhotoPreparer } from '../platform/photo-prep.ts'
 import {
   buildYandexMapsUrl,
   noTokenStorage,
@@ -22,6 +24,8 @@ export function pagePlatform(parts: {
   const storage = pageStorage()
   return {
     client: createServiceClient({ apiBase: '', baseHeaders: {}, launchData: parts.launchData }),
+    attachments: createAttachmentFetcher({ apiBase: '', baseHeaders: {}, launchData: parts.launchData }),
+    photos: browserPhotoPreparer(),
     androidApp: false,
     apiBase: '',
     maxLaunchData: parts.launchData,

@@ -12,6 +12,7 @@ import {
 } from '../../protocol/index.ts'
 import { RADIUS_CHOICES_KM, type ScreenKey, type State } from '../state/state.ts'
 import { type App, errorToText } from './app.ts'
+import { loadEvents } from './events.ts'
 import { loadTrustedContacts } from './trusted-contacts.ts'
 
 // Per app, so two apps (as in tests) never drop each other's answers.
@@ -105,6 +106,7 @@ export const screenLoaders: Partial<Record<ScreenKey, ScreenLoader>> = {
       nearbyCount: typeof answer.nearby_count === 'number' ? answer.nearby_count : 0,
     }
   },
+  events: (app, me) => loadEvents(app, me),
   async profile(app) {
     return { trustedContacts: await loadTrustedContacts(app.platform.client) }
   },

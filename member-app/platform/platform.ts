@@ -3,7 +3,9 @@
 
 import { DEFAULT_MAP_TILE_URL } from '../../protocol/map-links.ts'
 import type { AndroidServices, SessionTokenStorePlugin } from './android-services.ts'
+import type { AttachmentFetcher } from './attachment-download.ts'
 import type { MaxWebApp } from './max-bridge.ts'
+import type { PhotoPreparer } from './photo-prep.ts'
 import type { PositionGetter, PositionStore } from './position.ts'
 import type { ServiceClient } from './service-client.ts'
 
@@ -23,6 +25,10 @@ export interface KeyValueStorage {
 
 export interface Platform {
   client: ServiceClient
+  /** The chat's attachments, fetched as bytes beside the client. */
+  attachments: AttachmentFetcher
+  /** Scales and compresses a chosen photo file. */
+  photos: PhotoPreparer
   /** Inside the Android app: the native services are there and the session is a bearer token. */
   androidApp: boolean
   /** The server's absolute address on Android, handed to the background services; empty elsewhere. */

@@ -133,6 +133,12 @@ export interface State {
   chosenPhoto: ChosenPhoto | null
   mediaAttachment: Attachment | null
   recordingAudio: boolean
+  /** A chosen photo is being scaled and compressed: sending and picking wait for it. */
+  chatPreparing: boolean
+  /** Audio or video that waits in an event's composer while its chat is closed, by event id. */
+  keptMedia: Record<number, Attachment>
+  /** The event whose card the events screen brings into view once, as a map marker asked. */
+  focusEventId: number | null
 
   // Alert settings.
   radiusKm: number
@@ -228,6 +234,9 @@ export function initialState(): State {
     chosenPhoto: null,
     mediaAttachment: null,
     recordingAudio: false,
+    chatPreparing: false,
+    keptMedia: {},
+    focusEventId: null,
 
     radiusKm: 5,
     alertsEnabled: true,

@@ -1,0 +1,201 @@
+// The help chat of an event: opening it, its 5-second poll, sending, and leaving it.
+//
+// Answers are ordered: each request of the thread (a poll or the reload after a send) takes the
+// next number when it goes out, and an answer older than the newest one applied is dropped, so a
+// slow poll never takes the member's own fresh message away again. Leaving stops the poll, drops
+// whatever answers after, releases the attachments, and stops a running recording, which stays
+// as that event's pending attachment.
+
+import { type EventMessagesAnswer, endpoints, type SosEventRecord } from '../../protocol/index.ts'
+import { canSendChat } from '../state/chat-rules.ts'
+import type { Attachment } from '../state/state.ts'
+import { type App, errorToText, hideKeyboard } from './app.ts'
+import { type AttachmentKeeper, attachmentKeeper } from './chat-attachments.ts'
+
+export const CHAT_POLL_MS = 5000
+
+export interface ChatRun {
+  eventId: number
+  stopped: boolean
+  timer: ReturnType<typeof setInterval> | null
+  /** The number of the last thread request sent, and of the newest one applied. */
+  issued: number
+  applied: number
+  /** The error text the poll itself put up, cleared again by its next success. */
+  pollError: string
+  /** A recording was started in this chat and not yet stopped. */
+  recording: boolean
+  attachments: AttachmentKeeper
+}
+
+const runs = new WeakMap<App, ChatRun>()
+
+/** The chat now open, or none. */
+export const openChat = (app: App): ChatRun | undefined => runs.get(app)
+
+/** Whether `run` is still the open chat: an answer for a chat that was left changes nothing. */
+export const stillOpen = (app: App, run: ChatRun): boolean => !run.stopped && runs.get(app) === run
+
+export function openEventChat(app: App, event: SosEventRecord): void {
+  hideKeyboard(app)
+  leaveChat(app)
+  const { keptMedia } = app.store.get()
+  const { [event.id]: kept, ...others } = keptMedia
+  app.store.set({
+    errorText: '',
+    chatEventId: event.id,
+    chatMessages: [],
+    chatText: '',
+    chosenPhoto: null,
+    mediaAttachment: kept ?? null,
+    keptMedia: others,
+    recordingAudio: false,
+    chatPreparing: false,
+    eventToast: null,
+    screen: 'event-chat',
+  })
+  startChat(app, event.id)
+}
+
+/**
+ * Keeps the poll running exactly while the chat screen shows an event: started when it does,
+ * stopped when the member goes elsewhere. Returns the function that stops watching.
+ */
+export function watchEventChat(app: App): () => void {
+  const check = () => {
+    const state = app.store.get()
+    const shown = state.screen === 'event-chat' && state.memberId !== null ? state.chatEventId : null
+    const run = runs.get(app)
+    if (run && run.eventId !== shown) leaveChat(app)
+    if (shown !== null && !runs.get(app)) startChat(app, shown)
+  }
+  const stop = app.store.subscribe(check)
+  check()
+  return () => {
+    stop()
+    leaveChat(app)
+  }
+}
+
+function startChat(app: App, eventId: number): void {
+  if (runs.get(app)?.eventId === eventId) return
+  const run: ChatRun = {
+    eventId,
+    stopped: false,
+    timer: null,
+    issued: 0,
+    applied: 0,
+    pollError: '',
+    recording: false,
+    attachments: attachmentKeeper(app, eventId),
+  }
+  runs.set(app, run)
+  run.timer = setInterval(() => void poll(app, run), CHAT_POLL_MS)
+  void poll(app, run)
+}
+
+/** Ends the open chat, if any. */
+export function leaveChat(app: App): void {
+  const run = runs.get(app)
+  if (!run) return
+  runs.delete(app)
+  run.stopped = true
+  if (run.timer !== null) clearInterval(run.timer)
+  run.attachments.close()
+  const { recordingAudio, mediaAttachment } = app.store.get()
+  if (run.recording) {
+    run.recording = false
+    app.store.set({ recordingAudio: false })
+    stopRecordingInto(app, run.eventId)
+  } else if (recordingAudio) {
+    app.store.set({ recordingAudio: false })
+  } else if (mediaAttachment) {
+    keepMedia(app, run.eventId, mediaAttachment)
+  }
+}
+
+/**
+ * Stops the device's recording and keeps it for the event's composer: in the composer when that
+ * chat is open again, else waiting there. A recording may be evidence; it is never thrown away.
+ */
+export function stopRecordingInto(app: App, eventId: number): void {
+  const tools = app.platform.android?.deviceTools
+  if (!tools) return
+  tools.stopAudio().then(
+    (attachment) => keepMedia(app, eventId, attachment),
+    (error: unknown) => app.store.set({ errorText: errorToText(error) }),
+  )
+}
+
+/** Puts audio or video into the event's composer, or keeps it there for later. */
+export function keepMedia(app: App, eventId: number, attachment: Attachment): void {
+  const run = runs.get(app)
+  if (run?.eventId === eventId) {
+    app.store.set({ mediaAttachment: attachment, chosenPhoto: null })
+    return
+  }
+  app.store.set((state) => ({ keptMedia: { ...state.keptMedia, [eventId]: attachment } }))
+}
+
+/** One request of the thread, numbered when it goes out; answers older than the newest applied are dropped. */
+async function loadThread(app: App, run: ChatRun): Promise<void> {
+  const number = ++run.issued
+  const answer = await app.platform.client.request<EventMessagesAnswer>(
+    endpoints.eventMessages.path(run.eventId),
+  )
+  if (!stillOpen(app, run) || number < run.applied) return
+  run.applied = number
+  const messages = answer.messages ?? []
+  app.store.set({ chatMessages: messages })
+  run.attachments.sync(messages)
+}
+
+async function poll(app: App, run: ChatRun): Promise<void> {
+  const number = run.issued + 1
+  try {
+    await loadThread(app, run)
+    if (run.pollError && app.store.get().errorText === run.pollError) app.store.set({ errorText: '' })
+    run.pollError = ''
+  } catch (error) {
+    if (!stillOpen(app, run) || number < run.applied) return
+    run.pollError = errorToText(error)
+    app.store.set({ errorText: run.pollError })
+  }
+}
+
+/** Sends the composer; a failed send leaves the text and the attachment in place. */
+export async function sendChatMessage(app: App): Promise<void> {
+  const { store, platform } = app
+  const state = store.get()
+  const eventId = state.chatEventId
+  if (eventId === null || !canSendChat(state)) return
+  store.set({ busy: true, errorText: '' })
+  const attachment = state.mediaAttachment ?? state.chosenPhoto
+  try {
+    await platform.client.request(endpoints.sendEventMessage.path(eventId), 'POST', {
+      text: state.chatText.trim(),
+      ...(attachment ? { media_base64: attachment.base64, media_mime: attachment.mime } : {}),
+    })
+  } catch (error) {
+    store.set({ busy: false, errorText: errorToText(error) })
+    return
+  }
+  try {
+    const now = store.get()
+    if (now.chatEventId === eventId) {
+      store.set({ chatText: '', chosenPhoto: null, mediaAttachment: null })
+    }
+    // Left meanwhile: what went out must not wait in the composer to be sent twice.
+    const kept = now.keptMedia[eventId]
+    if (kept && kept === state.mediaAttachment) {
+      const { [eventId]: _sent, ...others } = now.keptMedia
+      store.set({ keptMedia: others })
+    }
+    const run = runs.get(app)
+    if (run?.eventId === eventId) await loadThread(app, run)
+  } catch (error) {
+    store.set({ errorText: errorToText(error) })
+  } finally {
+    store.set({ busy: false })
+  }
+}

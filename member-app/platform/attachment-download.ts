@@ -1,0 +1,57 @@
+// The chat's attachments come as raw bytes, not JSON, so they are fetched beside the service
+// client, with the same address base and the same identification, and kept as local object URLs
+// that the players and pictures show.
+
+import { type FetchFn, MAX_INIT_DATA_HEADER, requestInit } from '../../protocol/index.ts'
+
+/** One download may take this long in all, the body included. */
+export const ATTACHMENT_TIMEOUT_MS = 30_000
+
+export interface AttachmentFetcher {
+  /** The attachment as a local object URL; null for no answer, a time-out or a status outside 2xx. */
+  download(path: string): Promise<string | null>
+  /** Frees the bytes behind a URL that `download` made. */
+  release(url: string): void
+}
+
+export interface AttachmentFetcherOptions {
+  apiBase: string
+  baseHeaders: Readonly<Record<string, string>>
+  readToken?: () => Promise<string | null>
+  launchData?: () => string
+  fetch?: FetchFn
+  timeoutMs?: number
+  objectUrls?: { create(blob: Blob): string; revoke(url: string): void }
+}
+
+export function createAttachmentFetcher(options: AttachmentFetcherOptions): AttachmentFetcher {
+  const fetchFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init))
+  const base = options.apiBase.replace(/\/+$/, '')
+  const urls = options.objectUrls ?? {
+    create: (blob: Blob) => URL.createObjectURL(blob),
+    revoke: (url: string) => URL.revokeObjectURL(url),
+  }
+  return {
+    async download(path) {
+      const headers: Record<string, string> = { ...options.baseHeaders }
+      const token = (await options.readToken?.()) ?? ''
+      if (token) headers.Authorization = `Bearer ${token}`
+      const launchData = options.launchData?.() ?? ''
+      if (launchData) headers[MAX_INIT_DATA_HEADER] = launchData
+      const init = requestInit('GET', undefined, headers)
+      if (base) init.credentials = 'omit'
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? ATTACHMENT_TIMEOUT_MS)
+      try {
+        const response = await fetchFn(base + path, { ...init, signal: controller.signal })
+        if (response.status < 200 || response.status > 299) return null
+        return urls.create(await response.blob())
+      } catch {
+        return null
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+    release: (url) => urls.revoke(url),
+  }
+}
