@@ -69,6 +69,10 @@ export interface NativeAnswers {
   batteryUnrestricted?: boolean
   /** The numbers `SmsSender.send` reports as refused. */
   smsRefused?: string[]
+  /** What `DeviceTools.stopAudio` and `captureVideo` answer, and what `CameraService.getPhoto` answers. */
+  audio?: { base64: string; mime: string; size: number }
+  video?: { base64: string; mime: string; size: number }
+  cameraPhoto?: { base64String: string; format: string }
 }
 
 /** Native services that record their calls; `fail` names the calls that reject. */
@@ -104,13 +108,27 @@ export function fakeAndroid(fail: string[] = [], answers: NativeAnswers = {}) {
         unrestricted: answers.batteryUnrestricted ?? false,
       }),
       openBatterySettings: call('DeviceTools.openBatterySettings'),
+      startAudio: call('DeviceTools.startAudio'),
+      stopAudio: call(
+        'DeviceTools.stopAudio',
+        answers.audio ?? { base64: 'AAAA', mime: 'audio/mp4', size: 3 },
+      ),
+      captureVideo: call(
+        'DeviceTools.captureVideo',
+        answers.video ?? { base64: 'AAAA', mime: 'video/mp4', size: 3 },
+      ),
     } as unknown as AndroidServices['deviceTools'],
     notifications: {
       requestPermission: call('SystemNotifications.requestPermission', {
         display: answers.notificationPermission ?? 'granted',
       }),
     } as unknown as AndroidServices['notifications'],
-    camera: {} as AndroidServices['camera'],
+    camera: {
+      getPhoto: call(
+        'CameraService.getPhoto',
+        answers.cameraPhoto ?? { base64String: 'iVBO', format: 'png' },
+      ),
+    } as unknown as AndroidServices['camera'],
     tokenStore: {
       read: async () => ({ token }),
       store: async ({ token: next }) => {
