@@ -171,6 +171,17 @@ export const TEXT = {
     empty: 'Других участников пока нет.',
   },
 
+  cityMenu: {
+    selected: 'Выбран',
+    note: 'После смены города обновите геопозицию. Доступ к SOS сохранится.',
+    changeCity: 'Изменить город',
+    community: (name: string) => `Сообщество ${name}`,
+    switched: (name: string) => `Город переключён: ${name}.`,
+    someCity: 'город',
+    signInFirst: 'Город выбирается после входа: войдите или создайте аккаунт.',
+    noCities: 'Список городов пока пуст.',
+  },
+
   screens: {
     map: 'Карта города',
     mapNearby: 'Люди рядом',
@@ -294,6 +305,8 @@ export const TEXT = {
     label: (city: string) => `Карта: ${city}`,
     noMap: 'Карта пока не загрузилась. Отметки и ваша точка показаны без подложки.',
     you: 'Вы здесь',
+    zoomIn: 'Приблизить',
+    zoomOut: 'Отдалить',
     event: (id: number, sender: string) => `Событие №${id} · ${sender}`,
   },
 

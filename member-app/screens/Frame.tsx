@@ -7,6 +7,7 @@ import { goBack, openSupport } from '../operations/navigation.ts'
 import { currentCityName, highlightedNavItem, type NavItem, unreadBadge } from '../state/derived.ts'
 import type { ScreenKey, State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
+import { CityMenu } from './city-menu/CityMenu.tsx'
 import { BackIcon, ChevronIcon, EventsIcon, MapIcon, PeopleIcon, PinIcon, ProfileIcon } from './icons.tsx'
 
 export interface ViewProps {
@@ -61,8 +62,7 @@ export function TopBar({ app, state }: ViewProps) {
           <span class="city-picker__name">{currentCityName(state)}</span>
           <ChevronIcon />
         </button>
-        {/* The menu's items come with the city menu; until then an open menu is empty. */}
-        {state.cityMenuOpen && <div class="city-menu" role="menu" aria-label={TEXT.cityPicker} />}
+        {state.cityMenuOpen && <CityMenu app={app} state={state} />}
       </div>
     </header>
   )

@@ -37,7 +37,8 @@ export function createMap(
   element: HTMLElement,
   options: { tileUrl: string; onTilesMissing: () => void },
 ): MapController {
-  const map = L.map(element, { zoomControl: true, attributionControl: true })
+  const map = L.map(element, { zoomControl: false, attributionControl: true })
+  L.control.zoom({ zoomInTitle: TEXT.map.zoomIn, zoomOutTitle: TEXT.map.zoomOut }).addTo(map)
   map.setView(COUNTRY.center, COUNTRY.zoom)
   let missingReported = false
   L.tileLayer(options.tileUrl, {

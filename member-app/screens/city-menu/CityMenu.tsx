@@ -1,0 +1,82 @@
+// The menu under the city picker of the top bar.
+
+import { runBusy } from '../../operations/app.ts'
+import { pickFormCity, switchCity } from '../../operations/city.ts'
+import { openProfileEditor } from '../../operations/profile.ts'
+import { TEXT } from '../../texts.ts'
+import type { ViewProps } from '../Frame.tsx'
+import { cityMenuModel } from './city-menu-rules.ts'
+import '../member-tools.css'
+
+export function CityMenu({ app, state }: ViewProps) {
+  const { content, community } = cityMenuModel(state)
+  const note =
+    content.kind === 'profile'
+      ? TEXT.cityMenu.note
+      : content.kind === 'form' && content.cities.length === 0
+        ? content.signedOut
+          ? TEXT.cityMenu.signInFirst
+          : TEXT.cityMenu.noCities
+        : ''
+  const hasItems = content.kind === 'profile' || content.cities.length > 0 || community !== null
+  return (
+    <div class="city-menu">
+      {note && <p class="city-menu__note">{note}</p>}
+      {hasItems && (
+        <div role="menu" aria-label={TEXT.cityPicker} class="city-menu__items">
+          {content.kind === 'switch' &&
+            content.cities.map(({ city, label, selected }) => (
+              <button
+                key={city.id}
+                type="button"
+                role="menuitem"
+                class="city-menu__item"
+                disabled={state.busy}
+                onClick={() => void runBusy(app, () => switchCity(app, city.id))}
+              >
+                <span>{label}</span>
+                {selected && (
+                  <span class="city-menu__mark" role="img" aria-label={TEXT.cityMenu.selected}>
+                    ✓
+                  </span>
+                )}
+              </button>
+            ))}
+          {content.kind === 'profile' && (
+            <button
+              type="button"
+              role="menuitem"
+              class="city-menu__item"
+              disabled={content.disabled}
+              onClick={() => openProfileEditor(app)}
+            >
+              {TEXT.cityMenu.changeCity}
+            </button>
+          )}
+          {content.kind === 'form' &&
+            content.cities.map(({ city, label }) => (
+              <button
+                key={city.id}
+                type="button"
+                role="menuitem"
+                class="city-menu__item"
+                onClick={() => pickFormCity(app, city)}
+              >
+                {label}
+              </button>
+            ))}
+          {community && (
+            <button
+              type="button"
+              role="menuitem"
+              class="city-menu__item city-menu__item--link"
+              onClick={() => app.platform.openExternal(community.url)}
+            >
+              {TEXT.cityMenu.community(community.name)}
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  )
+}
