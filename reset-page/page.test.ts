@@ -50,6 +50,7 @@ const field = (label: string) => {
 }
 const button = () => document.querySelector<HTMLButtonElement>('form button')
 const notice = () => document.querySelector<HTMLElement>('.notice')
+const links = () => [...document.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function fillAndSubmit(password: string, confirmation = password) {
@@ -72,8 +73,10 @@ describe('at load', () => {
     open(address)
     expect(document.querySelector('h1')?.textContent).toBe(TEXT.headingForm)
     expect(root().textContent).toContain(TEXT.missingToken)
-    const link = [...document.querySelectorAll('a')].find((a) => a.textContent === TEXT.requestNewLink)
-    expect(link?.getAttribute('href')).toBe('/admin/')
+    expect(links()).toEqual([
+      [TEXT.toApp, '/'],
+      [TEXT.toConsole, '/admin/'],
+    ])
     expect(document.querySelector('form')).toBeNull()
   })
 
@@ -157,8 +160,11 @@ describe('submitting', () => {
     expect(document.activeElement).toBe(document.querySelector('h1'))
     expect(document.title).toBe('Пароль изменён · Кордава')
     expect(root().textContent).toContain(TEXT.changedBody)
-    const link = [...document.querySelectorAll('a')].find((a) => a.textContent === TEXT.toConsole)
-    expect(link?.getAttribute('href')).toBe('/admin/')
+    // A member who asked from the app is sent back to it; an administrator to the console.
+    expect(links()).toEqual([
+      [TEXT.toApp, '/'],
+      [TEXT.toConsole, '/admin/'],
+    ])
     expect(document.querySelector('form')).toBeNull()
     expect(notice()?.textContent).toBe('Пароль обновлён. Войдите снова.')
     expect(notice()?.getAttribute('role')).toBe('status')

@@ -7,6 +7,7 @@ import type { Notice, ResetState } from './state.ts'
 import { TEXT } from './texts.ts'
 
 export const SHIELD_SRC = '/assets/brand/kd-shield.png'
+export const APP_PATH = '/'
 export const CONSOLE_PATH = '/admin/'
 
 /** The ids the page's controller looks the form up by. */
@@ -35,14 +36,8 @@ export function view(state: ResetState): Html {
 }
 
 function body(state: ResetState): Html {
-  if (state.changed) {
-    return html`<p class="lead">${TEXT.changedBody}</p>
-  <a class="action" href="${CONSOLE_PATH}">${TEXT.toConsole}</a>`
-  }
-  if (!state.token) {
-    return html`<p class="lead lead-error">${TEXT.missingToken}</p>
-  <a class="action" href="${CONSOLE_PATH}">${TEXT.requestNewLink}</a>`
-  }
+  if (state.changed) return html`<p class="lead">${TEXT.changedBody}</p>${onwards()}`
+  if (!state.token) return html`<p class="lead lead-error">${TEXT.missingToken}</p>${onwards()}`
   // novalidate: the limits stay declared for password managers and screen readers, but every
   // refusal comes from the password rule, in the page's own notice and with the hint's words.
   return html`<p class="lead">${TEXT.linkNotice}</p>
@@ -52,6 +47,14 @@ function body(state: ResetState): Html {
     ${passwordField(IDS.confirmation, TEXT.confirmationLabel)}
     <button id="${IDS.submit}" class="action" type="submit">${TEXT.saveButton}</button>
   </form>`
+}
+
+// A member who asked from the app and an administrator who asked from the console both find their way.
+function onwards(): Html {
+  return html`<nav class="onwards">
+    <a class="action" href="${APP_PATH}">${TEXT.toApp}</a>
+    <a class="action action-secondary" href="${CONSOLE_PATH}">${TEXT.toConsole}</a>
+  </nav>`
 }
 
 // Both fields carry the rule's limits and point at its hint; the page's own check still runs on

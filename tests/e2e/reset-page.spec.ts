@@ -37,7 +37,8 @@ for (const address of ['/reset-password', '/reset-password?token=']) {
   test(`${address} shows the missing-token view`, async ({ page }) => {
     await page.goto(address)
     await expect(page.getByText('Ссылка не содержит токен восстановления.')).toBeVisible()
-    await expect(page.getByRole('link', { name: 'Запросить новую ссылку' })).toHaveAttribute(
+    await expect(page.getByRole('link', { name: 'Открыть приложение' })).toHaveAttribute('href', '/')
+    await expect(page.getByRole('link', { name: 'Перейти в админ-панель' })).toHaveAttribute(
       'href',
       '/admin/',
     )
@@ -71,6 +72,7 @@ test('a successful change shows the changed view and takes the token out of the 
 
   await expect(page.getByRole('heading', { name: 'Пароль изменён' })).toBeVisible()
   await expect(page.getByRole('status')).toHaveText('Пароль изменён. Войдите с новым паролем.')
+  await expect(page.getByRole('link', { name: 'Открыть приложение' })).toHaveAttribute('href', '/')
   await expect(page.getByRole('link', { name: 'Перейти в админ-панель' })).toHaveAttribute('href', '/admin/')
   expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/reset-password')
   expect(await page.evaluate(() => history.length)).toBe(entries)
@@ -190,7 +192,7 @@ for (const [name, viewport] of [
     await saveScreen(page, `reset-changed-${name}`)
 
     await page.goto('/reset-password')
-    await expect(page.getByRole('link', { name: 'Запросить новую ссылку' })).toBeVisible()
+    await expect(page.getByRole('link', { name: 'Открыть приложение' })).toBeVisible()
     expect(await fitsWidth()).toBe(true)
     await saveScreen(page, `reset-missing-token-${name}`)
   })
