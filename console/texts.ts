@@ -277,6 +277,8 @@ export const AUDIT_LABELS: Readonly<Record<string, string>> = {
   region_added: 'Регион добавлен',
   city_added: 'Город добавлен',
   profile_updated: 'Профиль изменён',
+  event_responding: 'Участник идёт на помощь',
+  event_responding_withdrawn: 'Участник отменил «Иду на помощь»',
 }
 
 export type Section = 'overview' | 'applications' | 'members' | 'support' | 'events' | 'cities' | 'audit'

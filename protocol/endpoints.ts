@@ -235,6 +235,33 @@ export interface FeedAnswer extends OkAnswer {
 }
 /** The query key of the feed's cursor: `/api/feed?after={cursor}`. */
 export const FEED_CURSOR_KEY = 'after'
+
+/** The lists of the console that a live message may say changed. */
+export type LiveArea = 'events' | 'applications' | 'support'
+/**
+ * One message of the live feed stream (`feedStream`): an event `feed` of the server-sent event
+ * format whose data is this record. It answers what `feed` would, as soon as it happens, and a
+ * reconnect sends the last `cursor` back, so nothing is missed and nothing comes twice.
+ */
+export interface LiveMessage extends FeedAnswer {
+  /** The member's own newest events as they stand now; sent when one of them changed. */
+  own_events?: SosEventRecord[]
+  /** Administrators only: lists of the console that changed since the previous message. */
+  changed?: LiveArea[]
+}
+/** The event name of a stream message that carries a `LiveMessage`. */
+export const LIVE_FEED_EVENT = 'feed'
+/** The event name of the last message of a stream whose session ended; do not reconnect with it. */
+export const LIVE_END_EVENT = 'end'
+/** The answer to «Иду на помощь» and to taking it back. */
+export interface RespondBody {
+  /** True: the member is on the way; false: the member takes it back. */
+  coming: boolean
+}
+export interface RespondAnswer extends OkAnswer {
+  responder_count: number
+  responding: boolean
+}
 export interface ApplicationsAnswer extends OkAnswer {
   applications?: ApplicationMember[]
 }
@@ -267,8 +294,11 @@ declare const carried: unique symbol
 
 /** What an endpoint sends and answers. Only `answer` exists at run time; the types ride along. */
 export interface Exchange<Body, Answer> {
-  /** 'bytes' for the attachment download, whose answer is the file itself. */
-  readonly answer: 'json' | 'bytes'
+  /**
+   * 'bytes' for the attachment download, whose answer is the file itself; 'stream' for the live feed,
+   * whose answer is read as it arrives.
+   */
+  readonly answer: 'json' | 'bytes' | 'stream'
   readonly [carried]?: { body: Body; answer: Answer }
 }
 
@@ -277,6 +307,8 @@ export const noBody = <Answer>(): Exchange<undefined, Answer> => ({ answer: 'jso
 /** A request with a JSON body. */
 export const withBody = <Body extends object, Answer>(): Exchange<Body, Answer> => ({ answer: 'json' })
 const fileBytes: Exchange<undefined, ArrayBuffer> = { answer: 'bytes' }
+/** A stream of server-sent events, read as it comes, never as one answer. */
+const liveStream: Exchange<undefined, ReadableStream<Uint8Array>> = { answer: 'stream' }
 
 /** One number per `:name` segment of a route pattern. */
 export type PathIds<P extends string> = P extends `${string}/:${string}/${infer Rest}`
@@ -386,6 +418,8 @@ export const endpoints = {
 
   events: endpoint('GET', '/api/events', noBody<EventsAnswer>()),
   resolveEvent: endpoint('POST', '/api/events/:id/resolve', withBody<EmptyBody, OkAnswer>()),
+  /** «Иду на помощь», or taking it back. */
+  respondToEvent: endpoint('POST', '/api/events/:id/respond', withBody<RespondBody, RespondAnswer>()),
   eventMessages: endpoint('GET', '/api/events/:id/messages', noBody<EventMessagesAnswer>()),
   sendEventMessage: endpoint('POST', '/api/events/:id/messages', withBody<EventMessageBody, OkAnswer>()),
   eventAttachment: endpoint('GET', '/api/events/:id/messages/:message_id/photo', fileBytes),
@@ -395,6 +429,11 @@ export const endpoints = {
   sendSupportMessage: endpoint('POST', '/api/support/messages', withBody<TextBody, OkAnswer>()),
   /** Takes the cursor as the query key `FEED_CURSOR_KEY`. */
   feed: endpoint('GET', '/api/feed', noBody<FeedAnswer>()),
+  /**
+   * The same feed as a stream of server-sent events over one long request (`LiveMessage` records),
+   * authenticated like every request; takes the cursor as the query key `FEED_CURSOR_KEY`.
+   */
+  feedStream: endpoint('GET', '/api/feed/stream', liveStream),
 
   applications: endpoint('GET', '/api/admin/applications', noBody<ApplicationsAnswer>()),
   approveApplication: endpoint(

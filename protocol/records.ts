@@ -144,6 +144,10 @@ export interface SosEventRecord {
   can_chat?: boolean
   /** The viewing member may close the event. */
   can_resolve?: boolean
+  /** Members who answered «Иду на помощь»; 0 when absent. */
+  responder_count?: number
+  /** The viewing member answered «Иду на помощь» and has not taken it back. */
+  responding?: boolean
 }
 
 /** One message of an event's help chat. */
@@ -203,6 +207,8 @@ export const AUDIT_ACTION_KEYS = [
   'region_added',
   'city_added',
   'profile_updated',
+  'event_responding',
+  'event_responding_withdrawn',
 ] as const
 export type AuditActionKey = (typeof AUDIT_ACTION_KEYS)[number]
 

@@ -40,6 +40,8 @@ import memberRoutes from './routes/members.ts'
 import supportRoutes from './routes/support.ts'
 import { DevMailbox, keepingMailer } from './services/dev-mailbox.ts'
 import { GroupCommit } from './services/group-commit.ts'
+import { StreamRegistry } from './services/live/registry.ts'
+import { type LiveHub, localHub, postgresHub } from './services/live/signals.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
 
 /** What services need from the outside world; tests hand in their own. */
@@ -53,6 +55,10 @@ export interface AppDeps {
   codeKey: Buffer
   /** The shared commits of position uploads. */
   locationCommits: GroupCommit
+  /** Live signals between the server's processes; publish after the commit of a change. */
+  live: LiveHub
+  /** The live streams open on this process. */
+  liveStreams: StreamRegistry
 }
 
 export type AppInstance = FastifyInstance<
@@ -119,6 +125,8 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const mailer = devMailbox ? keepingMailer(transport, devMailbox, clock) : transport
   const codeKey = await loadCodeKey(database.db)
   const locationCommits = new GroupCommit(database.db, config.locationGroupCommit)
+  const live = database.postgresUrl ? postgresHub(database.postgresUrl, database.db, app.log) : localHub()
+  const liveStreams = new StreamRegistry(database.db, live, app.log)
   app.decorate('deps', {
     config,
     db: database.db,
@@ -127,6 +135,8 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     clock,
     codeKey,
     locationCommits,
+    live,
+    liveStreams,
   })
 
   // Only JSON bodies are read. Without the text parser, a cross-site form post cannot reach a handler.
@@ -183,8 +193,11 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   }, HOUSEKEEPING_INTERVAL_MS)
   housekeeping.unref()
 
+  // Open streams would hold the closing server open for ever; their clients reconnect elsewhere.
+  app.addHook('preClose', async () => liveStreams.closeAll())
   app.addHook('onClose', async () => {
     clearInterval(housekeeping)
+    await live.close()
     await locationCommits.close()
     await database.close()
   })

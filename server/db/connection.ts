@@ -11,6 +11,8 @@ export type Dialect = DatabaseTarget['dialect']
 export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: Dialect
+  /** The PostgreSQL server's address, for the connection that listens for live signals. */
+  postgresUrl?: string
   close(): Promise<void>
 }
 
@@ -96,7 +98,7 @@ async function openPostgres(url: string, onConnectionError: (error: Error) => vo
     await db.destroy()
     throw error
   }
-  return { db, dialect: 'postgres', close: () => db.destroy() }
+  return { db, dialect: 'postgres', postgresUrl: url, close: () => db.destroy() }
 }
 
 export class UnsafeDatabaseError extends Error {

@@ -178,9 +178,18 @@ export interface SosEventTable {
   /** Every notification created, administrators included. */
   notification_count: number
   notification_admin_count: number
+  /** Members on their way («Иду на помощь»); kept with `event_responder`. */
+  responder_count: Generated<number>
   created_at_s: number
   updated_at_s: number
   resolved_at_s: number | null
+}
+
+/** A member who answered «Иду на помощь» to an event and has not taken it back. */
+export interface EventResponderTable {
+  event_id: number
+  member_id: number
+  created_at_s: number
 }
 
 export type NotificationKind = 'nearby' | 'admin'
@@ -237,6 +246,7 @@ export interface Database {
   audit_entry: AuditEntryTable
   sos_event: SosEventTable
   event_notification: EventNotificationTable
+  event_responder: EventResponderTable
   event_message: EventMessageTable
   event_media: EventMediaTable
   support_message: SupportMessageTable

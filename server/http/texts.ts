@@ -166,6 +166,9 @@ export const EVENT_TEXT = {
   attachmentTooLarge: (limitMb: string) => `Вложение слишком большое: не больше ${limitMb} МБ.`,
   attachmentNotFound: 'Вложение не найдено.',
   badCursor: 'Некорректная отметка ленты уведомлений.',
+  respondClosed: 'Событие уже завершено: помощь больше не нужна.',
+  respondDenied: 'Откликнуться могут участники в пределах 10 км от события и администраторы.',
+  respondOwn: 'Это ваше событие: на помощь идут другие участники.',
 } as const
 
 /** Texts of the support conversations. */
@@ -184,4 +187,7 @@ export const EVENT_AUDIT_TEXT = {
     `SOS-событие №${id} исправлено: точка, точность, статус «${status}».`,
   deleted: (id: number) => `SOS-событие №${id} удалено вместе с чатом, вложениями и уведомлениями.`,
   statusNames: { open: 'открыт', resolved: 'завершён' },
+  responding: (id: number, name: string) => `${name} идёт на помощь по SOS-событию №${id}.`,
+  respondingWithdrawn: (id: number, name: string) =>
+    `${name} больше не идёт на помощь по SOS-событию №${id}.`,
 } as const

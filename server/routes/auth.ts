@@ -74,6 +74,6 @@ export default async function authRoutes(app: AppInstance) {
   app.post(endpoints.logout.pattern, { schema: { body: Type.Object({}) } }, async (request, reply) => {
     const carried = sessionTokensOf(request)
     reply.clearCookie(SESSION_COOKIE, { ...sessionCookieOptions(deps.config), maxAge: undefined })
-    return logout(deps, carried)
+    return logout(deps, carried, request.caller?.accountId)
   })
 }

@@ -4,7 +4,7 @@ import type { AppInstance } from '../app.ts'
 import { isAndroidClient } from '../auth/client-kind.ts'
 import { memberActorOf, requireMember } from '../auth/rights.ts'
 import { chatAttachment, chatMessages, postChatMessage } from '../services/event-chat.ts'
-import { listEvents, resolveEvent } from '../services/events.ts'
+import { listEvents, resolveEvent, respondToEvent } from '../services/events.ts'
 import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
 import { Empty, eventParams, messageParams, pathId } from './params.ts'
 
@@ -27,6 +27,13 @@ export default async function eventRoutes(app: AppInstance) {
       await resolveEvent(deps, memberActorOf(request), pathId(request.params.id))
       return { ok: true }
     },
+  )
+
+  app.post(
+    endpoints.respondToEvent.pattern,
+    { ...guarded, schema: { params: eventParams, body: Type.Object({ coming: Type.Boolean() }) } },
+    async (request) =>
+      respondToEvent(deps, memberActorOf(request), Number(request.params.id), request.body.coming),
   )
 
   app.get(endpoints.eventMessages.pattern, { ...guarded, schema: { params: eventParams } }, async (request) =>

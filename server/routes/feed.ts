@@ -2,7 +2,8 @@ import { Type } from 'typebox'
 import { endpoints, FEED_CURSOR_KEY } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
 import { actorOf, requireAccount } from '../auth/rights.ts'
-import { feed } from '../services/feed.ts'
+import { feed, parseCursor } from '../services/feed.ts'
+import { FeedStream } from '../services/live/feed-stream.ts'
 
 const feedQuery = Type.Object({ [FEED_CURSOR_KEY]: Type.Optional(Type.String({ maxLength: 40 })) })
 
@@ -11,5 +12,23 @@ export default async function feedRoutes(app: AppInstance) {
     endpoints.feed.pattern,
     { preHandler: requireAccount, schema: { querystring: feedQuery } },
     async (request) => feed(app.deps, actorOf(request), request.query[FEED_CURSOR_KEY]),
+  )
+
+  app.get(
+    endpoints.feedStream.pattern,
+    { preHandler: requireAccount, schema: { querystring: feedQuery } },
+    async (request, reply) => {
+      const cursor = request.query[FEED_CURSOR_KEY]
+      parseCursor(cursor) // a bad cursor is a 400 in JSON, before the stream starts
+      const streams = app.deps.liveStreams
+      const stream = new FeedStream(app.deps, actorOf(request), cursor, request.log, (s) => streams.remove(s))
+      streams.add(stream)
+      reply.raw.on('close', () => stream.close())
+      stream.start()
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('x-accel-buffering', 'no') // a reverse proxy must hand each message on at once
+        .send(stream.body)
+    },
   )
 }

@@ -316,6 +316,7 @@ export async function resetPassword(
     await endAllSessions(tx, id)
     return id
   })
+  deps.live.publish({ accounts: [accountId] }) // open streams of the old sessions end
   // Someone hammering the sign-in with wrong passwords must not keep the owner out after a reset.
   const email = (await findAccount(db, accountId))?.email
   if (email) {
@@ -327,9 +328,11 @@ export async function resetPassword(
 }
 
 /** Ends the sessions the request carried. */
-export async function logout(deps: AppDeps, tokens: string[]) {
+export async function logout(deps: AppDeps, tokens: string[], accountId?: number) {
   for (const token of tokens) {
     if (isTokenFormat(token)) await endSession(deps.db, sha256Hex(token))
   }
+  // The streams of the ended sessions look again and end.
+  if (accountId !== undefined) deps.live.publish({ accounts: [accountId] })
   return { ok: true as const, message: AUTH_TEXT.loggedOut }
 }

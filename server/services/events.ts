@@ -2,7 +2,7 @@
 // administrators' corrections and deletions. The rights of one viewer on one event are decided in
 // `accessOf` alone; the lists, the chat and the attachments all ask it.
 
-import type { EventCorrectionBody, EventsAnswer } from '../../protocol/endpoints.ts'
+import type { EventCorrectionBody, EventsAnswer, RespondAnswer } from '../../protocol/endpoints.ts'
 import type { SosEventRecord } from '../../protocol/records.ts'
 import type { AppDeps } from '../app.ts'
 import { administers, isAdministrator, type MemberActor, scopeOf } from '../auth/rights.ts'
@@ -20,8 +20,9 @@ import {
   updateEvent,
 } from '../db/queries/events.ts'
 import type { MemberView } from '../db/queries/members.ts'
+import { addResponder, removeResponder, responderCount, respondingAmong } from '../db/queries/responders.ts'
 import { type Db, type Tx, withTransaction } from '../db/transaction.ts'
-import { conflict, forbidden, notFound } from '../http/http-error.ts'
+import { badRequest, conflict, forbidden, notFound } from '../http/http-error.ts'
 import { EVENT_AUDIT_TEXT, EVENT_TEXT } from '../http/texts.ts'
 import { type AuditFact, audit } from './audit.ts'
 import { mapUrlOf } from './map-links.ts'
@@ -66,7 +67,7 @@ export async function accessOf(
 }
 
 /** The event as the lists, the feed and the console show it to this viewer. */
-export function eventRecord(row: EventView, access: EventAccess): SosEventRecord {
+export function eventRecord(row: EventView, access: EventAccess, responding = false): SosEventRecord {
   const senderName = row.sender_name ?? ''
   return {
     id: row.id,
@@ -88,14 +89,23 @@ export function eventRecord(row: EventView, access: EventAccess): SosEventRecord
     notification_admin_count: row.notification_admin_count,
     can_chat: access.canChat,
     can_resolve: access.canResolve,
+    responder_count: Number(row.responder_count ?? 0),
+    responding,
   }
 }
 
 /** Presents the rows for the viewer, newest first, each event once. */
 export async function presentEvents(deps: AppDeps, viewer: MemberView, rows: EventView[]) {
   const unique = [...new Map(rows.map((row) => [row.id, row])).values()].sort((a, b) => b.id - a.id)
+  const mine = await respondingAmong(
+    deps.db,
+    viewer.max_user_id,
+    unique.map((row) => row.id),
+  )
   const records: SosEventRecord[] = []
-  for (const row of unique) records.push(eventRecord(row, await accessOf(deps, deps.db, viewer, row)))
+  for (const row of unique) {
+    records.push(eventRecord(row, await accessOf(deps, deps.db, viewer, row), mine.has(row.id)))
+  }
   return records
 }
 
@@ -162,7 +172,7 @@ async function eventFact(
 /** Closes an open event; the sender and the administrators of its place may. */
 export async function resolveEvent(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
-  await withTransaction(deps.db, async (tx) => {
+  const event = await withTransaction(deps.db, async (tx) => {
     const event = await assertEvent(tx, id)
     const access = await accessOf(deps, tx, actor.member, event)
     if (!access.canResolve) throw forbidden(EVENT_TEXT.resolveDenied)
@@ -171,7 +181,9 @@ export async function resolveEvent(deps: AppDeps, actor: MemberActor, id: number
       tx,
       await eventFact(tx, 'event_resolved', actor.member, event, EVENT_AUDIT_TEXT.resolved(id), nowS),
     )
+    return event
   })
+  publishEventChange(deps, event)
 }
 
 /** The event of the administrator's area, or 404: events outside it do not exist for this caller. */
@@ -184,7 +196,7 @@ async function assertAdministered(tx: Tx, actor: MemberActor, id: number) {
 /** An administrator's correction of the point, its accuracy and the status; the map link follows the point. */
 export async function correctEvent(deps: AppDeps, actor: MemberActor, id: number, body: EventCorrectionBody) {
   const nowS = deps.clock.now()
-  await withTransaction(deps.db, async (tx) => {
+  const event = await withTransaction(deps.db, async (tx) => {
     const event = await assertAdministered(tx, actor, id)
     await updateEvent(tx, id, {
       latitude: body.latitude,
@@ -197,16 +209,56 @@ export async function correctEvent(deps: AppDeps, actor: MemberActor, id: number
     })
     const description = EVENT_AUDIT_TEXT.edited(id, EVENT_AUDIT_TEXT.statusNames[body.status])
     await audit(tx, await eventFact(tx, 'event_edited', actor.member, event, description, nowS))
+    return event
   })
+  publishEventChange(deps, event)
 }
 
 /** Deletes the event for good with its chat, files, recipients and notifications (superadmin only). */
 export async function removeEvent(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
-  await withTransaction(deps.db, async (tx) => {
+  const event = await withTransaction(deps.db, async (tx) => {
     const event = await assertAdministered(tx, actor, id)
     const fact = await eventFact(tx, 'event_deleted', actor.member, event, EVENT_AUDIT_TEXT.deleted(id), nowS)
     await deleteEvent(tx, id)
     await audit(tx, fact)
+    return event
   })
+  publishEventChange(deps, event)
+}
+
+/** The sender's open apps learn of the change at once, and the consoles reload their events. */
+export function publishEventChange(deps: AppDeps, event: { sender_id: number }) {
+  deps.live.publish({ accounts: [event.sender_id], areas: ['events'] })
+}
+
+/**
+ * «Иду на помощь», or taking it back: open to those who may use the event's chat, the sender aside.
+ * Answering twice changes nothing and writes no second entry.
+ */
+export async function respondToEvent(
+  deps: AppDeps,
+  actor: MemberActor,
+  id: number,
+  coming: boolean,
+): Promise<RespondAnswer> {
+  const nowS = deps.clock.now()
+  const viewer = actor.member
+  const answer = await withTransaction(deps.db, async (tx) => {
+    const event = await assertEvent(tx, id)
+    if (event.sender_id === viewer.max_user_id) throw badRequest(EVENT_TEXT.respondOwn)
+    if (event.status !== 'open') throw conflict(EVENT_TEXT.respondClosed)
+    if (!(await accessOf(deps, tx, viewer, event)).canChat) throw forbidden(EVENT_TEXT.respondDenied)
+    const changed = coming
+      ? await addResponder(tx, id, viewer.max_user_id, nowS)
+      : await removeResponder(tx, id, viewer.max_user_id)
+    if (changed) {
+      const text = coming ? EVENT_AUDIT_TEXT.responding : EVENT_AUDIT_TEXT.respondingWithdrawn
+      const action = coming ? 'event_responding' : 'event_responding_withdrawn'
+      await audit(tx, await eventFact(tx, action, viewer, event, text(id, viewer.full_name), nowS))
+    }
+    return { event, changed, count: await responderCount(tx, id) }
+  })
+  if (answer.changed) publishEventChange(deps, answer.event)
+  return { ok: true, responder_count: answer.count, responding: coming }
 }

@@ -17,7 +17,7 @@ import { presentEvents } from './events.ts'
 import { supportMessageRecord } from './present.ts'
 
 /** Items one call answers at most of each kind; the cursor then points at the last one answered. */
-const FEED_PAGE = 50
+export const FEED_PAGE = 50
 const CURSOR = /^(\d{1,15})\.(\d{1,15})$/
 
 export function parseCursor(text: string | undefined): { notification: number; reply: number } | null {

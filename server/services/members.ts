@@ -180,6 +180,7 @@ export async function register(deps: AppDeps, actor: { caller: { accountId: numb
     const description = AUDIT_TEXT.resubmitted(fields.full_name)
     await audit(tx, memberFact('application_resubmitted', target, target, description, nowS))
   })
+  deps.live.publish({ areas: ['applications'] })
 }
 
 /** A change of the member's own profile. A new city sends the member back to review. */

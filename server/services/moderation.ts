@@ -81,6 +81,7 @@ export async function decide(
         )
     await audit(tx, fact)
   })
+  deps.live.publish({ accounts: [id], areas: ['applications'] })
 }
 
 /** Blocks a member, keeping the status to return to, so a restore never skips the review. */
@@ -95,6 +96,7 @@ export async function block(deps: AppDeps, actor: MemberActor, id: number) {
       memberFact('member_block', actor.member, target, AUDIT_TEXT.blocked(target.full_name), nowS),
     )
   })
+  deps.live.publish({ accounts: [id], areas: ['applications'] })
 }
 
 export async function unblock(deps: AppDeps, actor: MemberActor, id: number) {
@@ -116,6 +118,7 @@ export async function unblock(deps: AppDeps, actor: MemberActor, id: number) {
     )
     await audit(tx, fact)
   })
+  deps.live.publish({ accounts: [id], areas: ['applications'] })
 }
 
 /**

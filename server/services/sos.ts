@@ -19,7 +19,7 @@ import { keepSharedPosition } from './positions.ts'
 
 export const DESCRIPTION_MAX = 500
 
-type NewEvent = Omit<SosEventTable, 'id' | 'resolved_at_s'>
+type NewEvent = Omit<SosEventTable, 'id' | 'resolved_at_s' | 'responder_count'>
 
 /** Where a failed fan-out is reported; the request's log. */
 export interface FailureLog {
@@ -55,7 +55,10 @@ export async function raiseSos(
     updated_at_s: nowS,
   }
   try {
-    return await withTransaction(deps.db, (tx) => storeWithFanOut(deps, tx, sender, event, body))
+    const answer = await withTransaction(deps.db, (tx) => storeWithFanOut(deps, tx, sender, event, body))
+    // Everyone notified hears of it through their open streams, the sender and the consoles too.
+    deps.live.publish({ event: answer.event_id, accounts: [sender.max_user_id], areas: ['events'] })
+    return answer
   } catch (fanOutError) {
     log.error({ err: fanOutError }, 'SOS fan-out failed; storing the event alone')
     const id = await withTransaction(deps.db, async (tx) => {
@@ -63,6 +66,7 @@ export async function raiseSos(
       await audit(tx, createdFact(sender, event, id, EVENT_AUDIT_TEXT.createdBare(id)))
       return id
     })
+    deps.live.publish({ accounts: [sender.max_user_id], areas: ['events'] })
     throw new HttpError(500, 'internal', EVENT_TEXT.storedWithoutAlerts(id), {
       event_id: id,
       map_url: mapUrl,

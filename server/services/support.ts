@@ -34,6 +34,8 @@ export async function ownConversation(deps: AppDeps, actor: Actor): Promise<Supp
     await markRepliesRead(tx, accountId, deps.clock.now())
     return conversationMessages(tx, accountId)
   })
+  // The badge of the member's other open apps goes out too.
+  deps.live.publish({ accounts: [accountId] })
   return { ok: true, messages: rows.map(supportMessageRecord) }
 }
 
@@ -50,6 +52,7 @@ export async function writeToSupport(deps: AppDeps, actor: Actor, text: string) 
     read_at_s: null,
     created_at_s: deps.clock.now(),
   })
+  deps.live.publish({ areas: ['support'] })
 }
 
 /** The conversations of the administrator's area; `needs_reply` while the member spoke last. */
@@ -96,4 +99,5 @@ export async function answerConversation(deps: AppDeps, actor: MemberActor, acco
     read_at_s: null,
     created_at_s: deps.clock.now(),
   })
+  deps.live.publish({ accounts: [accountId], areas: ['support'] })
 }

@@ -23,7 +23,13 @@ export class TestClient {
   ) {}
 
   /** Sends a request and keeps the cookies its answer sets; the body is left for the caller to read. */
-  async send(method: string, path: string, body?: object, headers: Record<string, string> = {}) {
+  async send(
+    method: string,
+    path: string,
+    body?: object,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+  ) {
     const all: Record<string, string> = { 'x-forwarded-for': this.clientAddress, ...this.headers, ...headers }
     if (this.cookies.size > 0) all.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
     if (this.bearer) all.authorization = `Bearer ${this.bearer}`
@@ -32,6 +38,7 @@ export class TestClient {
       method,
       headers: all,
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      ...(signal ? { signal } : {}),
     })
     for (const line of response.headers.getSetCookie()) {
       const [pair = ''] = line.split(';')

@@ -7,6 +7,7 @@ import * as memberCoverage from './0005-member-coverage.ts'
 import * as adminRoles from './0006-admin-roles.ts'
 import * as positionWrites from './0007-position-writes.ts'
 import * as coverageAnchors from './0008-coverage-anchors.ts'
+import * as eventResponders from './0011-event-responders.ts'
 
 /**
  * Every migration, in order. Names sort in the order they must run; a migration once released is
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0006-admin-roles': adminRoles,
   '0007-position-writes': positionWrites,
   '0008-coverage-anchors': coverageAnchors,
+  '0011-event-responders': eventResponders,
 }

@@ -23,3 +23,13 @@ export async function latestNotificationId(db: Q, memberId: number): Promise<num
     .executeTakeFirst()
   return Number(row?.id ?? 0)
 }
+
+/** Every account notified of the event; empty when there is none or the event is gone. */
+export async function notifiedMembers(db: Q, eventId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('event_notification')
+    .select('member_id')
+    .where('event_id', '=', eventId)
+    .execute()
+  return rows.map((row) => row.member_id)
+}

@@ -1,0 +1,88 @@
+// The open streams of this process, by account, and the routing of live signals to them. A signal
+// only wakes streams; what each one answers it reads for itself.
+
+import type { LiveArea } from '../../../protocol/endpoints.ts'
+import { notifiedMembers } from '../../db/queries/feed.ts'
+import type { Db } from '../../db/transaction.ts'
+import type { HubLog, LiveHub, LiveSignal } from './signals.ts'
+
+/** What the registry needs of one open stream. */
+export interface WakeableStream {
+  readonly accountId: number
+  /** Whether the stream's member is an administrator, as of its latest look. */
+  readonly administrator: boolean
+  /** Look again; `areas` are console lists that changed. */
+  wake(areas?: readonly LiveArea[]): void
+  /** Ends the stream now (the server is closing). */
+  close(): void
+}
+
+export class StreamRegistry {
+  private readonly byAccount = new Map<number, Set<WakeableStream>>()
+  private readonly stops: Array<() => void>
+
+  constructor(
+    private readonly db: Db,
+    hub: LiveHub,
+    private readonly log: HubLog,
+  ) {
+    this.stops = [
+      hub.subscribe((signal) => {
+        this.route(signal).catch((error: unknown) => this.log.warn({ err: error }, 'live signal not routed'))
+      }),
+      hub.onResync(() => {
+        for (const stream of this.all()) stream.wake(['events', 'applications', 'support'])
+      }),
+    ]
+  }
+
+  get size() {
+    let count = 0
+    for (const set of this.byAccount.values()) count += set.size
+    return count
+  }
+
+  add(stream: WakeableStream) {
+    const set = this.byAccount.get(stream.accountId) ?? new Set()
+    set.add(stream)
+    this.byAccount.set(stream.accountId, set)
+  }
+
+  remove(stream: WakeableStream) {
+    const set = this.byAccount.get(stream.accountId)
+    if (!set) return
+    set.delete(stream)
+    if (set.size === 0) this.byAccount.delete(stream.accountId)
+  }
+
+  /** Ends every stream and stops listening; the server is closing. */
+  closeAll() {
+    for (const stop of this.stops) stop()
+    for (const stream of [...this.all()]) stream.close()
+  }
+
+  private *all() {
+    for (const set of this.byAccount.values()) yield* set
+  }
+
+  private wakeAccount(accountId: number, areas?: readonly LiveArea[]) {
+    const set = this.byAccount.get(accountId)
+    if (set) for (const stream of set) stream.wake(areas)
+  }
+
+  private async route(signal: LiveSignal) {
+    if (this.byAccount.size === 0) return
+    const areas = signal.areas ?? []
+    if (signal.event === undefined && signal.accounts === undefined && areas.length === 0) {
+      for (const stream of this.all()) stream.wake(['events', 'applications', 'support'])
+      return
+    }
+    for (const id of signal.accounts ?? []) this.wakeAccount(id)
+    if (areas.length > 0) {
+      for (const stream of this.all()) if (stream.administrator) stream.wake(areas)
+    }
+    if (signal.event !== undefined) {
+      for (const id of await notifiedMembers(this.db, signal.event)) this.wakeAccount(id)
+    }
+  }
+}
