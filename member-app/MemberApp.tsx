@@ -1,6 +1,7 @@
 // The member app: one state, one frame, the screen the state calls for.
 
 import { useContext, useEffect, useRef, useState } from 'preact/hooks'
+import { resumeSosWatcher } from './operations/alerts.ts'
 import { type App, createApp, errorToText } from './operations/app.ts'
 import { attachBackButton } from './operations/back-button.ts'
 import { watchEventChat } from './operations/event-chat.ts'
@@ -21,7 +22,7 @@ import { PeopleScreen } from './screens/people/PeopleScreen.tsx'
 import { RegistrationScreen } from './screens/RegistrationScreen.tsx'
 import { SignInPanel } from './screens/SignInPanel.tsx'
 import { SupportScreen } from './screens/SupportScreen.tsx'
-import { chooseView, showsNavigation, type View } from './state/derived.ts'
+import { chooseView, isActive, showsNavigation, type View } from './state/derived.ts'
 import { useStoreState } from './state/use-store.ts'
 import { TEXT } from './texts.ts'
 
@@ -70,6 +71,14 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
     )
     return () => attachment.detach()
   }, [app, screen, editingProfile, supportConversation])
+
+  // On Android the background SOS check follows the session: started after sign-in and at launch
+  // for an active member who wants alerts, stopped when the member is blocked.
+  const active = isActive(state)
+  const signedInId = state.memberId
+  useEffect(() => {
+    if (signedInId !== null) void resumeSosWatcher(app)
+  }, [app, signedInId, active])
 
   const view = chooseView(state, platform.maxLaunchData())
   const shownScreen = view.kind === 'screen' ? view.screen : null

@@ -67,6 +67,8 @@ export interface NativeAnswers {
   backgroundStatus?: { active: boolean; eventId: number }
   notificationPermission?: string
   batteryUnrestricted?: boolean
+  /** What `SosWatcher.status` answers until the watcher is started or stopped. */
+  sosWatcher?: { active: boolean; radiusKm?: number }
   /** The numbers `SmsSender.send` reports as refused. */
   smsRefused?: string[]
   /** What `DeviceTools.stopAudio` and `captureVideo` answer, and what `CameraService.getPhoto` answers. */
@@ -88,6 +90,7 @@ export function fakeAndroid(fail: string[] = [], answers: NativeAnswers = {}) {
       return typeof result === 'function' ? result(given) : result
     }
   let token: string | null = null
+  let watcher: { active: boolean; radiusKm?: number } = answers.sosWatcher ?? { active: false }
   const android: AndroidServices = {
     backgroundLocation: {
       status: call(
@@ -98,10 +101,15 @@ export function fakeAndroid(fail: string[] = [], answers: NativeAnswers = {}) {
       stop: call('BackgroundLocation.stop') as never,
       currentPosition: call('BackgroundLocation.currentPosition') as never,
     },
+    // The watcher keeps what it was started with, as the native one reports it.
     sosWatcher: {
-      status: call('SosWatcher.status', { active: false }) as never,
-      start: call('SosWatcher.start') as never,
-      stop: call('SosWatcher.stop') as never,
+      status: call('SosWatcher.status', () => ({ ...watcher })) as never,
+      start: call('SosWatcher.start', (given: { radiusKm: number }) => {
+        watcher = { active: true, radiusKm: given.radiusKm }
+      }) as never,
+      stop: call('SosWatcher.stop', () => {
+        watcher = { active: false }
+      }) as never,
     },
     deviceTools: {
       batteryStatus: call('DeviceTools.batteryStatus', {
@@ -122,6 +130,7 @@ export function fakeAndroid(fail: string[] = [], answers: NativeAnswers = {}) {
       requestPermission: call('SystemNotifications.requestPermission', {
         display: answers.notificationPermission ?? 'granted',
       }),
+      post: call('SystemNotifications.post'),
     } as unknown as AndroidServices['notifications'],
     camera: {
       getPhoto: call(

@@ -26,12 +26,23 @@ export interface BackgroundLocationPlugin {
   }>
 }
 
-/** Checks for SOS signals nearby in the background, without the messenger and without push services. */
+/**
+ * Checks for SOS signals nearby in the background, without the messenger and without push services,
+ * under a persistent notification: it polls the member's notification feed (`GET /api/feed`, with
+ * the bearer session token, every `SOS_WATCHER_POLL_S` seconds, sending back the feed's cursor) and
+ * posts a system notification with sound and vibration for each new event the feed carries.
+ */
 export interface SosWatcherPlugin {
-  status(): Promise<{ active: boolean }>
+  /** `radiusKm` is the radius it was started with; absent when it does not run. */
+  status(): Promise<{ active: boolean; radiusKm?: number }>
+  /** On return the watcher runs; starting a running one replaces its settings. */
   start(options: { apiBase: string; sessionToken: string; radiusKm: number }): Promise<void>
+  /** Ends it; also when it does not run. */
   stop(): Promise<void>
 }
+
+/** How often the native SOS watcher asks the feed for new events, in seconds. */
+export const SOS_WATCHER_POLL_S = 15
 
 /** An audio or video recording: the bytes in Base64 without a prefix. */
 export interface DeviceAttachment {

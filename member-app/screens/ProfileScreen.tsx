@@ -9,6 +9,7 @@ import { currentCityName, isAdmin } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
 import { MemberConsent } from './ConsentBlock.tsx'
 import { EmergencyLink, type ViewProps } from './Frame.tsx'
+import { AlertSettingsCard } from './profile/AlertSettingsCard.tsx'
 import { LocationCard } from './profile/LocationCard.tsx'
 import { StandingLine } from './profile/StandingLine.tsx'
 import { TrustedContactsEditor } from './profile/TrustedContactsEditor.tsx'
@@ -64,6 +65,7 @@ export function ProfileScreen({ app, state }: ViewProps) {
           {TEXT.consent.confirm}
         </button>
       )}
+      <AlertSettingsCard app={app} state={state} />
       <TrustedContactsEditor
         contacts={state.trustedContacts}
         onChange={(trustedContacts) => app.store.set({ trustedContacts })}

@@ -13,6 +13,7 @@ export async function fakeNativeLayer(page: Page, fix?: Fix) {
     const calls: NativeCall[] = []
     let token: string | null = null
     let running = { active: false, eventId: 0 }
+    let watcher: { active: boolean; radiusKm?: number } = { active: false }
     const answers: Record<string, (options: Record<string, unknown>) => unknown> = {
       'SessionTokenStore.read': () => ({ token }),
       'SessionTokenStore.store': (options) => {
@@ -28,7 +29,13 @@ export async function fakeNativeLayer(page: Page, fix?: Fix) {
       'BackgroundLocation.stop': () => {
         running = { active: false, eventId: 0 }
       },
-      'SosWatcher.status': () => ({ active: false }),
+      'SosWatcher.status': () => watcher,
+      'SosWatcher.start': (options) => {
+        watcher = { active: true, radiusKm: options.radiusKm as number }
+      },
+      'SosWatcher.stop': () => {
+        watcher = { active: false }
+      },
       'SystemNotifications.requestPermission': () => ({ display: 'granted' }),
       'SmsSender.send': (options) => ({ sent: options.numbers, failed: [] }),
     }

@@ -1,0 +1,80 @@
+// The alert settings of the profile: the radius, the alerts switch, the superadmin's own city and,
+// on Android, the notification test and the state of the background SOS check.
+
+import { saveAlertSettings, sendTestNotification, watcherNote } from '../../operations/alerts.ts'
+import { runBusy } from '../../operations/app.ts'
+import { RADIUS_CHOICES_KM } from '../../state/state.ts'
+import { TEXT } from '../../texts.ts'
+import { Notice, type ViewProps } from '../Frame.tsx'
+import '../member-tools.css'
+
+export function AlertSettingsCard({ app, state }: ViewProps) {
+  const android = app.platform.androidApp
+  const { busy } = state
+  return (
+    <section class="card panel" aria-labelledby="alerts-title">
+      <h2 id="alerts-title">{TEXT.alerts.title}</h2>
+      <label class="field">
+        <span class="field__label">{TEXT.alerts.radius}</span>
+        <select
+          value={String(state.radiusKm)}
+          onChange={(event) => app.store.set({ radiusKm: Number(event.currentTarget.value) })}
+        >
+          {RADIUS_CHOICES_KM.map((km) => (
+            <option key={km} value={String(km)}>
+              {TEXT.alerts.km(km)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label class="check">
+        <input
+          type="checkbox"
+          checked={state.alertsEnabled}
+          onChange={(event) => app.store.set({ alertsEnabled: event.currentTarget.checked })}
+        />
+        <span>{TEXT.alerts.enabled}</span>
+      </label>
+      {android && <Notice text={state.permissionNote} />}
+      {android && (
+        <button
+          type="button"
+          class="button"
+          disabled={busy}
+          onClick={() => void runBusy(app, () => sendTestNotification(app))}
+        >
+          {TEXT.alerts.test}
+        </button>
+      )}
+      {android && (
+        <p class="small watcher-note" role="status">
+          {watcherNote(state)}
+        </p>
+      )}
+      {state.me?.role === 'superadmin' && (
+        <label class="field">
+          <span class="field__label">{TEXT.alerts.ownCity}</span>
+          <select
+            value={state.ownCityChoice}
+            onChange={(event) => app.store.set({ ownCityChoice: event.currentTarget.value })}
+          >
+            <option value="">{TEXT.alerts.chooseCity}</option>
+            {state.cities.map((city) => (
+              <option key={city.id} value={String(city.id)}>
+                {city.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      <button
+        type="button"
+        class="button button--main"
+        disabled={busy}
+        onClick={() => void runBusy(app, () => saveAlertSettings(app))}
+      >
+        {TEXT.alerts.save}
+      </button>
+    </section>
+  )
+}
