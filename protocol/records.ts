@@ -274,6 +274,11 @@ export interface LocationReport {
   accuracy_m: number | null
   /** When the device took the fix, in whole seconds (devices report milliseconds); absent when unknown. */
   fix_time?: number
+  /**
+   * The device's clock when the report was sent, in whole seconds. With it the server dates the fix
+   * by its age on the device's own clock, so a phone whose clock is off still reports fresh fixes.
+   */
+  sent_at?: number
   /** The event the background service is tracking; its point follows the member while it runs. */
   event_id?: number
 }

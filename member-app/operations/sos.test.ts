@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { ApiError } from '../../protocol/index.ts'
 import type { State, TrustedContact } from '../state/state.ts'
 import { fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
+import { UnreadableAnswer } from '../platform/service-client.ts'
 import { beginSosHold, cancelSosHold, dispatchSos } from './sos.ts'
 
 const NOW = Date.now()
@@ -181,6 +182,33 @@ describe('dispatchSos', () => {
     expect(get().sosStatus).toMatch(/^Сервер ВЕКС недоступен: событие на сервере НЕ создано\./)
     expect(get().pointLink).toBe(MAP_URL)
     expect(effects.some((e) => e.startsWith('sms '))).toBe(true)
+  })
+
+  test.each([
+    ['a portal page answering 200', new UnreadableAnswer('Ответ пришёл не от сервера ВЕКС.', '', 200, {})],
+    ['a portal page answering 403', new ApiError('Не удалось выполнить запрос.', '', 403, {})],
+    ['ok without an event number', { ok: true, in_app_count: 3, map_url: 'https://veks.example.org/p/1' }],
+    ['an event number that is not whole', { ok: true, event_id: 4.5, in_app_count: 1 }],
+    ['an event number as text', { ok: true, event_id: '42', in_app_count: 1 }],
+  ])('%s stores no event: the backup SMS go out and the member hears no event exists', async (_, answer) => {
+    const { app, get, effects, native } = sosApp({ answer, state: { sosDescription: 'Упала' } })
+    await dispatchSos(app)
+    expect(get().sosStatusIsError).toBe(true)
+    expect(get().sosStatus).toMatch(/^Сервер ВЕКС недоступен: событие на сервере НЕ создано\. /)
+    expect(get().sosStatus).not.toContain('undefined')
+    expect(get().pointLink).toBe(MAP_URL)
+    expect(native.calls).not.toContain('BackgroundLocation.start')
+    const sms = decodeURIComponent(effects.find((e) => e.startsWith('sms '))!)
+    expect(sms).toContain(MAP_URL)
+    expect(get().sosDescription).toBe('Упала')
+  })
+
+  test('a stored event without a point link still reaches the contacts with the device-made one', async () => {
+    const { app, get, effects } = sosApp({ answer: { ok: true, event_id: 42, in_app_count: 2 } })
+    await dispatchSos(app)
+    expect(get().sosStatus).toMatch(/^Событие №42 создано для 2 получателей/)
+    expect(get().pointLink).toBe(MAP_URL)
+    expect(decodeURIComponent(effects.find((e) => e.startsWith('sms '))!)).toContain(MAP_URL)
   })
 
   test('a failure after the event was stored keeps its number and point and sends no second, offline SMS', async () => {

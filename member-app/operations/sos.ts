@@ -12,6 +12,7 @@ import {
   type SosBody,
 } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
+import { UnreadableAnswer } from '../platform/service-client.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText } from './app.ts'
 import { fixUploaded, keepFix, sosReady, startBackgroundLocation, yandexPointLink } from './location.ts'
@@ -49,6 +50,30 @@ function storedDespite(error: unknown): StoredEvent | null {
   if (!isId(event_id) || typeof map_url !== 'string' || map_url === '') return null
   return { event_id, in_app_count: 0, map_url }
 }
+
+/**
+ * The event the server's answer names; null when it names none (no whole-number `event_id`), which
+ * counts as no answer: nothing shows that anyone was alerted.
+ */
+function storedBy(answer: SosAnswer, pointLink: string): StoredEvent | null {
+  if (!isId(answer.event_id)) return null
+  const count = answer.in_app_count
+  return {
+    event_id: answer.event_id,
+    in_app_count: Number.isSafeInteger(count) && count > 0 ? count : 0,
+    map_url: typeof answer.map_url === 'string' && answer.map_url ? answer.map_url : pointLink,
+  }
+}
+
+/**
+ * A failure after which no event is known to exist, so the trusted contacts are the member's only
+ * channel: no answer, a server failure, or an answer that is not the server's (a portal's page in
+ * place of its JSON). Only the server's own refusal (a 4xx with its failure body) is shown instead.
+ */
+const leavesNoEvent = (error: unknown) =>
+  error instanceof ConnectionFailure ||
+  error instanceof UnreadableAnswer ||
+  (error instanceof ApiError && (error.status >= 500 || error.data.ok !== false))
 
 const accuracyPart = (fix: PositionFix) =>
   fix.accuracy === null ? TEXT.sos.accuracyUnknown : TEXT.sos.accuracy(roundMetres(fix.accuracy))
@@ -103,18 +128,24 @@ export async function dispatchSos(app: App): Promise<void> {
     }
     keepFix(app, fix)
     const body: SosBody = { ...locationReport(fix), description: typed.trim() }
+    let answer: SosAnswer | null = null
     try {
-      stored = await platform.client.request<SosAnswer>(endpoints.sos.path(), endpoints.sos.method, body)
+      answer = await platform.client.request<SosAnswer>(endpoints.sos.path(), endpoints.sos.method, body)
     } catch (error) {
       stored = storedDespite(error)
       if (!stored) {
-        // No answer, or a server failure that stored no event: nobody was alerted, so the trusted
-        // contacts are the member's only channel. A refusal (4xx) is the server's word and is shown.
-        unanswered = error instanceof ConnectionFailure || (error instanceof ApiError && error.status >= 500)
+        unanswered = leavesNoEvent(error)
         throw error
       }
     }
-    const event = stored
+    if (answer) {
+      stored = storedBy(answer, yandexPointLink(app, fix))
+      if (!stored) {
+        unanswered = true
+        throw new UnreadableAnswer(TEXT.notServerAnswer, '', 200, { ...answer })
+      }
+    }
+    const event = stored as StoredEvent
     fixUploaded(app, fix, event.map_url)
     done.push(eventPart(event), accuracyPart(fix))
 

@@ -77,16 +77,18 @@ describe('the browser position getter', () => {
   })
 })
 
-test('the report sends whole seconds and no accuracy that is not a number', () => {
-  expect(
-    locationReport({ latitude: 1, longitude: 2, accuracy: null, timestamp: 1_700_000_000_999 }, 5),
-  ).toEqual({
+test('the report sends whole seconds, the clock at sending, and no accuracy that is not a number', () => {
+  const fix = { latitude: 1, longitude: 2, accuracy: null, timestamp: 1_700_000_000_999 }
+  expect(locationReport(fix, 5, 1_700_000_042_500)).toEqual({
     latitude: 1,
     longitude: 2,
     accuracy_m: null,
     fix_time: 1_700_000_000,
+    sent_at: 1_700_000_042,
     event_id: 5,
   })
+  // Without a fix time there is no age to tell.
+  expect(locationReport({ ...fix, timestamp: 0 })).not.toHaveProperty('sent_at')
 })
 
 test('the position store survives garbage in the storage and keeps whose upload it was', () => {

@@ -36,13 +36,17 @@ export const FIX_TIMEOUT_MS = 30_000
 const REFRESH_MAX_AGE_MS = 10_000
 
 /** The body of the upload, and the position part of an SOS. */
-export function locationReport(fix: PositionFix, eventId?: number): LocationReport {
+export function locationReport(fix: PositionFix, eventId?: number, nowMs = Date.now()): LocationReport {
   const report: LocationReport = {
     latitude: fix.latitude,
     longitude: fix.longitude,
     accuracy_m: fix.accuracy !== null && Number.isFinite(fix.accuracy) ? fix.accuracy : null,
   }
-  if (fix.timestamp > 0) report.fix_time = Math.floor(fix.timestamp / 1000)
+  if (fix.timestamp > 0) {
+    report.fix_time = Math.floor(fix.timestamp / 1000)
+    // The same clock as the fix time: the server learns the fix's age even when this clock is off.
+    report.sent_at = Math.floor(nowMs / 1000)
+  }
   if (eventId !== undefined && eventId > 0) report.event_id = eventId
   return report
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { ApiError, ConnectionFailure } from '../../protocol/index.ts'
 import { errorToText } from '../operations/app.ts'
-import { createServiceClient } from './service-client.ts'
+import { createServiceClient, UnreadableAnswer } from './service-client.ts'
 
 type Seen = { url: string; init: RequestInit }
 
@@ -26,7 +26,7 @@ describe('the service client', () => {
   })
 
   test('on Android: the base address, the client header, the bearer token and no cookies', async () => {
-    const { seen, fetch } = answering(200, '{}')
+    const { seen, fetch } = answering(200, '{"ok":true}')
     const client = createServiceClient({
       apiBase: 'https://veks.example.org/',
       baseHeaders: { 'X-Veks-Client': 'android' },
@@ -45,7 +45,7 @@ describe('the service client', () => {
   })
 
   test('inside the messenger the launch data goes with every request, read each time', async () => {
-    const { seen, fetch } = answering(200, '{}')
+    const { seen, fetch } = answering(200, '{"ok":true}')
     let launch = ''
     const client = createServiceClient({ apiBase: '', baseHeaders: {}, launchData: () => launch, fetch })
     await client.request('/api/me')
@@ -80,6 +80,21 @@ describe('the service client', () => {
     expect(error).toBeInstanceOf(ApiError)
     expect(error).toMatchObject({ message, code, status, data: body ? JSON.parse(body) : {} })
     expect(errorToText(error)).toBe(message)
+  })
+
+  test.each([
+    ['a portal page', '<!doctype html><title>Вход в сеть Wi-Fi</title>'],
+    ['an empty body', ''],
+    ['a JSON object without ok', '{"event_id":5}'],
+    ['ok as text', '{"ok":"true"}'],
+    ['a JSON array', '[{"ok":true}]'],
+  ])('a 2xx answer with %s is a failure the caller shows, never a success', async (_, body) => {
+    const client = createServiceClient({ apiBase: '', baseHeaders: {}, fetch: answering(200, body).fetch })
+    const error = await client.request('/api/sos', 'POST', {}).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(UnreadableAnswer)
+    expect(error).toBeInstanceOf(ApiError)
+    expect(error).toMatchObject({ status: 200 })
+    expect(errorToText(error)).toContain('не от сервера ВЕКС')
   })
 
   test('no answer at all is a ConnectionFailure whose notice names the connection', async () => {

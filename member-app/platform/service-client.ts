@@ -14,6 +14,13 @@ import { TEXT } from '../texts.ts'
 
 export type Answer = Record<string, unknown>
 
+/**
+ * A 2xx answer that is not the server's JSON saying `ok`: a captive portal's or proxy's page, an
+ * empty body, a JSON value of another shape. Nothing the caller asked for is known to have happened,
+ * so it is a failure the caller shows, never a success.
+ */
+export class UnreadableAnswer extends ApiError {}
+
 export interface ServiceClient {
   /** The parsed answer object; an ApiError for a failure answer, a ConnectionFailure for none. */
   request<A = Answer>(path: string, method?: HttpMethod, body?: object): Promise<A>
@@ -49,13 +56,18 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       // Android talks to another origin: only the bearer token identifies it there, never a cookie.
       if (base) init.credentials = 'omit'
       const response = await fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
-      const data = await readAnswerObject(response)
-      if (!response.ok || data.ok === false) {
-        const message = typeof data.message === 'string' && data.message ? data.message : TEXT.requestFailed
-        const code = typeof data.error === 'string' ? data.error : ''
-        throw new ApiError(message, code, response.status, data)
-      }
-      return data as A
+      return successOf<A>(response, await readAnswerObject(response))
     },
   }
+}
+
+/** The answer of a request, or the failure it stands for. */
+function successOf<A>(response: Response, data: Answer): A {
+  if (!response.ok || data.ok === false) {
+    const message = typeof data.message === 'string' && data.message ? data.message : TEXT.requestFailed
+    const code = typeof data.error === 'string' ? data.error : ''
+    throw new ApiError(message, code, response.status, data)
+  }
+  if (data.ok !== true) throw new UnreadableAnswer(TEXT.notServerAnswer, '', response.status, data)
+  return data as A
 }

@@ -30,6 +30,7 @@ export const FIELD_LABELS: Record<string, string> = {
   longitude: 'долгота',
   accuracy_m: 'точность',
   fix_time: 'время определения',
+  sent_at: 'время отправки',
   event_id: 'событие',
   description: 'описание',
   text: 'текст',

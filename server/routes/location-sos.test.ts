@@ -191,6 +191,73 @@ describe.each(testDialects())('SOS fan-out on %s', (dialect) => {
   })
 })
 
+describe.each(testDialects())('the time of a position on %s', (dialect) => {
+  let t: TestApp
+  let build: CommunityBuilder
+  let kazan: number
+  let next = 300
+
+  beforeAll(async () => {
+    const started = await startCommunity(dialect)
+    t = started.t
+    build = started.build
+    ;({ kazan } = await build.directory())
+    await build.db
+      .insertInto('consent_document')
+      .values({ version: 1, title: 'С', text: 'Т', published_at_s: T0 })
+      .execute()
+  })
+  afterAll(() => t.close())
+
+  async function phone() {
+    const id = ++next
+    await build.member(id, { city_id: kazan, consent_version: 1 })
+    return { id, client: await build.client(id) }
+  }
+
+  test.each([
+    // [the phone's clock against the server's, the fix's age on the phone, the position's time here]
+    ['two hours behind', -7200, 30, T0 - 30],
+    ['two hours ahead', 7200, 30, T0 - 30],
+    ['right', 0, 30, T0 - 30],
+    ['behind, with a fix two hours old', -600, 7200, T0 - 7200],
+    ['reading a fix time after the sending time', 0, -120, T0],
+    ['far ahead, with a fix older than the epoch', 100_000, T0 + 99_999, 0],
+  ])('a phone whose clock is %s: the fix is dated by its age on the phone', async (_, skew, ageS, kept) => {
+    const { id, client } = await phone()
+    const sentAt = T0 + skew
+    const answer = await client.post('/api/location', {
+      ...KAZAN,
+      accuracy_m: 10,
+      fix_time: Math.max(0, sentAt - ageS),
+      sent_at: sentAt,
+    })
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200)
+    expect(await build.memberRow(id)).toMatchObject({ location_at_s: kept })
+  })
+
+  test('an SOS from a phone whose clock runs behind still leaves a fresh position', async () => {
+    const { id, client } = await phone()
+    const behind = T0 - 7200
+    const answer = await client.post('/api/sos', { ...SOS, fix_time: behind - 5, sent_at: behind })
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200)
+    expect(await build.memberRow(id)).toMatchObject({ location_at_s: T0 - 5 })
+  })
+
+  test('without the sending time the fix’s own time counts, never later than now', async () => {
+    for (const [fixTime, kept] of [
+      [T0 - 7200, T0 - 7200],
+      [T0 + 600, T0],
+    ]) {
+      const { id, client } = await phone()
+      expect(
+        (await client.post('/api/location', { ...KAZAN, accuracy_m: 10, fix_time: fixTime })).status,
+      ).toBe(200)
+      expect(await build.memberRow(id)).toMatchObject({ location_at_s: kept })
+    }
+  })
+})
+
 describe.each(testDialects())('an SOS never fails closed, on %s', (dialect) => {
   test('when the fan-out fails the event is still stored, and the failure names it', async () => {
     const { t, build } = await startCommunity(dialect)

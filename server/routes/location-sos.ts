@@ -15,6 +15,7 @@ const locationFields = {
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
   accuracy_m: Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.Null()]),
   fix_time: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000_000_000 })),
+  sent_at: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000_000_000 })),
   event_id: Type.Optional(BodyId),
 }
 const locationBody = Type.Object(locationFields)

@@ -13,11 +13,17 @@ import { EVENT_TEXT } from '../http/texts.ts'
 import { mapUrlOf } from './map-links.ts'
 
 /**
- * When the position counts from: the fix's own time when the device gave one (never later than now),
- * else the time of receipt. A fix the phone kept for hours must not pass for a fresh one.
+ * When the position counts from. A fix the phone kept for hours must not pass for a fresh one, and a
+ * phone whose clock runs behind must not make every fix stale: with the phone's clock at sending
+ * (`sent_at`), the fix is as old here as it was there, on the server's clock, never before the epoch
+ * nor after now. Without it (older apps, the Android background service), the fix's own time, never
+ * later than now; without a fix time, the time of receipt.
  */
-function positionTimeS(report: Pick<LocationReport, 'fix_time'>, nowS: number): number {
-  return report.fix_time !== undefined && report.fix_time > 0 ? Math.min(report.fix_time, nowS) : nowS
+export function positionTimeS(report: Pick<LocationReport, 'fix_time' | 'sent_at'>, nowS: number): number {
+  const { fix_time: fixTime, sent_at: sentAt } = report
+  if (fixTime === undefined || fixTime <= 0) return nowS
+  if (sentAt === undefined || sentAt <= 0) return Math.min(fixTime, nowS)
+  return Math.min(nowS, Math.max(0, nowS - (sentAt - fixTime)))
 }
 
 /**

@@ -243,6 +243,49 @@ test('with no answer from the server the SOS takes the backup path and says no e
   expect(await map.evaluate(() => window.opener)).toBeNull()
 })
 
+test('behind a page that answers 200 with HTML the SOS takes the backup path and says no event was made', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await withoutTiles(page.context())
+  await at(page.context(), HOME, 12)
+  await page.addInitScript(() => {
+    const follow = HTMLAnchorElement.prototype.click
+    const opened: string[] = []
+    Object.assign(window, { smsOpened: opened })
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.protocol === 'sms:') opened.push(this.href)
+      else follow.call(this)
+    }
+  })
+  await signIn(page.request, accounts.neighbour)
+  const contacts = [{ name: 'Сестра', phone: '+7 900 222-33-44' }]
+  expect((await page.request.post('/api/trusted-contacts', { data: { contacts } })).ok()).toBe(true)
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
+  await expect(page.getByText('Геопозиция доступна · точность ±12 м')).toBeVisible()
+
+  // A captive portal or a proxy answers in the server's place, with success and its own page.
+  await page.route('**/api/sos', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><title>Вход в сеть</title><p>Примите условия, чтобы выйти в интернет.</p>',
+    }),
+  )
+  await holdSos(page, 3300)
+  const alert = page.getByRole('alert').filter({ hasText: 'событие на сервере НЕ создано' })
+  await expect(alert).toHaveText(
+    'Сервер ВЕКС недоступен: событие на сервере НЕ создано. Открыто приложение сообщений с текстом для 1 доверенного контакта: проверьте и нажмите «Отправить».',
+  )
+  await expect(page.getByText(/Событие №/)).toHaveCount(0)
+  await saveScreen(page, 'member-sos-portal')
+  const [sms] = await page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
+  const link = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
+  expect(sms?.startsWith('sms:+79002223344?body=')).toBe(true)
+  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(link)
+})
+
 test('in the Android app the background service follows the event and the phone sends the SMS', async ({
   page,
   baseURL,
