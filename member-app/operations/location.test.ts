@@ -118,8 +118,15 @@ describe('enableLocation', () => {
     expect(sent[0]).toEqual({
       path: '/api/location',
       method: 'POST',
-      body: { latitude: 55.796127, longitude: 49.106405, accuracy_m: 12.5, fix_time: Math.floor(NOW / 1000) },
+      body: {
+        latitude: 55.796127,
+        longitude: 49.106405,
+        accuracy_m: 12.5,
+        fix_time: Math.floor(NOW / 1000),
+        sent_at: expect.any(Number),
+      },
     })
+    expect((sent[0]?.body as { sent_at: number }).sent_at).toBeGreaterThanOrEqual(Math.floor(NOW / 1000))
     expect(get()).toMatchObject({
       fixSent: true,
       fixTime: NOW,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { ApiError } from '../../protocol/index.ts'
+import { UnreadableAnswer } from '../platform/service-client.ts'
 import type { State, TrustedContact } from '../state/state.ts'
 import { fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
-import { UnreadableAnswer } from '../platform/service-client.ts'
 import { beginSosHold, cancelSosHold, dispatchSos } from './sos.ts'
 
 const NOW = Date.now()
@@ -91,6 +91,7 @@ describe('dispatchSos', () => {
       longitude: 49.106405,
       accuracy_m: 18.5,
       fix_time: Math.floor(NOW / 1000),
+      sent_at: expect.any(Number),
       description: 'Нужна помощь у входа',
     })
     if (androidApp) {
