@@ -126,7 +126,7 @@ describe('enableLocation', () => {
         sent_at: expect.any(Number),
       },
     })
-    expect((sent[0]?.body as { sent_at: number }).sent_at).toBeGreaterThanOrEqual(Math.floor(NOW / 1000))
+    expect((sent[0]!.body as { sent_at: number }).sent_at).toBeGreaterThanOrEqual(Math.floor(NOW / 1000))
     expect(get()).toMatchObject({
       fixSent: true,
       fixTime: NOW,
