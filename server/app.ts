@@ -43,6 +43,7 @@ import { GroupCommit } from './services/group-commit.ts'
 import { StreamRegistry } from './services/live/registry.ts'
 import { type LiveHub, localHub, postgresHub } from './services/live/signals.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
+import { readTlsFiles } from './tls.ts'
 
 /** What services need from the outside world; tests hand in their own. */
 export interface AppDeps {
@@ -99,7 +100,11 @@ export const defaultPageFolders: PageFolders = {
 /** Builds the whole server without listening; `main.ts` listens, tests use `inject` or listen on port 0. */
 export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const { config, database } = options
+  // With TLS_CERT_FILE and TLS_KEY_FILE the same server speaks https; the type stays the plain one,
+  // since routes never touch the socket kind.
+  const https = config.tls ? readTlsFiles(config.tls) : null
   const app = Fastify({
+    ...(https ? { https } : {}),
     logger: loggerOptions(config.logLevel, options.logStream),
     // `logRequests` writes the one request line, without query strings.
     logController: new LogController({ disableRequestLogging: true }),

@@ -5,9 +5,17 @@ import { DEFAULT_MAP_TILE_URL } from '../protocol/map-links.ts'
 /** Where the server keeps its data. SQLite is the default; a postgres:// address selects PostgreSQL. */
 export type DatabaseTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string }
 
+/** PEM files of the certificate (with its chain) and its private key, for serving https directly. */
+export interface TlsFiles {
+  certFile: string
+  keyFile: string
+}
+
 export interface Config {
   port: number
   host: string
+  /** Set: the server itself listens with TLS. Unset: plain http, or https ended by a reverse proxy. */
+  tls: TlsFiles | null
   database: DatabaseTarget
   /** Address of this server as users reach it; links in e-mails start with it. No trailing slash. */
   publicUrl: string
@@ -54,10 +62,19 @@ type Env = Record<string, string | undefined>
 /** Reads every setting from the environment, with defaults that work for a local start. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const port = wholeNumber(env, 'PORT', 8080, 1, 65_535)
-  const publicUrl = httpUrl(env, 'PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '')
+  const tls = tlsFiles(env, cwd)
+  const publicUrl = httpUrl(env, 'PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  )
+  // Links in e-mails and the Secure flag of cookies follow PUBLIC_URL; with TLS it must say https.
+  if (tls && !publicUrl.startsWith('https:')) {
+    throw bad('PUBLIC_URL', 'при TLS_CERT_FILE и TLS_KEY_FILE адрес должен начинаться с https://')
+  }
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
+    tls,
     database: databaseTarget(env.DATABASE_URL, cwd),
     publicUrl,
     smtpUrl: optionalUrl(env, 'SMTP_URL', ['smtp:', 'smtps:']),
@@ -97,6 +114,15 @@ function databaseTarget(value: string | undefined, cwd: string): DatabaseTarget 
     throw bad('DATABASE_URL', 'ожидается postgres://… или путь к файлу SQLite (sqlite:./data/veks.sqlite)')
   }
   return { dialect: 'sqlite', file: path.resolve(cwd, file) }
+}
+
+function tlsFiles(env: Env, cwd: string): TlsFiles | null {
+  const cert = env.TLS_CERT_FILE?.trim()
+  const key = env.TLS_KEY_FILE?.trim()
+  if (!cert && !key) return null
+  if (!cert) throw bad('TLS_CERT_FILE', 'задан TLS_KEY_FILE, но не файл сертификата')
+  if (!key) throw bad('TLS_KEY_FILE', 'задан TLS_CERT_FILE, но не файл ключа')
+  return { certFile: path.resolve(cwd, cert), keyFile: path.resolve(cwd, key) }
 }
 
 function bad(name: string, problem: string) {

@@ -1,5 +1,6 @@
+import { addressesOf } from './addresses.ts'
 import { buildApp } from './app.ts'
-import { ConfigError, loadConfig, loadDotEnv } from './config.ts'
+import { type Config, ConfigError, loadConfig, loadDotEnv } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 
@@ -27,8 +28,29 @@ async function main() {
   process.on('SIGTERM', () => void stop('SIGTERM'))
 
   await app.listen({ port: config.port, host: config.host })
+  for (const line of startLines(config)) console.log(line)
+}
+
+/** What a person needs after the start: where it listens, where to open it, where mail goes. */
+function startLines(config: Config): string[] {
   const where = config.database.dialect === 'sqlite' ? config.database.file : 'PostgreSQL'
-  console.log(`ВЕКС: сервер слушает http://${displayHost(config.host)}:${config.port} (данные: ${where})`)
+  const scheme = config.tls ? 'https' : 'http'
+  const at = addressesOf(config)
+  const lines = [
+    `ВЕКС: сервер слушает ${scheme}://${displayHost(config.host)}:${config.port} (данные: ${where})`,
+    `Приложение участника: ${at.app} · админ-панель: ${at.console}`,
+  ]
+  if (!config.smtpUrl)
+    lines.push('SMTP_URL не задан: письма с кодами и ссылками печатаются в этом терминале.')
+  if (at.devMail) lines.push(`Письма в браузере (только с этого компьютера): ${at.devMail}`)
+  const onNetwork = !['127.0.0.1', 'localhost', '::1'].includes(config.host)
+  if (onNetwork && !config.tls && !config.publicUrl.startsWith('https:')) {
+    lines.push(
+      'Внимание: по http телефон в сети не даст странице своё местоположение, и SOS не сработает. ' +
+        'Задайте TLS_CERT_FILE и TLS_KEY_FILE или поставьте сервер за обратный прокси с https (см. README).',
+    )
+  }
+  return lines
 }
 
 function displayHost(host: string) {
