@@ -12,6 +12,7 @@ import { cancelSosHold } from './operations/sos.ts'
 import { keepContactsOnDevice, restoreContacts } from './operations/trusted-contacts.ts'
 import { FrameContext, PlatformContext } from './platform/context.ts'
 import type { Platform } from './platform/platform.ts'
+import { AdminScreen } from './screens/admin/AdminScreen.tsx'
 import { EventChatScreen } from './screens/events/EventChatScreen.tsx'
 import { EventsScreen } from './screens/events/EventsScreen.tsx'
 import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
@@ -157,6 +158,8 @@ function ViewBody({ view, app, state }: ViewProps & { view: View }) {
         <ProfileScreen {...props} />
       ) : view.screen === 'map' ? (
         <MapScreen {...props} />
+      ) : view.screen === 'admin' ? (
+        <AdminScreen {...props} />
       ) : view.screen === 'people' ? (
         <PeopleScreen {...props} />
       ) : view.screen === 'support' ? (

@@ -11,6 +11,7 @@ import {
   type PeopleAnswer,
 } from '../../protocol/index.ts'
 import { RADIUS_CHOICES_KM, type ScreenKey, type State } from '../state/state.ts'
+import { loadAdminLists } from './admin-lists.ts'
 import { type App, errorToText } from './app.ts'
 import { loadEvents } from './events.ts'
 import { loadTrustedContacts } from './trusted-contacts.ts'
@@ -99,6 +100,7 @@ export const screenLoaders: Partial<Record<ScreenKey, ScreenLoader>> = {
       trustedContacts,
     }
   },
+  admin: (app, me) => loadAdminLists(app, me),
   async people(app) {
     const answer = await app.platform.client.request<PeopleAnswer>(endpoints.people.path())
     return {

@@ -10,6 +10,7 @@ import type {
   EventMessageRecord,
   ListedMember,
   NearbyMember,
+  RegionRecord,
   SessionMember,
   SignInKind,
   SosEventRecord,
@@ -173,6 +174,10 @@ export interface State {
   newCityName: string
   appointMemberId: string
   appointCityId: string
+  /** The superadmin's regions, for the region of a new city. */
+  adminRegions: RegionRecord[]
+  /** The region chosen for a new city, as the identifier's text; empty for none. */
+  newCityRegionId: string
 }
 
 /** The state at launch: the session is loading and nothing is known yet. */
@@ -265,5 +270,7 @@ export function initialState(): State {
     newCityName: '',
     appointMemberId: '',
     appointCityId: '',
+    adminRegions: [],
+    newCityRegionId: '',
   }
 }
