@@ -24,6 +24,7 @@ import { RegistrationScreen } from './screens/RegistrationScreen.tsx'
 import { SignInPanel } from './screens/SignInPanel.tsx'
 import { SupportScreen } from './screens/SupportScreen.tsx'
 import { chooseView, isActive, showsNavigation, type View } from './state/derived.ts'
+import { useReadinessLapse } from './state/use-readiness-lapse.ts'
 import { useStoreState } from './state/use-store.ts'
 import { TEXT } from './texts.ts'
 
@@ -80,6 +81,8 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
   useEffect(() => {
     if (signedInId !== null) void resumeSosWatcher(app)
   }, [app, signedInId, active])
+
+  useReadinessLapse(app, state)
 
   const view = chooseView(state, platform.maxLaunchData())
   const shownScreen = view.kind === 'screen' ? view.screen : null

@@ -134,7 +134,13 @@ describe('submitAuth', () => {
 
   test.each([
     ['a token is stored and the session follows', { session_token: 'tok-1' }, 'tok-1', 5, ''],
-    ['an empty token stores nothing and the session follows', { session_token: '' }, null, 5, ''],
+    [
+      'an empty token is refused like a missing one and stores nothing',
+      { session_token: '' },
+      null,
+      null,
+      'Сервер пока не поддерживает вход в Android-приложении. Обновите сервер и повторите попытку.',
+    ],
     [
       'no token stops the flow',
       {},
@@ -288,17 +294,43 @@ describe('signOut', () => {
     })
   })
 
-  test('a failed sign-out leaves the member signed in without a notice, the services already stopped', async () => {
+  test.each([
+    ['an unreachable server', unreachable(), 'соединения'],
+    ['a refusal', failure(500, 'internal', 'Внутренняя ошибка сервера.'), 'Внутренняя ошибка сервера.'],
+  ])(
+    'after %s the member stays signed in and sees why, the services already stopped',
+    async (_, reply, error) => {
+      const { app, native, get, effects } = testApp({
+        androidApp: true,
+        state: { me: member, memberId: 5, signInKind: 'email', infoText: 'прежнее' },
+        replies: { 'POST /api/auth/logout': reply },
+      })
+      await native.android.tokenStore.store({ token: 'tok' })
+      await signOut(app)
+      expect(native.calls).toEqual(['BackgroundLocation.stop', 'SosWatcher.stop'])
+      expect(native.token()).toBe('tok')
+      expect(get()).toMatchObject({ memberId: 5, infoText: '', busy: false })
+      expect(get().errorText).toContain(error)
+      expect(effects).toContain('scrollToTop')
+    },
+  )
+
+  test('a 401 means the session had ended already: the device finishes the sign-out', async () => {
     const { app, native, get } = testApp({
       androidApp: true,
-      state: { me: member, memberId: 5, signInKind: 'email' },
-      replies: { 'POST /api/auth/logout': unreachable() },
+      state: {
+        me: member,
+        memberId: 5,
+        signInKind: 'email',
+        supportMessages: [{ id: 1, text: 'личное', from_admin: false, sender_name: 'Мария', created_at: 1 }],
+        people: [{ max_user_id: 6, full_name: 'Сосед', role: 'user', distance_km: 1 }],
+      },
+      replies: { 'POST /api/auth/logout': failure(401, 'unauthorized', 'Войдите снова.') },
     })
     await native.android.tokenStore.store({ token: 'tok' })
     await signOut(app)
-    expect(native.calls).toEqual(['BackgroundLocation.stop', 'SosWatcher.stop'])
-    expect(native.token()).toBe('tok')
-    expect(get()).toMatchObject({ memberId: 5, errorText: '', infoText: '', busy: false })
+    expect(native.token()).toBeNull()
+    expect(get()).toMatchObject({ memberId: null, me: null, errorText: '', supportMessages: [], people: [] })
   })
 
   test('a service that refuses to stop keeps the session', async () => {

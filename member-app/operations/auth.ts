@@ -10,7 +10,7 @@ import {
   type RegisterAnswer,
   type VerifyEmailAnswer,
 } from '../../protocol/index.ts'
-import { emptyProfileForm } from '../state/state.ts'
+import { emptyProfileForm, initialState, type State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
 import { reloadSession } from './session.ts'
@@ -29,13 +29,15 @@ const serverMessage = (answer: { message?: unknown }): string =>
   typeof answer.message === 'string' ? answer.message : ''
 
 /**
- * On Android a sign-in answer must carry the bearer session as text; an empty text is accepted
- * and stores nothing. In a browser the session is the cookie and the token is never looked at.
+ * On Android a sign-in answer must carry the bearer session as a non-empty text: without one the
+ * app could not reach the server at all after this answer, so an empty token is refused like a
+ * missing one and nothing is stored. In a browser the session is the cookie and the token is never
+ * looked at.
  */
 async function keepSessionToken(app: App, answer: { session_token?: unknown }, refusal: string) {
   if (!app.platform.androidApp) return
-  if (typeof answer.session_token !== 'string') throw new Error(refusal)
-  if (answer.session_token !== '') await app.platform.tokens.storeSessionToken(answer.session_token)
+  if (typeof answer.session_token !== 'string' || answer.session_token === '') throw new Error(refusal)
+  await app.platform.tokens.storeSessionToken(answer.session_token)
 }
 
 /** Sends the form of the sign-in panel or of the code step. */
@@ -135,20 +137,57 @@ export async function resendCode(app: App): Promise<void> {
   }
 }
 
+/** The items of one account that the next one on this device must not see. */
+const ACCOUNT_LISTS = [
+  'people',
+  'nearbyCount',
+  'supportConversation',
+  'supportMessages',
+  'supportDraft',
+  'supportStatus',
+  'supportStatusIsError',
+  'unreadReplies',
+  'replyToast',
+  'eventToast',
+  'applications',
+  'conversations',
+  'adminMembers',
+  'adminCities',
+  'cityAdmins',
+  'adminRegions',
+  'rejectingApplication',
+  'rejectReason',
+  'moveChoices',
+  'newCityName',
+  'newCityRegionId',
+  'appointMemberId',
+  'appointCityId',
+  'ownCityChoice',
+  'permissionNote',
+  'notificationPermissionGranted',
+] as const satisfies ReadonlyArray<keyof State>
+
 /**
  * Ends the session. On Android both background services stop first, so nothing keeps uploading
- * under a session that is about to end. Any failure leaves the member signed in, without a notice.
+ * under a session that is about to end. A failure shows in the error notice and leaves the member
+ * signed in, except a 401: the server had ended the session already, so the device finishes too.
  */
 export async function signOut(app: App): Promise<void> {
   const { store, platform } = app
-  store.set({ busy: true })
+  if (store.get().busy) return
+  hideKeyboard(app)
+  store.set({ busy: true, errorText: '', infoText: '' })
   try {
     if (platform.androidApp && platform.android) {
       await Promise.all([platform.android.backgroundLocation.stop(), platform.android.sosWatcher.stop()])
       platform.storage.removeItem(BACKGROUND_LOCATION_KEY)
       store.set({ backgroundActive: false, sosWatcherActive: false })
     }
-    await platform.client.request(endpoints.logout.path(), 'POST', {})
+    try {
+      await platform.client.request(endpoints.logout.path(), 'POST', {})
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 401)) throw error
+    }
     await platform.tokens.clearSessionToken()
     // The next account on this device starts at home with an empty form, not on this one's data:
     // neither its point nor its contacts nor its last SOS.
@@ -173,9 +212,12 @@ export async function signOut(app: App): Promise<void> {
       screen: 'map',
       editingProfile: false,
       profileForm: emptyProfileForm,
+      ...Object.fromEntries(ACCOUNT_LISTS.map((key) => [key, initialState()[key]])),
     })
-  } catch {
+  } catch (error) {
     // The member stays signed in and can press the button again.
+    store.set({ errorText: errorToText(error) })
+    app.scrollToTop()
   } finally {
     store.set({ busy: false })
   }

@@ -8,6 +8,7 @@ import {
   enableLocation,
   mapCentre,
   nearbyLines,
+  readinessLeftMs,
   resetLocationState,
   restoreBackgroundLocation,
   restoreLastFix,
@@ -35,7 +36,22 @@ describe('sosReady', () => {
     ['no position', { position: null }, false],
   ]
   test.each(cases)('%s → %s', (_, change, expected) => {
-    expect(sosReady({ ...initialState(), ...ready, ...change })).toBe(expected)
+    expect(sosReady({ ...initialState(), ...ready, ...change }, NOW)).toBe(expected)
+  })
+
+  test.each([
+    ['a minute later', 60_000, true],
+    ['just before the fix turns one hour old', HOUR - 1001, true],
+    ['when the fix turns one hour old', HOUR - 1000, false],
+    ['two hours later', 2 * HOUR, false],
+  ])('while the app stays open, %s → %s', (_, later, expected) => {
+    // The fix was taken a second before its upload at NOW.
+    expect(sosReady({ ...initialState(), ...ready }, NOW + later)).toBe(expected)
+  })
+
+  test('readinessLeftMs counts down to the fix turning one hour old', () => {
+    expect(readinessLeftMs({ ...initialState(), ...ready }, NOW)).toBe(HOUR - 1000)
+    expect(readinessLeftMs({ ...initialState(), ...ready, fixSent: false }, NOW)).toBeNull()
   })
 })
 
@@ -298,6 +314,8 @@ describe('the last fix on the device', () => {
       expect(again.get().position).toEqual({ latitude: 55.796127, longitude: 49.106405 })
       expect(again.get().pointLink).toContain('pm2rdm')
       expect(sosReady(again.get())).toBe(readyAgain)
+      // Reopened an hour after the fix was taken, the same fix is only a point on the map.
+      expect(sosReady(again.get(), NOW + HOUR)).toBe(false)
     }
   })
 })

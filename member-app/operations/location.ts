@@ -27,15 +27,26 @@ export const cityCentres: Readonly<Record<string, Point>> = {
 
 type Readiness = Pick<State, 'fixSent' | 'position' | 'accuracy' | 'fixTime' | 'checkTime' | 'consentInForce'>
 
-/** Whether an SOS may be sent: an accurate fix that reached the server fresh, and the consent. */
-export function sosReady(state: Readiness): boolean {
+/**
+ * Whether an SOS may be sent: an accurate fix that reached the server fresh and is still less than
+ * an hour old now, and the consent. The age counts from the fix's own time, the clock the server
+ * judges freshness by, so readiness lapses while the app stays open and a restored old fix is not
+ * ready.
+ */
+export function sosReady(state: Readiness, now: number = Date.now()): boolean {
   return (
     state.fixSent &&
     state.position !== null &&
     (state.accuracy ?? Number.POSITIVE_INFINITY) <= SOS_ACCURACY_M &&
     state.fixTime > state.checkTime - FIX_VALID_MS &&
+    now - state.fixTime < FIX_VALID_MS &&
     state.consentInForce
   )
+}
+
+/** Milliseconds until a ready member stops being ready by the fix's age; null when not ready. */
+export function readinessLeftMs(state: Readiness, now: number = Date.now()): number | null {
+  return sosReady(state, now) ? state.fixTime + FIX_VALID_MS - now : null
 }
 
 /** The city's centre when the city is known here, else the member's own point, else none. */

@@ -1,0 +1,20 @@
+import { useEffect } from 'preact/hooks'
+import type { App } from '../operations/app.ts'
+import { readinessLeftMs } from '../operations/location.ts'
+import type { State } from './state.ts'
+
+/**
+ * Readiness for an SOS lapses when the fix turns one hour old, with no change of state to redraw
+ * the view: this timer redraws it at that moment, so the button and the nearby line follow.
+ */
+export function useReadinessLapse(app: App, state: State): void {
+  const ready = readinessLeftMs(state) !== null
+  const { fixTime } = state
+  useEffect(() => {
+    if (!ready) return
+    const left = readinessLeftMs(app.store.get())
+    if (left === null) return
+    const timer = setTimeout(() => app.store.set({}), left + 1)
+    return () => clearTimeout(timer)
+  }, [app, ready, fixTime])
+}
