@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
+import { type OfflineManifest, tileOriginOf } from './member-app/offline/offline-rules.ts'
 import { DEFAULT_MAP_TILE_URL } from './protocol/map-links.ts'
 import { memberAppCsp, withPolicyElement } from './server/http/page-policy.ts'
 
@@ -76,6 +78,57 @@ function memberPagePolicy(): Plugin {
   }
 }
 
+/**
+ * The member page's offline keeper (`/sw.js`) learns at build time what makes up the page: the
+ * page, every script and style sheet it can load, and the brand images. Its store is named after a
+ * hash of them, so a new build replaces the old store as soon as the new worker is installed.
+ */
+function offlineKeeper(): Plugin {
+  let env: Record<string, string> = {}
+  return {
+    name: 'veks-offline-keeper',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      env = config.env
+    },
+    generateBundle(_options, bundle) {
+      const worker = chunkNamed(bundle, 'sw')
+      const page = chunkNamed(bundle, 'member')
+      if (!worker || !page) return
+      const files = new Set<string>()
+      const visit = (chunk: OutputChunk) => {
+        if (files.has(chunk.fileName)) return
+        files.add(chunk.fileName)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+        for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset)
+        for (const name of [...chunk.imports, ...chunk.dynamicImports]) {
+          const next = bundle[name]
+          if (next?.type === 'chunk') visit(next)
+        }
+      }
+      visit(page)
+      const brand = readdirSync(here('public/assets/brand')).map((name) => `/assets/brand/${name}`)
+      const shell = ['/', ...[...files].sort().map((name) => `/${name}`), ...brand]
+      const html = bundle['index.html']
+      const version = createHash('sha256')
+        .update(JSON.stringify(shell))
+        .update(html?.type === 'asset' ? String(html.source) : '')
+        .digest('hex')
+        .slice(0, 12)
+      const tileUrl = env.VEKS_MAP_TILE_URL || DEFAULT_MAP_TILE_URL
+      const manifest: OfflineManifest = { version, shell, tileOrigin: tileOriginOf(tileUrl) }
+      worker.code = worker.code.replaceAll('VEKS_OFFLINE_MANIFEST', JSON.stringify(manifest))
+    },
+  }
+}
+
+function chunkNamed(bundle: OutputBundle, name: string): OutputChunk | undefined {
+  return Object.values(bundle).find(
+    (item): item is OutputChunk => item.type === 'chunk' && item.isEntry && item.name === name,
+  )
+}
+
 const SOURCE_FOLDERS = ['console', 'member-app', 'reset-page', 'protocol']
 
 /** In development, the page addresses without a trailing slash open the same pages as in production. */
@@ -101,7 +154,7 @@ export default defineConfig({
   root: here('public'),
   publicDir: false,
   envPrefix: 'VEKS_',
-  plugins: [consoleVersionQuery(), memberPagePolicy(), pageAddresses()],
+  plugins: [consoleVersionQuery(), memberPagePolicy(), pageAddresses(), offlineKeeper()],
   server: {
     port: 5173,
     strictPort: true,
@@ -118,9 +171,15 @@ export default defineConfig({
         member: here('public/index.html'),
         admin: here('public/admin/index.html'),
         reset: here('public/reset-password/index.html'),
+        sw: here('member-app/offline/service-worker.ts'),
       },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'admin/console.js' : 'static/[name]-[hash].js'),
+        entryFileNames: (chunk) =>
+          chunk.name === 'admin'
+            ? 'admin/console.js'
+            : chunk.name === 'sw'
+              ? 'sw.js'
+              : 'static/[name]-[hash].js',
         chunkFileNames: 'static/[name]-[hash].js',
         assetFileNames: (asset) =>
           asset.names.some((name) => /^admin\.css$/.test(name))

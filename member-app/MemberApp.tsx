@@ -1,13 +1,15 @@
 // The member app: one state, one frame, the screen the state calls for.
 
 import { useContext, useEffect, useRef, useState } from 'preact/hooks'
+import { ConnectionFailure } from '../protocol/index.ts'
 import { resumeSosWatcher } from './operations/alerts.ts'
 import { type App, createApp, errorToText } from './operations/app.ts'
 import { attachBackButton } from './operations/back-button.ts'
 import { watchEventChat } from './operations/event-chat.ts'
 import { restoreLastFix, resumeBackgroundLocation } from './operations/location.ts'
 import { goBack } from './operations/navigation.ts'
-import { loadScreenData, startSession } from './operations/session.ts'
+import { followNetwork, startSessionOrOffline } from './operations/offline.ts'
+import { loadScreenData } from './operations/session.ts'
 import { cancelSosHold } from './operations/sos.ts'
 import { keepContactsOnDevice, restoreContacts } from './operations/trusted-contacts.ts'
 import { FrameContext, PlatformContext } from './platform/context.ts'
@@ -48,13 +50,15 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
   useEffect(() => {
     app.scrollToTop = () => scrollArea.current?.scrollTo({ top: 0, behavior: 'smooth' })
     const stopKeeping = keepContactsOnDevice(app)
-    void startSession(app).then(() => {
+    const stopFollowing = app.platform.network ? followNetwork(app, app.platform.network) : () => {}
+    void startSessionOrOffline(app).then(() => {
       restoreLastFix(app)
       restoreContacts(app)
       return resumeBackgroundLocation(app)
     })
     return () => {
       stopKeeping()
+      stopFollowing()
       // A hold must never fire into an app that is gone.
       cancelSosHold(app)
     }
@@ -88,9 +92,11 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
   const shownScreen = view.kind === 'screen' ? view.screen : null
   useEffect(() => {
     if (shownScreen === null) return
-    loadScreenData(app, shownScreen, app.store.get().me).catch((error: unknown) =>
-      app.store.set({ errorText: errorToText(error) }),
-    )
+    loadScreenData(app, shownScreen, app.store.get().me).catch((error: unknown) => {
+      // Offline the notice already says why the lists are missing.
+      if (app.store.get().offline && error instanceof ConnectionFailure) return
+      app.store.set({ errorText: errorToText(error) })
+    })
   }, [app, shownScreen])
 
   // A screen opens at its top, not wherever the previous one was scrolled to.
@@ -103,6 +109,7 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
   const body = (
     <>
       <Toasts {...props} />
+      <Notice text={state.offline ? TEXT.offline.notice : ''} />
       <Notice text={state.errorText} error />
       <Notice text={state.infoText} />
       <ViewBody view={view} {...props} />

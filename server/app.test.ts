@@ -193,6 +193,7 @@ describe('pages', () => {
       'admin/console.js': 'console.log(1)',
       'reset-password/index.html': '<title>reset</title>',
       'static/member-abc.js': 'export {}',
+      'sw.js': 'self.addEventListener("fetch", () => {})',
     })) {
       mkdirSync(path.dirname(path.join(dist, file)), { recursive: true })
       writeFileSync(path.join(dist, file), text)
@@ -246,6 +247,16 @@ describe('pages', () => {
     expect(shield.statusCode).toBe(200)
     expect(shield.headers['content-type']).toBe('image/png')
     expect((await t.app.inject({ method: 'GET', url: '/assets/../package.json' })).statusCode).toBe(404)
+  })
+
+  test('the offline keeper is always revalidated and may fetch only the own origin and the tiles', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/sw.js' })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript/)
+    expect(answer.headers['cache-control']).toBe('no-cache')
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'none'; connect-src 'self' https://tile.openstreetmap.org",
+    )
   })
 
   test('/admin leads to /admin/ keeping the query; an unknown page is a plain 404', async () => {

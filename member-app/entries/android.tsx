@@ -7,6 +7,7 @@ import { MemberApp } from '../MemberApp.tsx'
 import { androidServices } from '../platform/android-services.ts'
 import { createAttachmentFetcher } from '../platform/attachment-download.ts'
 import { PlatformContext } from '../platform/context.ts'
+import { browserNetwork } from '../platform/network.ts'
 import { browserPhotoPreparer } from '../platform/photo-prep.ts'
 import {
   blurActiveElement,
@@ -59,6 +60,7 @@ export function startAndroid(root: HTMLElement): void {
     yandexMapsUrl: buildYandexMapsUrl(),
     openExternal: openInNewWindow,
     openSmsApp: openSmsAddress,
+    network: browserNetwork(window),
   }
   document.documentElement.classList.add('in-android-app')
   render(

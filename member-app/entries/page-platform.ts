@@ -4,6 +4,7 @@
 
 import { createAttachmentFetcher } from '../platform/attachment-download.ts'
 import { findWebApp } from '../platform/max-bridge.ts'
+import { browserNetwork } from '../platform/network.ts'
 import { browserPhotoPreparer } from '../platform/photo-prep.ts'
 import {
   buildYandexMapsUrl,
@@ -41,5 +42,6 @@ export function pagePlatform(parts: {
     yandexMapsUrl: buildYandexMapsUrl(),
     openExternal: openInNewWindow,
     openSmsApp: openSmsAddress,
+    network: browserNetwork(window),
   }
 }

@@ -13,6 +13,7 @@ import {
 import { emptyProfileForm, initialState, type State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
+import { SESSION_KEY } from './kept-session.ts'
 import { reloadSession } from './session.ts'
 import { CONTACTS_KEY } from './trusted-contacts.ts'
 
@@ -193,6 +194,7 @@ export async function signOut(app: App): Promise<void> {
     // neither its point nor its contacts nor its last SOS.
     platform.positionStore.forget()
     platform.storage.removeItem(CONTACTS_KEY)
+    platform.storage.removeItem(SESSION_KEY)
     store.set({
       position: null,
       accuracy: null,

@@ -122,7 +122,8 @@ test('on Android a new city also stops the background service and forgets the re
   storage.setItem('veks_background_location_enabled', '1')
   await saveProfile(app)
   expect(native.calls).toEqual(['BackgroundLocation.stop'])
-  expect(storage.items.size).toBe(0)
+  // Only the copy of the reloaded session stays: no remembered mode, no old city's point.
+  expect([...storage.items.keys()]).toEqual(['veks_session'])
   expect(get()).toMatchObject({ backgroundActive: false, position: null })
 })
 

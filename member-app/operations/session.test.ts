@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { cityRecord, deferred, failure, testApp, unreachable } from '../test-support.ts'
 import { runBusy } from './app.ts'
-import { loadScreenData, reloadSession, screenLoaders, startSession } from './session.ts'
+import { startSessionOrOffline } from './offline.ts'
+import { loadScreenData, reloadSession, screenLoaders } from './session.ts'
 
 const CITY = cityRecord(2, 'Оренбург', 1, 'Оренбургская', { participants: 1 })
 const DOCUMENT = { ready: true, consent_version: 5, title: 'Согласие', text: 'Текст' }
@@ -68,7 +69,7 @@ describe('reloadSession', () => {
 
   test('an unreachable server goes to the caller, and loading still ends', async () => {
     const { app, get } = testApp({ state: { loading: true }, replies: { 'GET /api/me': unreachable() } })
-    await startSession(app)
+    await startSessionOrOffline(app)
     expect(get().loading).toBe(false)
     expect(get().errorText).toContain('соединения')
   })

@@ -14,6 +14,7 @@ import { RADIUS_CHOICES_KM, type ScreenKey, type State } from '../state/state.ts
 import { loadAdminLists } from './admin-lists.ts'
 import { type App, errorToText } from './app.ts'
 import { loadEvents } from './events.ts'
+import { keepSession } from './kept-session.ts'
 import { loadTrustedContacts } from './trusted-contacts.ts'
 
 // Per app, so two apps (as in tests) never drop each other's answers.
@@ -66,10 +67,12 @@ export async function reloadSession(app: App): Promise<void> {
   try {
     const answer = await app.platform.client.request<MeAnswer>(endpoints.me.path())
     if (!current()) return
+    keepSession(app.platform.storage, isId(answer.max_user_id) ? answer : null)
     app.store.set((state) => ({ ...sessionFromAnswer(answer, state), loading: false }))
   } catch (error) {
     if (!current()) return
     if (error instanceof ApiError && error.status === 401) {
+      keepSession(app.platform.storage, null)
       app.store.set({ ...signedOut, loading: false })
       return
     }
@@ -122,13 +125,4 @@ export async function loadScreenData(app: App, screen: ScreenKey, me: State['me'
   const lists = await loader(app, me)
   if (!current() || app.store.get().screen !== screen) return
   app.store.set(lists)
-}
-
-/** The first load at launch; a failure shows in the error notice over whatever panel follows. */
-export async function startSession(app: App): Promise<void> {
-  try {
-    await reloadSession(app)
-  } catch (error) {
-    app.store.set({ errorText: errorToText(error) })
-  }
 }

@@ -5,6 +5,7 @@ import { DEFAULT_MAP_TILE_URL } from '../../protocol/map-links.ts'
 import type { AndroidServices, SessionTokenStorePlugin } from './android-services.ts'
 import type { AttachmentFetcher } from './attachment-download.ts'
 import type { MaxWebApp } from './max-bridge.ts'
+import type { NetworkStatus } from './network.ts'
 import type { PhotoPreparer } from './photo-prep.ts'
 import type { PositionGetter, PositionStore } from './position.ts'
 import type { ServiceClient } from './service-client.ts'
@@ -55,6 +56,8 @@ export interface Platform {
   openExternal(url: string): void
   /** Hands an `sms:` address to the device, which opens its messaging app. */
   openSmsApp(url: string): void
+  /** The device's network; without it the app counts itself online and hears of no change. */
+  network?: NetworkStatus
 }
 
 /** A keeper that keeps nothing: in a browser the session is the server's cookie. */

@@ -80,6 +80,8 @@ export interface State {
   eventToast: SosEventRecord | null
   replyToast: SupportMessageRecord | null
   unreadReplies: number
+  /** No network: the app runs on what the device kept, and says so. */
+  offline: boolean
 
   // Sign-in.
   authMode: AuthMode
@@ -196,6 +198,7 @@ export function initialState(): State {
     eventToast: null,
     replyToast: null,
     unreadReplies: 0,
+    offline: false,
 
     authMode: 'login',
     verifyingEmail: false,

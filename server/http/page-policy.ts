@@ -47,6 +47,15 @@ export function withPolicyElement(html: string, policy: string): string {
   return `${html.slice(0, at)}\n    ${element}${html.slice(at)}`
 }
 
+/**
+ * The member page's offline keeper (/sw.js) fetches nothing but the page's own files and the map
+ * tiles, which it asks for with CORS so their size is known.
+ */
+export function serviceWorkerCsp(config: Pick<Config, 'mapTileUrl'>) {
+  const tileOrigin = new URL(config.mapTileUrl.replace(/\{[a-z]\}/g, 'a')).origin
+  return `default-src 'none'; connect-src 'self' ${tileOrigin}`
+}
+
 export type PageKind = 'console' | 'reset' | 'member'
 
 /** Which page a path belongs to, for choosing its headers. */

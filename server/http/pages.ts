@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
-import { pageHeaders, pageKind } from './page-policy.ts'
+import { pageHeaders, pageKind, serviceWorkerCsp } from './page-policy.ts'
 import { TEXT } from './texts.ts'
 
 export interface PageFolders {
@@ -39,6 +39,15 @@ export async function pageRoutes(app: FastifyInstance, config: Config, folders: 
         .sendFile(page.file, folders.distDir, { cacheControl: false })
     })
   }
+  // The member page's offline keeper: always checked against the server, so a new build is seen at
+  // the next start; it may control the whole origin, though it keeps only the member page.
+  app.get('/sw.js', (_request, reply) => {
+    if (!built) return reply.code(404).type('text/plain; charset=utf-8').send(TEXT.pageNotFound)
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', serviceWorkerCsp(config))
+      .sendFile('sw.js', folders.distDir, { cacheControl: false })
+  })
   app.get('/admin', (request, reply) => reply.redirect(`/admin/${queryOf(request.url)}`, 301))
 
   if (config.devTools) devRoutes(app, folders, built)

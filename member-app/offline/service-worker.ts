@@ -1,0 +1,168 @@
+// The member page's offline keeper, served as /sw.js. It keeps the page, its scripts, styles and
+// brand images of the current build, and the map tiles already seen, so a member without a signal
+// still opens the app and reaches the SOS button and the backup SMS. The page itself always comes
+// from the network while there is one, so a new build shows at the next start.
+//
+// This file is built on its own: it imports nothing but the rules beside it.
+
+import { type OfflineManifest, routeOf, TILE_STORE_BYTES, tilesToDrop } from './offline-rules.ts'
+
+/** Replaced with the build's manifest when the pages are built. */
+declare const VEKS_OFFLINE_MANIFEST: OfflineManifest
+
+// The few worker types used here; the program's type library is the page's.
+interface WaitableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void
+}
+interface FetchingEvent extends WaitableEvent {
+  request: Request
+  respondWith(response: Promise<Response>): void
+}
+interface WorkerScope {
+  location: Location
+  addEventListener(type: 'install' | 'activate', listener: (event: WaitableEvent) => void): void
+  addEventListener(type: 'fetch', listener: (event: FetchingEvent) => void): void
+  skipWaiting(): Promise<void>
+  clients: { claim(): Promise<void> }
+}
+
+const scope = self as unknown as WorkerScope
+const manifest = VEKS_OFFLINE_MANIFEST
+const SHELL_PREFIX = 'veks-shell-'
+const SHELL = `${SHELL_PREFIX}${manifest.version}`
+const TILES = 'veks-tiles'
+/** With a stored page at hand, a network this slow to answer the page load counts as none. */
+const PAGE_WAIT_MS = 4000
+/** A tile server this slow is not waited for: the map stands without the tile. */
+const TILE_WAIT_MS = 15_000
+/** A tile shown again within this time keeps its place without a rewrite. */
+const USE_REFRESH_MS = 60_000
+const USED_AT = 'x-veks-used-at'
+const BYTES = 'x-veks-bytes'
+
+scope.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL)
+      // `reload`: the browser's own HTTP cache must not hand an old page to a new build.
+      await cache.addAll(manifest.shell.map((path) => new Request(path, { cache: 'reload' })))
+      await scope.skipWaiting()
+    })(),
+  )
+})
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(SHELL_PREFIX) && name !== SHELL) await caches.delete(name)
+      }
+      await scope.clients.claim()
+    })(),
+  )
+})
+
+scope.addEventListener('fetch', (event) => {
+  const { request } = event
+  const route = routeOf(request, scope.location.origin, manifest)
+  if (route === 'page') event.respondWith(page(request))
+  else if (route === 'shell-file') event.respondWith(shellFile(request))
+  else if (route === 'tile') event.respondWith(tile(request, event))
+})
+
+/** The network's page while there is one; the stored page of this build otherwise. */
+async function page(request: Request): Promise<Response> {
+  const stored = await caches.open(SHELL).then((cache) => cache.match('/', { ignoreSearch: true }))
+  const fresh = fetch(request)
+  if (!stored) return fresh
+  fresh.catch(() => {})
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), PAGE_WAIT_MS)
+  })
+  try {
+    const answer = await Promise.race([fresh, late])
+    return answer ?? stored
+  } catch {
+    return stored
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function shellFile(request: Request): Promise<Response> {
+  const stored = await caches.open(SHELL).then((cache) => cache.match(request))
+  return stored ?? fetch(request)
+}
+
+/**
+ * A tile is asked for with CORS, so its size is known and the store can be held to its bound; a
+ * tile server that does not allow that still shows its tiles, which are then not kept.
+ */
+async function tile(request: Request, event: WaitableEvent): Promise<Response> {
+  const cache = await caches.open(TILES)
+  const stored = await cache.match(request.url)
+  if (stored) {
+    const usedAt = Number(stored.headers.get(USED_AT) ?? 0)
+    if (Date.now() - usedAt > USE_REFRESH_MS) event.waitUntil(keepTile(cache, request.url, stored.clone()))
+    return stored
+  }
+  let answer: Response
+  try {
+    answer = await fetch(request.url, {
+      mode: 'cors',
+      credentials: 'omit',
+      signal: AbortSignal.timeout(TILE_WAIT_MS),
+    })
+  } catch {
+    return fetch(request)
+  }
+  if (answer.ok) event.waitUntil(keepTile(cache, request.url, answer.clone()))
+  return answer
+}
+
+let storedBytes: number | null = null
+let queue: Promise<unknown> = Promise.resolve()
+
+/** Writes one tile with its size and time of use; writes and trims run one after the other. */
+function keepTile(cache: Cache, url: string, answer: Response): Promise<unknown> {
+  queue = queue
+    .then(async () => {
+      const body = await answer.blob()
+      const previous = await cache.match(url)
+      const headers = new Headers(answer.headers)
+      headers.set(USED_AT, String(Date.now()))
+      headers.set(BYTES, String(body.size))
+      await cache.put(url, new Response(body, { status: answer.status, headers }))
+      storedBytes ??= await totalBytes(cache)
+      storedBytes += body.size - (previous ? Number(previous.headers.get(BYTES) ?? 0) : 0)
+      if (storedBytes > TILE_STORE_BYTES) await trimTiles(cache)
+    })
+    .catch(() => {
+      // A full or refused store only costs the offline copy of this tile.
+      storedBytes = null
+    })
+  return queue
+}
+
+async function keptTiles(cache: Cache) {
+  const tiles = []
+  for (const key of await cache.keys()) {
+    const answer = await cache.match(key)
+    tiles.push({
+      url: key.url,
+      bytes: Number(answer?.headers.get(BYTES) ?? 0),
+      usedAt: Number(answer?.headers.get(USED_AT) ?? 0),
+    })
+  }
+  return tiles
+}
+
+async function totalBytes(cache: Cache): Promise<number> {
+  return (await keptTiles(cache)).reduce((sum, kept) => sum + kept.bytes, 0)
+}
+
+async function trimTiles(cache: Cache): Promise<void> {
+  for (const url of tilesToDrop(await keptTiles(cache))) await cache.delete(url)
+  storedBytes = await totalBytes(cache)
+}

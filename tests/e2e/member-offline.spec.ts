@@ -1,0 +1,139 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import {
+  type APIRequestContext,
+  request as apiRequest,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test'
+import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
+import { expect, saveScreen, test } from './support.ts'
+
+// The member page without a network: after one visit the offline keeper brings the app up on the
+// map from what the device kept, the SOS still reaches the trusted contacts, and the page follows
+// the network when it comes back and a new build when one is served.
+
+const PASSWORD = 'Без-сети-2026-тест'
+const STAMP = Date.now()
+const CITY = `Тихий ${STAMP}`
+const HOME = { latitude: 54.7388, longitude: 55.9721 }
+const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist')
+
+let serial = 0
+const address = (kind: string) => `offline.${kind}.${STAMP}.${++serial}@example.org`
+
+let admin: APIRequestContext
+let cityId = 0
+let regionId = 0
+
+test.beforeAll(async ({ baseURL }) => {
+  publishConsent('Даю согласие.')
+  admin = await apiRequest.newContext({ baseURL })
+  await apiSignIn(admin, createSuperadmin(address('chief'), PASSWORD), PASSWORD)
+  const place = await addRegionAndCity(admin, `Предгорье ${STAMP}`, CITY)
+  regionId = place.regionId
+  cityId = place.cityId
+})
+
+test.afterAll(async () => {
+  await admin?.dispose()
+})
+
+/** A registered member of the city, signed in on the page's own cookies, with one trusted contact. */
+async function member(page: Page) {
+  const email = address('member')
+  await confirmedAccount(page.request, email, PASSWORD)
+  const session = await (await page.request.get('/api/me')).json()
+  const registered = await page.request.post('/api/registration', {
+    data: {
+      full_name: 'Тихонова Вера',
+      phone: '+7 912 000-33-44',
+      birth_date: '1979-04-05',
+      email,
+      region_id: String(regionId),
+      city_id: cityId,
+      consent_accepted: true,
+      consent_version: session.consent.consent_version,
+    },
+  })
+  expect(registered.ok(), await registered.text()).toBe(true)
+  const contacts = await page.request.post('/api/trusted-contacts', {
+    data: { contacts: [{ name: 'Брат', phone: '+79004445566' }] },
+  })
+  expect(contacts.ok(), await contacts.text()).toBe(true)
+}
+
+async function noTiles(context: BrowserContext) {
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
+}
+
+/** The first visit: the position shared, and the offline keeper installed and in control. */
+async function firstVisit(page: Page) {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await noTiles(page.context())
+  await page.context().grantPermissions(['geolocation'])
+  await page.context().setGeolocation({ ...HOME, accuracy: 18 })
+  await member(page)
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
+  await expect(page.getByText('Геопозиция доступна · точность ±18 м')).toBeVisible()
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+}
+
+const offlineNotice = (page: Page) => page.getByRole('status').filter({ hasText: 'Нет сети' })
+
+test('without a network a reload opens the map from the kept session; the network back reloads the lists', async ({
+  page,
+}) => {
+  await firstVisit(page)
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect(offlineNotice(page)).toBeVisible()
+  await expect(page.getByRole('region', { name: new RegExp(`Карта: ${CITY}`) })).toBeVisible()
+  const sos = page.getByRole('button', { name: /^SOS/ })
+  await expect(sos).toBeEnabled()
+  await expect(sos).toContainText('Удерживайте 3 секунды')
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  await saveScreen(page, 'member-offline-map')
+
+  const reloaded: string[] = []
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url())
+    if (pathname.startsWith('/api/')) reloaded.push(pathname)
+  })
+  await page.context().setOffline(false)
+  await expect(offlineNotice(page)).toHaveCount(0)
+  await expect.poll(() => reloaded).toEqual(expect.arrayContaining(['/api/me', '/api/events', '/api/people']))
+  await expect(page.getByText(/^\d+ участников рядом$/)).toBeVisible()
+})
+
+test('a new build served is what the next start shows, online and then offline', async ({ page }) => {
+  await firstVisit(page)
+  const pageFile = path.join(dist, 'index.html')
+  const workerFile = path.join(dist, 'sw.js')
+  const [oldPage, oldWorker] = [readFileSync(pageFile, 'utf8'), readFileSync(workerFile, 'utf8')]
+  try {
+    // A deploy: a changed page, and a worker whose store name changed with it.
+    writeFileSync(pageFile, oldPage.replace('</head>', '<meta name="veks-build" content="next"></head>'))
+    writeFileSync(workerFile, oldWorker.replace(/"version":"([0-9a-f]+)"/, '"version":"$1next"'))
+    await page.reload()
+    const build = page.locator('meta[name="veks-build"]')
+    await expect(build).toHaveAttribute('content', 'next')
+    // The new worker keeps the new build and lets the old one go.
+    const shells = () =>
+      page.evaluate(async () =>
+        (await caches.keys()).filter((name) => name.startsWith('veks-shell-')).join(' '),
+      )
+    await expect.poll(shells, { timeout: 20_000 }).toMatch(/^veks-shell-[0-9a-f]+next$/)
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await expect(offlineNotice(page)).toBeVisible()
+    await expect(build).toHaveAttribute('content', 'next')
+  } finally {
+    writeFileSync(pageFile, oldPage)
+    writeFileSync(workerFile, oldWorker)
+  }
+})
