@@ -12,7 +12,7 @@ import {
 } from '../../protocol/index.ts'
 import { RADIUS_CHOICES_KM, type ScreenKey, type State } from '../state/state.ts'
 import { loadAdminLists } from './admin-lists.ts'
-import { type App, errorToText } from './app.ts'
+import type { App } from './app.ts'
 import { loadEvents } from './events.ts'
 import { keepSession } from './kept-session.ts'
 import { loadTrustedContacts } from './trusted-contacts.ts'
