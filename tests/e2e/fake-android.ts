@@ -14,6 +14,13 @@ export async function fakeNativeLayer(page: Page, fix?: Fix) {
     let token: string | null = null
     let running = { active: false, eventId: 0 }
     let watcher: { active: boolean; radiusKm?: number } = { active: false }
+    let recording = false
+    /** An ISO media file's leading box, padded to `size` bytes: what a phone's recorder writes first. */
+    const clip = (brand: string, mime: string, size: number) => {
+      const bytes = new Uint8Array(size)
+      bytes.set([0, 0, 0, 24, ...[...`ftyp${brand}`].map((c) => c.charCodeAt(0))])
+      return { base64: btoa(String.fromCharCode(...bytes)), mime, size }
+    }
     const answers: Record<string, (options: Record<string, unknown>) => unknown> = {
       'SessionTokenStore.read': () => ({ token }),
       'SessionTokenStore.store': (options) => {
@@ -38,6 +45,27 @@ export async function fakeNativeLayer(page: Page, fix?: Fix) {
       },
       'SystemNotifications.requestPermission': () => ({ display: 'granted' }),
       'SmsSender.send': (options) => ({ sent: options.numbers, failed: [] }),
+      // The camera answers a real JPEG, drawn here, as the native camera service would.
+      'CameraService.getPhoto': async () => {
+        const canvas = new OffscreenCanvas(640, 480)
+        const context = canvas.getContext('2d')!
+        context.fillStyle = '#2e7d32'
+        context.fillRect(0, 0, 640, 480)
+        context.fillStyle = '#ffeb3b'
+        context.fillRect(160, 120, 320, 240)
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.78 })
+        const bytes = new Uint8Array(await blob.arrayBuffer())
+        return { base64String: btoa(String.fromCharCode(...bytes)), format: 'jpeg' }
+      },
+      'DeviceTools.startAudio': () => {
+        recording = true
+      },
+      'DeviceTools.stopAudio': () => {
+        if (!recording) throw new Error('Запись не идёт.')
+        recording = false
+        return clip('M4A ', 'audio/mp4', 3000)
+      },
+      'DeviceTools.captureVideo': () => clip('mp42', 'video/mp4', 5000),
     }
     const backgroundMethods = ['status', 'start', 'stop']
     if (point) {
@@ -55,6 +83,7 @@ export async function fakeNativeLayer(page: Page, fix?: Fix) {
     }
     Object.assign(window, {
       nativeCalls: calls,
+      nativeRecording: () => recording,
       storedToken: () => token,
       androidBridge: { postMessage: () => {} },
       Capacitor: {
@@ -78,3 +107,7 @@ export const nativeCalls = (page: Page) =>
 /** The session token the phone's secure storage holds now. */
 export const storedToken = (page: Page) =>
   page.evaluate(() => (window as unknown as { storedToken: () => string | null }).storedToken())
+
+/** Whether the phone's microphone is recording now. */
+export const nativeRecording = (page: Page) =>
+  page.evaluate(() => (window as unknown as { nativeRecording: () => boolean }).nativeRecording())

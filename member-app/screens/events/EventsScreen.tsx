@@ -21,9 +21,13 @@ export function EventsScreen({ app, state }: ViewProps) {
     if (focusEventId === null) return
     const card = list.current?.querySelector<HTMLElement>(`[data-event-id="${focusEventId}"]`)
     if (!card) return
-    card.scrollIntoView?.({ block: 'center', behavior: 'smooth' })
-    card.focus({ preventScroll: true })
     app.store.set({ focusEventId: null })
+    // After the frame's own effects, which open every screen at its top.
+    const timer = setTimeout(() => {
+      card.focus({ preventScroll: true })
+      card.scrollIntoView?.({ block: 'center', behavior: 'smooth' })
+    }, 0)
+    return () => clearTimeout(timer)
   }, [app, focusEventId, events])
 
   return (

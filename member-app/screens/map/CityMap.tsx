@@ -18,6 +18,8 @@ export interface CityMapProps {
   events: readonly SosEventRecord[]
   /** The tile address with `{z}`, `{x}` and `{y}`. */
   tileUrl: string
+  /** A tap on an event's marker. */
+  onEventOpen?: (event: SosEventRecord) => void
 }
 
 /** The lazy part; replaced in tests that draw the screen without a map. */
@@ -39,6 +41,7 @@ export function CityMap(props: CityMapProps) {
         controller.current = createMap(box.current, {
           tileUrl: latest.current.tileUrl,
           onTilesMissing: () => setTilesMissing(true),
+          onEventOpen: (event) => latest.current.onEventOpen?.(event),
         })
         controller.current.update(latest.current)
       })

@@ -1,6 +1,7 @@
 // The home screen: the city map, the SOS sheet with the position controls, and the quick actions.
 
 import { useEffect, useRef } from 'preact/hooks'
+import { openEventFromMap } from '../../operations/events.ts'
 import { enableLocation, mapCentre, nearbyLines } from '../../operations/location.ts'
 import { buildMapTileUrl } from '../../platform/platform.ts'
 import { currentCity, currentCityName } from '../../state/derived.ts'
@@ -41,6 +42,7 @@ export function MapScreen({ app, state }: ViewProps) {
           accuracy={state.accuracy}
           events={state.events}
           tileUrl={tileUrl}
+          onEventOpen={(event) => openEventFromMap(app, event)}
         />
         <div class="map-area__label">
           <strong class="map-area__city" id="map-title">

@@ -29,4 +29,24 @@ describe('the city map', () => {
     expect(document.querySelector('img[src="x"]')).toBeNull()
     map.remove()
   })
+
+  test('a tap on an event marker opens that event', () => {
+    const box = document.createElement('div')
+    document.body.append(box)
+    const opened: number[] = []
+    const map = createMap(box, {
+      tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+      onTilesMissing: () => {},
+      onEventOpen: (event) => opened.push(event.id),
+    })
+    map.update({
+      center: null,
+      userPosition: null,
+      accuracy: null,
+      events: [eventAt(7, 'А'), eventAt(8, 'Б')],
+    })
+    box.querySelectorAll('.city-map__event')[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(opened).toEqual([8])
+    map.remove()
+  })
 })

@@ -35,7 +35,7 @@ const COUNTRY = { center: [61.5, 90] as L.LatLngTuple, zoom: 2 }
 
 export function createMap(
   element: HTMLElement,
-  options: { tileUrl: string; onTilesMissing: () => void },
+  options: { tileUrl: string; onTilesMissing: () => void; onEventOpen?: (event: SosEventRecord) => void },
 ): MapController {
   const map = L.map(element, { zoomControl: false, attributionControl: true })
   L.control.zoom({ zoomInTitle: TEXT.map.zoomIn, zoomOutTitle: TEXT.map.zoomOut }).addTo(map)
@@ -68,6 +68,7 @@ export function createMap(
           className: 'city-map__event',
         })
           .bindTooltip(textLabel(TEXT.map.event(event.id, event.sender_name)))
+          .on('click', () => options.onEventOpen?.(event))
           .addTo(layers)
       }
       const own = view.userPosition

@@ -1,0 +1,396 @@
+import {
+  type APIRequestContext,
+  request as apiRequest,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test'
+import { fakeNativeLayer, nativeCalls, nativeRecording } from './fake-android.ts'
+import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
+import { expect, saveScreen, test } from './support.ts'
+
+// Events and their help chat against the real server: the SOS of one member reaches another, who
+// reads it, answers with text and a photo; the sender sees both and closes the event. Members are
+// set up through the API; what is under test is done in the page.
+
+const PASSWORD = 'Помощь-рядом-2026'
+const STAMP = Date.now()
+const REGION = `Прикамье ${STAMP}`
+const CITY = `Соснового ${STAMP}`
+const HOME = { latitude: 58.010455, longitude: 56.229443 }
+/** About 1 km north of HOME. */
+const NEAR = { latitude: 58.019455, longitude: 56.229443 }
+/** Another event's point, 40 km away, and a point about 15 km north of it: farther than the chat's 10 km. */
+const ELSEWHERE = { latitude: 58.370455, longitude: 56.229443 }
+const FAR = { latitude: 58.505455, longitude: 56.229443 }
+
+let serial = 0
+const address = (kind: string) => `events.${kind}.${STAMP}.${++serial}@example.org`
+
+let admin: APIRequestContext
+let cityId = 0
+let regionId = 0
+const accounts = { sender: '', helper: '', distant: '', android: '' }
+
+test.beforeAll(async ({ baseURL }) => {
+  publishConsent('Даю согласие.')
+  admin = await apiRequest.newContext({ baseURL })
+  await apiSignIn(admin, createSuperadmin(address('chief'), PASSWORD), PASSWORD)
+  const place = await addRegionAndCity(admin, REGION, CITY)
+  regionId = place.regionId
+  cityId = place.cityId
+  for (const [key, name] of [
+    ['sender', 'Кравцова Нина Павловна'],
+    ['helper', 'Соседов Илья'],
+    ['distant', 'Дальнева Ольга'],
+    ['android', 'Телефонов Антон'],
+  ] as const) {
+    const api = await apiRequest.newContext({ baseURL })
+    accounts[key] = await member(api, name)
+    await api.dispose()
+  }
+})
+
+test.afterAll(async () => {
+  await admin?.dispose()
+})
+
+async function member(api: APIRequestContext, name: string): Promise<string> {
+  const email = address('member')
+  await confirmedAccount(api, email, PASSWORD)
+  const session = await (await api.get('/api/me')).json()
+  const registered = await api.post('/api/registration', {
+    data: {
+      full_name: name,
+      phone: '+7 912 000-11-22',
+      birth_date: '1985-02-03',
+      email,
+      region_id: String(regionId),
+      city_id: cityId,
+      consent_accepted: true,
+      consent_version: session.consent.consent_version,
+    },
+  })
+  expect(registered.ok(), await registered.text()).toBe(true)
+  return email
+}
+
+/** A context of its own for a member, signed in, without map tiles. */
+async function memberContext(
+  browser: import('@playwright/test').Browser,
+  baseURL: string | undefined,
+  email: string,
+) {
+  const context = await browser.newContext({
+    baseURL,
+    locale: 'ru-RU',
+    viewport: { width: 390, height: 844 },
+  })
+  await quietMaps(context)
+  await apiSignIn(context.request, email, PASSWORD)
+  return context
+}
+
+async function quietMaps(context: BrowserContext) {
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
+}
+
+/** The member's position as the app uploads it: an accurate fix taken just now. */
+async function reportPosition(api: APIRequestContext, point: { latitude: number; longitude: number }) {
+  const sent = await api.post('/api/location', {
+    data: { ...point, accuracy_m: 15, fix_time: Math.floor(Date.now() / 1000) },
+  })
+  expect(sent.ok(), await sent.text()).toBe(true)
+}
+
+async function holdSos(page: Page) {
+  const button = page.getByRole('button', { name: /^SOS/ })
+  await expect(button).toBeEnabled()
+  await button.hover()
+  await page.mouse.down()
+  await page.waitForTimeout(3300)
+  await page.mouse.up()
+}
+
+/** A JPEG drawn in the page at the given size, with an EXIF orientation block put in when asked. */
+async function jpegFile(page: Page, width: number, height: number, orientation?: number) {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h)
+      const context = canvas.getContext('2d')!
+      const gradient = context.createLinearGradient(0, 0, w, h)
+      gradient.addColorStop(0, '#1565c0')
+      gradient.addColorStop(1, '#ef6c00')
+      context.fillStyle = gradient
+      context.fillRect(0, 0, w, h)
+      context.fillStyle = '#ffffff'
+      context.fillRect(0, 0, w / 4, h / 4)
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (const byte of bytes) text += String.fromCharCode(byte)
+      return btoa(text)
+    },
+    [width, height] as const,
+  )
+  let bytes = Buffer.from(base64, 'base64')
+  if (orientation !== undefined) {
+    // An APP1 block right after the start marker: "Exif", then a big-endian TIFF with one entry.
+    const tiff = Buffer.from([
+      0x4d,
+      0x4d,
+      0,
+      42,
+      0,
+      0,
+      0,
+      8,
+      0,
+      1,
+      0x01,
+      0x12,
+      0,
+      3,
+      0,
+      0,
+      0,
+      1,
+      0,
+      orientation,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+    ])
+    const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+    const length = Buffer.from([(body.length + 2) >> 8, (body.length + 2) & 0xff])
+    bytes = Buffer.concat([bytes.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, bytes.subarray(2)])
+  }
+  return { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes }
+}
+
+/** The size of a stored attachment as decoded without applying any orientation. */
+async function storedImageSize(page: Page, path: string) {
+  return page.evaluate(async (url) => {
+    const blob = await (await fetch(url)).blob()
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' })
+    return { width: bitmap.width, height: bitmap.height, type: blob.type }
+  }, path)
+}
+
+test('an SOS reaches a member 1 km away, who answers in its chat with text and a photo; the sender closes it', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000)
+  // The helper shares a position near by first, so the SOS reaches someone.
+  const helperContext = await memberContext(browser, baseURL, accounts.helper)
+  await reportPosition(helperContext.request, NEAR)
+  const helper = await helperContext.newPage()
+
+  // The sender shares the position in the page and holds SOS with a description.
+  await page.setViewportSize({ width: 390, height: 844 })
+  await quietMaps(page.context())
+  await page.context().grantPermissions(['geolocation'])
+  await page.context().setGeolocation({ ...HOME, accuracy: 12 })
+  await apiSignIn(page.request, accounts.sender, PASSWORD)
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
+  await expect(page.getByText('Геолокация включена. Точка обновлена.')).toBeVisible()
+  await page.getByLabel('Что случилось?').fill('Упала на льду у подъезда, не могу встать')
+  await holdSos(page)
+  await expect(page.getByRole('status').filter({ hasText: /Событие №\d+ создано/ })).toBeVisible()
+
+  // The helper finds the event on the events screen; the superadmin was alerted too.
+  await helper.goto('/')
+  await helper.getByRole('button', { name: 'События', exact: true }).click()
+  await expect(helper.getByRole('heading', { name: 'События', exact: true })).toBeVisible()
+  const card = helper.locator('.event-card').filter({ hasText: 'Упала на льду у подъезда' })
+  await expect(card).toBeVisible()
+  await expect(card).toContainText(`SOS · ${CITY}`)
+  await expect(card).toContainText(
+    'Кравцова Нина Павловна · Уведомления внутри приложения: 2 всего; ближайшим — 1 из 1, администраторам — 1',
+  )
+  await expect(card).toContainText('В работе')
+  const eventId = Number(await card.getAttribute('data-event-id'))
+  await expect(card.getByRole('button', { name: 'Завершить' })).toHaveCount(0)
+  await saveScreen(helper, 'member-events-list')
+
+  await card.getByRole('button', { name: 'Чат события' }).click()
+  await expect(helper.getByRole('heading', { name: 'Чат помощи' })).toBeVisible()
+  await expect(helper.getByText('Сообщений пока нет. Уточните, какая помощь нужна.')).toBeVisible()
+  const send = helper.getByRole('button', { name: 'Отправить сообщение' })
+  await expect(send).toBeDisabled()
+  await helper.getByLabel('Сообщение').fill('Иду к вам, буду через 10 минут')
+  await send.click()
+  const thread = helper.getByRole('region', { name: 'Чат события' })
+  await expect(thread.getByText('Иду к вам, буду через 10 минут')).toBeVisible()
+  await expect(thread.getByText('Вы', { exact: true })).toBeVisible()
+
+  // A 4000 × 3000 photo turned by its EXIF block: sent upright at 1200 × 1600.
+  await helper.locator('input[type=file]').setInputFiles(await jpegFile(helper, 4000, 3000, 6))
+  await expect(helper.getByRole('img', { name: 'Выбранная фотография' })).toBeVisible()
+  await saveScreen(helper, 'member-chat-composer-photo')
+  await helper.getByRole('button', { name: 'Отправить в чат' }).click()
+  await expect(thread.getByRole('img', { name: 'Фотография в чате события' })).toBeVisible()
+  await expect(helper.getByRole('img', { name: 'Выбранная фотография' })).toHaveCount(0)
+
+  // The sender sees both within one poll, the photo shown.
+  await page.getByRole('button', { name: 'События', exact: true }).click()
+  const own = page.locator('.event-card').filter({ hasText: 'Упала на льду у подъезда' })
+  await own.getByRole('button', { name: 'Чат события' }).click()
+  const senderThread = page.getByRole('region', { name: 'Чат события' })
+  await expect(senderThread.getByText('Иду к вам, буду через 10 минут')).toBeVisible({ timeout: 6000 })
+  const photo = senderThread.getByRole('img', { name: 'Фотография в чате события' })
+  await expect(photo).toBeVisible({ timeout: 6000 })
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(senderThread.getByText('Соседов Илья').first()).toBeVisible()
+  await saveScreen(page, 'member-chat-with-photo')
+
+  const messages = (await (await page.request.get(`/api/events/${eventId}/messages`)).json()).messages
+  const sentPhoto = messages.find((m: { has_media: boolean }) => m.has_media)
+  expect(sentPhoto.media_mime).toBe('image/jpeg')
+  expect(await storedImageSize(page, `/api/events/${eventId}/messages/${sentPhoto.id}/photo`)).toEqual({
+    width: 1200,
+    height: 1600,
+    type: 'image/jpeg',
+  })
+
+  // Back on the list, the sender closes the event; the card reads "Завершено".
+  await page.getByRole('button', { name: 'Назад к событиям' }).click()
+  await own.getByRole('button', { name: 'Завершить' }).click()
+  await expect(own).toContainText('Завершено')
+  await expect(own.getByRole('button', { name: 'Завершить' })).toHaveCount(0)
+  await helperContext.close()
+})
+
+test('an event marker on the map opens the event; beyond 10 km and without an alert there is no chat', async ({
+  browser,
+  baseURL,
+}) => {
+  const sender = await memberContext(browser, baseURL, accounts.helper)
+  await reportPosition(sender.request, ELSEWHERE)
+  const sos = await sender.request.post('/api/sos', {
+    data: {
+      ...ELSEWHERE,
+      accuracy_m: 15,
+      fix_time: Math.floor(Date.now() / 1000),
+      description: 'Нужна помощь с машиной',
+    },
+  })
+  expect(sos.ok(), await sos.text()).toBe(true)
+  const eventId = (await sos.json()).event_id as number
+
+  // Far away, with a radius wide enough to list it, and no alert (the position came after the SOS).
+  const distant = await memberContext(browser, baseURL, accounts.distant)
+  expect(
+    (
+      await distant.request.patch('/api/settings', { data: { radius_km: 20, notifications_enabled: true } })
+    ).ok(),
+  ).toBe(true)
+  await reportPosition(distant.request, FAR)
+  const page = await distant.newPage()
+  await page.goto('/')
+  const marker = page.locator('.city-map__event')
+  await expect(marker.first()).toBeVisible()
+  await page.evaluate(() => document.querySelector('.city-map__canvas')?.scrollIntoView())
+  await marker.first().click({ force: true })
+  await expect(page.getByRole('heading', { name: 'События', exact: true })).toBeVisible()
+  const card = page.locator(`.event-card[data-event-id="${eventId}"]`)
+  await expect(card).toBeInViewport()
+  await expect(card).toBeFocused()
+  await expect(card).toContainText('Нужна помощь с машиной')
+  await expect(card.getByRole('button', { name: 'Чат события' })).toHaveCount(0)
+  expect((await page.request.get(`/api/events/${eventId}/messages`)).status()).toBe(403)
+
+  // The sender's own marker leads straight into the chat.
+  const own = await sender.newPage()
+  await own.goto('/')
+  await expect(own.locator('.city-map__event').first()).toBeVisible()
+  await own.locator('.city-map__event').first().click({ force: true })
+  await expect(own.getByRole('heading', { name: 'Чат помощи' })).toBeVisible()
+  await sender.close()
+  await distant.close()
+})
+
+test('in the Android app a camera photo, an audio recording and a video clip reach the chat; leaving stops a recording', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(90_000)
+  const setup = await apiRequest.newContext({ baseURL })
+  await apiSignIn(setup, accounts.android, PASSWORD)
+  await reportPosition(setup, HOME)
+  const sos = await setup.post('/api/sos', {
+    data: {
+      ...HOME,
+      accuracy_m: 10,
+      fix_time: Math.floor(Date.now() / 1000),
+      description: 'Проверка вложений',
+    },
+  })
+  expect(sos.ok(), await sos.text()).toBe(true)
+  const eventId = (await sos.json()).event_id as number
+
+  await quietMaps(page.context())
+  await fakeNativeLayer(page, { ...HOME, accuracy: 8 })
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.goto('/')
+  await page.getByLabel('Электронная почта').fill(accounts.android)
+  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
+  await page.getByRole('button', { name: 'Войти' }).click()
+  await page.getByRole('button', { name: 'События', exact: true }).click()
+  const card = page.locator(`.event-card[data-event-id="${eventId}"]`)
+  await card.getByRole('button', { name: 'Чат события' }).click()
+  await expect(page.getByRole('heading', { name: 'Чат помощи' })).toBeVisible()
+
+  // The camera's photo.
+  await page.getByRole('button', { name: 'Добавить фото' }).click()
+  await expect(page.getByRole('img', { name: 'Выбранная фотография' })).toBeVisible()
+  await page.getByRole('button', { name: 'Отправить в чат' }).click()
+  const thread = page.getByRole('region', { name: 'Чат события' })
+  await expect(thread.getByRole('img', { name: 'Фотография в чате события' })).toBeVisible()
+
+  // An audio recording: while it runs, sending waits for it.
+  await page.getByRole('button', { name: 'Записать аудио' }).click()
+  await expect(
+    page.getByText('Идёт аудиозапись, максимум 60 секунд. Нажмите «Остановить запись».'),
+  ).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Добавить фото' })).toBeDisabled()
+  await page.getByRole('button', { name: 'Остановить запись' }).click()
+  await expect(page.getByText('Аудио готово')).toBeVisible()
+  await expect(page.getByText('3 КБ · будет отправлено в чат события')).toBeVisible()
+  await saveScreen(page, 'member-chat-composer-audio')
+  await page.getByRole('button', { name: 'Отправить в чат' }).click()
+  await expect(thread.locator('audio')).toHaveCount(1)
+
+  // A video clip.
+  await page.getByRole('button', { name: 'Видео · до 15 сек.' }).click()
+  await expect(page.getByText('Видео готово')).toBeVisible()
+  await expect(page.getByText('5 КБ · будет отправлено в чат события')).toBeVisible()
+  await saveScreen(page, 'member-chat-composer-video')
+  await page.getByRole('button', { name: 'Отправить в чат' }).click()
+  await expect(thread.locator('video')).toHaveCount(1)
+  await saveScreen(page, 'member-chat-media')
+
+  const stored = (await (await setup.get(`/api/events/${eventId}/messages`)).json()).messages as Array<{
+    media_mime?: string
+  }>
+  expect(stored.map((m) => m.media_mime)).toEqual(['image/jpeg', 'audio/mp4', 'video/mp4'])
+
+  // Leaving while recording stops the microphone; the recording waits in the composer.
+  await page.getByRole('button', { name: 'Записать аудио' }).click()
+  await expect(page.getByRole('button', { name: 'Остановить запись' })).toBeVisible()
+  expect(await nativeRecording(page)).toBe(true)
+  await page.getByRole('button', { name: 'Назад к событиям' }).click()
+  await expect.poll(() => nativeRecording(page)).toBe(false)
+  const stops = (await nativeCalls(page)).filter(
+    (c) => c.plugin === 'DeviceTools' && c.method === 'stopAudio',
+  )
+  expect(stops).toHaveLength(2)
+  await card.getByRole('button', { name: 'Чат события' }).click()
+  await expect(page.getByText('Аудио готово')).toBeVisible()
+  await setup.dispose()
+})
