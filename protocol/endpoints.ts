@@ -236,6 +236,14 @@ export interface FeedAnswer extends OkAnswer {
 /** The query key of the feed's cursor: `/api/feed?after={cursor}`. */
 export const FEED_CURSOR_KEY = 'after'
 
+/**
+ * The member app's view of `GET /api/events`, the value of its query key `view`: for an administrator the events of the
+ * own area together with those the administrator was alerted to as a member. Without it (the
+ * console), an administrator gets the own area's events alone.
+ */
+export const MEMBER_EVENTS_VIEW = 'member'
+export const eventsForMember = () => `${endpoints.events.path()}?view=${MEMBER_EVENTS_VIEW}`
+
 /** The lists of the console that a live message may say changed. */
 export type LiveArea = 'events' | 'applications' | 'support'
 /**

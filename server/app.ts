@@ -17,6 +17,7 @@ import { loadCodeKey } from './auth/secrets.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
+import { installCors } from './http/cors.ts'
 import { devMailRoutes } from './http/dev-mail.ts'
 import { installErrorHandling, sendFailure } from './http/error-handler.ts'
 import { loggerOptions, logRequests } from './http/logging.ts'
@@ -170,6 +171,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   })
 
   await app.register(fastifyCookie)
+  installCors(app, config.appOrigins)
   installCallerResolution(app)
   installRights(app)
 

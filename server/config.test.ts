@@ -28,6 +28,14 @@ describe('settings', () => {
     expect(loadConfig({ DATABASE_URL: value }, '/srv').database).toEqual(expected)
   })
 
+  test('APP_ORIGINS: the Android shell’s origin by default, else the listed origins', () => {
+    expect(loadConfig({}).appOrigins).toEqual(['https://localhost'])
+    expect(loadConfig({ APP_ORIGINS: 'https://A.example.org/, http://localhost:5000' }).appOrigins).toEqual([
+      'https://a.example.org',
+      'http://localhost:5000',
+    ])
+  })
+
   test('PUBLIC_URL loses its trailing slash so links join cleanly', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://veks.example/' }).publicUrl).toBe('https://veks.example')
   })
@@ -46,6 +54,9 @@ describe('settings', () => {
     ['BODY_LIMIT_BYTES', '-1'],
     ['SESSION_LIFETIME_DAYS', '0'],
     ['MAX_LAUNCH_DATA_MAX_AGE_S', '1 day'],
+    ['APP_ORIGINS', 'https://app.example.org/path'],
+    ['APP_ORIGINS', 'capacitor://localhost'],
+    ['APP_ORIGINS', 'null'],
   ]
   test.each(badValues)('a bad %s=%s stops the start with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)

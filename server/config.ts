@@ -35,6 +35,11 @@ export interface Config {
   mapTileUrl: string
   /** Absolute server address compiled into the Android build of the member app. */
   apiBase: string
+  /**
+   * Origins of pages that call the API from elsewhere (the Android shell's own origin): they get
+   * CORS answers, for requests without cookies only.
+   */
+  appOrigins: string[]
   /** How old a member's last position may be and still count for the nearby search, in seconds. */
   positionFreshS: number
   /**
@@ -87,6 +92,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     osmUrl: httpUrl(env, 'OSM_URL', 'https://www.openstreetmap.org/'),
     mapTileUrl: tileUrl(env),
     apiBase: httpUrl(env, 'API_BASE', publicUrl).replace(/\/+$/, ''),
+    appOrigins: origins(env, 'APP_ORIGINS', ['https://localhost']),
     positionFreshS: wholeNumber(env, 'POSITION_FRESH_S', 3600, 60, 86_400),
     locationGroupCommit: flag(env, 'LOCATION_GROUP_COMMIT', true),
     bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100 * 1_048_576),
@@ -171,6 +177,26 @@ function httpUrl(env: Env, name: string, fallback: string) {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw bad(name, 'ожидается адрес http:// или https://')
   return raw
+}
+
+/** A list of origins (`scheme://host[:port]`), separated by commas or spaces. */
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((value) => {
+      const url = URL.canParse(value) ? new URL(value) : null
+      if (
+        !url ||
+        (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+        url.origin !== value.replace(/\/$/, '').toLowerCase()
+      ) {
+        throw bad(name, `«${value}» не источник вида https://host[:порт]`)
+      }
+      return url.origin
+    })
 }
 
 function optionalUrl(env: Env, name: string, protocols: string[]) {

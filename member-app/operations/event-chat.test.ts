@@ -307,7 +307,10 @@ describe('events', () => {
       state: { memberId: 7, me, screen: 'events' },
       replies: {
         'POST /api/events/5/resolve': { ok: true },
-        'GET /api/events': { ok: true, events: [event(5, { sender_id: sender, status: 'resolved' })] },
+        'GET /api/events?view=member': {
+          ok: true,
+          events: [event(5, { sender_id: sender, status: 'resolved' })],
+        },
       },
     })
     await resolveEvent(t.app, event(5, { sender_id: sender, can_resolve: true }))

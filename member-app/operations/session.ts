@@ -5,6 +5,7 @@ import {
   ApiError,
   type EventsAnswer,
   endpoints,
+  eventsForMember,
   isId,
   isSet,
   type MeAnswer,
@@ -94,7 +95,7 @@ export const screenLoaders: Partial<Record<ScreenKey, ScreenLoader>> = {
     const { client } = app.platform
     const [people, events, trustedContacts] = await Promise.all([
       client.request<PeopleAnswer>(endpoints.people.path()),
-      client.request<EventsAnswer>(endpoints.events.path()),
+      client.request<EventsAnswer>(eventsForMember()),
       loadTrustedContacts(client),
     ])
     return {

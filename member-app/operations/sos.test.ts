@@ -19,7 +19,7 @@ const CONTACTS: TrustedContact[] = [
 const MAP_URL = 'https://yandex.ru/maps/?ll=49.106405%2C55.796127&z=16&pt=49.106405%2C55.796127,pm2rdm'
 const mapLists = {
   'GET /api/people': { ok: true, nearby_count: 3 },
-  'GET /api/events': { ok: true, events: [] },
+  'GET /api/events?view=member': { ok: true, events: [] },
   'GET /api/trusted-contacts': { ok: true, contacts: CONTACTS },
 }
 const sosRefusal = (data: object) =>

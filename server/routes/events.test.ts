@@ -363,3 +363,42 @@ describe.each(testDialects())('events and their help chat on %s', (dialect) => {
     expect(await build.memberRow(phoneId)).toMatchObject({ latitude: later.latitude, location_accuracy: 5 })
   })
 })
+
+describe.each(testDialects())('the member app’s list for an administrator on %s', (dialect) => {
+  test('the area’s events and those alerted to as a member; the console keeps the area alone', async () => {
+    const { t, build } = await startCommunity(dialect)
+    try {
+      const { kazan, moscow } = await build.directory()
+      const sender = await build.member(100, { city_id: kazan })
+      // A Moscow administrator on a visit to Kazan, with alerts for 5 km around.
+      const visitor = await build.member(200, { city_id: moscow, role: 'city_admin', radius_km: 5 })
+      const away = north(2)
+      await build.position(visitor, away.latitude, away.longitude)
+      await build.position(sender, KAZAN.latitude, KAZAN.longitude)
+      const kazanEvent = (await (await build.client(sender)).post('/api/sos', SOS)).body.event_id
+      const moscowSender = await build.member(101, { city_id: moscow })
+      await build.position(moscowSender, 55.75, 37.61)
+      const moscowEvent = (await (await build.client(moscowSender)).post('/api/sos', SOS)).body.event_id
+
+      const admin = await build.client(visitor)
+      const console = await admin.get('/api/events')
+      expect(console.body.events.map((e: { id: number }) => e.id)).toEqual([moscowEvent])
+      const app = await admin.get('/api/events?view=member')
+      expect(app.status, JSON.stringify(app.body)).toBe(200)
+      expect(app.body.events).toEqual([
+        expect.objectContaining({ id: moscowEvent, can_chat: true, can_resolve: true }),
+        // Within 10 km, so the chat is open; outside the area, so not the visitor's to close.
+        expect.objectContaining({ id: kazanEvent, can_chat: true, can_resolve: false }),
+      ])
+      expect((await admin.post(`/api/events/${kazanEvent}/resolve`, {})).status).toBe(403)
+      // A member's list is the same with the view named or not; an unknown view is refused.
+      const member = await build.client(sender)
+      expect((await member.get('/api/events?view=member')).body.events).toEqual(
+        (await member.get('/api/events')).body.events,
+      )
+      expect((await admin.get('/api/events?view=console')).status).toBe(400)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { endpoints } from '../../protocol/endpoints.ts'
+import { endpoints, MEMBER_EVENTS_VIEW } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
 import { isAndroidClient } from '../auth/client-kind.ts'
 import { memberActorOf, requireMember } from '../auth/rights.ts'
@@ -7,6 +7,8 @@ import { chatAttachment, chatMessages, postChatMessage } from '../services/event
 import { listEvents, resolveEvent, respondToEvent } from '../services/events.ts'
 import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
 import { Empty, eventParams, messageParams, pathId } from './params.ts'
+
+const eventsQuery = Type.Object({ view: Type.Optional(Type.Literal(MEMBER_EVENTS_VIEW)) })
 
 const messageBody = Type.Object({
   text: Type.String({ maxLength: 10_000 }),
@@ -18,7 +20,9 @@ export default async function eventRoutes(app: AppInstance) {
   const deps = app.deps
   const guarded = { preHandler: requireMember }
 
-  app.get(endpoints.events.pattern, guarded, async (request) => listEvents(deps, memberActorOf(request)))
+  app.get(endpoints.events.pattern, { ...guarded, schema: { querystring: eventsQuery } }, async (request) =>
+    listEvents(deps, memberActorOf(request), { asMember: request.query.view === MEMBER_EVENTS_VIEW }),
+  )
 
   app.post(
     endpoints.resolveEvent.pattern,

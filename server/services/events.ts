@@ -110,15 +110,27 @@ export async function presentEvents(deps: AppDeps, viewer: MemberView, rows: Eve
 }
 
 /**
- * An administrator's list is the events of the own area. A member's is the open events whose point
- * lies within the member's own radius of the member's fresh position, the member's own events, and
- * the events the member was alerted to.
+ * An administrator's list in the console is the events of the own area, each one the administrator
+ * may correct. A member's is the open events whose point lies within the member's own radius of the
+ * member's fresh position, the member's own events, and the events the member was alerted to. In the
+ * member app (`asMember`) an administrator also sees the own events and the events alerted to as a
+ * member beside the area's; the rights on each are the usual ones, so one outside the area is not
+ * the administrator's to close.
  */
-export async function listEvents(deps: AppDeps, actor: MemberActor): Promise<EventsAnswer> {
+export async function listEvents(
+  deps: AppDeps,
+  actor: MemberActor,
+  options: { asMember?: boolean } = {},
+): Promise<EventsAnswer> {
   const viewer = actor.member
   if (isAdministrator(viewer)) {
     const rows = await eventsInScope(deps.db, scopeOf(viewer), LIST_LIMIT)
-    return { ok: true, events: await presentEvents(deps, viewer, rows) }
+    if (options.asMember) {
+      rows.push(...(await eventsOfSender(deps.db, viewer.max_user_id, LIST_LIMIT)))
+      rows.push(...(await eventsNotifiedTo(deps.db, viewer.max_user_id, LIST_LIMIT)))
+    }
+    const events = await presentEvents(deps, viewer, rows)
+    return { ok: true, events: events.slice(0, LIST_LIMIT) }
   }
   const rows: EventView[] = []
   const here = freshPositionOf(deps, viewer)

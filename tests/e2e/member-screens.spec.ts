@@ -59,7 +59,7 @@ async function playSession(page: Page, session: Session) {
   await page.route('**/api/people', (route) =>
     route.fulfill({ json: { ok: true, people: [], nearby_count: 3 } }),
   )
-  await page.route('**/api/events', (route) => route.fulfill({ json: { ok: true, events: [] } }))
+  await page.route(/\/api\/events(?:\?|$)/, (route) => route.fulfill({ json: { ok: true, events: [] } }))
   await page.route('**/api/trusted-contacts', (route) =>
     route.fulfill({ json: { ok: true, contacts: [{ name: 'Мама', phone: '+7 900 111-22-33' }] } }),
   )

@@ -24,7 +24,7 @@ function drawButton(state: Partial<State> = {}) {
     replies: {
       'POST /api/sos': { ok: true, event_id: 9, in_app_count: 2, map_url: 'https://m/9' },
       'GET /api/people': { ok: true, nearby_count: 2 },
-      'GET /api/events': { ok: true, events: [] },
+      'GET /api/events?view=member': { ok: true, events: [] },
       'GET /api/trusted-contacts': { ok: true, contacts: [] },
     },
   })
