@@ -22,7 +22,9 @@ describe('the endpoint catalogue', () => {
   test.each(entries)('%s: an /api/ path of lower-case hyphenated words and :snake_case ids', (_, entry) => {
     const [empty, api, ...rest] = entry.pattern.split('/')
     expect([empty, api]).toEqual(['', 'api'])
-    for (const segment of rest) expect(segment).toMatch(/^(?:[a-z0-9]+(?:-[a-z0-9]+)*|:[a-z]+(?:_[a-z]+)*)$/)
+    // A document served as a file (openapi.json) keeps the name tools look for.
+    for (const segment of rest)
+      expect(segment).toMatch(/^(?:[a-z0-9]+(?:-[a-z0-9]+)*(?:\.json)?|:[a-z]+(?:_[a-z]+)*)$/)
   })
 
   test('no two entries share a method and path', () => {

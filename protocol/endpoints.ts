@@ -392,8 +392,13 @@ export function endpoint(
   return { method, pattern, hasBody, answer: exchange.answer, path: pathBuilder(pattern) }
 }
 
+/** The OpenAPI 3.1 description of this catalogue, as JSON; it is the document itself, not an `ok` answer. */
+export type OpenApiDocument = { openapi: string } & Record<string, unknown>
+
 export const endpoints = {
   health: endpoint('GET', '/api/health', noBody<HealthAnswer>()),
+  /** The API described for client authors and their tools, generated from the routes' schemas. */
+  openApi: endpoint('GET', '/api/openapi.json', noBody<OpenApiDocument>()),
 
   login: endpoint('POST', '/api/auth/login', withBody<LoginBody, LoginAnswer>()),
   register: endpoint('POST', '/api/auth/register', withBody<RegisterBody, RegisterAnswer>()),

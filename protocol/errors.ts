@@ -2,21 +2,23 @@
  * Failure codes the server puts under `error`. Clients compare against these; the Russian `message`
  * beside the code is what the user reads.
  */
-export type ErrorCode =
-  | 'bad_request'
-  | 'validation'
-  | 'invalid_json'
-  | 'unauthorized'
-  | 'forbidden'
-  | 'not_found'
-  | 'method_not_allowed'
-  | 'conflict'
-  | 'payload_too_large'
-  | 'unsupported_media_type'
-  | 'rate_limited'
-  | 'email_not_verified'
-  | 'unavailable'
-  | 'internal'
+export const ERROR_CODES = [
+  'bad_request',
+  'validation',
+  'invalid_json',
+  'unauthorized',
+  'forbidden',
+  'not_found',
+  'method_not_allowed',
+  'conflict',
+  'payload_too_large',
+  'unsupported_media_type',
+  'rate_limited',
+  'email_not_verified',
+  'unavailable',
+  'internal',
+] as const
+export type ErrorCode = (typeof ERROR_CODES)[number]
 
 /** The body of every failure answer. Endpoints may add keys (the SOS failure keeps `event_id`, `map_url`). */
 export interface FailureAnswer {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,6 +22,7 @@ import { installCors } from './http/cors.ts'
 import { devMailRoutes } from './http/dev-mail.ts'
 import { installErrorHandling, sendFailure } from './http/error-handler.ts'
 import { loggerOptions, logRequests } from './http/logging.ts'
+import openApiRoutes, { collectRouteSchemas } from './http/openapi.ts'
 import { type PageFolders, pageRoutes } from './http/pages.ts'
 import { trackRoutes } from './http/route-table.ts'
 import { installTextRule } from './http/text-rule.ts'
@@ -93,6 +95,9 @@ export interface BuildOptions {
 const HOUSEKEEPING_INTERVAL_MS = 10 * 60_000
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const packageVersion = (
+  JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }
+).version
 export const defaultPageFolders: PageFolders = {
   distDir: path.join(repoRoot, 'dist'),
   assetsDir: path.join(repoRoot, 'public', 'assets'),
@@ -149,6 +154,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   app.removeContentTypeParser('text/plain')
 
   const routes = trackRoutes(app)
+  const routeSchemas = collectRouteSchemas(app)
   installErrorHandling(app)
   installTextRule(app)
   logRequests(app)
@@ -176,6 +182,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   installRights(app)
 
   await app.register(healthRoutes)
+  openApiRoutes(app, routeSchemas, packageVersion)
   await app.register(authRoutes)
   await app.register(meRoutes)
   await app.register(memberRoutes)
