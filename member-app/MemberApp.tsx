@@ -6,6 +6,7 @@ import { resumeSosWatcher } from './operations/alerts.ts'
 import { type App, createApp, errorToText } from './operations/app.ts'
 import { attachBackButton } from './operations/back-button.ts'
 import { watchEventChat } from './operations/event-chat.ts'
+import { watchLive } from './operations/live.ts'
 import { restoreLastFix, resumeBackgroundLocation } from './operations/location.ts'
 import { goBack } from './operations/navigation.ts'
 import { followNetwork, startSessionOrOffline } from './operations/offline.ts'
@@ -13,11 +14,13 @@ import { loadScreenData } from './operations/session.ts'
 import { cancelSosHold } from './operations/sos.ts'
 import { keepContactsOnDevice, restoreContacts } from './operations/trusted-contacts.ts'
 import { FrameContext, PlatformContext } from './platform/context.ts'
+import { pageAlerts } from './platform/live-alerts.ts'
 import type { Platform } from './platform/platform.ts'
 import { AdminScreen } from './screens/admin/AdminScreen.tsx'
 import { EventChatScreen } from './screens/events/EventChatScreen.tsx'
 import { EventsScreen } from './screens/events/EventsScreen.tsx'
 import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
+import { SenderHelpers } from './screens/LiveHelpers.tsx'
 import { MapScreen } from './screens/map/MapScreen.tsx'
 import { ComingScreen, InvalidSessionScreen } from './screens/OtherScreens.tsx'
 import { ProfileScreen } from './screens/ProfileScreen.tsx'
@@ -63,6 +66,9 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
       cancelSosHold(app)
     }
   }, [app])
+
+  // One live connection while signed in: toasts, the badge and the sender's helpers, as they happen.
+  useEffect(() => watchLive(app, pageAlerts({ android: app.platform.android })), [app])
 
   // The chat polls exactly while it is on screen; leaving it stops the poll and a recording.
   useEffect(() => watchEventChat(app), [app])
@@ -110,6 +116,7 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
     <>
       <Toasts {...props} />
       <Notice text={state.offline ? TEXT.offline.notice : ''} />
+      <SenderHelpers state={state} />
       <Notice text={state.errorText} error />
       <Notice text={state.infoText} />
       <ViewBody view={view} {...props} />

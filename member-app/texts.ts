@@ -32,6 +32,17 @@ export const TEXT = {
     open: 'Открыть',
   },
 
+  live: {
+    /** The sender's own open event: how many members answered «Иду на помощь». */
+    respondersComing: (count: number) => `К вам идут: ${count}`,
+    ownEventLine: (id: number, city: string) => (city ? `Ваш сигнал №${id} · ${city}` : `Ваш сигнал №${id}`),
+    ownEventClosed: (id: number) => `Ваше событие №${id} завершено.`,
+    respondersOnEvent: (count: number) => `Идут на помощь: ${count}`,
+    respond: 'Иду на помощь',
+    withdraw: 'Не смогу прийти',
+    responding: 'Вы идёте на помощь',
+  },
+
   nav: {
     label: 'Основная навигация',
     map: 'Карта',

@@ -24,6 +24,11 @@ export class UnreadableAnswer extends ApiError {}
 export interface ServiceClient {
   /** The parsed answer object; an ApiError for a failure answer, a ConnectionFailure for none. */
   request<A = Answer>(path: string, method?: HttpMethod, body?: object): Promise<A>
+  /**
+   * Opens a long-lived stream (the live feed) with the same credentials; the time-out covers only the
+   * wait for its headers, never the body, which stays open until `signal` aborts it.
+   */
+  openStream?(path: string, signal: AbortSignal): Promise<Response>
 }
 
 export interface ServiceClientOptions {
@@ -45,16 +50,24 @@ export const REQUEST_TIMEOUT_MS = 20_000
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const fetchFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init))
   const base = options.apiBase.replace(/\/+$/, '')
+  const initFor = async (method: HttpMethod, body: object | undefined, accept: string) => {
+    const headers: Record<string, string> = { Accept: accept, ...options.baseHeaders }
+    const token = (await options.readToken?.()) ?? ''
+    if (token) headers.Authorization = `Bearer ${token}`
+    const launchData = options.launchData?.() ?? ''
+    if (launchData) headers[MAX_INIT_DATA_HEADER] = launchData
+    const init = requestInit(method, body, headers)
+    // Android talks to another origin: only the bearer token identifies it there, never a cookie.
+    if (base) init.credentials = 'omit'
+    return init
+  }
   return {
+    async openStream(path: string, signal: AbortSignal): Promise<Response> {
+      const init = { ...(await initFor('GET', undefined, 'text/event-stream')), signal }
+      return fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
+    },
     async request<A>(path: string, method: HttpMethod = 'GET', body?: object): Promise<A> {
-      const headers: Record<string, string> = { Accept: 'application/json', ...options.baseHeaders }
-      const token = (await options.readToken?.()) ?? ''
-      if (token) headers.Authorization = `Bearer ${token}`
-      const launchData = options.launchData?.() ?? ''
-      if (launchData) headers[MAX_INIT_DATA_HEADER] = launchData
-      const init = requestInit(method, body, headers)
-      // Android talks to another origin: only the bearer token identifies it there, never a cookie.
-      if (base) init.credentials = 'omit'
+      const init = await initFor(method, body, 'application/json')
       const response = await fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
       return successOf<A>(response, await readAnswerObject(response))
     },

@@ -82,6 +82,8 @@ export interface State {
   unreadReplies: number
   /** No network: the app runs on what the device kept, and says so. */
   offline: boolean
+  /** The member's own newest events as the live stream last told them (status, helpers on the way). */
+  liveOwnEvents: SosEventRecord[]
 
   // Sign-in.
   authMode: AuthMode
@@ -199,6 +201,7 @@ export function initialState(): State {
     replyToast: null,
     unreadReplies: 0,
     offline: false,
+    liveOwnEvents: [],
 
     authMode: 'login',
     verifyingEmail: false,

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { LiveMessage, SosEventRecord, SupportMessageRecord } from '../../protocol/index.ts'
+import type { LiveAlerts } from '../platform/live-alerts.ts'
+import { initialState, type State } from '../state/state.ts'
+import { testApp } from '../test-support.ts'
+import { applyLiveMessage, watchLive } from './live.ts'
+
+const ME = 7
+const event = (id: number, fields: Partial<SosEventRecord> = {}): SosEventRecord => ({
+  id,
+  status: 'open',
+  sender_id: 30,
+  sender_name: 'Анна',
+  full_name: 'Анна',
+  city_name: 'Казань',
+  description: '',
+  latitude: 55.8,
+  longitude: 49.1,
+  map_url: 'https://yandex.ru/maps',
+  created_at: 1,
+  updated_at: 1,
+  ...fields,
+})
+const reply = (text: string): SupportMessageRecord => ({
+  id: 1,
+  text,
+  from_admin: true,
+  sender_name: 'Админ',
+  created_at: 1,
+})
+const message = (fields: Partial<LiveMessage> = {}): LiveMessage => ({
+  ok: true,
+  cursor: '1.1',
+  events: [],
+  replies: [],
+  unread_replies: 0,
+  ...fields,
+})
+const signedIn = (fields: Partial<State> = {}): State => ({
+  ...initialState(),
+  memberId: ME,
+  loading: false,
+  ...fields,
+})
+
+describe('what one live message changes', () => {
+  test.each<[string, Partial<State>, LiveMessage, boolean, Partial<State>]>([
+    [
+      'a new nearby event: the newest becomes the toast',
+      {},
+      message({ events: [event(4), event(5, { city_name: 'Оренбург' })], unread_replies: 2 }),
+      false,
+      { eventToast: expect.objectContaining({ id: 5 }), unreadReplies: 2 },
+    ],
+    [
+      'the own event and a closed one are no news to the member',
+      {},
+      message({ events: [event(4, { sender_id: ME }), event(5, { status: 'resolved' })] }),
+      false,
+      { unreadReplies: 0 },
+    ],
+    [
+      'a reply: the reply toast and the badge',
+      {},
+      message({ replies: [reply('Первый'), reply('Второй')], unread_replies: 2 }),
+      false,
+      { replyToast: expect.objectContaining({ text: 'Второй' }), unreadReplies: 2 },
+    ],
+    [
+      'a reply while the own support chat is open: no toast',
+      { screen: 'support' },
+      message({ replies: [reply('Видно в чате')], unread_replies: 1 }),
+      false,
+      { unreadReplies: 1 },
+    ],
+    [
+      'the own event closed meanwhile: a notice',
+      { liveOwnEvents: [event(9, { sender_id: ME })] },
+      message({ own_events: [event(9, { sender_id: ME, status: 'resolved' })] }),
+      false,
+      {
+        unreadReplies: 0,
+        infoText: 'Ваше событие №9 завершено.',
+        liveOwnEvents: [expect.objectContaining({ status: 'resolved' })],
+      },
+    ],
+    [
+      'the same while an operation runs: its notice is left alone',
+      { busy: true, liveOwnEvents: [event(9, { sender_id: ME })] },
+      message({ own_events: [event(9, { sender_id: ME, status: 'resolved' })] }),
+      false,
+      { unreadReplies: 0, liveOwnEvents: [expect.objectContaining({ status: 'resolved' })] },
+    ],
+    [
+      'the first message of a session only sets the badge and the own events',
+      {},
+      message({ unread_replies: 3, own_events: [event(9, { sender_id: ME, responder_count: 2 })] }),
+      true,
+      { unreadReplies: 3, liveOwnEvents: [expect.objectContaining({ responder_count: 2 })] },
+    ],
+  ])('%s', (_, state, live, first, patch) => {
+    expect(applyLiveMessage(signedIn(state), live, first).patch).toEqual(patch)
+  })
+})
+
+/** A stream answer the test writes messages into. */
+function liveStream() {
+  let push: (text: string) => void = () => {}
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      push = (text) => controller.enqueue(new TextEncoder().encode(text))
+    },
+  })
+  const send = (m: LiveMessage) => push(`event: feed\ndata: ${JSON.stringify(m)}\n\n`)
+  return { response: new Response(body, { headers: { 'content-type': 'text/event-stream' } }), send }
+}
+
+describe('the live connection of the app', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  test('an event raises the toast and the alert, refreshes the map, and never makes the app busy', async () => {
+    const t = testApp({
+      state: { memberId: ME, screen: 'map' },
+      replies: { 'GET /api/events': { ok: true, events: [event(5)] } },
+    })
+    const stream = liveStream()
+    const opened: string[] = []
+    Object.assign(t.app.platform.client, {
+      openStream: async (path: string) => {
+        opened.push(path)
+        return stream.response
+      },
+    })
+    const heard: string[] = []
+    const alerts: LiveAlerts = {
+      nearbyEvent: (note, open) => {
+        heard.push(`${note.title} / ${note.body}`)
+        open()
+      },
+      reply: () => {},
+      stop: () => heard.push('stop'),
+    }
+    const busyStates: boolean[] = []
+    t.app.store.subscribe(() => busyStates.push(t.get().busy))
+    const stop = watchLive(t.app, alerts)
+    await vi.advanceTimersByTimeAsync(0)
+    stream.send(message())
+    stream.send(message({ cursor: '2.1', events: [event(5)] }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(opened).toEqual(['/api/feed/stream'])
+    expect(heard).toEqual(['Событие рядом · Казань / Анна отправил сигнал помощи'])
+    // The alert's "open" leads to the events screen, the toast cleared.
+    expect(t.get()).toMatchObject({ screen: 'events', eventToast: null })
+    expect(t.sent.map((r) => r.path)).toEqual(['/api/events'])
+    expect(busyStates.every((busy) => !busy)).toBe(true)
+    stop()
+    expect(heard.at(-1)).toBe('stop')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test('signing out closes the connection; signing in opens a new one from scratch', async () => {
+    const t = testApp({ state: { memberId: ME } })
+    const opened: string[] = []
+    Object.assign(t.app.platform.client, {
+      openStream: async (path: string) => {
+        opened.push(path)
+        return liveStream().response
+      },
+    })
+    const stop = watchLive(t.app, { nearbyEvent() {}, reply() {}, stop() {} })
+    await vi.advanceTimersByTimeAsync(0)
+    t.app.store.set({ memberId: null, unreadReplies: 4 })
+    expect(t.get().unreadReplies).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+    t.app.store.set({ memberId: 8 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(opened).toEqual(['/api/feed/stream', '/api/feed/stream'])
+    stop()
+  })
+})
