@@ -20,7 +20,6 @@ import { AdminScreen } from './screens/admin/AdminScreen.tsx'
 import { EventChatScreen } from './screens/events/EventChatScreen.tsx'
 import { EventsScreen } from './screens/events/EventsScreen.tsx'
 import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
-import { SenderHelpers } from './screens/LiveHelpers.tsx'
 import { MapScreen } from './screens/map/MapScreen.tsx'
 import { ComingScreen, InvalidSessionScreen } from './screens/OtherScreens.tsx'
 import { ProfileScreen } from './screens/ProfileScreen.tsx'
@@ -116,7 +115,6 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
     <>
       <Toasts {...props} />
       <Notice text={state.offline ? TEXT.offline.notice : ''} />
-      <SenderHelpers state={state} />
       <Notice text={state.errorText} error />
       <Notice text={state.infoText} />
       <ViewBody view={view} {...props} />

@@ -9,6 +9,7 @@ import type { ScreenKey, State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { CityMenu } from './city-menu/CityMenu.tsx'
 import { BackIcon, ChevronIcon, EventsIcon, MapIcon, PeopleIcon, PinIcon, ProfileIcon } from './icons.tsx'
+import { hasHelpersComing, SenderHelpers } from './LiveHelpers.tsx'
 
 export interface ViewProps {
   app: App
@@ -70,7 +71,7 @@ export function TopBar({ app, state }: ViewProps) {
 
 export function Toasts({ app, state }: ViewProps) {
   const { eventToast, replyToast } = state
-  if (!eventToast && !replyToast) return null
+  if (!eventToast && !replyToast && !hasHelpersComing(state)) return null
   return (
     <div class="toasts">
       {eventToast && (
@@ -95,6 +96,7 @@ export function Toasts({ app, state }: ViewProps) {
           </button>
         </div>
       )}
+      <SenderHelpers state={state} />
     </div>
   )
 }

@@ -4,6 +4,9 @@ import { ownOpenEvent } from '../operations/live.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 
+/** Whether the member's own open event has helpers on their way, which the pinned area then shows. */
+export const hasHelpersComing = (state: State) => (ownOpenEvent(state)?.responder_count ?? 0) > 0
+
 export function SenderHelpers({ state }: { state: State }) {
   const own = ownOpenEvent(state)
   const count = own?.responder_count ?? 0

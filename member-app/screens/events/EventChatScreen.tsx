@@ -8,6 +8,7 @@ import type { State } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import { EmergencyLink, type ViewProps } from '../Frame.tsx'
 import { Composer } from './Composer.tsx'
+import { chatEvent, RespondersLine } from './Responders.tsx'
 import './events.css'
 
 export function EventChatScreen({ app, state }: ViewProps) {
@@ -17,6 +18,7 @@ export function EventChatScreen({ app, state }: ViewProps) {
         <p class="caption">{TEXT.chat.caption(currentCityName(state))}</p>
         <h1 id="chat-title">{TEXT.chat.title}</h1>
         <p class="small">{TEXT.chat.text}</p>
+        <RespondersLine event={chatEvent(state)} />
         <button type="button" class="text-button text-button--back" onClick={() => goBack(app)}>
           {TEXT.chat.backToEvents}
         </button>

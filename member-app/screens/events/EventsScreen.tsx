@@ -12,6 +12,7 @@ import { currentCityName } from '../../state/derived.ts'
 import { TEXT } from '../../texts.ts'
 import { EmergencyLink, type ViewProps } from '../Frame.tsx'
 import './events.css'
+import { RespondButton, RespondersLine } from './Responders.tsx'
 
 export function EventsScreen({ app, state }: ViewProps) {
   const { busy, events, focusEventId } = state
@@ -69,6 +70,7 @@ function EventCard({ app, state, event }: ViewProps & { event: SosEventRecord })
       <p class={resolved ? 'event-status event-status--resolved' : 'event-status'}>
         {resolved ? TEXT.events.resolved : TEXT.events.open}
       </p>
+      <RespondersLine event={event} />
       <div class="event-card__actions">
         <a class="button" href={event.map_url} target="_blank" rel="noopener noreferrer">
           {TEXT.events.openPoint}
@@ -78,6 +80,7 @@ function EventCard({ app, state, event }: ViewProps & { event: SosEventRecord })
             {TEXT.events.chat}
           </button>
         )}
+        <RespondButton app={app} state={state} event={event} />
         {canResolve(event) && (
           <button
             type="button"

@@ -1,0 +1,24 @@
+// «Иду на помощь»: a member near an event tells its sender that help is on the way, or takes it back.
+
+import { endpoints, type RespondAnswer, type SosEventRecord } from '../../protocol/index.ts'
+import type { State } from '../state/state.ts'
+import { type App, runBusy } from './app.ts'
+
+/** Whether the member may answer the event: open, within chat reach, and not the member's own. */
+export function mayRespond(state: State, event: SosEventRecord): boolean {
+  return event.status === 'open' && event.can_chat === true && event.sender_id !== state.memberId
+}
+
+export function respondToEvent(app: App, event: SosEventRecord, coming: boolean): Promise<void> {
+  return runBusy(app, async () => {
+    const answer = await app.platform.client.request<RespondAnswer>(
+      endpoints.respondToEvent.path(event.id),
+      'POST',
+      { coming },
+    )
+    const update = { responder_count: answer.responder_count, responding: answer.responding }
+    app.store.set((state) => ({
+      events: state.events.map((e) => (e.id === event.id ? { ...e, ...update } : e)),
+    }))
+  })
+}

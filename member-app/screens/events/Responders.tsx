@@ -1,0 +1,30 @@
+// How many members are on their way to an event, and the member's own «Иду на помощь».
+
+import type { SosEventRecord } from '../../../protocol/index.ts'
+import { mayRespond, respondToEvent } from '../../operations/responders.ts'
+import type { State } from '../../state/state.ts'
+import { TEXT } from '../../texts.ts'
+import type { ViewProps } from '../Frame.tsx'
+
+export function RespondersLine({ event }: { event: SosEventRecord | undefined }) {
+  if (!event) return null
+  return <p class="event-responders">{TEXT.live.respondersOnEvent(event.responder_count ?? 0)}</p>
+}
+
+export function RespondButton({ app, state, event }: ViewProps & { event: SosEventRecord }) {
+  if (!mayRespond(state, event)) return null
+  const coming = event.responding !== true
+  return (
+    <button
+      type="button"
+      class={coming ? 'button button--main' : 'button button--quiet'}
+      disabled={state.busy}
+      onClick={() => void respondToEvent(app, event, coming)}
+    >
+      {coming ? TEXT.live.respond : TEXT.live.withdraw}
+    </button>
+  )
+}
+
+/** The open chat's event, as the events list holds it. */
+export const chatEvent = (state: State) => state.events.find((event) => event.id === state.chatEventId)

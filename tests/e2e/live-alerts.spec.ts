@@ -1,0 +1,145 @@
+import { type APIRequestContext, request as apiRequest, type BrowserContext, type Page } from '@playwright/test'
+import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
+import { expect, saveScreen, test } from './support.ts'
+
+// Live alerts against the real server: two members' apps open side by side and the console beside
+// them; nothing is reloaded and nothing is clicked to fetch what the other side did.
+
+const PASSWORD = 'Живой-сигнал-2026'
+const STAMP = Date.now()
+const REGION = `Прикамье ${STAMP}`
+const CITY = `Светлогорск ${STAMP}`
+const HOME = { latitude: 58.01, longitude: 56.25 }
+const NEIGHBOUR = { latitude: 58.019, longitude: 56.25 } // about 1 km north
+
+let serial = 0
+const address = (kind: string) => `live.${kind}.${STAMP}.${++serial}@example.org`
+
+let admin: APIRequestContext
+let cityId = 0
+let regionId = 0
+let adminEmail = ''
+const accounts = { sender: '', neighbour: '' }
+const ids = { sender: 0, neighbour: 0 }
+
+test.beforeAll(async ({ baseURL }) => {
+  publishConsent('Даю согласие.')
+  admin = await apiRequest.newContext({ baseURL })
+  adminEmail = createSuperadmin(address('chief'), PASSWORD)
+  await apiSignIn(admin, adminEmail, PASSWORD)
+  const place = await addRegionAndCity(admin, REGION, CITY)
+  regionId = place.regionId
+  cityId = place.cityId
+  for (const [key, name] of [
+    ['sender', 'Живая Нина'],
+    ['neighbour', 'Соседов Пётр'],
+  ] as const) {
+    const api = await apiRequest.newContext({ baseURL })
+    accounts[key] = address(key)
+    await confirmedAccount(api, accounts[key], PASSWORD)
+    const session = await (await api.get('/api/me')).json()
+    ids[key] = session.max_user_id
+    const registered = await api.post('/api/registration', {
+      data: {
+        full_name: name,
+        phone: '+7 912 000-11-22',
+        birth_date: '1985-02-03',
+        email: accounts[key],
+        region_id: String(regionId),
+        city_id: cityId,
+        consent_accepted: true,
+        consent_version: session.consent.consent_version,
+      },
+    })
+    expect(registered.ok(), await registered.text()).toBe(true)
+    await api.dispose()
+    const approved = await admin.post(`/api/admin/applications/${ids[key]}/approve`, {
+      data: { profile_revision: 1 },
+    })
+    expect(approved.ok(), await approved.text()).toBe(true)
+  }
+})
+
+test.afterAll(async () => {
+  await admin?.dispose()
+})
+
+async function memberPage(context: BrowserContext, email: string, point: typeof HOME): Promise<Page> {
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ ...point, accuracy: 20 })
+  const page = await context.newPage()
+  await page.setViewportSize({ width: 390, height: 844 })
+  await apiSignIn(page.request, email, PASSWORD)
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
+  await expect(page.getByText('Геолокация включена. Точка обновлена.')).toBeVisible()
+  return page
+}
+
+async function holdSos(page: Page) {
+  const button = page.getByRole('button', { name: /^SOS/ })
+  await expect(button).toBeEnabled()
+  await button.hover()
+  await page.mouse.down()
+  await page.waitForTimeout(3300)
+  await page.mouse.up()
+}
+
+test("an SOS reaches the neighbour's open app at once; «Иду на помощь» reaches the sender", async ({
+  browser,
+  baseURL,
+}) => {
+  const neighbourContext = await browser.newContext({ baseURL, locale: 'ru-RU' })
+  const senderContext = await browser.newContext({ baseURL, locale: 'ru-RU' })
+  const neighbour = await memberPage(neighbourContext, accounts.neighbour, NEIGHBOUR)
+  const sender = await memberPage(senderContext, accounts.sender, HOME)
+
+  // The stream never makes the app busy: the neighbour's controls stay usable throughout.
+  await expect(neighbour.getByRole('button', { name: 'Люди', exact: true })).toBeEnabled()
+
+  await sender.getByLabel('Что случилось?').fill('Упала на льду у остановки')
+  await holdSos(sender)
+  const status = sender.getByRole('status').filter({ hasText: /Событие №\d+/ })
+  await expect(status).toBeVisible()
+  const answeredAt = Date.now()
+  const eventId = Number((await status.textContent())?.match(/№(\d+)/)?.[1])
+
+  const toast = neighbour.getByRole('button', { name: new RegExp(`Событие рядом · ${CITY}`) })
+  await expect(toast).toBeVisible({ timeout: 5000 })
+  expect(Date.now() - answeredAt).toBeLessThan(5000)
+  await expect(toast).toContainText('Живая Нина отправил сигнал помощи')
+  await saveScreen(neighbour, 'live-event-toast')
+  await toast.click()
+  await expect(neighbour.getByRole('heading', { name: 'События', level: 1 })).toBeVisible()
+  await expect(toast).toHaveCount(0)
+
+  const card = neighbour.locator(`[data-event-id="${eventId}"]`)
+  await expect(card).toContainText('Идут на помощь: 0')
+  await card.getByRole('button', { name: 'Иду на помощь' }).click()
+  await expect(card).toContainText('Идут на помощь: 1')
+  await expect(card.getByRole('button', { name: 'Не смогу прийти' })).toBeVisible()
+  await saveScreen(neighbour, 'live-responding')
+
+  const coming = sender.getByRole('status').filter({ hasText: 'К вам идут: 1' })
+  await expect(coming).toBeVisible({ timeout: 5000 })
+  await saveScreen(sender, 'live-sender-helpers')
+
+  // An administrator's answer in the neighbour's support conversation: the reply toast and the badge.
+  const replied = await admin.post(`/api/admin/support/${ids.neighbour}/messages`, {
+    data: { text: 'Спасибо, что откликнулись!' },
+  })
+  expect(replied.ok()).toBe(true)
+  const replyToast = neighbour.getByRole('button', { name: /Ответ администратора/ })
+  await expect(replyToast).toContainText('Спасибо, что откликнулись!', { timeout: 5000 })
+  await expect(neighbour.getByRole('img', { name: '1 новый ответ' })).toHaveText('1')
+  await saveScreen(neighbour, 'live-reply-toast')
+
+  // The administrator closes the event: the sender learns it without a reload.
+  expect((await admin.post(`/api/events/${eventId}/resolve`, { data: {} })).ok()).toBe(true)
+  await expect(sender.getByText(`Ваше событие №${eventId} завершено.`)).toBeVisible({ timeout: 5000 })
+  await expect(coming).toHaveCount(0)
+
+  await neighbourContext.close()
+  await senderContext.close()
+})
