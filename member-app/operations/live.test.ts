@@ -122,7 +122,7 @@ describe('the live connection of the app', () => {
   test('an event raises the toast and the alert, refreshes the map, and never makes the app busy', async () => {
     const t = testApp({
       state: { memberId: ME, screen: 'map' },
-      replies: { 'GET /api/events': { ok: true, events: [event(5)] } },
+      replies: { 'GET /api/events?view=member': { ok: true, events: [event(5)] } },
     })
     const stream = liveStream()
     const opened: string[] = []
@@ -152,7 +152,7 @@ describe('the live connection of the app', () => {
     expect(heard).toEqual(['Событие рядом · Казань / Анна отправил сигнал помощи'])
     // The alert's "open" leads to the events screen, the toast cleared.
     expect(t.get()).toMatchObject({ screen: 'events', eventToast: null })
-    expect(t.sent.map((r) => r.path)).toEqual(['/api/events'])
+    expect(t.sent.map((r) => r.path)).toEqual(['/api/events?view=member'])
     expect(busyStates.every((busy) => !busy)).toBe(true)
     stop()
     expect(heard.at(-1)).toBe('stop')
