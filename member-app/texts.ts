@@ -412,6 +412,7 @@ export const TEXT = {
     accuracyUnknown: 'Точность не определена.',
     serverDown: (sms: string) => `Сервер ВЕКС недоступен: событие на сервере НЕ создано. ${sms}`,
     addContacts: 'Добавьте доверенные контакты для резервных SMS.',
+    keptFix: (clock: string) => `Свежая точка не определилась: в SMS последняя точка от ${clock}.`,
     serverDownNoSms: (message: string) => `Сервер недоступен, резервные SMS не отправлены: ${message}`,
     warning: 'ВЕКС не заменяет экстренные службы.',
     call112: 'Позвонить 112 · экстренная помощь',
@@ -421,11 +422,11 @@ export const TEXT = {
 
   sms: {
     defaultSender: 'Участник ВЕКС',
-    text: (parts: { sender: string; description: string; mapUrl: string; event: string }) =>
+    text: (parts: { sender: string; description: string; mapUrl: string; fixClock: string; event: string }) =>
       [
         `SOS ВЕКС: ${parts.sender} просит помощи.`,
         parts.description ? `Что случилось: ${parts.description}` : '',
-        `Точка: ${parts.mapUrl}`,
+        parts.fixClock ? `Точка от ${parts.fixClock}: ${parts.mapUrl}` : `Точка: ${parts.mapUrl}`,
         parts.event,
       ]
         .filter(Boolean)

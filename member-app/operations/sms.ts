@@ -15,6 +15,8 @@ export interface SmsRequest {
   /** The stored event's number; absent when the server could not be reached. */
   eventId?: number
   offline?: true
+  /** When the point was taken, in milliseconds, for a point older than the SOS; absent for a new one. */
+  fixTakenAt?: number
 }
 
 export type SmsResult =
@@ -38,11 +40,26 @@ export function smsText(request: SmsRequest): string {
     sender: request.senderName.trim() || TEXT.sms.defaultSender,
     description: request.description.trim(),
     mapUrl: request.mapUrl,
+    fixClock: request.fixTakenAt === undefined ? '' : fixClock(request.fixTakenAt),
     event:
       request.eventId !== undefined && !request.offline
         ? TEXT.sms.eventLine(request.eventId)
         : TEXT.sms.offlineLine,
   })
+}
+
+const clock = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' })
+const dayAndClock = new Intl.DateTimeFormat('ru-RU', {
+  day: '2-digit',
+  month: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+})
+
+/** When a point was taken, as a contact reads it: the time of day, with the date when not today. */
+export function fixClock(takenAt: number, now: number = Date.now()): string {
+  const sameDay = new Date(takenAt).toDateString() === new Date(now).toDateString()
+  return (sameDay ? clock : dayAndClock).format(takenAt)
 }
 
 /** An `sms:` address with every recipient and the text (RFC 5724). */

@@ -3,6 +3,7 @@ import { ApiError } from '../../protocol/index.ts'
 import { UnreadableAnswer } from '../platform/service-client.ts'
 import type { State, TrustedContact } from '../state/state.ts'
 import { fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
+import { fixClock } from './sms.ts'
 import { beginSosHold, cancelSosHold, dispatchSos } from './sos.ts'
 
 const NOW = Date.now()
@@ -242,6 +243,60 @@ describe('dispatchSos', () => {
       sosStatusIsError: true,
       busy: false,
     })
+  })
+})
+
+describe('an SOS without a network', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  // The held fix of `ready`: taken a second before NOW at this point.
+  const HELD_URL = 'https://yandex.ru/maps/?ll=37.61%2C55.75&z=16&pt=37.61%2C55.75,pm2rdm'
+  const held = new Date(NOW - 1000).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' })
+
+  /** Offline as the start found it, or as the device says; the getter answers after `fixAfterMs`. */
+  function offlineApp(how: 'state' | 'device' | 'online', fixAfterMs: number) {
+    const made = sosApp({ answer: unreachable(), state: { offline: how === 'state' } })
+    if (how === 'device') made.app.platform.network = { online: () => false, subscribe: () => () => {} }
+    made.app.platform.positions = {
+      getFix: () => new Promise((resolve) => setTimeout(() => resolve(fixAt(NOW, 12)), fixAfterMs)),
+    }
+    return made
+  }
+
+  const cases: Array<[string, 'state' | 'device' | 'online', number, 'held' | 'fresh']> = [
+    ['no fix within 5 s: the held fix, with its time in the SMS', 'state', 60_000, 'held'],
+    ['the device says it has no network: the same', 'device', 60_000, 'held'],
+    ['a fix within 5 s is taken', 'state', 4_000, 'fresh'],
+    ['with a network the SOS waits for its new fix', 'online', 8_000, 'fresh'],
+  ]
+  test.each(cases)('%s', async (_name, how, fixAfterMs, used) => {
+    vi.useFakeTimers({ now: NOW })
+    const { app, get, effects, sent } = offlineApp(how, fixAfterMs)
+    const dispatched = dispatchSos(app)
+    await vi.advanceTimersByTimeAsync(5_000)
+    if (used === 'fresh') await vi.advanceTimersByTimeAsync(fixAfterMs)
+    await dispatched
+    // The server is always tried first.
+    expect(sent[0]?.path).toBe('/api/sos')
+    const sms = decodeURIComponent(effects.find((e) => e.startsWith('sms '))!)
+    if (used === 'held') {
+      expect(sms).toContain(`Точка от ${held}: ${HELD_URL}`)
+      expect(get().sosStatus).toContain(`в SMS последняя точка от ${held}.`)
+      expect(sent[0]?.body).toMatchObject({ latitude: 55.75, longitude: 37.61 })
+      // Still the same, uploaded point: a reopened app is ready as before.
+      expect(get()).toMatchObject({ fixSent: true, position: { latitude: 55.75, longitude: 37.61 } })
+    } else {
+      expect(sms).toContain(`Точка: ${MAP_URL}`)
+      expect(get().sosStatus).not.toContain('последняя точка')
+    }
+    expect(get().sosStatus).toContain('событие на сервере НЕ создано')
+  })
+
+  test('the time of a point from another day carries its date', async () => {
+    const evening = new Date(2026, 11, 23, 21, 40).getTime()
+    expect(fixClock(evening, new Date(2026, 11, 23, 23, 0).getTime())).toBe('21:40')
+    expect(fixClock(evening, new Date(2026, 11, 24, 8, 0).getTime())).toBe('23.12, 21:40')
   })
 })
 

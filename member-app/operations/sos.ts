@@ -17,9 +17,11 @@ import { TEXT } from '../texts.ts'
 import { type App, errorToText } from './app.ts'
 import { fixUploaded, keepFix, sosReady, startBackgroundLocation, yandexPointLink } from './location.ts'
 import { loadScreenData } from './session.ts'
-import { type SmsResult, sendBackupSms, smsSummary } from './sms.ts'
+import { fixClock, type SmsResult, sendBackupSms, smsSummary } from './sms.ts'
 
 export const SOS_HOLD_MS = 3000
+/** Without a network a fresh fix is waited for this long; then the last fix on the device stands in. */
+export const OFFLINE_FIX_WAIT_MS = 5000
 
 /** Starts the hold; a press while busy, while a hold runs or while not ready does nothing. */
 export function beginSosHold(app: App): void {
@@ -98,6 +100,7 @@ function smsToContacts(
   typed: string,
   mapUrl: string,
   event: { eventId: number } | { offline: true },
+  fixTakenAt?: number,
 ): Promise<SmsResult> {
   const { trustedContacts, me } = app.store.get()
   return sendBackupSms(app.platform, {
@@ -106,7 +109,35 @@ function smsToContacts(
     description: typed,
     mapUrl,
     ...event,
+    ...(fixTakenAt === undefined ? {} : { fixTakenAt }),
   })
+}
+
+/** No network, as the device says or as the start found it. */
+const offline = (app: App) => app.store.get().offline || app.platform.network?.online() === false
+
+/** The last fix the app holds, as it was taken; none without a position or its time. */
+function heldFix(app: App): PositionFix | null {
+  const { position, accuracy, fixTime } = app.store.get()
+  if (!position || fixTime <= 0) return null
+  return { ...position, accuracy, timestamp: fixTime }
+}
+
+/**
+ * The SOS's fix: always a new one while there is a network. Without one, a member must not wait out
+ * the getter's long time-out before the contacts hear: a fix that comes within a few seconds is
+ * taken, else the last fix the app holds, which `kept` marks so the SMS say how old it is.
+ */
+async function sosFix(app: App): Promise<{ fix: PositionFix; kept: boolean }> {
+  const pending = app.platform.positions.getFix()
+  const held = offline(app) ? heldFix(app) : null
+  if (!held) return { fix: await pending, kept: false }
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), OFFLINE_FIX_WAIT_MS)
+  })
+  const fresh = await Promise.race([pending.catch(() => null), late]).finally(() => clearTimeout(timer))
+  return fresh ? { fix: fresh, kept: false } : { fix: held, kept: true }
 }
 
 /** Sends the SOS; started by the hold timer, which has already checked readiness. */
@@ -115,6 +146,7 @@ export async function dispatchSos(app: App): Promise<void> {
   store.set({ busy: true, errorText: '', sosStatusIsError: false, sosStatus: TEXT.sos.pinpointing })
   const typed = store.get().sosDescription
   let fix: PositionFix | null = null
+  let kept = false
   let unanswered = false
   // Once the server holds the event, every later failure still shows its number.
   let stored: StoredEvent | null = null
@@ -122,11 +154,12 @@ export async function dispatchSos(app: App): Promise<void> {
   try {
     store.set({ sosLocating: true })
     try {
-      fix = await platform.positions.getFix()
+      ;({ fix, kept } = await sosFix(app))
     } finally {
       store.set({ sosLocating: false })
     }
-    keepFix(app, fix)
+    // A held fix is on the device already, with its upload on record.
+    if (!kept) keepFix(app, fix)
     const body: SosBody = { ...locationReport(fix), description: typed.trim() }
     let answer: SosAnswer | null = null
     try {
@@ -169,7 +202,7 @@ export async function dispatchSos(app: App): Promise<void> {
     store.set({ sosStatus: joined(done), sosDescription: '' })
     await loadScreenData(app, 'map', store.get().me)
   } catch (error) {
-    await sosFailed(app, error, { fix, unanswered, stored: stored !== null, done, typed })
+    await sosFailed(app, error, { fix, kept, unanswered, stored: stored !== null, done, typed })
   } finally {
     store.set({ busy: false, sosLocating: false })
   }
@@ -178,7 +211,14 @@ export async function dispatchSos(app: App): Promise<void> {
 async function sosFailed(
   app: App,
   error: unknown,
-  at: { fix: PositionFix | null; unanswered: boolean; stored: boolean; done: string[]; typed: string },
+  at: {
+    fix: PositionFix | null
+    kept: boolean
+    unanswered: boolean
+    stored: boolean
+    done: string[]
+    typed: string
+  },
 ): Promise<void> {
   const { store } = app
   store.set({ sosStatusIsError: true })
@@ -190,8 +230,12 @@ async function sosFailed(
     const mapUrl = yandexPointLink(app, at.fix)
     store.set({ pointLink: mapUrl })
     try {
-      const result = await smsToContacts(app, at.typed, mapUrl, { offline: true })
-      store.set({ sosStatus: TEXT.sos.serverDown(smsSummary(result) || TEXT.sos.addContacts) })
+      const takenAt = at.kept ? at.fix.timestamp : undefined
+      const result = await smsToContacts(app, at.typed, mapUrl, { offline: true }, takenAt)
+      const down = TEXT.sos.serverDown(smsSummary(result) || TEXT.sos.addContacts)
+      store.set({
+        sosStatus: joined([down, takenAt === undefined ? '' : TEXT.sos.keptFix(fixClock(takenAt))]),
+      })
     } catch (smsError) {
       store.set({ sosStatus: TEXT.sos.serverDownNoSms(errorToText(smsError)) })
     }

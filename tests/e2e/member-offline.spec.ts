@@ -109,6 +109,75 @@ test('without a network a reload opens the map from the kept session; the networ
   await expect(page.getByText(/^\d+ участников рядом$/)).toBeVisible()
 })
 
+test('without a network a held SOS opens the backup SMS: with the kept point when no fix comes, else the new one', async ({
+  page,
+}) => {
+  await firstVisit(page)
+  const keptLink = await page.evaluate(() => JSON.parse(localStorage.getItem('veks_last_fix') ?? 'null'))
+  const keptClock = new Date(keptLink.fix.timestamp).toLocaleTimeString('ru-RU', {
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone: 'Europe/Moscow',
+  })
+  // The phone's side: its messaging app receives the `sms:` link, and its position can be held back.
+  await page.addInitScript(() => {
+    const opened: string[] = []
+    const state = { fixHangs: true }
+    Object.assign(window, { smsOpened: opened, fixState: state })
+    const click = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function () {
+      if (this.protocol === 'sms:') opened.push(this.href)
+      else click.call(this)
+    }
+    const own = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation)
+    navigator.geolocation.getCurrentPosition = (done, failed, options) => {
+      if (!state.fixHangs) own(done, failed, options)
+    }
+  })
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect(offlineNotice(page)).toBeVisible()
+  const smsOpened = () => page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
+
+  await holdSos(page)
+  const held = Date.now()
+  await expect.poll(smsOpened, { timeout: 6_000 }).toHaveLength(1)
+  expect(Date.now() - held).toBeLessThan(6_000)
+  const [first] = await smsOpened()
+  expect(first?.startsWith('sms:+79004445566?body=')).toBe(true)
+  const text = decodeURIComponent(first!.split('body=')[1]!)
+  expect(text).toContain(
+    `Точка от ${keptClock}: https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}`,
+  )
+  expect(text).toContain('Тихонова Вера')
+  const status = page.locator('.sos-status')
+  await expect(status).toContainText('Сервер ВЕКС недоступен: событие на сервере НЕ создано.')
+  await expect(status).toContainText(`в SMS последняя точка от ${keptClock}.`)
+  await saveScreen(page, 'member-offline-sos-kept-point')
+
+  // With a fix at hand the SMS opens at once, with the new point.
+  await page.evaluate(() => {
+    ;(window as unknown as { fixState: { fixHangs: boolean } }).fixState.fixHangs = false
+  })
+  await page.context().setGeolocation({ latitude: 54.75, longitude: 55.98, accuracy: 15 })
+  await holdSos(page)
+  const again = Date.now()
+  await expect.poll(smsOpened, { timeout: 2_000 }).toHaveLength(2)
+  expect(Date.now() - again).toBeLessThan(2_000)
+  const second = decodeURIComponent((await smsOpened())[1]!.split('body=')[1]!)
+  expect(second).toContain('Точка: https://yandex.ru/maps/?ll=55.98%2C54.75')
+})
+
+/** Holds the SOS button with the mouse for just over the three seconds. */
+async function holdSos(page: Page) {
+  const button = page.getByRole('button', { name: /^SOS/ })
+  await expect(button).toBeEnabled()
+  await button.hover()
+  await page.mouse.down()
+  await page.waitForTimeout(3_200)
+  await page.mouse.up()
+}
+
 test('a new build served is what the next start shows, online and then offline', async ({ page }) => {
   await firstVisit(page)
   const pageFile = path.join(dist, 'index.html')
