@@ -25,7 +25,12 @@ export interface SentRequest {
   path: string
   method: HttpMethod
   body: object | undefined
+  /** The tag a conditional request sent. */
+  etag?: string
 }
+
+/** The reply of a scripted conditional request that stands for the server's 304. */
+export const NOT_MODIFIED = Object.freeze({ notModified: true })
 
 type Reply = object | Error | (() => Promise<object>)
 
@@ -43,6 +48,13 @@ export function scriptedClient(replies: Record<string, Reply | Reply[]>) {
         const reply = queue.length > 1 ? queue.shift()! : queue[0]!
         if (reply instanceof Error) throw reply
         return (typeof reply === 'function' ? await reply() : reply) as A
+      },
+      /** Answers like `request`; a reply `NOT_MODIFIED` is the server's 304, and `etag` of a reply is its tag. */
+      async requestIfChanged<A>(path: string, etag: string) {
+        const answer = await this.request<A & { etag?: string }>(path, 'GET')
+        sent[sent.length - 1]!.etag = etag
+        if ((answer as unknown) === NOT_MODIFIED) return null
+        return { answer: answer as A, etag: answer.etag ?? '' }
       },
     },
   }

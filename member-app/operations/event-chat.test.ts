@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { EventMessageRecord, SessionMember, SosEventRecord } from '../../protocol/index.ts'
-import { deferred, failure, testApp } from '../test-support.ts'
+import { deferred, failure, NOT_MODIFIED, testApp } from '../test-support.ts'
 import { leaveChat, openEventChat, sendChatMessage, watchEventChat } from './event-chat.ts'
 import { openEventFromMap, resolveEvent } from './events.ts'
 import { captureVideoClip, toggleAudioRecording } from './recording.ts'
@@ -137,6 +137,19 @@ describe('the chat poll', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(t.get().errorText).toBe('')
     expect(t.get().chatMessages.map((m) => m.id)).toEqual([1, 2])
+  })
+})
+
+describe('conditional polls', () => {
+  test('each poll sends the tag held; "unchanged" keeps the thread and fetches nothing again', async () => {
+    const t = chatApp({
+      replies: { [THREAD]: [{ ...thread(photoMessage(1)), etag: '"a"' }, NOT_MODIFIED, NOT_MODIFIED] },
+    })
+    openEventChat(t.app, event(5))
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(t.threadRequests().map((r) => r.etag)).toEqual(['', '"a"', '"a"'])
+    expect(t.get().chatMessages.map((m) => m.id)).toEqual([1])
+    expect(t.attachments.downloads).toEqual(['/api/events/5/messages/1/photo'])
   })
 })
 

@@ -21,6 +21,8 @@ export interface ChatRun {
   /** The number of the last thread request sent, and of the newest one applied. */
   issued: number
   applied: number
+  /** The tag of the thread applied last: an unchanged thread then answers without a body. */
+  etag: string
   /** The error text the poll itself put up, cleared again by its next success. */
   pollError: string
   /** A recording was started in this chat and not yet stopped. */
@@ -85,6 +87,7 @@ function startChat(app: App, eventId: number): void {
     timer: null,
     issued: 0,
     applied: 0,
+    etag: '',
     pollError: '',
     recording: false,
     attachments: attachmentKeeper(app, eventId),
@@ -137,15 +140,25 @@ export function keepMedia(app: App, eventId: number, attachment: Attachment): vo
   app.store.set((state) => ({ keptMedia: { ...state.keptMedia, [eventId]: attachment } }))
 }
 
-/** One request of the thread, numbered when it goes out; answers older than the newest applied are dropped. */
+/**
+ * One request of the thread, numbered when it goes out and conditional on the tag held; answers
+ * older than the newest applied are dropped.
+ */
 async function loadThread(app: App, run: ChatRun): Promise<void> {
   const number = ++run.issued
-  const answer = await app.platform.client.request<EventMessagesAnswer>(
+  const changed = await app.platform.client.requestIfChanged<EventMessagesAnswer>(
     endpoints.eventMessages.path(run.eventId),
+    run.etag,
   )
   if (!stillOpen(app, run) || number < run.applied) return
   run.applied = number
-  const messages = answer.messages ?? []
+  if (changed === null) {
+    // Unchanged: the thread held stays; only failed downloads may be due again.
+    run.attachments.sync(app.store.get().chatMessages)
+    return
+  }
+  run.etag = changed.etag
+  const messages = changed.answer.messages ?? []
   app.store.set({ chatMessages: messages })
   run.attachments.sync(messages)
 }

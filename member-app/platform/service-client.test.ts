@@ -111,3 +111,40 @@ describe('the service client', () => {
     expect(errorToText(new Error('Своя проверка.'))).toBe('Своя проверка.')
   })
 })
+
+describe('conditional reads', () => {
+  const replying = (status: number, body: string | null, etag?: string) => {
+    const seen: Seen[] = []
+    const fetch = async (url: string, init: RequestInit) => {
+      seen.push({ url, init })
+      return new Response(body, { status, headers: etag ? { etag } : {} })
+    }
+    return { seen, client: createServiceClient({ apiBase: '', baseHeaders: {}, fetch }) }
+  }
+
+  test('a 304 to the tag sent means unchanged; a 200 gives the answer with its tag', async () => {
+    const unchanged = replying(304, null, '"t1"')
+    expect(await unchanged.client.requestIfChanged('/api/events/5/messages', '"t1"')).toBeNull()
+    expect(unchanged.seen[0]?.init.headers).toEqual({ Accept: 'application/json', 'If-None-Match': '"t1"' })
+    expect(unchanged.seen[0]?.init.cache).toBe('no-store')
+
+    const changed = replying(200, '{"ok":true,"messages":[]}', '"t2"')
+    expect(await changed.client.requestIfChanged('/api/events/5/messages', '"t1"')).toEqual({
+      answer: { ok: true, messages: [] },
+      etag: '"t2"',
+    })
+  })
+
+  test('without a tag nothing is conditional, and a 304 is then no answer of ours', async () => {
+    const first = replying(200, '{"ok":true}')
+    expect(await first.client.requestIfChanged('/api/x', '')).toEqual({ answer: { ok: true }, etag: '' })
+    expect(first.seen[0]?.init.headers).toEqual({ Accept: 'application/json' })
+    await expect(replying(304, null).client.requestIfChanged('/api/x', '')).rejects.toBeInstanceOf(ApiError)
+  })
+
+  test('failures stay failures', async () => {
+    await expect(
+      replying(403, '{"ok":false,"message":"Нет доступа."}').client.requestIfChanged('/api/x', '"t"'),
+    ).rejects.toMatchObject({ message: 'Нет доступа.', status: 403 })
+  })
+})

@@ -29,6 +29,18 @@ export interface ServiceClient {
    * wait for its headers, never the body, which stays open until `signal` aborts it.
    */
   openStream?(path: string, signal: AbortSignal): Promise<Response>
+  /**
+   * A GET asking whether the answer changed since the one tagged `etag` (empty: unconditional).
+   * Null means "unchanged": the server answered 304 to the tag sent, and what the caller holds
+   * stands. Otherwise the answer with its tag, failures as for `request`.
+   */
+  requestIfChanged<A = Answer>(path: string, etag: string): Promise<Tagged<A> | null>
+}
+
+export interface Tagged<A> {
+  answer: A
+  /** The answer's entity tag; empty when the server sent none. */
+  etag: string
 }
 
 export interface ServiceClientOptions {
@@ -50,8 +62,13 @@ export const REQUEST_TIMEOUT_MS = 20_000
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const fetchFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init))
   const base = options.apiBase.replace(/\/+$/, '')
-  const initFor = async (method: HttpMethod, body: object | undefined, accept: string) => {
-    const headers: Record<string, string> = { Accept: accept, ...options.baseHeaders }
+  const initFor = async (
+    method: HttpMethod,
+    body: object | undefined,
+    accept: string,
+    extra: Record<string, string> = {},
+  ) => {
+    const headers: Record<string, string> = { Accept: accept, ...options.baseHeaders, ...extra }
     const token = (await options.readToken?.()) ?? ''
     if (token) headers.Authorization = `Bearer ${token}`
     const launchData = options.launchData?.() ?? ''
@@ -70,6 +87,15 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       const init = await initFor(method, body, 'application/json')
       const response = await fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
       return successOf<A>(response, await readAnswerObject(response))
+    },
+    async requestIfChanged<A>(path: string, etag: string): Promise<Tagged<A> | null> {
+      const conditional = etag ? { 'If-None-Match': etag } : {}
+      const init = await initFor('GET', undefined, 'application/json', conditional)
+      const response = await fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
+      // Only a 304 to a tag we sent means "unchanged"; anywhere else it is no answer of ours.
+      if (response.status === 304 && etag) return null
+      const answer = successOf<A>(response, await readAnswerObject(response))
+      return { answer, etag: response.headers.get('etag') ?? '' }
     },
   }
 }

@@ -135,6 +135,41 @@ describe.each(testDialects())('events and their help chat on %s', (dialect) => {
     expect(none.status).toBe(404)
   })
 
+  test('an unchanged thread answers 304 without a body to its own tag, and a changed one the new thread', async () => {
+    const client = await build.client(people.sender)
+    const path = `/api/events/${eventId}/messages`
+    const first = await client.send('GET', path)
+    const tag = first.headers.get('etag') ?? ''
+    expect(tag).toMatch(/^"[\w-]{27}"$/)
+    expect(first.headers.get('cache-control')).toBe('no-store')
+
+    const cases: Array<[header: string, status: number]> = [
+      [tag, 304],
+      [`W/${tag}`, 304],
+      [`"other", ${tag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+    ]
+    for (const [header, status] of cases) {
+      const again = await client.send('GET', path, undefined, { 'if-none-match': header })
+      expect([header, again.status]).toEqual([header, status])
+      if (status === 304) {
+        expect(await again.text()).toBe('')
+        expect(again.headers.get('cache-control')).toBe('no-store')
+        expect(again.headers.get('etag')).toBe(tag)
+      }
+    }
+    // A caller outside the chat learns nothing from a tag either.
+    const far = await (await build.client(people.far)).send('GET', path, undefined, { 'if-none-match': tag })
+    expect(far.status).toBe(403)
+
+    await client.post(path, { text: 'Новое сообщение' })
+    const changed = await client.send('GET', path, undefined, { 'if-none-match': tag })
+    expect(changed.status).toBe(200)
+    expect(changed.headers.get('etag')).not.toBe(tag)
+    expect((await changed.json()).messages.at(-1).text).toBe('Новое сообщение')
+  })
+
   const refused: Array<[name: string, body: object, status: number, message: RegExp]> = [
     [
       'a page sent as such',

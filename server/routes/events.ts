@@ -3,6 +3,7 @@ import { endpoints, MEMBER_EVENTS_VIEW } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
 import { isAndroidClient } from '../auth/client-kind.ts'
 import { memberActorOf, requireMember } from '../auth/rights.ts'
+import { entityTag, noneMatchHits } from '../http/entity-tag.ts'
 import { chatAttachment, chatMessages, postChatMessage } from '../services/event-chat.ts'
 import { listEvents, resolveEvent, respondToEvent } from '../services/events.ts'
 import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
@@ -40,8 +41,17 @@ export default async function eventRoutes(app: AppInstance) {
       respondToEvent(deps, memberActorOf(request), Number(request.params.id), request.body.coming),
   )
 
-  app.get(endpoints.eventMessages.pattern, { ...guarded, schema: { params: eventParams } }, async (request) =>
-    chatMessages(deps, memberActorOf(request), pathId(request.params.id)),
+  // The chat polls this every 5 seconds: an unchanged thread answers 304 without a body.
+  app.get(
+    endpoints.eventMessages.pattern,
+    { ...guarded, schema: { params: eventParams } },
+    async (request, reply) => {
+      const answer = await chatMessages(deps, memberActorOf(request), pathId(request.params.id))
+      const tag = entityTag(answer)
+      reply.header('etag', tag)
+      if (noneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send()
+      return answer
+    },
   )
 
   app.post(

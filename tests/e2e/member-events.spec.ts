@@ -249,6 +249,20 @@ test('an SOS reaches a member 1 km away, who answers in its chat with text and a
   await expect(senderThread.getByText('Соседов Илья').first()).toBeVisible()
   await saveScreen(page, 'member-chat-with-photo')
 
+  // With nothing new, the polls answer 304 and nothing downloaded is fetched again.
+  const polls: number[] = []
+  const downloads: string[] = []
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname
+    if (path === `/api/events/${eventId}/messages` && response.request().method() === 'GET') {
+      polls.push(response.status())
+    }
+    if (path.endsWith('/photo')) downloads.push(path)
+  })
+  await expect.poll(() => polls.length, { timeout: 12_000 }).toBeGreaterThanOrEqual(2)
+  expect(polls.every((status) => status === 304)).toBe(true)
+  expect(downloads).toEqual([])
+
   const messages = (await (await page.request.get(`/api/events/${eventId}/messages`)).json()).messages
   const sentPhoto = messages.find((m: { has_media: boolean }) => m.has_media)
   expect(sentPhoto.media_mime).toBe('image/jpeg')
