@@ -89,7 +89,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       return successOf<A>(response, await readAnswerObject(response))
     },
     async requestIfChanged<A>(path: string, etag: string): Promise<Tagged<A> | null> {
-      const conditional = etag ? { 'If-None-Match': etag } : {}
+      const conditional: Record<string, string> = etag ? { 'If-None-Match': etag } : {}
       const init = await initFor('GET', undefined, 'application/json', conditional)
       const response = await fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
       // Only a 304 to a tag we sent means "unchanged"; anywhere else it is no answer of ours.
