@@ -145,6 +145,10 @@ export interface MessageAnswer extends OkAnswer {
 }
 export interface HealthAnswer {
   ok: true
+  /** When the database last stored a write, in seconds; null when nothing was written since the start. */
+  last_write_at: number | null
+  /** Log lines lost because the log could not be written (a full disk), since the start. */
+  log_lines_dropped: number
 }
 export interface LoginAnswer extends OkAnswer {
   /** The bearer session; answered to the Android client only. */

@@ -35,7 +35,7 @@ describe.each(testDialects())('API plumbing on %s', (dialect) => {
   test('health answers after a database round trip', async () => {
     const answer = await t.app.inject({ method: 'GET', url: '/api/health' })
     expect(answer.statusCode).toBe(200)
-    expect(answer.json()).toEqual({ ok: true })
+    expect(answer.json()).toMatchObject({ ok: true, log_lines_dropped: 0 })
     expect(answer.headers['cache-control']).toBe('no-store')
     expect(answer.headers['x-content-type-options']).toBe('nosniff')
   })

@@ -18,10 +18,11 @@ import { loadCodeKey } from './auth/secrets.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
+import type { WriteHealth } from './db/write-health.ts'
 import { installCors } from './http/cors.ts'
 import { devMailRoutes } from './http/dev-mail.ts'
 import { installErrorHandling, sendFailure } from './http/error-handler.ts'
-import { loggerOptions, logRequests } from './http/logging.ts'
+import { LogSink, loggerOptions, logRequests } from './http/logging.ts'
 import openApiRoutes, { collectRouteSchemas } from './http/openapi.ts'
 import { type PageFolders, pageRoutes } from './http/pages.ts'
 import { trackRoutes } from './http/route-table.ts'
@@ -63,6 +64,10 @@ export interface AppDeps {
   live: LiveHub
   /** The live streams open on this process. */
   liveStreams: StreamRegistry
+  /** The outcome of the database's latest write. */
+  writes: WriteHealth
+  /** Where the log goes; it counts the lines it could not write. */
+  logSink: LogSink
 }
 
 export type AppInstance = FastifyInstance<
@@ -109,9 +114,10 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   // With TLS_CERT_FILE and TLS_KEY_FILE the same server speaks https; the type stays the plain one,
   // since routes never touch the socket kind.
   const https = config.tls ? readTlsFiles(config.tls) : null
+  const logSink = new LogSink(options.logStream)
   const app = Fastify({
     ...(https ? { https } : {}),
-    logger: loggerOptions(config.logLevel, options.logStream),
+    logger: loggerOptions(config.logLevel, logSink),
     // `logRequests` writes the one request line, without query strings.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
@@ -148,6 +154,8 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     locationCommits,
     live,
     liveStreams,
+    writes: database.writes,
+    logSink,
   })
 
   // Only JSON bodies are read. Without the text parser, a cross-site form post cannot reach a handler.

@@ -11,12 +11,39 @@ export interface TlsFiles {
   keyFile: string
 }
 
+/** How long the server waits on the database before it answers without it, in milliseconds. */
+export interface DatabaseTimeouts {
+  /** SQLite: how long a write waits for a write lock held by another process. */
+  sqliteBusyMs: number
+  /** PostgreSQL: the longest statement; past it the server cancels it. */
+  statementMs: number
+  /** PostgreSQL: the longest wait for a row or table lock. */
+  lockMs: number
+  /** PostgreSQL: the longest wait for a connection of the pool. */
+  connectMs: number
+  /** PostgreSQL: the longest transaction, from its first statement to its commit. */
+  transactionMs: number
+}
+
+/**
+ * Chosen so that an SOS answers within a few seconds whatever the database does: its session lookup
+ * and its one transaction fit in them, with room for the answer.
+ */
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  sqliteBusyMs: 3000,
+  statementMs: 2000,
+  lockMs: 1000,
+  connectMs: 1500,
+  transactionMs: 3000,
+}
+
 export interface Config {
   port: number
   host: string
   /** Set: the server itself listens with TLS. Unset: plain http, or https ended by a reverse proxy. */
   tls: TlsFiles | null
   database: DatabaseTarget
+  databaseTimeouts: DatabaseTimeouts
   /** Address of this server as users reach it; links in e-mails start with it. No trailing slash. */
   publicUrl: string
   /** SMTP server address; without it mail is printed to the log so a local user can still finish sign-up. */
@@ -81,6 +108,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host: text(env, 'HOST', '127.0.0.1'),
     tls,
     database: databaseTarget(env.DATABASE_URL, cwd),
+    databaseTimeouts: databaseTimeouts(env),
     publicUrl,
     smtpUrl: optionalUrl(env, 'SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: text(env, 'MAIL_FROM', 'Кордава <no-reply@localhost>'),
@@ -129,6 +157,17 @@ function tlsFiles(env: Env, cwd: string): TlsFiles | null {
   if (!cert) throw bad('TLS_CERT_FILE', 'задан TLS_KEY_FILE, но не файл сертификата')
   if (!key) throw bad('TLS_KEY_FILE', 'задан TLS_CERT_FILE, но не файл ключа')
   return { certFile: path.resolve(cwd, cert), keyFile: path.resolve(cwd, key) }
+}
+
+function databaseTimeouts(env: Env): DatabaseTimeouts {
+  const d = DEFAULT_DATABASE_TIMEOUTS
+  return {
+    sqliteBusyMs: wholeNumber(env, 'SQLITE_BUSY_TIMEOUT_MS', d.sqliteBusyMs, 0, 60_000),
+    statementMs: wholeNumber(env, 'PG_STATEMENT_TIMEOUT_MS', d.statementMs, 100, 600_000),
+    lockMs: wholeNumber(env, 'PG_LOCK_TIMEOUT_MS', d.lockMs, 100, 600_000),
+    connectMs: wholeNumber(env, 'PG_CONNECT_TIMEOUT_MS', d.connectMs, 100, 600_000),
+    transactionMs: wholeNumber(env, 'PG_TRANSACTION_TIMEOUT_MS', d.transactionMs, 100, 600_000),
+  }
 }
 
 function bad(name: string, problem: string) {

@@ -43,7 +43,7 @@ test('the server starts, prints its address, and stops cleanly on SIGTERM', asyn
   const server = start({ PORT: String(port) })
   await waitFor(() => server.output.join('').includes(`http://127.0.0.1:${port}`), 'the address line')
   const health = await fetch(`http://127.0.0.1:${port}/api/health`)
-  expect(await health.json()).toEqual({ ok: true })
+  expect(await health.json()).toMatchObject({ ok: true })
   server.child.kill('SIGTERM')
   expect(await server.exited).toBe(0)
 })

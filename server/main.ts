@@ -9,7 +9,7 @@ const SHUTDOWN_GRACE_MS = 10_000
 async function main() {
   loadDotEnv()
   const config = loadConfig()
-  const database = await openDatabase(config.database)
+  const database = await openDatabase(config.database, { timeouts: config.databaseTimeouts })
   const ran = await migrateToLatest(database.db)
   const app = await buildApp({ config, database })
   if (ran.length > 0) app.log.info({ migrations: ran }, 'database migrated')

@@ -1,10 +1,21 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import {
+  Kysely,
+  type Dialect as KyselyDialect,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+} from 'kysely'
 import pg from 'pg'
-import type { DatabaseTarget } from '../config.ts'
+import { type DatabaseTarget, type DatabaseTimeouts, DEFAULT_DATABASE_TIMEOUTS } from '../config.ts'
+import { guardedPool } from './postgres-pool.ts'
 import type { Database } from './schema.ts'
+import { PatientSqliteDriver, SQLITE_BLOCKING_WAIT_MS } from './sqlite-driver.ts'
+import { WriteHealth } from './write-health.ts'
 
 export type Dialect = DatabaseTarget['dialect']
 
@@ -13,10 +24,11 @@ export interface DatabaseHandle {
   dialect: Dialect
   /** The PostgreSQL server's address, for the connection that listens for live signals. */
   postgresUrl?: string
+  /** The outcome of the latest write, for the health check. */
+  writes: WriteHealth
   close(): Promise<void>
 }
 
-const SQLITE_BUSY_TIMEOUT_MS = 5000
 const PG_INT8_OID = 20
 const PG_NUMERIC_OID = 1700
 
@@ -26,6 +38,8 @@ export interface OpenOptions {
    * The pool replaces it; left unheard, the error would end the process.
    */
   onConnectionError?: (error: Error) => void
+  /** How long to wait on the database; the defaults keep an SOS answer within a few seconds. */
+  timeouts?: DatabaseTimeouts
 }
 
 const reportToStderr = (error: Error) => console.error(`PostgreSQL: соединение прервано: ${error.message}`)
@@ -35,20 +49,30 @@ export async function openDatabase(
   target: DatabaseTarget,
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
-  if (target.dialect === 'sqlite') return openSqlite(target.file)
-  return openPostgres(target.url, options.onConnectionError ?? reportToStderr)
+  const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS
+  if (target.dialect === 'sqlite') return openSqlite(target.file, timeouts)
+  return openPostgres(target.url, timeouts, options.onConnectionError ?? reportToStderr)
 }
 
-function openSqlite(file: string): DatabaseHandle {
+function openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
   mkdirSync(path.dirname(file), { recursive: true })
   const database = new SqliteDatabase(file)
   // WAL lets readers run beside the writer; FULL makes a commit survive a power cut, which an SOS needs.
   database.pragma('journal_mode = WAL')
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
-  database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // SQLite's own wait blocks the event loop; the driver waits for locks without blocking it.
+  database.pragma(`busy_timeout = ${SQLITE_BLOCKING_WAIT_MS}`)
+  const writes = new WriteHealth()
+  const driver = new PatientSqliteDriver(withStatementCache(database), timeouts.sqliteBusyMs, writes)
+  const dialect: KyselyDialect = {
+    createDriver: () => driver,
+    createAdapter: () => new SqliteAdapter(),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  }
+  const db = new Kysely<Database>({ dialect })
+  return { db, dialect: 'sqlite', writes, close: () => db.destroy() }
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -81,7 +105,11 @@ function withStatementCache(database: SqliteDatabase.Database) {
   }
 }
 
-async function openPostgres(url: string, onConnectionError: (error: Error) => void): Promise<DatabaseHandle> {
+async function openPostgres(
+  url: string,
+  timeouts: DatabaseTimeouts,
+  onConnectionError: (error: Error) => void,
+): Promise<DatabaseHandle> {
   // Counts and 64-bit timestamps arrive as text by default; every value we store fits a double exactly.
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -89,16 +117,28 @@ async function openPostgres(url: string, onConnectionError: (error: Error) => vo
       return pg.types.getTypeParser(oid, format)
     },
   }
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000 })
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    lock_timeout: timeouts.lockMs,
+    // A transaction whose client went quiet is ended by the server, releasing its locks.
+    idle_in_transaction_session_timeout: Math.max(timeouts.transactionMs * 2, 10_000),
+  })
   pool.on('error', onConnectionError)
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const writes = new WriteHealth()
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: guardedPool(pool, timeouts, writes) }),
+  })
   try {
     await assertDurablePostgres(db)
   } catch (error) {
     await db.destroy()
     throw error
   }
-  return { db, dialect: 'postgres', postgresUrl: url, close: () => db.destroy() }
+  return { db, dialect: 'postgres', postgresUrl: url, writes, close: () => db.destroy() }
 }
 
 export class UnsafeDatabaseError extends Error {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ErrorCode, FailureAnswer } from '../../protocol/errors.ts'
+import { isDatabaseUnavailable } from '../db/failures.ts'
 import { HttpError } from './http-error.ts'
 import { TEXT } from './texts.ts'
 import { validationMessage } from './validation-message.ts'
@@ -49,6 +50,10 @@ export function describeFailure(error: unknown, request: FastifyRequest): Failur
   const status = fastifyError.statusCode
   if (status && status >= 400 && status < 500) {
     return { status, code: status === 429 ? 'rate_limited' : 'bad_request', message: TEXT.badRequest }
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error, reqId: request.id }, 'database unavailable')
+    return { status: 503, code: 'unavailable', message: TEXT.databaseUnavailable }
   }
   // Anything else is our fault: the log gets the details under the request id, the client a plain text.
   request.log.error({ err: error, reqId: request.id }, 'unexpected error')

@@ -1,14 +1,38 @@
+import { writeSync } from 'node:fs'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+
+/**
+ * Where the log goes. Writing it must never cost a request: on a full disk or a closed pipe the line
+ * is dropped and counted (the health check reports the count), and the next line is tried again, so
+ * the log resumes by itself once there is room. Standard output is written directly, as Node itself
+ * does for files and pipes, because a stream that failed once stays failed.
+ */
+export class LogSink {
+  dropped = 0
+
+  constructor(private readonly target: NodeJS.WritableStream | number = 1) {
+    if (typeof target !== 'number') target.on('error', () => this.dropped++)
+  }
+
+  write(line: string) {
+    try {
+      if (typeof this.target === 'number') writeSync(this.target, line)
+      else this.target.write(line)
+    } catch {
+      this.dropped++
+    }
+  }
+}
 
 /**
  * Logger options. Requests are logged by `logRequests` alone, with the path but never the query
  * (recovery tokens travel in it), headers (cookies, bearer tokens, launch data) or bodies (passwords,
  * codes). The redaction list is a second line of defence for objects logged by mistake.
  */
-export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string, sink: LogSink): FastifyServerOptions['logger'] {
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream: sink,
     redact: {
       paths: [
         'password',

@@ -6,6 +6,7 @@
 import type { SosAnswer, SosBody } from '../../protocol/endpoints.ts'
 import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
+import { isDatabaseUnavailable } from '../db/failures.ts'
 import { insertEvent, insertNotifications, responsibleAdmins } from '../db/queries/events.ts'
 import type { MemberView } from '../db/queries/members.ts'
 import type { EventNotificationTable, SosEventTable } from '../db/schema.ts'
@@ -60,6 +61,9 @@ export async function raiseSos(
     deps.live.publish({ event: answer.event_id, accounts: [sender.max_user_id], areas: ['events'] })
     return answer
   } catch (fanOutError) {
+    // A database that cannot write now (locked, frozen, full) would fail the bare event the same way,
+    // only later: the member is told at once that nothing is stored, and the backup SMS go out.
+    if (isDatabaseUnavailable(fanOutError)) throw fanOutError
     log.error({ err: fanOutError }, 'SOS fan-out failed; storing the event alone')
     const id = await withTransaction(deps.db, async (tx) => {
       const id = await insertEvent(tx, event)

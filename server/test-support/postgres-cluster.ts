@@ -7,6 +7,10 @@ import { freePort } from './free-port.ts'
 /** A PostgreSQL server of its own in a temporary folder, removed again by `stop`. */
 export interface ThrowawayCluster {
   url: string
+  /** The postmaster's pid file; its first line is the pid. */
+  pidFile: string
+  /** Stops the server at once, as a crash would, leaving the folder for `stop`. */
+  halt(): void
   stop(): void
 }
 
@@ -35,11 +39,17 @@ export async function startThrowawayCluster(binDir: string): Promise<ThrowawayCl
   run('initdb', ['-D', dataDir, '-U', 'veks', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c synchronous_commit=on`
   run('pg_ctl', ['-D', dataDir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start'])
+  let running = true
   return {
     url: `postgres://veks@127.0.0.1:${port}/postgres`,
+    pidFile: path.join(dataDir, 'postmaster.pid'),
+    halt() {
+      run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop'])
+      running = false
+    },
     stop() {
       try {
-        run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop'])
+        if (running) run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

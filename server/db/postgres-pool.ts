@@ -1,0 +1,108 @@
+// The PostgreSQL pool as Kysely sees it, with time limits the server keeps itself. The server's own
+// statement and lock time-outs end what it is slow at; they do nothing when the server is frozen or
+// the network drops its answers, so every statement also has a limit here, and every transaction a
+// limit in total. A connection that overran is given up: it is closed, never used again, and its
+// transaction can then only roll back. A transaction past its limit is never sent its COMMIT.
+
+import type { PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely'
+import type pg from 'pg'
+import type { DatabaseTimeouts } from '../config.ts'
+import { DatabaseTimeoutError, isDatabaseUnavailable } from './failures.ts'
+import type { WriteHealth } from './write-health.ts'
+
+/** How much longer than the server's own statement time-out the client waits before giving up. */
+const CLIENT_GRACE_MS = 500
+
+export function guardedPool(pool: pg.Pool, timeouts: DatabaseTimeouts, writes: WriteHealth): PostgresPool {
+  return {
+    async connect() {
+      try {
+        return new GuardedClient(await pool.connect(), timeouts, writes)
+      } catch (error) {
+        writes.failed(error)
+        throw error
+      }
+    },
+    end: () => pool.end(),
+  }
+}
+
+const ignore = () => {}
+
+class GuardedClient implements PostgresPoolClient {
+  private broken = false
+  /** When the open transaction must be over; null outside a transaction. */
+  private deadline: number | null = null
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly timeouts: DatabaseTimeouts,
+    private readonly writes: WriteHealth,
+  ) {
+    // A connection that breaks while checked out reports here; the query in flight fails on its own.
+    client.on('error', ignore)
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: Kysely's overloads (text or cursor) share this body
+  query(sql: any, parameters?: ReadonlyArray<unknown>): any {
+    return this.run(String(sql), parameters ?? [])
+  }
+
+  private async run<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> {
+    if (this.broken) throw new DatabaseTimeoutError('PostgreSQL: the connection was given up')
+    const verb = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase() ?? ''
+    const now = Date.now()
+    if (verb === 'begin' || verb === 'start') this.deadline = now + this.timeouts.transactionMs
+    if (verb === 'commit' && this.deadline !== null && now >= this.deadline) {
+      this.abandon()
+      throw this.timedOut()
+    }
+    const statementLimit = this.timeouts.statementMs + CLIENT_GRACE_MS
+    const limit = this.deadline === null ? statementLimit : Math.min(statementLimit, this.deadline - now)
+    const inTransaction = this.deadline !== null
+    let timer: NodeJS.Timeout | undefined
+    const query = this.client.query(text, parameters as unknown[])
+    query.catch(ignore)
+    try {
+      const result = (await Promise.race([
+        query,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => {
+              this.abandon()
+              reject(this.timedOut())
+            },
+            Math.max(limit, 1),
+          )
+        }),
+      ])) as pg.QueryResult
+      if (verb === 'commit' || verb === 'rollback') this.deadline = null
+      if (verb === 'commit' || (!inTransaction && verb !== 'select' && verb !== 'with'))
+        this.writes.succeeded()
+      return result as unknown as PostgresQueryResult<R>
+    } catch (error) {
+      if (verb === 'rollback') this.deadline = null
+      this.writes.failed(error)
+      if (isDatabaseUnavailable(error)) this.abandon()
+      throw error
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  private timedOut() {
+    const error = new DatabaseTimeoutError('PostgreSQL did not answer in time; the transaction is given up')
+    this.writes.failed(error)
+    return error
+  }
+
+  /** Never reused: closing the connection rolls back whatever it had begun. */
+  private abandon() {
+    this.broken = true
+  }
+
+  release() {
+    this.client.off('error', ignore)
+    this.client.release(this.broken ? new Error('given up') : undefined)
+  }
+}

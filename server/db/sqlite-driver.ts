@@ -1,0 +1,160 @@
+// The SQLite driver. better-sqlite3 is synchronous, so SQLite's own busy wait would stop the whole
+// server while another process holds the write lock. Here SQLite waits only a few milliseconds; a
+// write that finds the lock taken gives the connection back, so reads keep being served, and tries
+// again later with a growing pause, until it gets the lock or its time is up. Transactions take the
+// write lock when they begin (BEGIN IMMEDIATE): a write refused after its time is up was never begun,
+// so nothing of it can be stored later.
+
+import type SqliteDatabase from 'better-sqlite3'
+import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely'
+import { DatabaseTimeoutError } from './failures.ts'
+import type { WriteHealth } from './write-health.ts'
+
+/** How long SQLite itself may block the event loop on a lock, in milliseconds. */
+export const SQLITE_BLOCKING_WAIT_MS = 5
+
+/** What the driver needs of a better-sqlite3 database (the statement cache wraps the real one). */
+export interface SqliteLike {
+  prepare(text: string): SqliteDatabase.Statement
+  readonly inTransaction: boolean
+  close(): void
+}
+
+class Mutex {
+  private held: Promise<void> | null = null
+  private release: (() => void) | null = null
+
+  async lock() {
+    while (this.held) await this.held
+    this.held = new Promise((resolve) => {
+      this.release = resolve
+    })
+  }
+
+  unlock() {
+    const release = this.release
+    this.held = null
+    this.release = null
+    release?.()
+  }
+}
+
+const isBusy = (error: unknown) =>
+  /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown })?.code ?? ''))
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export class PatientSqliteDriver implements Driver {
+  private readonly mutex = new Mutex()
+  private readonly connection: PatientConnection
+
+  constructor(
+    private readonly database: SqliteLike,
+    /** How long a write waits for a lock held elsewhere before it is given up. */
+    busyWaitMs: number,
+    writes: WriteHealth,
+  ) {
+    this.connection = new PatientConnection(database, this.mutex, busyWaitMs, writes)
+  }
+
+  async init() {}
+
+  async acquireConnection() {
+    await this.mutex.lock()
+    return this.connection
+  }
+
+  async beginTransaction(connection: DatabaseConnection) {
+    await (connection as PatientConnection).begin()
+  }
+
+  async commitTransaction(connection: DatabaseConnection) {
+    await (connection as PatientConnection).commit()
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection) {
+    // SQLite may have rolled back by itself (a full disk); a second rollback would hide the reason.
+    if (this.database.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  async releaseConnection() {
+    this.mutex.unlock()
+  }
+
+  async destroy() {
+    this.database.close()
+  }
+}
+
+class PatientConnection implements DatabaseConnection {
+  constructor(
+    private readonly db: SqliteLike,
+    private readonly mutex: Mutex,
+    private readonly busyWaitMs: number,
+    private readonly writes: WriteHealth,
+  ) {}
+
+  /** Runs `attempt` until it is not refused for a lock held elsewhere, giving the connection up between tries. */
+  private async patiently<T>(attempt: () => T): Promise<T> {
+    const giveUpAt = Date.now() + this.busyWaitMs
+    for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        return attempt()
+      } catch (error) {
+        if (!isBusy(error)) throw error
+        if (Date.now() + pause > giveUpAt) {
+          const timeout = new DatabaseTimeoutError(
+            'SQLite: the write lock stayed taken; the write is given up',
+          )
+          this.writes.failed(timeout)
+          throw timeout
+        }
+      }
+      this.mutex.unlock()
+      await sleep(pause * (0.5 + Math.random()))
+      await this.mutex.lock()
+    }
+  }
+
+  begin() {
+    return this.patiently(() => this.db.prepare('begin immediate').run())
+  }
+
+  async commit() {
+    try {
+      this.db.prepare('commit').run()
+      this.writes.succeeded()
+    } catch (error) {
+      this.writes.failed(error)
+      throw error
+    }
+  }
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.db.prepare(compiled.sql)
+    const parameters = compiled.parameters as unknown[]
+    if (statement.reader) {
+      const read = () => ({ rows: statement.all(parameters) as R[] })
+      // Inside a transaction the lock is ours already; outside, a read may meet a checkpoint.
+      return this.db.inTransaction ? read() : this.patiently(read)
+    }
+    const inTransaction = this.db.inTransaction
+    try {
+      const run = () => statement.run(parameters)
+      const { changes, lastInsertRowid } = inTransaction ? run() : await this.patiently(run)
+      if (!inTransaction) this.writes.succeeded()
+      return {
+        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes != null ? BigInt(changes) : undefined,
+        rows: [],
+      }
+    } catch (error) {
+      this.writes.failed(error)
+      throw error
+    }
+  }
+
+  // biome-ignore lint/correctness/useYield: streaming is not used; Kysely requires the method
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported')
+  }
+}

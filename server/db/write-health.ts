@@ -1,0 +1,30 @@
+import { isDatabaseUnavailable } from './failures.ts'
+
+/** The outcome of the database's latest write, as the health check reports it. */
+export interface WriteOutcome {
+  ok: boolean
+  atMs: number
+}
+
+/**
+ * Follows the writes the drivers run. Only failures of the database itself count against it (locked
+ * too long, unreachable, disk full); a write refused for its data says nothing about the database.
+ */
+export class WriteHealth {
+  last: WriteOutcome | null = null
+
+  constructor(private readonly nowMs: () => number = Date.now) {}
+
+  succeeded() {
+    this.last = { ok: true, atMs: this.nowMs() }
+  }
+
+  failed(error: unknown) {
+    if (isDatabaseUnavailable(error)) this.last = { ok: false, atMs: this.nowMs() }
+  }
+
+  /** False while the latest write failed for the database's own reasons. */
+  get writing(): boolean {
+    return this.last?.ok !== false
+  }
+}
