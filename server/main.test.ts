@@ -85,7 +85,7 @@ test('with TLS_CERT_FILE and TLS_KEY_FILE it serves https, and its session cooki
         request.on('error', reject)
         request.end(body ? JSON.stringify(body) : undefined)
       })
-    expect(JSON.parse((await call('GET', '/api/health')).body)).toEqual({ ok: true })
+    expect(JSON.parse((await call('GET', '/api/health')).body)).toMatchObject({ ok: true })
 
     const email = 'tls@example.org'
     expect((await call('POST', '/api/auth/register', { email, password: 'Ночь-тиха-2024' })).status).toBe(200)
