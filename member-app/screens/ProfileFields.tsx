@@ -134,7 +134,6 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
           id="profile-email"
           name="email"
           type="email"
-          required
           maxLength={EMAIL_MAX}
           autoComplete="email"
           placeholder={TEXT.fields.emailPlaceholder}

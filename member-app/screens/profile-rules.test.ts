@@ -23,9 +23,9 @@ describe('the profile form’s checks', () => {
     expect(profileProblems(GOOD, CITIES, TODAY)).toEqual({})
   })
 
-  test('an empty form names every field', () => {
+  test('an empty form names every field it needs', () => {
     expect(Object.keys(profileProblems(emptyProfileForm, CITIES, TODAY)).sort()).toEqual(
-      ['birth_date', 'city_id', 'email', 'full_name', 'phone', 'region_id'].sort(),
+      ['birth_date', 'city_id', 'full_name', 'phone', 'region_id'].sort(),
     )
   })
 
@@ -41,6 +41,7 @@ describe('the profile form’s checks', () => {
     ['a birth date today', { birth_date: TODAY }, null],
     ['a birth date before 1900', { birth_date: '1899-12-31' }, 'birth_date'],
     ['an address without a domain', { email: 'maria@example' }, 'email'],
+    ['no address at all (a messenger member may have none)', { email: '' }, null],
     ['a city of another region', { city_id: '9' }, 'city_id'],
     ['a city missing from the list', { city_id: '77' }, 'city_id'],
     ['a region without its city', { city_id: '' }, 'city_id'],

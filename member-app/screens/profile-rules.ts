@@ -44,7 +44,10 @@ export function profileProblems(
   else if (form.birth_date < BIRTH_DATE_MIN || form.birth_date > today) {
     problems.birth_date = TEXT.fields.problems.birthDateRange
   }
-  if (form.email.length > EMAIL_MAX || !EMAIL.test(form.email)) problems.email = TEXT.fields.problems.email
+  // Optional: a messenger member may have no mailbox.
+  if (form.email !== '' && (form.email.length > EMAIL_MAX || !EMAIL.test(form.email))) {
+    problems.email = TEXT.fields.problems.email
+  }
   const regionId = toId(form.region_id)
   const city = cities.find((entry) => entry.id === toId(form.city_id))
   if (regionId === null && !city) problems.region_id = TEXT.fields.problems.region

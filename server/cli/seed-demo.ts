@@ -115,7 +115,7 @@ async function cityIds(tx: Tx, nowS: number): Promise<Map<CityName, number>> {
       (await findRegionByName(tx, city.region))?.id ?? (await insertRegion(tx, city.region, nowS))
     if (regionId === undefined) throw new SeedError(`Не удалось добавить регион «${city.region}».`)
     const cityId =
-      (await findCityByName(tx, city.name))?.id ??
+      (await findCityByName(tx, city.name, regionId))?.id ??
       (await insertCity(tx, { name: city.name, regionId, communityUrl: '', nowS }))
     if (cityId === undefined) throw new SeedError(`Не удалось добавить город «${city.name}».`)
     ids.set(city.name, cityId)

@@ -261,7 +261,12 @@ describe.each(testDialects())('moderation, directory, administrators and the aud
       ['/api/admin/regions', { name: 'У' }, 400, /название.*от 2 до 100/],
       ['/api/admin/regions', { name: 'У'.repeat(101) }, 400, /название/],
       ['/api/admin/regions', {}, 400, /название.*обязательно/],
-      ['/api/admin/cities', { name: 'казань', region_id: volga, community_url: '' }, 409, /уже есть/],
+      [
+        '/api/admin/cities',
+        { name: 'казань', region_id: volga, community_url: '' },
+        409,
+        /в этом регионе уже есть/i,
+      ],
       ['/api/admin/cities', { name: 'Самара', region_id: 999_999, community_url: '' }, 400, /регион/],
       ['/api/admin/cities', { name: 'Самара', region_id: String(volga) }, 400, /регион.*целое число/],
       [
@@ -290,6 +295,14 @@ describe.each(testDialects())('moderation, directory, administrators and the aud
       city_name: 'Самара',
       region_name: 'Приволжье',
     })
+    // Names are unique within a region only: another region may have its own Самара.
+    const again = await boss.post('/api/admin/cities', {
+      name: ' самара ',
+      region_id: centre,
+      community_url: '',
+    })
+    expect(again.status, JSON.stringify(again.body)).toBe(200)
+    expect((await boss.post('/api/admin/cities', { name: 'САМАРА', region_id: centre })).status).toBe(409)
     // The in-app administration sends a name alone: the city joins the region of the superadmin's own city.
     expect((await boss.post('/api/admin/cities', { name: 'Тверь' })).status).toBe(200)
     const cities = (await boss.get('/api/admin/cities')).body.cities

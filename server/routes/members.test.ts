@@ -285,6 +285,26 @@ describe.each(testDialects())('members, consent, settings, contacts and people o
     }
   })
 
+  test('a messenger member registers and edits without an e-mail; a given one must be an address', async () => {
+    if (!(await latestVersionOrNull())) await publish('Согласие\nТекст.')
+    const consent_version = await latestVersion()
+    const id = await build.account(newId())
+    const browser = await build.client(id)
+    const registered = await browser.post('/api/registration', profile({ email: '', consent_version }))
+    expect(registered.status, JSON.stringify(registered.body)).toBe(200)
+    expect(await build.memberRow(id)).toMatchObject({ email: '' })
+    const spaces = await browser.request('PATCH', '/api/profile', profile({ email: '   ', consent_version }))
+    expect(spaces.status, JSON.stringify(spaces.body)).toBe(200)
+    expect(await build.memberRow(id)).toMatchObject({ email: '' })
+    const bad = await browser.request(
+      'PATCH',
+      '/api/profile',
+      profile({ email: 'нет почты', consent_version }),
+    )
+    expect(bad.status).toBe(400)
+    expect(bad.body.message).toMatch(/e-mail/)
+  })
+
   test('settings: the radius and alerts for everyone, a city for the superadmin only', async () => {
     const id = await build.member(newId(), { city_id: kazan })
     const browser = await build.client(id)

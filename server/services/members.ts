@@ -70,8 +70,9 @@ async function checkProfile(
   if (!isPhone(phone)) throw badRequest(COMMUNITY_TEXT.phone)
   const birthDate = body.birth_date.trim()
   if (!isPastDate(birthDate, nowS)) throw badRequest(COMMUNITY_TEXT.birthDate)
+  // A messenger member may have no mailbox at all; an address that is given must be one.
   const email = body.email.trim()
-  if (!isMailAddress(email)) throw badRequest(COMMUNITY_TEXT.email)
+  if (email !== '' && !isMailAddress(email)) throw badRequest(COMMUNITY_TEXT.email)
   if (body.city_id === 0) throw badRequest(COMMUNITY_TEXT.cityRequired)
   const city = await findCity(tx, body.city_id)
   if (!city) throw badRequest(COMMUNITY_TEXT.cityUnknown)

@@ -7,6 +7,7 @@ import * as memberCoverage from './0005-member-coverage.ts'
 import * as adminRoles from './0006-admin-roles.ts'
 import * as positionWrites from './0007-position-writes.ts'
 import * as coverageAnchors from './0008-coverage-anchors.ts'
+import * as cityNamesPerRegion from './0009-city-names-per-region.ts'
 import * as eventResponders from './0011-event-responders.ts'
 
 /**
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '0006-admin-roles': adminRoles,
   '0007-position-writes': positionWrites,
   '0008-coverage-anchors': coverageAnchors,
+  '0009-city-names-per-region': cityNamesPerRegion,
   '0011-event-responders': eventResponders,
 }

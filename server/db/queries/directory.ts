@@ -75,7 +75,7 @@ export async function insertRegion(db: Q, name: string, nowS: number): Promise<n
   return row?.id
 }
 
-/** Adds the city; returns its id, or undefined when the name is taken. */
+/** Adds the city; returns its id, or undefined when its region already has a city of that name. */
 export async function insertCity(
   db: Q,
   values: { name: string; regionId: number; communityUrl: string; nowS: number },
@@ -89,7 +89,7 @@ export async function insertCity(
       community_url: values.communityUrl,
       created_at_s: values.nowS,
     })
-    .onConflict((oc) => oc.column('name_key').doNothing())
+    .onConflict((oc) => oc.columns(['region_id', 'name_key']).doNothing())
     .returning('id')
     .executeTakeFirst()
   return row?.id
@@ -104,11 +104,12 @@ export function findRegionByName(db: Q, name: string) {
     .executeTakeFirst()
 }
 
-/** The city with this name, whatever its case and spaces; undefined when there is none. */
-export function findCityByName(db: Q, name: string) {
+/** The region's city with this name, whatever its case and spaces; undefined when there is none. */
+export function findCityByName(db: Q, name: string, regionId: number) {
   return db
     .selectFrom('city')
     .select(['id', 'name', 'region_id'])
+    .where('region_id', '=', regionId)
     .where('name_key', '=', nameKey(name))
     .executeTakeFirst()
 }
