@@ -1,4 +1,9 @@
-import { type APIRequestContext, request as apiRequest, type BrowserContext, type Page } from '@playwright/test'
+import {
+  type APIRequestContext,
+  request as apiRequest,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test'
 import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
 import { expect, saveScreen, test } from './support.ts'
 
