@@ -19,6 +19,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
       '0006-admin-roles',
       '0007-position-writes',
       '0008-coverage-anchors',
+      '0009-city-names-per-region',
       '0011-event-responders',
     ])
     expect(await migrateToLatest(handle.db)).toEqual([])
