@@ -2,6 +2,7 @@ import './console.css'
 import { createApp } from './app.ts'
 import { askConfirmation, askText } from './dialogs.ts'
 import { listen } from './dispatch.ts'
+import { watchLive } from './live.ts'
 import { start } from './load.ts'
 import { watchMembersWindow } from './members-window.ts'
 
@@ -19,5 +20,6 @@ if (container) {
   )
   listen(app, container)
   watchMembersWindow(container, () => app.state)
+  watchLive(app, container)
   void start(app)
 }

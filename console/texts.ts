@@ -189,6 +189,7 @@ export const EVENTS = {
   noAccuracy: 'Точность не записана',
   openPoint: 'Открыть точку',
   received: (total: number) => `Получили сигнал: ${total}`,
+  responders: (count: number) => `Идут на помощь: ${count}`,
   breakdown: (nearby: number, eligible: number, admins: number) =>
     `Ближайшим участникам — ${nearby} из ${eligible}; администраторам — ${admins}. Создание уведомления не подтверждает просмотр.`,
   noNotifications: 'Внутренние уведомления не созданы.',
@@ -361,3 +362,8 @@ export const STATS = [
   { label: 'Обращения', note: 'Ждут ответа' },
   { label: 'Открытые SOS', note: 'Требуют внимания' },
 ] as const
+
+/** Texts of the live updates. */
+export const LIVE = {
+  newEvent: (id: number, city: string) => `Новое SOS-событие №${id} · ${city}`,
+} as const

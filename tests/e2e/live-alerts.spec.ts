@@ -100,6 +100,20 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
   const neighbour = await memberPage(neighbourContext, accounts.neighbour, NEIGHBOUR)
   const sender = await memberPage(senderContext, accounts.sender, HOME)
 
+  // The console, open on its overview, is never reloaded below.
+  const consoleContext = await browser.newContext({ baseURL, locale: 'ru-RU' })
+  const desk = await consoleContext.newPage()
+  await desk.setViewportSize({ width: 1440, height: 900 })
+  await desk.goto('/admin/')
+  await desk.getByLabel('Электронная почта').fill(adminEmail)
+  await desk.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
+  await desk.getByRole('button', { name: 'Войти' }).click()
+  await expect(desk.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
+  const openSos = desk.locator('.stat', { hasText: 'Открытые SOS' }).locator('.stat-number')
+  const openBefore = Number(await openSos.textContent())
+  const consoleRequests: string[] = []
+  desk.on('request', (request) => consoleRequests.push(new URL(request.url()).pathname))
+
   // The stream never makes the app busy: the neighbour's controls stay usable throughout.
   await expect(neighbour.getByRole('button', { name: 'Люди', exact: true })).toBeEnabled()
 
@@ -109,6 +123,24 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
   await expect(status).toBeVisible()
   const answeredAt = Date.now()
   const eventId = Number((await status.textContent())?.match(/№(\d+)/)?.[1])
+
+  // The console's overview gains the event without a click, and says so politely.
+  await expect(desk.locator('tr', { hasText: `SOS №${eventId} ·` })).toBeVisible({ timeout: 5000 })
+  await expect(openSos).toHaveText(String(openBefore + 1))
+  const announcement = desk.getByRole('status').filter({ hasText: `Новое SOS-событие №${eventId} · ${CITY}` })
+  await expect(announcement).toBeVisible()
+  expect(Date.now() - answeredAt).toBeLessThan(5000)
+  await saveScreen(desk, 'live-console-announcement')
+  expect(consoleRequests.filter((path) => path.startsWith('/api/admin/members/'))).toEqual([])
+
+  // A half-typed member search while the next live update comes in.
+  await desk
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'Участники', exact: true })
+    .click()
+  const search = desk.getByLabel('Поиск участника')
+  await search.click()
+  await desk.keyboard.type('Сосе')
 
   const toast = neighbour.getByRole('button', { name: new RegExp(`Событие рядом · ${CITY}`) })
   await expect(toast).toBeVisible({ timeout: 5000 })
@@ -130,6 +162,20 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
   await expect(coming).toBeVisible({ timeout: 5000 })
   await saveScreen(sender, 'live-sender-helpers')
 
+  // The console redrew meanwhile; the search kept its text, its focus and its caret.
+  await expect(search).toBeFocused()
+  await desk.keyboard.type('дов')
+  await expect(search).toHaveValue('Соседов')
+  await expect(desk.locator('tr', { hasText: 'Соседов Пётр' })).toBeVisible()
+  await desk
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'SOS-события', exact: true })
+    .click()
+  await expect(desk.locator('tr', { hasText: `SOS №${eventId} ·` })).toContainText(
+    'Идут на помощь: 1',
+  )
+  await saveScreen(desk, 'live-console-responders')
+
   // An administrator's answer in the neighbour's support conversation: the reply toast and the badge.
   const replied = await admin.post(`/api/admin/support/${ids.neighbour}/messages`, {
     data: { text: 'Спасибо, что откликнулись!' },
@@ -147,4 +193,5 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
 
   await neighbourContext.close()
   await senderContext.close()
+  await consoleContext.close()
 })
