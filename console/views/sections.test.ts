@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest'
-import type { MemberRecord, SosEventRecord } from '../../protocol/index.ts'
+import { AUDIT_ACTION_KEYS, type MemberRecord, type SosEventRecord } from '../../protocol/index.ts'
 import { changeHandlers, clickHandlers, submitHandlers } from '../dispatch.ts'
 import { createAuth, createState, type State } from '../state.ts'
 import { city, cityAdmin, superadmin } from '../test-support.ts'
@@ -258,12 +258,17 @@ describe('SOS events', () => {
     expect(texts(counted, '.delivery .person > *')).toEqual([
       'Получили сигнал: 2',
       'Ближайшим участникам — 2 из 5; администраторам — 0. Создание уведомления не подтверждает просмотр.',
+      'Идут на помощь: 0',
     ])
     expect(texts(counted, 'tbody td:nth-child(6) .muted')).toHaveLength(1)
+    expect(texts(row(event(3, { responder_count: 2 })), '.delivery .person > *').at(-1)).toBe(
+      'Идут на помощь: 2',
+    )
     const none = row(event(3, { notification_count: 0, notified_count: 4 }))
     expect(texts(none, '.delivery .person > *')).toEqual([
       'Получили сигнал: 0',
       'Внутренние уведомления не созданы.',
+      'Идут на помощь: 0',
     ])
     expect(texts(none, 'tbody td:nth-child(6) .muted')).toHaveLength(0)
   })
@@ -444,8 +449,8 @@ describe('the audit log', () => {
     ],
   ])('%s', (_, extra, expected) => expect(cells(extra)).toEqual(expected))
 
-  test('all nineteen keys have their labels, and the head counts the entries', () => {
-    expect(Object.keys(AUDIT_LABELS)).toHaveLength(19)
+  test('every audit key has its label, and the head counts the entries', () => {
+    expect(Object.keys(AUDIT_LABELS).sort()).toEqual([...AUDIT_ACTION_KEYS].sort())
     const root = draw({ me: superadmin, section: 'audit', auditEntries: [entry, entry] })
     expect(texts(root, '#audit-title ~ p, .panel-head > .badge')).toEqual([
       'Последние 500 изменений в системе. Доступен только глобальному администратору.',
