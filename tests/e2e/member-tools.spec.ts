@@ -165,6 +165,14 @@ test('a city administrator approves, rejects with a reason, blocks, restores and
   await saveScreen(page, 'member-admin-city')
 
   const card = (name: string) => page.locator('.admin-item', { hasText: name })
+  // «Написать» opens the applicant's conversation; back leads here again.
+  await card(`Принимаемый ${tag}`).getByRole('button', { name: 'Написать' }).click()
+  await expect(page.getByRole('heading', { name: `Принимаемый ${tag}` })).toBeVisible()
+  await expect(page.getByText('Напишите вопрос по заявке', { exact: false })).toBeVisible()
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  await page.getByRole('button', { name: 'Назад' }).last().click()
+  await expect(page.getByRole('heading', { name: 'Админ-панель' })).toBeVisible()
+
   await card(`Принимаемый ${tag}`).getByRole('button', { name: 'Подтвердить' }).click()
   await expect(info(page, 'Заявка подтверждена.')).toBeVisible()
   await expect(page.getByRole('heading', { name: 'Заявки на проверку · 1' })).toBeVisible()

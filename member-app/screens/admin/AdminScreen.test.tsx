@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact'
+import { afterEach, expect, test } from 'vitest'
+import type { ListedMember, SessionMember } from '../../../protocol/index.ts'
+import type { State } from '../../state/state.ts'
+import { cityRecord, testApp } from '../../test-support.ts'
+import { AdminScreen } from './AdminScreen.tsx'
+
+afterEach(cleanup)
+
+const chief = {
+  max_user_id: 1,
+  full_name: 'Главный',
+  role: 'superadmin',
+  status: 'approved',
+  city_id: 9,
+} as SessionMember
+const listed = (id: number, name: string, fields: Partial<ListedMember> = {}): ListedMember => ({
+  max_user_id: id,
+  full_name: name,
+  city_id: 4,
+  city_name: 'Казань',
+  region_id: 2,
+  region_name: 'Татарстан',
+  role: 'user',
+  admin_region_id: null,
+  status: 'approved',
+  ...fields,
+})
+
+function draw(state: Partial<State>) {
+  const { app } = testApp({
+    state: {
+      screen: 'admin',
+      me: chief,
+      memberId: 1,
+      cities: [cityRecord(4, 'Казань', 2, 'Татарстан'), cityRecord(5, 'Елабуга', 2, 'Татарстан')],
+      adminMembers: [
+        listed(1, 'Главный', { role: 'superadmin' }),
+        listed(2, 'Борис'),
+        listed(3, 'Вера', { status: 'blocked' }),
+      ],
+      cityAdmins: [{ max_user_id: 20, full_name: 'Ада', city_name: 'Казань' }],
+      ...state,
+    },
+  })
+  const view = render(<AdminScreen app={app} state={app.store.get()} />)
+  return { app, view, redraw: () => view.rerender(<AdminScreen app={app} state={app.store.get()} />) }
+}
+
+test('the own row is left out; a blocked member is labelled and offered «Восстановить»', () => {
+  const { view } = draw({})
+  const section = view.container.querySelector('[aria-labelledby="members-title"]')
+  const rows = [...(section?.querySelectorAll('.admin-item > strong') ?? [])].map((n) => n.textContent)
+  expect(rows).toEqual(['Борис', 'Вера'])
+  expect(screen.getByText('Казань · Заблокирован')).toBeTruthy()
+  expect(screen.getByRole('button', { name: 'Восстановить' })).toBeTruthy()
+})
+
+test('while busy every action is disabled, «Снять роль» included; the conversation cards are not', () => {
+  draw({
+    busy: true,
+    conversations: [
+      { max_user_id: 2, full_name: 'Борис', city_name: 'Казань', last_text: 'Привет', needs_reply: true },
+    ],
+  })
+  for (const name of [
+    'Снять роль',
+    'Блокировать',
+    'Добавить город',
+    'Назначить админа',
+    'Обновить заявки и обращения',
+  ])
+    expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true)
+  expect((screen.getByRole('button', { name: /Борис · Казань/ }) as HTMLButtonElement).disabled).toBe(false)
+})
+
+test('the move button waits for another city to be chosen', () => {
+  const { view, app, redraw } = draw({ adminMembers: [listed(2, 'Борис')] })
+  const move = () =>
+    screen.getByRole('button', { name: 'Перевести и отправить на проверку' }) as HTMLButtonElement
+  expect(move().disabled).toBe(true)
+  const select = view.container.querySelector('select#move-2') as HTMLSelectElement
+  expect([...select.options].map((o) => o.textContent)).toEqual(['Казань · текущий', 'Елабуга · Татарстан'])
+  select.value = '5'
+  fireEvent.change(select)
+  expect(app.store.get().moveChoices).toEqual({ 2: '5' })
+  redraw()
+  expect(move().disabled).toBe(false)
+})
