@@ -81,6 +81,8 @@ export type AppInstance = FastifyInstance<
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps
+    /** Every route as registered; the contract tests compare them with the endpoint catalogue. */
+    registeredRoutes(): ReadonlyArray<{ method: string; url: string }>
   }
 }
 
@@ -162,6 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   app.removeContentTypeParser('text/plain')
 
   const routes = trackRoutes(app)
+  app.decorate('registeredRoutes', routes.registered)
   const routeSchemas = collectRouteSchemas(app)
   installErrorHandling(app)
   installTextRule(app)

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { HealthAnswer } from '../../protocol/endpoints.ts'
+import { endpoints, type HealthAnswer } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
 import { unavailable } from '../http/http-error.ts'
 import { TEXT } from '../http/texts.ts'
@@ -8,7 +8,7 @@ export default async function healthRoutes(app: AppInstance) {
   const { db, writes, logSink } = app.deps
   // A server that cannot store an SOS is not healthy: the latest write must have succeeded, and the
   // database must answer a round trip.
-  app.get('/api/health', async (request): Promise<HealthAnswer> => {
+  app.get(endpoints.health.pattern, async (request): Promise<HealthAnswer> => {
     if (!writes.writing) throw unavailable(TEXT.databaseNotWriting)
     try {
       await sql`select 1`.execute(db)
