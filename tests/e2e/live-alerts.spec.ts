@@ -171,9 +171,7 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
     .getByRole('navigation', { name: 'Разделы' })
     .getByRole('button', { name: 'SOS-события', exact: true })
     .click()
-  await expect(desk.locator('tr', { hasText: `SOS №${eventId} ·` })).toContainText(
-    'Идут на помощь: 1',
-  )
+  await expect(desk.locator('tr', { hasText: `SOS №${eventId} ·` })).toContainText('Идут на помощь: 1')
   await saveScreen(desk, 'live-console-responders')
 
   // An administrator's answer in the neighbour's support conversation: the reply toast and the badge.
