@@ -1,28 +1,34 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import { type ChildProcess, fork, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import http from 'node:http'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { CLIENT_HEADER } from '../protocol/clients.ts'
 import { openSession } from '../server/auth/sessions.ts'
-import { openDatabase } from '../server/db/connection.ts'
+import { type DatabaseHandle, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
+import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
+import type { LoadOrder, LoadResult } from './location-load.ts'
 import { idBatches, insertMembers } from './members.ts'
 
-// Position uploads per second from many phones at once (distinct members, bearer tokens) against one
-// server process on SQLite, beside bare Fastify answering a constant object under the same load. The
-// machine is noisy, so the two are measured alternately for several rounds and the median of the
-// per-round ratios is the figure. Beside the rates it prints each server's CPU time per request and
-// the load generator's own CPU use: when the generator is near 100 %, the figure it measured is its
-// own limit rather than the server's. BENCH_MEMBERS, BENCH_CONNECTIONS, BENCH_ROUNDS and BENCH_SECONDS
-// change the sizes; BENCH_CPU_PROF=<folder> writes a CPU profile of the community server there.
+// Position uploads per second from many phones at once (distinct members, bearer tokens).
+// 1. One community server process on SQLite against bare Fastify answering a constant object under
+//    the same load, alternately for several rounds; each answer still comes after its own commit.
+// 2. The scale-out set-up: one process, then two processes, on one PostgreSQL, alternately.
+// The load comes from several generator processes, so that no generator is the limit of what it
+// measures: each prints its CPU use, and a round where one passes 70 % of a core is marked.
+// BENCH_MEMBERS, BENCH_CONNECTIONS (in flight, all generators together), BENCH_GENERATORS,
+// BENCH_ROUNDS and BENCH_SECONDS change the sizes; BENCH_DB=sqlite or postgres runs one part only;
+// BENCH_CPU_PROF=<folder> writes a CPU profile of the community server there.
 
 const setting = (name: string, fallback: number) => Number(process.env[`BENCH_${name}`] ?? fallback)
 const MEMBERS = setting('MEMBERS', 5000)
 const CONNECTIONS = setting('CONNECTIONS', 64)
+const GENERATORS = setting('GENERATORS', 4)
 const ROUNDS = setting('ROUNDS', 5)
 const SECONDS = setting('SECONDS', 4)
+const GENERATOR_LIMIT_PERCENT = 70
+const only =
+  process.env.BENCH_DB === 'sqlite' || process.env.BENCH_DB === 'postgres' ? process.env.BENCH_DB : null
 const NOW_S = Math.floor(Date.now() / 1000)
 const here = path.dirname(fileURLToPath(import.meta.url))
 
@@ -39,10 +45,9 @@ function startServer(args: string[]): Promise<Server> {
   const child = spawn(
     process.execPath,
     [...profile, '--import', 'tsx', path.join(here, 'location-servers.ts'), ...args],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   )
+  children.push(child)
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
     child.stdout!.once('data', (chunk) => resolve({ port: Number(String(chunk).trim()), child }))
@@ -59,92 +64,73 @@ function cpuSecondsOf(pid: number | undefined): number | null {
   }
 }
 
-interface Figures {
-  perSecond: number
-  /** Server CPU time per answered request, µs; null where it cannot be read. */
-  serverUs: number | null
-  /** The load generator's CPU use over the run, percent of one core. */
-  clientPercent: number
-}
-
-/** Requests answered 2xx per second over `seconds`, with `CONNECTIONS` requests always in flight. */
-async function measure(server: Server, tokens: string[], seconds: number): Promise<Figures> {
-  const port = server.port
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
-  const until = performance.now() + seconds * 1000
-  let done = 0
-  let failed = 0
-  let next = 0
-  const one = (index: number) =>
-    new Promise<void>((resolve) => {
-      const token = tokens[index]!
-      // Each phone stays about its own place, with the few metres of noise a resting fix has.
-      const body = JSON.stringify({
-        latitude: 55.6 + (index % 100) * 0.004 + Math.random() * 0.0002,
-        longitude: 49.0 + Math.floor(index / 100) * 0.006 + Math.random() * 0.0002,
-        accuracy_m: 15,
-        fix_time: NOW_S,
-      })
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/location',
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-            authorization: `Bearer ${token}`,
-            [CLIENT_HEADER]: 'android',
-          },
-        },
-        (response) => {
-          response.resume()
-          response.on('end', () => {
-            if (response.statusCode === 200) done++
-            else failed++
-            resolve()
-          })
-        },
-      )
-      request.on('error', () => {
-        failed++
-        resolve()
-      })
-      request.end(body)
-    })
-  const started = performance.now()
-  const serverCpuBefore = cpuSecondsOf(server.child.pid)
-  const clientCpuBefore = process.cpuUsage()
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < until) await one(next++ % tokens.length)
-    }),
-  )
-  const elapsedS = (performance.now() - started) / 1000
-  const serverCpuAfter = cpuSecondsOf(server.child.pid)
-  const clientCpu = process.cpuUsage(clientCpuBefore)
-  agent.destroy()
-  if (failed > 0) console.log(`  ${failed} requests failed`)
-  return {
-    perSecond: done / elapsedS,
-    serverUs:
-      serverCpuBefore === null || serverCpuAfter === null || done === 0
-        ? null
-        : ((serverCpuAfter - serverCpuBefore) * 1e6) / done,
-    clientPercent: (clientCpu.user + clientCpu.system) / 1e4 / elapsedS,
+const generators: ChildProcess[] = []
+function startGenerators(count: number) {
+  for (let i = 0; i < count; i++) {
+    const child = fork(path.join(here, 'location-load.ts'), [], { execArgv: ['--import', 'tsx'] })
+    children.push(child)
+    generators.push(child)
   }
 }
 
-const summary = (figures: Figures) =>
-  `${figures.perSecond.toFixed(0)}/s (server ${figures.serverUs === null ? '?' : figures.serverUs.toFixed(0)} µs CPU per request, load generator ${figures.clientPercent.toFixed(0)} % CPU)`
+function order(child: ChildProcess, load: LoadOrder): Promise<LoadResult> {
+  return new Promise((resolve) => {
+    child.once('message', (result) => resolve(result as LoadResult))
+    child.send(load)
+  })
+}
 
-const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
-const file = path.join(dir, 'bench.sqlite')
-const children: ChildProcess[] = []
-try {
-  const database = await openDatabase({ dialect: 'sqlite', file })
+interface Figures {
+  perSecond: number
+  /** Server CPU time per answered request, all server processes together, µs; null where unknown. */
+  serverUs: number | null
+  /** Each generator's CPU use over the run, percent of one core. */
+  generatorPercent: number[]
+  failed: number
+}
+
+/** Requests answered 2xx per second over `seconds`, with `CONNECTIONS` requests always in flight. */
+async function measure(servers: Server[], tokens: string[], seconds: number): Promise<Figures> {
+  const share = Math.ceil(tokens.length / generators.length)
+  const cpuBefore = servers.map((s) => cpuSecondsOf(s.child.pid))
+  const results = await Promise.all(
+    generators.map((child, i) =>
+      order(child, {
+        ports: servers.map((s) => s.port),
+        // Each generator drives phones of its own.
+        tokens: tokens.slice(i * share, (i + 1) * share),
+        connections: Math.max(1, Math.round(CONNECTIONS / generators.length)),
+        seconds,
+        nowS: NOW_S,
+      }),
+    ),
+  )
+  const cpuAfter = servers.map((s) => cpuSecondsOf(s.child.pid))
+  const done = results.reduce((sum, r) => sum + r.done, 0)
+  const elapsedS = Math.max(...results.map((r) => r.elapsedS))
+  const known = cpuBefore.every((x) => x !== null) && cpuAfter.every((x) => x !== null)
+  const serverCpu = known ? cpuAfter.reduce((sum, x, i) => sum + x! - cpuBefore[i]!, 0) : 0
+  return {
+    perSecond: done / elapsedS,
+    serverUs: known && done > 0 ? (serverCpu * 1e6) / done : null,
+    generatorPercent: results.map((r) => (r.cpuS / r.elapsedS) * 100),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+  }
+}
+
+const summary = (f: Figures) => {
+  const worst = Math.max(...f.generatorPercent)
+  const mark =
+    worst > GENERATOR_LIMIT_PERCENT
+      ? ` — over ${GENERATOR_LIMIT_PERCENT} %: the rate may be the generators' limit`
+      : ''
+  return `${f.perSecond.toFixed(0)}/s, server ${f.serverUs === null ? '?' : f.serverUs.toFixed(0)} µs CPU per request, generators ${f.generatorPercent.map((p) => p.toFixed(0)).join('/')} % CPU${mark}${f.failed > 0 ? `, ${f.failed} failed` : ''}`
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+/** Members with consent and a bearer session each; answers their tokens. */
+async function seed(database: DatabaseHandle): Promise<string[]> {
   await migrateToLatest(database.db)
   await database.db
     .insertInto('consent_document')
@@ -155,30 +141,92 @@ try {
     await insertMembers(database.db, ids, NOW_S, () => ({ consent_version: 1 }))
     for (const id of ids) tokens.push(await openSession(database.db, id, 'bearer', NOW_S, 30))
   }
-  await database.close()
+  return tokens
+}
 
-  const app = await startServer(['app', file])
-  children.push(app.child)
-  const raw = await startServer(['raw'])
-  children.push(raw.child)
+/** Alternates two set-ups for the rounds; answers the per-round figures of each. */
+async function alternate(
+  a: { name: string; servers: Server[] },
+  b: { name: string; servers: Server[] },
+  tokens: string[],
+) {
   // A short warm-up of both, so the first round does not pay for compilation.
-  await measure(app, tokens, 1)
-  await measure(raw, tokens, 1)
-  const ratios: number[] = []
+  await measure(a.servers, tokens, 1)
+  await measure(b.servers, tokens, 1)
+  const rounds: Array<{ a: Figures; b: Figures }> = []
   for (let round = 1; round <= ROUNDS; round++) {
-    const order = round % 2 === 1 ? (['app', 'raw'] as const) : (['raw', 'app'] as const)
-    const figures: Partial<Record<'app' | 'raw', Figures>> = {}
-    for (const which of order) figures[which] = await measure(which === 'app' ? app : raw, tokens, SECONDS)
-    const ratio = figures.app!.perSecond / figures.raw!.perSecond
-    ratios.push(ratio)
-    console.log(`round ${round}: ratio ${ratio.toFixed(2)}`)
-    console.log(`  POST /api/location ${summary(figures.app!)}`)
-    console.log(`  raw Fastify ${summary(figures.raw!)}`)
+    const figures: Partial<{ a: Figures; b: Figures }> = {}
+    for (const which of round % 2 === 1 ? (['a', 'b'] as const) : (['b', 'a'] as const)) {
+      figures[which] = await measure((which === 'a' ? a : b).servers, tokens, SECONDS)
+    }
+    rounds.push(figures as { a: Figures; b: Figures })
+    console.log(`round ${round}: ${a.name} ${summary(figures.a!)}`)
+    console.log(`         ${b.name} ${summary(figures.b!)}`)
   }
-  const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!
+  return rounds
+}
+
+const children: ChildProcess[] = []
+const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
+try {
   console.log(
-    `${MEMBERS} members, ${CONNECTIONS} connections: median ratio ${median.toFixed(2)} (goal ≥ 0.5)`,
+    `machine: ${cpus().length} cores, load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} at the start (other work on the machine shows in every figure)`,
   )
+  console.log(`${MEMBERS} phones, ${CONNECTIONS} requests in flight from ${GENERATORS} generator processes`)
+  startGenerators(GENERATORS)
+
+  if (only !== 'postgres') {
+    const file = path.join(dir, 'bench.sqlite')
+    const database = await openDatabase({ dialect: 'sqlite', file })
+    const tokens = await seed(database)
+    await database.close()
+    const app = await startServer(['app', file])
+    const raw = await startServer(['raw'])
+    const rounds = await alternate(
+      { name: 'POST /api/location (SQLite)', servers: [app] },
+      { name: 'bare Fastify               ', servers: [raw] },
+      tokens,
+    )
+    const rate = median(rounds.map((r) => r.a.perSecond / r.b.perSecond))
+    const cpu = median(rounds.map((r) => (r.b.serverUs ?? 0) / (r.a.serverUs ?? Number.POSITIVE_INFINITY)))
+    console.log(`SQLite: rate ${rate.toFixed(2)} of bare Fastify (goal ≥ 0.7), median of ${ROUNDS} rounds`)
+    console.log(
+      `SQLite: CPU per request: bare Fastify's is ${cpu.toFixed(2)} of the community server's (goal ≥ 0.7)`,
+    )
+    app.child.kill()
+    raw.child.kill()
+  }
+
+  if (only !== 'sqlite') {
+    const bin = findPostgresBin()
+    if (!bin) {
+      console.log('postgres: initdb not found, skipped')
+    } else {
+      const cluster = await startThrowawayCluster(bin)
+      try {
+        const database = await openDatabase({ dialect: 'postgres', url: cluster.url })
+        const tokens = await seed(database)
+        await database.close()
+        const first = await startServer(['app', cluster.url])
+        const second = await startServer(['app', cluster.url])
+        const rounds = await alternate(
+          { name: 'one process on PostgreSQL ', servers: [first] },
+          { name: 'two processes on PostgreSQL', servers: [first, second] },
+          tokens,
+        )
+        const gain = median(rounds.map((r) => r.b.perSecond / r.a.perSecond))
+        console.log(
+          `PostgreSQL: two processes ${gain.toFixed(2)}× one (goal ≥ 1.7), median of ${ROUNDS} rounds`,
+        )
+        first.child.kill()
+        second.child.kill()
+      } finally {
+        cluster.stop()
+      }
+    }
+  }
 } finally {
   for (const child of children) child.kill()
   rmSync(dir, { recursive: true, force: true })

@@ -1,22 +1,24 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
 import { type AppInstance, buildApp } from '../server/app.ts'
 import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
 import { loadConfig } from '../server/config.ts'
 import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
-import { insertNotifications } from '../server/db/queries/events.ts'
 import { nearbyRecipients } from '../server/services/nearby.ts'
 import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
 import { idBatches, insertMembers, seededRandom } from './members.ts'
 
 // The SOS fan-out around one big city: 100,000 members with fresh positions in a 40 km square around
 // it, among 1,000,000 members spread over the country. Each signal at a random point of the square
-// goes through POST /api/sos; the limit it is held against is the time the same notification rows
-// take to insert on their own. BENCH_SCALE=0.1 shrinks every count for a quick run; BENCH_DB=sqlite
-// or BENCH_DB=postgres runs one database only.
+// goes through POST /api/sos. It is held against its floor: the nearby search alone plus the fastest
+// insert of the same notification rows the database offers, bypassing the server's own code
+// (PostgreSQL: one INSERT … SELECT FROM unnest(…) with one array parameter per column; SQLite: one
+// prepared statement run per row inside one transaction, on a connection of its own). BENCH_SCALE=0.1
+// shrinks every count for a quick run; BENCH_DB=sqlite or BENCH_DB=postgres runs one database only.
 
 const scale = Number(process.env.BENCH_SCALE ?? 1)
 const only =
@@ -80,7 +82,54 @@ async function seedMembers(handle: DatabaseHandle, cityId: number) {
   }
 }
 
-async function run(dialect: Dialect, handle: DatabaseHandle) {
+type Row = { member_id: number; kind: string; distance_km: number | null }
+
+/** The fastest way this database inserts the rows, bypassing the server's code; answers milliseconds. */
+type BulkInsert = (eventId: number, rows: Row[]) => Promise<number>
+
+/** One prepared statement, run per row inside one transaction, on a connection of its own. */
+function sqliteBulkInsert(file: string): { insert: BulkInsert; close: () => void } {
+  const raw = new SqliteDatabase(file)
+  // The server's own settings: a commit that survives a power cut, and the foreign keys checked.
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  // Prepared at the first insert: the tables exist only once the benchmark has migrated the file.
+  let all: ((eventId: number, rows: Row[]) => void) | null = null
+  const prepare = () => {
+    const statement = raw.prepare(
+      'insert into event_notification (event_id, member_id, kind, distance_km, created_at_s) values (?, ?, ?, ?, ?)',
+    )
+    return raw.transaction((eventId: number, rows: Row[]) => {
+      for (const r of rows) statement.run(eventId, r.member_id, r.kind, r.distance_km, NOW_S)
+    })
+  }
+  return {
+    insert: async (eventId, rows) => {
+      all ??= prepare()
+      const started = performance.now()
+      all(eventId, rows)
+      return performance.now() - started
+    },
+    close: () => raw.close(),
+  }
+}
+
+/** One INSERT … SELECT FROM unnest(…) with one array parameter per column, in its own transaction. */
+function postgresBulkInsert(handle: DatabaseHandle): BulkInsert {
+  return async (eventId, rows) => {
+    const started = performance.now()
+    await handle.db.transaction().execute((tx) =>
+      sql`insert into event_notification (event_id, member_id, kind, distance_km, created_at_s)
+        select ${eventId}, * from unnest(${rows.map((r) => r.member_id)}::bigint[],
+          ${rows.map((r) => r.kind)}::text[], ${rows.map((r) => r.distance_km)}::double precision[],
+          ${rows.map(() => NOW_S)}::bigint[])`.execute(tx),
+    )
+    return performance.now() - started
+  }
+}
+
+async function run(dialect: Dialect, handle: DatabaseHandle, bulkInsert: BulkInsert) {
   const db = handle.db
   await migrateToLatest(db)
   const region = await db
@@ -158,20 +207,18 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
     if (answer.statusCode !== 200) throw new Error(`SOS answered ${answer.statusCode}: ${answer.body}`)
     const body = answer.json()
     counts.push(body.in_app_count)
-    // The limit: the same rows, inserted alone into the same table with the same indexes.
-    const rows = await db
+    // The floor: the same rows, inserted the fastest way into the same table with the same indexes.
+    const rows = (await db
       .selectFrom('event_notification')
       .select(['member_id', 'kind', 'distance_km'])
       .where('event_id', '=', body.event_id)
-      .execute()
-    const alone = performance.now()
-    await db.transaction().execute((tx) =>
-      insertNotifications(
-        tx,
-        rows.map((r) => ({ ...r, event_id: spare.id, created_at_s: NOW_S })),
+      .execute()) as Row[]
+    insertMs.push(
+      await bulkInsert(
+        spare.id,
+        rows.map((r) => ({ ...r, member_id: Number(r.member_id) })),
       ),
     )
-    insertMs.push(performance.now() - alone)
     await db.deleteFrom('event_notification').where('event_id', '=', spare.id).execute()
     // The spatial search on its own: whose radius covers the point.
     const searching = performance.now()
@@ -180,28 +227,37 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
   }
   await app.close()
   const p95 = quantile(fanOutMs, 0.95)
-  const insertP95 = quantile(insertMs, 0.95)
+  const floorMs = searchMs.map((ms, i) => ms + insertMs[i]!)
+  const floorP95 = quantile(floorMs, 0.95)
   console.log(
     `${dialect}: ${SIGNALS} signals, notifications per signal: median ${quantile(counts, 0.5)}, min ${Math.min(...counts)}, max ${Math.max(...counts)}`,
   )
   console.log(
     `${dialect}: POST /api/sos median ${quantile(fanOutMs, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`,
   )
-  console.log(
-    `${dialect}: the same rows inserted alone: median ${quantile(insertMs, 0.5).toFixed(1)} ms, p95 ${insertP95.toFixed(1)} ms`,
-  )
-  console.log(
-    `${dialect}: the nearby search alone: median ${quantile(searchMs, 0.5).toFixed(1)} ms, p95 ${quantile(searchMs, 0.95).toFixed(1)} ms`,
-  )
-  console.log(`${dialect}: fan-out p95 / insert p95 = ${(p95 / insertP95).toFixed(2)} (goal ≤ 2)`)
+  const spread = (values: number[]) =>
+    `median ${quantile(values, 0.5).toFixed(1)} ms, p95 ${quantile(values, 0.95).toFixed(1)} ms`
+  console.log(`${dialect}: the nearby search alone: ${spread(searchMs)}`)
+  console.log(`${dialect}: the same rows by the fastest bulk insert: ${spread(insertMs)}`)
+  console.log(`${dialect}: floor (search + bulk insert, per signal): ${spread(floorMs)}`)
+  console.log(`${dialect}: fan-out p95 / floor p95 = ${(p95 / floorP95).toFixed(2)} (goal ≤ 1.5)`)
 }
+
+console.log(
+  `machine: ${cpus().length} cores, load average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')} at the start (other work on the machine shows in every figure)`,
+)
 
 if (only !== 'postgres') {
   const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
-  const handle = await openDatabase({ dialect: 'sqlite', file: path.join(dir, 'bench.sqlite') })
+  const file = path.join(dir, 'bench.sqlite')
+  const handle = await openDatabase({ dialect: 'sqlite', file })
+  const floor = sqliteBulkInsert(file)
   try {
-    await run('sqlite', handle)
+    await run('sqlite', handle, floor.insert)
   } finally {
+    floor.close()
     await handle.close()
     rmSync(dir, { recursive: true, force: true })
   }
@@ -216,7 +272,7 @@ if (only !== 'sqlite') {
     try {
       const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
       try {
-        await run('postgres', handle)
+        await run('postgres', handle, postgresBulkInsert(handle))
       } finally {
         await handle.close()
       }

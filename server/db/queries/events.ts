@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely'
+import { type Insertable, type Selectable, SqliteAdapter, sql, type Updateable } from 'kysely'
 import type { EventNotificationTable, SosEventTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
 import type { Box, Scope } from './members.ts'
@@ -133,15 +133,31 @@ export async function deleteEvent(db: Q, id: number): Promise<boolean> {
   return Number(result.numDeletedRows) === 1
 }
 
-/** Many notification rows in few statements; a statement stays under both dialects' parameter limits. */
+/**
+ * Many notification rows in one statement whose rows travel as arrays: PostgreSQL unpacks one array
+ * per column with `unnest`, SQLite walks one JSON array with `json_each`. However many members an
+ * SOS reaches, the statement is parsed and planned once and no parameter limit applies; a statement
+ * with a parameter per value spends more time on its text than the database spends on the rows.
+ */
 export async function insertNotifications(db: Q, rows: ReadonlyArray<Insertable<EventNotificationTable>>) {
-  const perStatement = 5000
-  for (let start = 0; start < rows.length; start += perStatement) {
-    await db
-      .insertInto('event_notification')
-      .values(rows.slice(start, start + perStatement))
-      .execute()
+  if (rows.length === 0) return
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    const packed = JSON.stringify(
+      rows.map((r) => [r.event_id, r.member_id, r.kind, r.distance_km ?? null, r.created_at_s]),
+    )
+    await sql`insert into event_notification (event_id, member_id, kind, distance_km, created_at_s)
+      select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 from json_each(${packed})`.execute(
+      db,
+    )
+    return
   }
+  const column = <K extends keyof Insertable<EventNotificationTable>>(key: K) =>
+    rows.map((r) => r[key] ?? null)
+  await sql`insert into event_notification (event_id, member_id, kind, distance_km, created_at_s)
+    select * from unnest(${column('event_id')}::integer[], ${column('member_id')}::bigint[],
+      ${column('kind')}::text[], ${column('distance_km')}::double precision[], ${column('created_at_s')}::bigint[])`.execute(
+    db,
+  )
 }
 
 /**
