@@ -32,3 +32,6 @@ export function yandexPointLink(serviceUrl: string, latitude: number, longitude:
   const pair = `${plainDecimal(longitude)}%2C${plainDecimal(latitude)}`
   return `${base}/maps/?ll=${pair}&z=16&pt=${pair},pm2rdm`
 }
+
+/** A link a page may open: http or https only, never `javascript:` or another scheme. */
+export const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url)

@@ -92,9 +92,9 @@ export function Composer({ app, state }: ViewProps) {
       )}
       {mediaAttachment && (
         <div class="card card--inset attachment-ready">
-          <strong>
+          <h2 class="attachment-ready__title">
             {mediaAttachment.mime.startsWith('audio/') ? TEXT.attach.audioReady : TEXT.attach.videoReady}
-          </strong>
+          </h2>
           <p class="small">{TEXT.attach.sizeLine(kilobytes(mediaAttachment.size))}</p>
           <button type="button" class="button" onClick={() => app.store.set({ mediaAttachment: null })}>
             {TEXT.attach.removeMedia}

@@ -2,7 +2,7 @@
 // the help chat and, for those allowed, closing the event.
 
 import { useEffect, useRef } from 'preact/hooks'
-import { formatDateTime, type SosEventRecord } from '../../../protocol/index.ts'
+import { formatDateTime, isWebAddress, type SosEventRecord } from '../../../protocol/index.ts'
 import { runBusy } from '../../operations/app.ts'
 import { openEventChat } from '../../operations/event-chat.ts'
 import { resolveEvent } from '../../operations/events.ts'
@@ -72,9 +72,11 @@ function EventCard({ app, state, event }: ViewProps & { event: SosEventRecord })
       </p>
       <RespondersLine event={event} />
       <div class="event-card__actions">
-        <a class="button" href={event.map_url} target="_blank" rel="noopener noreferrer">
-          {TEXT.events.openPoint}
-        </a>
+        {isWebAddress(event.map_url) && (
+          <a class="button" href={event.map_url} target="_blank" rel="noopener noreferrer">
+            {TEXT.events.openPoint}
+          </a>
+        )}
         {event.can_chat && (
           <button type="button" class="button button--main" onClick={() => openEventChat(app, event)}>
             {TEXT.events.chat}
