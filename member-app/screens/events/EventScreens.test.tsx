@@ -56,7 +56,10 @@ describe('the events screen', () => {
     draw(EventsScreen, { events: [event(5, extra)] })
     expect(screen.getByText(status)).toBeTruthy()
     for (const name of ['Чат события', 'Завершить']) {
-      expect([name, screen.queryByRole('button', { name }) !== null]).toEqual([name, buttons.includes(name)])
+      expect([name, screen.queryByRole('button', { name }) !== null]).toEqual([
+        name,
+        (buttons as string[]).includes(name),
+      ])
     }
   })
 
