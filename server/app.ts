@@ -21,7 +21,13 @@ import type { DatabaseHandle } from './db/connection.ts'
 import type { WriteHealth } from './db/write-health.ts'
 import { installCors } from './http/cors.ts'
 import { devMailRoutes } from './http/dev-mail.ts'
-import { installErrorHandling, sendFailure } from './http/error-handler.ts'
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+  requireHost,
+  sendFailure,
+} from './http/error-handler.ts'
 import { LogSink, loggerOptions, logRequests } from './http/logging.ts'
 import openApiRoutes, { collectRouteSchemas } from './http/openapi.ts'
 import { type PageFolders, pageRoutes } from './http/pages.ts'
@@ -118,14 +124,19 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const https = config.tls ? readTlsFiles(config.tls) : null
   const logSink = new LogSink(options.logStream)
   const app = Fastify({
-    ...(https ? { https } : {}),
+    // Node would answer a request without Host with a bare 400 of its own; `requireHost` answers it.
+    ...(https ? { https: { ...https, requireHostHeader: false } } : {}),
+    http: { requireHostHeader: false },
     logger: loggerOptions(config.logLevel, logSink),
     // `logRequests` writes the one request line, without query strings.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    return503OnClosing: true,
+    // Shutdown, router and socket failures are answered in our shape (`error-handler.ts`).
+    return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler,
     // Bodies are checked exactly as sent: an identifier sent as text is refused, not quietly converted.
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
@@ -167,6 +178,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   app.decorate('registeredRoutes', routes.registered)
   const routeSchemas = collectRouteSchemas(app)
   installErrorHandling(app)
+  requireHost(app)
   installTextRule(app)
   logRequests(app)
   app.addHook('onSend', async (request, reply) => {

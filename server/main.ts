@@ -7,6 +7,9 @@ import { migrateToLatest } from './db/migrate.ts'
 const SHUTDOWN_GRACE_MS = 10_000
 
 async function main() {
+  // A terminal or log file that cannot be written (a full disk, a closed pipe) must not end the
+  // server: console lines are then lost, and the JSON log counts its own losses.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {})
   loadDotEnv()
   const config = loadConfig()
   const database = await openDatabase(config.database, { timeouts: config.databaseTimeouts })

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ErrorCode, FailureAnswer } from '../../protocol/errors.ts'
 import { isDatabaseUnavailable } from '../db/failures.ts'
@@ -24,12 +26,16 @@ const FASTIFY_FAILURES: Record<string, Failure> = {
   },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'bad_request', message: TEXT.badRequest },
   FST_ERR_BAD_URL: { status: 400, code: 'bad_request', message: TEXT.badRequest },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, code: 'bad_request', message: TEXT.uriTooLong },
 }
+
+/** The headers every API answer carries, failures written straight to the socket included. */
+export const API_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' } as const
 
 /** Sends the one failure shape every client reads: `{ ok: false, error, message }` with its status. */
 export function sendFailure(reply: FastifyReply, failure: Failure) {
   const body: FailureAnswer = { ok: false, error: failure.code, message: failure.message, ...failure.extra }
-  return reply.code(failure.status).type('application/json; charset=utf-8').send(body)
+  return reply.code(failure.status).headers(API_HEADERS).type('application/json; charset=utf-8').send(body)
 }
 
 /** Decides what a thrown error becomes on the wire. Nothing internal (stack, SQL, paths) ever passes. */
@@ -62,4 +68,59 @@ export function describeFailure(error: unknown, request: FastifyRequest): Failur
 
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((error, request, reply) => sendFailure(reply, describeFailure(error, request)))
+  // Once shutting down, requests still arriving on open connections are refused in our own shape
+  // (the SOS scope adds its map link). Checked after the body is read, so the SOS has its point.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('preValidation', async () => {
+    if (closing) throw new HttpError(503, 'unavailable', TEXT.shuttingDown)
+  })
+}
+
+/** HTTP/1.1 requires a Host header; a request without one is refused in our shape. */
+export function requireHost(app: FastifyInstance) {
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      throw new HttpError(400, 'bad_request', TEXT.badRequest)
+    }
+  })
+}
+
+/**
+ * Failures the router meets before any route (a bad percent-encoding, an overlong path segment), in
+ * our shape: the framework's own answer would echo the path and lack the API headers.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  return sendFailure(reply, describeFailure(error, request))
+}
+
+const SOCKET_FAILURES: Record<string, number> = { ERR_HTTP_REQUEST_TIMEOUT: 408, HPE_HEADER_OVERFLOW: 431 }
+
+/**
+ * A request Node could not even parse (a bad request line, two Content-Length headers, Content-Length
+ * beside chunked, no Host): answered in our shape on the socket, which is then closed.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status = SOCKET_FAILURES[error.code ?? ''] ?? 400
+  const body = JSON.stringify({
+    ok: false,
+    error: 'bad_request',
+    message: TEXT.badRequest,
+  } satisfies FailureAnswer)
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const headers = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(API_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    'connection: close',
+  ]
+  socket.once('finish', () => socket.destroy())
+  socket.end(`${headers.join('\r\n')}\r\n\r\n${body}`)
 }

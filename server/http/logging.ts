@@ -11,13 +11,17 @@ export class LogSink {
   dropped = 0
 
   constructor(private readonly target: NodeJS.WritableStream | number = 1) {
-    if (typeof target !== 'number') target.on('error', () => this.dropped++)
+    // A stream reports its failures to the write's callback; unheard, its error event would end the process.
+    if (typeof target !== 'number') target.on('error', () => {})
   }
 
   write(line: string) {
     try {
       if (typeof this.target === 'number') writeSync(this.target, line)
-      else this.target.write(line)
+      else
+        this.target.write(line, (error) => {
+          if (error) this.dropped++
+        })
     } catch {
       this.dropped++
     }
