@@ -353,6 +353,9 @@ test('the city menu of a member leads to the profile editor and names the commun
   ).toBeVisible()
   await expect(menu.getByRole('menuitem', { name: `Сообщество ${cityName}` })).toBeVisible()
   await saveScreen(page, 'member-city-menu-member')
+  // The map under the menu speaks Russian too.
+  await expect(page.getByRole('button', { name: 'Приблизить' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Отдалить' })).toBeVisible()
   await menu.getByRole('menuitem', { name: 'Изменить город' }).click()
   await expect(page.getByRole('heading', { name: 'Редактировать данные' })).toBeVisible()
   await expect(page.getByRole('menu')).toHaveCount(0)
