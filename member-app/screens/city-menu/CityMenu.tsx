@@ -20,15 +20,17 @@ export function CityMenu({ app, state }: ViewProps) {
         : ''
   const hasItems = content.kind === 'profile' || content.cities.length > 0 || community !== null
   return (
-    <div
-      class="city-menu"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') app.store.set({ cityMenuOpen: false })
-      }}
-    >
+    <div class="city-menu">
       {note && <p class="city-menu__note">{note}</p>}
       {hasItems && (
-        <div role="menu" aria-label={TEXT.cityPicker} class="city-menu__items">
+        <div
+          role="menu"
+          aria-label={TEXT.cityPicker}
+          class="city-menu__items"
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') app.store.set({ cityMenuOpen: false })
+          }}
+        >
           {content.kind === 'switch' &&
             content.cities.map(({ city, label, selected }) => (
               <button
