@@ -17,5 +17,8 @@ fi
 # One browser run at a time on this checkout: a second build would replace dist/ under the first.
 exec 9>"${TMPDIR:-/tmp}/veks-e2e-$(pwd | cksum | cut -d' ' -f1).lock"
 flock 9
-npx vite build --logLevel warn
+# The port is chosen here, not in playwright.config.ts, so the build can name the server's address:
+# the Android mode calls it as the shell's bundled app would, across origins.
+export E2E_PORT="${E2E_PORT:-$((20000 + $$ % 20000))}"
+VEKS_API_BASE="http://127.0.0.1:${E2E_PORT}" npx vite build --logLevel warn
 npx playwright test "$@"
