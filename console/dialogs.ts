@@ -5,7 +5,13 @@ import { TEXT } from './texts.ts'
 
 let counter = 0
 
-function openDialog(text: string, withInput: boolean): Promise<string | null> {
+/** A prompt asked again after a refusal: the text sent before, and the refusal under it. */
+export interface Again {
+  value: string
+  error: string
+}
+
+function openDialog(text: string, withInput: boolean, again?: Again): Promise<string | null> {
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
   const dialog = document.createElement('dialog')
   dialog.className = 'dialog'
@@ -28,7 +34,18 @@ function openDialog(text: string, withInput: boolean): Promise<string | null> {
     input.setAttribute('aria-labelledby', textId)
     input.autocomplete = 'off'
     input.autofocus = true
+    input.value = again?.value ?? ''
     form.append(input)
+    if (again?.error) {
+      const refusal = document.createElement('p')
+      refusal.id = `dialog-error-${counter}`
+      refusal.className = 'dialog-error'
+      refusal.setAttribute('role', 'alert')
+      refusal.textContent = again.error
+      input.setAttribute('aria-describedby', refusal.id)
+      input.setAttribute('aria-invalid', 'true')
+      form.append(refusal)
+    }
   }
 
   const buttons = document.createElement('div')
@@ -84,5 +101,8 @@ function openDialog(text: string, withInput: boolean): Promise<string | null> {
 export const askConfirmation = async (text: string): Promise<boolean> =>
   (await openDialog(text, false)) !== null
 
-/** Resolves to the text typed, exactly as typed (possibly empty); null when cancelled. */
-export const askText = (text: string): Promise<string | null> => openDialog(text, true)
+/**
+ * Resolves to the text typed, exactly as typed (possibly empty); null when cancelled. `again` fills
+ * the field with the text refused before and shows the refusal under it.
+ */
+export const askText = (text: string, again?: Again): Promise<string | null> => openDialog(text, true, again)

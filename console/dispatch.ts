@@ -4,7 +4,7 @@
 
 import { toId } from '../protocol/index.ts'
 import { failureText } from './api.ts'
-import { refreshAll } from './load.ts'
+import { type FormDraft, refreshAll } from './load.ts'
 import { showProgress } from './mount.ts'
 import * as op from './operations.ts'
 import {
@@ -17,7 +17,7 @@ import {
   signIn,
   signOut,
 } from './session.ts'
-import type { App } from './state.ts'
+import { type App, formKey } from './state.ts'
 import { TEXT } from './texts.ts'
 
 /** What a clicked control carries: its record identifier and profile revision, as numbers. */
@@ -28,7 +28,12 @@ export interface Control {
 }
 
 type ClickHandler = (app: App, control: Control) => unknown
-type SubmitHandler = (app: App, form: HTMLFormElement, submit: HTMLButtonElement | null) => unknown
+type SubmitHandler = (
+  app: App,
+  form: HTMLFormElement,
+  submit: HTMLButtonElement | null,
+  draft: FormDraft,
+) => unknown
 type FieldHandler = (app: App, field: HTMLInputElement | HTMLSelectElement) => unknown
 
 const progress = (element: HTMLElement | null, caption?: string) => () =>
@@ -49,6 +54,7 @@ export const clickHandlers: Readonly<Record<string, ClickHandler>> = {
   'open-conversation': (app, { id }) => id !== null && op.openConversation(app, id),
   'refresh-chat': (app) => op.refreshChat(app),
   'resolve-event': (app, { id }) => id !== null && op.resolveEvent(app, id),
+  'edit-event': (app, { id }) => id !== null && op.toggleEventEdit(app, id),
   'delete-event': (app, { id }) => id !== null && op.deleteEvent(app, id),
   'revoke-admin': (app, { id }) => id !== null && op.revokeCityAdmin(app, id),
   'revoke-region-admin': (app, { id }) => id !== null && op.revokeRegionAdmin(app, id),
@@ -73,26 +79,46 @@ export const submitHandlers: Readonly<Record<string, SubmitHandler>> = {
       field(form, 'password_repeat'),
       progress(submit, TEXT.reset.progress),
     ),
-  'reply-form': (app, form) => op.reply(app, field(form, 'text')),
-  'region-form': (app, form) => op.addRegion(app, field(form, 'name')),
-  'city-form': (app, form) =>
-    op.addCity(app, field(form, 'name'), field(form, 'region_id'), field(form, 'community_url')),
-  'admin-form': (app, form) => op.appointCityAdmin(app, field(form, 'max_user_id'), field(form, 'city_id')),
-  'region-admin-form': (app, form) =>
-    op.appointRegionAdmin(app, field(form, 'max_user_id'), field(form, 'region_id')),
-  'member-move-form': (app, form) => op.moveMember(app, toId(form.dataset.id), toId(field(form, 'city_id'))),
-  'event-edit-form': (app, form) => {
+  'reply-form': (app, form, _submit, draft) => op.reply(app, field(form, 'text'), draft),
+  'region-form': (app, form, _submit, draft) => op.addRegion(app, field(form, 'name'), draft),
+  'city-form': (app, form, _submit, draft) =>
+    op.addCity(app, field(form, 'name'), field(form, 'region_id'), field(form, 'community_url'), draft),
+  'admin-form': (app, form, _submit, draft) =>
+    op.appointCityAdmin(app, field(form, 'max_user_id'), field(form, 'city_id'), draft),
+  'region-admin-form': (app, form, _submit, draft) =>
+    op.appointRegionAdmin(app, field(form, 'max_user_id'), field(form, 'region_id'), draft),
+  'member-move-form': (app, form, _submit, draft) =>
+    op.moveMember(app, toId(form.dataset.id), toId(field(form, 'city_id')), draft),
+  'event-edit-form': (app, form, _submit, draft) => {
     const id = toId(form.dataset.id)
     return (
       id !== null &&
-      op.correctEvent(app, id, {
-        latitude: field(form, 'latitude'),
-        longitude: field(form, 'longitude'),
-        accuracy: field(form, 'accuracy_m'),
-        status: field(form, 'status'),
-      })
+      op.correctEvent(
+        app,
+        id,
+        {
+          latitude: field(form, 'latitude'),
+          longitude: field(form, 'longitude'),
+          accuracy: field(form, 'accuracy_m'),
+          status: field(form, 'status'),
+        },
+        draft,
+      )
     )
   },
+}
+
+/** What a form holds as it is sent, under its key, so a refusal can draw it again. */
+export function draftOf(form: HTMLFormElement): FormDraft {
+  const values: Record<string, string> = {}
+  for (const [name, value] of new FormData(form)) {
+    // Passwords are never kept: a refused sign-in draws its password field empty.
+    const element = form.elements.namedItem(name)
+    if (typeof value === 'string' && !(element instanceof HTMLInputElement && element.type === 'password')) {
+      values[name] = value
+    }
+  }
+  return { key: formKey(form.dataset.form ?? '', form.dataset.id), values }
 }
 
 // Keyed by the field's name, prefixed with its form's name when it sits in a form.
@@ -159,7 +185,7 @@ export function onSubmit(app: App, event: SubmitEvent): void {
     event.submitter instanceof HTMLButtonElement
       ? event.submitter
       : form.querySelector<HTMLButtonElement>('button[type="submit"]')
-  settle(app, handler(app, form, submit))
+  settle(app, handler(app, form, submit, draftOf(form)))
 }
 
 function fieldKey(field: HTMLInputElement | HTMLSelectElement): string {

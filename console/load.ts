@@ -4,7 +4,7 @@
 
 import { endpoints, type MemberActivityRecord } from '../protocol/index.ts'
 import { type Answer, api, failureText, isRecord, memberOf, probeSession } from './api.ts'
-import { type App, isAdminRole, isSuperadmin } from './state.ts'
+import { type App, EVENT_EDIT_FORM, isAdminRole, isSuperadmin } from './state.ts'
 import { TEXT } from './texts.ts'
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
@@ -134,25 +134,57 @@ export function assignMemberCard(app: App, card: Answer): void {
   app.state.memberActivity = isRecord(card.activity) ? (card.activity as MemberActivityRecord) : null
 }
 
+/** The values a form sent, under the form's key (`formKey`), kept while its operation runs. */
+export interface FormDraft {
+  key: string
+  values: Record<string, string>
+}
+
+/** How an operation ended: dropped while another ran, refused (with the message shown), or done. */
+export type Outcome = { kind: 'dropped' } | { kind: 'refused'; message: string } | { kind: 'done' }
+
+export interface ActOptions {
+  /** The form that sent the operation: it keeps the values sent, and the refusal beside it. */
+  form?: FormDraft
+}
+
 /**
  * Runs one administrative operation: dropped while another operation or a reload runs, then the
  * request, the success notice and the reload of every list. Confirmations are asked before this,
  * so a dropped operation still showed its dialog. `success` may take the work's answer, for
  * operations whose notice is the server's own message.
+ *
+ * The form that sent the operation is drawn with the values it sent, during the request and after
+ * a refusal (with the refusal beside it), so nothing typed is lost; a success empties it. Any other
+ * operation closes an open event form and drops the kept values, as it always rebuilds the view.
  */
 export async function action<T>(
   app: App,
   work: () => Promise<T>,
   success?: string | ((result: T) => string),
-): Promise<void> {
+  options: ActOptions = {},
+): Promise<Outcome> {
   const { state } = app
-  if (state.loading) return
+  if (state.loading) return { kind: 'dropped' }
   state.loading = true
   state.error = ''
   state.flash = ''
+  state.draft = options.form ? { ...options.form, error: '' } : null
+  if (!options.form?.key.startsWith(`${EVENT_EDIT_FORM}:`)) state.editingEvent = null
   app.render()
+  let outcome: Outcome = { kind: 'done' }
   try {
-    const result = await work()
+    let result: T
+    try {
+      result = await work()
+    } catch (error) {
+      const message = failureText(error)
+      outcome = { kind: 'refused', message }
+      if (state.draft) state.draft.error = message
+      throw error
+    }
+    state.draft = null
+    state.editingEvent = null
     const notice = typeof success === 'function' ? success(result) : success
     if (notice) state.flash = notice
     await refreshDataOnly(app)
@@ -163,6 +195,7 @@ export async function action<T>(
     state.loading = false
     app.render()
   }
+  return outcome
 }
 
 /**
@@ -174,8 +207,9 @@ export async function confirmThenAct<T>(
   question: string,
   work: () => Promise<T>,
   success?: string | ((result: T) => string),
+  options: ActOptions = {},
 ): Promise<void> {
-  if (await app.platform.confirm(question)) await action(app, work, success)
+  if (await app.platform.confirm(question)) await action(app, work, success, options)
 }
 
 /**

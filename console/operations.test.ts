@@ -18,7 +18,7 @@ import {
 function setup(
   state: Partial<State>,
   routes: Record<string, Route> = {},
-  answers: { confirm?: boolean; prompt?: string | null } = {},
+  answers: { confirm?: boolean; prompt?: string | null | Array<string | null> } = {},
 ) {
   const server = fakeServer(listRoutes((state.me ?? cityAdmin) as never, routes))
   const asked: string[] = []
@@ -27,8 +27,10 @@ function setup(
       asked.push(text)
       return answers.confirm ?? true
     },
-    prompt: async (text) => {
-      asked.push(text)
+    prompt: async (text, again) => {
+      asked.push(again ? `${text} [${again.value}] ${again.error}` : text)
+      // A list answers one prompt each and then cancels, so a prompt asked again cannot loop.
+      if (Array.isArray(answers.prompt)) return answers.prompt.length ? answers.prompt.shift()! : null
       return answers.prompt === undefined ? '' : answers.prompt
     },
   })
@@ -55,21 +57,48 @@ describe('applications', () => {
     expect($('[role="status"]').textContent).toBe('Заявка подтверждена.')
   })
 
-  test('an empty reason reaches the server, whose refusal is the error notice', async () => {
+  test('an empty reason reaches the server; its refusal is the error notice and the dialog comes back with the reason', async () => {
+    const refusal = { ok: false, error: 'validation', message: 'Причина: от 3 до 300 символов.' }
     const { asked, click, changes, $ } = setup(
       { section: 'applications', applications: [application] },
       {
-        'POST /api/admin/applications/7/reject': {
-          status: 400,
-          body: { ok: false, error: 'validation', message: 'Причина: от 3 до 300 символов.' },
-        },
+        'POST /api/admin/applications/7/reject': (sent) =>
+          (sent.body as { reason: string }).reason.length < 3
+            ? { status: 400, body: refusal }
+            : { body: { ok: true } },
       },
-      { prompt: '' },
+      { prompt: ['', 'Не', null] },
     )
     await click('[data-action="reject"]')
-    expect(asked).toEqual(['Укажите причину отказа (от 3 до 300 символов):'])
-    expect(changes()).toMatchObject([{ body: { reason: '', profile_revision: 4 } }])
+    const question = 'Укажите причину отказа (от 3 до 300 символов):'
+    expect(asked).toEqual([
+      question,
+      `${question} [] Причина: от 3 до 300 символов.`,
+      `${question} [Не] Причина: от 3 до 300 символов.`,
+    ])
+    expect(changes()).toMatchObject([
+      { body: { reason: '', profile_revision: 4 } },
+      { body: { reason: 'Не', profile_revision: 4 } },
+    ])
     expect($('[role="alert"]').textContent).toBe('Причина: от 3 до 300 символов.')
+  })
+
+  test('a mended reason after a refusal goes through and ends the dialogs', async () => {
+    const { asked, click, changes, $ } = setup(
+      { section: 'applications', applications: [application] },
+      {
+        'POST /api/admin/applications/7/reject': (sent) =>
+          (sent.body as { reason: string }).reason.length < 3
+            ? { status: 400, body: { ok: false, message: 'Коротко.' } }
+            : { body: { ok: true } },
+      },
+      { prompt: ['Не', 'Нет телефона'] },
+    )
+    await click('[data-action="reject"]')
+    expect(asked).toHaveLength(2)
+    expect(changes().map((sent) => (sent.body as { reason: string }).reason)).toEqual(['Не', 'Нет телефона'])
+    expect($('[role="status"]').textContent).toBe('Заявка отклонена.')
+    expect($('[role="alert"]')).toBeNull()
   })
 
   test.each([
@@ -243,10 +272,11 @@ describe('SOS events', () => {
   }
 
   test('a correction sends numbers, an empty accuracy as 0, and the chosen status', async () => {
-    const { $, changes } = setup(
+    const { $, changes, click } = setup(
       { section: 'events', events: [event as never] },
       { 'PATCH /api/admin/events/17': { body: { ok: true } } },
     )
+    await click('[data-action="edit-event"][data-id="17"]')
     const form = $<HTMLFormElement>('[data-form="event-edit-form"]')
     form.querySelector<HTMLInputElement>('[name="latitude"]')!.value = '55.123456789'
     form.querySelector<HTMLInputElement>('[name="accuracy_m"]')!.value = ''
@@ -257,6 +287,21 @@ describe('SOS events', () => {
       { method: 'PATCH', body: { latitude: 55.123456789, longitude: 37, accuracy_m: 0, status: 'resolved' } },
     ])
     expect($('[role="status"]').textContent).toBe('Событие №17 изменено и сохранено.')
+  })
+
+  test('"Изменить" opens the form under the row and closes it again; another operation closes it', async () => {
+    const { $, app, click } = setup(
+      { section: 'events', events: [event as never] },
+      { 'POST /api/events/17/resolve': { body: { ok: true } } },
+    )
+    await click('[data-action="edit-event"]')
+    expect($('[data-action="edit-event"]').getAttribute('aria-expanded')).toBe('true')
+    expect($('.edit-row [data-form="event-edit-form"]')).not.toBeNull()
+    await click('[data-action="edit-event"]')
+    expect($('.edit-row')).toBeNull()
+    await click('[data-action="edit-event"]')
+    await click('[data-action="resolve-event"]')
+    expect(app.state.editingEvent).toBeNull()
   })
 
   test.each([
@@ -364,4 +409,134 @@ describe('regions, cities and administrators', () => {
     await confirmed.click('[data-action="revoke-admin"]')
     expect(confirmed.$('[role="status"]').textContent).toBe('Права администратора сняты.')
   })
+})
+
+describe('typed input survives a refusal', () => {
+  const refusal = { status: 409, body: { ok: false, error: 'conflict', message: 'Такое уже есть.' } }
+  const regions = [{ id: 5, name: 'Северный край', city_count: 0, admins: 0 }]
+  const candidate = {
+    max_user_id: 40,
+    full_name: 'Кандидат',
+    status: 'approved',
+    role: 'user',
+    city_id: 11,
+    city_name: 'Заречье',
+    region_id: 5,
+    region_name: 'Северный край',
+  }
+  const directory = {
+    me: superadmin,
+    section: 'cities' as const,
+    regions,
+    members: [candidate] as never,
+    cities: [city(10, 'Тихоречье'), city(11, 'Заречье')],
+  }
+  const sosEvent = {
+    id: 17,
+    status: 'open',
+    full_name: 'Г',
+    sender_name: 'Г',
+    latitude: 55,
+    longitude: 37,
+    location_accuracy: 12,
+    map_url: 'https://maps.example.org/',
+    created_at: 1,
+    updated_at: 1,
+  }
+  const conversations = [
+    { max_user_id: 30, full_name: 'Ия', city_name: 'Т', last_text: '', needs_reply: true },
+  ]
+
+  // Each form: the state it is drawn in, the values typed, and the request its refusal answers.
+  const forms: Array<[form: string, state: Partial<State>, typed: Record<string, string>, route: string]> = [
+    ['region-form', directory, { name: 'Северный край' }, 'POST /api/admin/regions'],
+    [
+      'city-form',
+      directory,
+      { name: ' Тихоречье ', region_id: '5', community_url: 'https://max.ru/join/t' },
+      'POST /api/admin/cities',
+    ],
+    ['admin-form', directory, { max_user_id: '40', city_id: '10' }, 'POST /api/admin/city-admins'],
+    ['region-admin-form', directory, { max_user_id: '40', region_id: '5' }, 'POST /api/admin/region-admins'],
+    [
+      'event-edit-form',
+      { section: 'events', events: [sosEvent as never], editingEvent: 17 },
+      { latitude: '55.5', longitude: '37.25', accuracy_m: '40', status: 'resolved' },
+      'PATCH /api/admin/events/17',
+    ],
+    [
+      'reply-form',
+      { section: 'support', conversations, selectedConversation: 30 },
+      { text: '  Уже едем.\nЖдите у подъезда.' },
+      'POST /api/admin/support/30/messages',
+    ],
+    [
+      'member-move-form',
+      {
+        section: 'members',
+        memberDetailId: 7,
+        selectedMember: {
+          max_user_id: 7,
+          full_name: 'З',
+          status: 'approved',
+          city_id: 10,
+          region_id: 5,
+        } as never,
+        cities: [city(10, 'Тихоречье'), city(11, 'Заречье')],
+      },
+      { city_id: '11' },
+      'POST /api/admin/members/7/move',
+    ],
+  ]
+
+  const fill = (form: HTMLFormElement, typed: Record<string, string>) => {
+    for (const [name, value] of Object.entries(typed)) {
+      ;(form.elements.namedItem(name) as HTMLInputElement).value = value
+    }
+  }
+  const read = (form: HTMLFormElement, typed: Record<string, string>) =>
+    Object.fromEntries(
+      Object.keys(typed).map((name) => [name, (form.elements.namedItem(name) as HTMLInputElement).value]),
+    )
+
+  test.each(forms)(
+    '%s shows what it sent, and the refusal beside it and at the top',
+    async (name, state, typed, route) => {
+      const { $, server } = setup(state, {
+        [route]: refusal,
+        'GET /api/admin/members/7': { body: { ok: true, member: state.selectedMember } },
+      })
+      fill($<HTMLFormElement>(`[data-form="${name}"]`), typed)
+      $<HTMLFormElement>(`[data-form="${name}"]`).requestSubmit()
+      await settle(10)
+      expect(server.paths()).toContain(route)
+      const form = $<HTMLFormElement>(`[data-form="${name}"]`)
+      expect(read(form, typed)).toEqual(typed)
+      expect($('[role="alert"]').textContent).toBe('Такое уже есть.')
+      const beside = form.querySelector('.form-refusal') ?? form.nextElementSibling
+      expect(beside?.textContent).toBe('Такое уже есть.')
+    },
+  )
+
+  test.each(forms.filter(([name]) => name !== 'member-move-form'))(
+    '%s is drawn empty again after a success',
+    async (name, state, typed, route) => {
+      const { $, container } = setup(state, {
+        [route]: { body: { ok: true } },
+        'GET /api/events': { body: { ok: true, events: state.events ?? [] } },
+        'GET /api/admin/support': { body: { ok: true, conversations } },
+        'GET /api/admin/regions': { body: { ok: true, regions } },
+        'GET /api/admin/members': { body: { ok: true, members: [candidate] } },
+      })
+      fill($<HTMLFormElement>(`[data-form="${name}"]`), typed)
+      $<HTMLFormElement>(`[data-form="${name}"]`).requestSubmit()
+      await settle(10)
+      expect($('[role="status"]')).not.toBeNull()
+      const form = container.querySelector<HTMLFormElement>(`[data-form="${name}"]`)
+      // The event's form closes with the success; every other form is drawn empty.
+      if (form)
+        expect(Object.values(read(form, typed)).filter((value) => value && value !== 'open')).toEqual([])
+      expect(container.querySelector('.form-refusal')).toBeNull()
+    },
+  )
 })

@@ -3,7 +3,7 @@
 
 import { endpoints, toId } from '../protocol/index.ts'
 import { api, failureText } from './api.ts'
-import { action, assignMemberCard, confirmThenAct, loadConversation } from './load.ts'
+import { action, assignMemberCard, confirmThenAct, type FormDraft, loadConversation } from './load.ts'
 import { confirmsDeletion } from './rules.ts'
 import type { App, Section, State } from './state.ts'
 import { APPLICATIONS, CARD, DIRECTORY, EVENTS, MEMBERS, SUPPORT } from './texts.ts'
@@ -22,15 +22,25 @@ export const approve = (app: App, id: number, revision: number | null) =>
     APPLICATIONS.approved,
   )
 
-/** The reason goes as typed, an empty one too: the length rule is the server's, and so is the refusal. */
+/**
+ * The reason goes as typed, an empty one too: the length rule is the server's, and so is the
+ * refusal. A refused reason comes back in the dialog with the refusal under it, to be mended or
+ * cancelled; the refusal stays in the error notice as well.
+ */
 export async function reject(app: App, id: number, revision: number | null): Promise<void> {
-  const reason = await app.platform.prompt(APPLICATIONS.rejectPrompt)
-  if (reason === null) return
-  await action(
-    app,
-    () => api(app, e.rejectApplication.path(id), 'POST', { reason, profile_revision: Number(revision) }),
-    APPLICATIONS.rejected,
-  )
+  let again: { value: string; error: string } | undefined
+  for (;;) {
+    const reason = await app.platform.prompt(APPLICATIONS.rejectPrompt, again)
+    if (reason === null) return
+    const outcome = await action(
+      app,
+      () => api(app, e.rejectApplication.path(id), 'POST', { reason, profile_revision: Number(revision) }),
+      APPLICATIONS.rejected,
+    )
+    // A refusal that signed the console out ends on the sign-in screen, not in another dialog.
+    if (outcome.kind !== 'refused' || !app.state.me) return
+    again = { value: reason, error: outcome.message }
+  }
 }
 
 export const block = (app: App, id: number) =>
@@ -103,7 +113,12 @@ export function filterMembersByStatus(app: App, status: string): void {
   app.renderMembersTable()
 }
 
-export async function moveMember(app: App, memberId: number | null, cityId: number | null): Promise<void> {
+export async function moveMember(
+  app: App,
+  memberId: number | null,
+  cityId: number | null,
+  form?: FormDraft,
+): Promise<void> {
   const city = app.state.cities.find((row) => Number(row.id) === cityId)
   if (memberId === null || !city) return
   await confirmThenAct(
@@ -111,6 +126,7 @@ export async function moveMember(app: App, memberId: number | null, cityId: numb
     CARD.moveQuestion(city.name),
     () => api(app, e.moveMember.path(memberId), 'POST', { city_id: Number(city.id) }),
     (answer) => (typeof answer.message === 'string' && answer.message ? answer.message : CARD.moved),
+    { form },
   )
 }
 
@@ -142,11 +158,13 @@ export async function refreshChat(app: App): Promise<void> {
 }
 
 /** Sends the trimmed answer; a blank one is not sent at all. */
-export async function reply(app: App, text: string): Promise<void> {
+export async function reply(app: App, text: string, form?: FormDraft): Promise<void> {
   const trimmed = text.trim()
   const id = app.state.selectedConversation
   if (!trimmed || id === null) return
-  await action(app, () => api(app, e.replySupport.path(id), 'POST', { text: trimmed }), SUPPORT.sent)
+  await action(app, () => api(app, e.replySupport.path(id), 'POST', { text: trimmed }), SUPPORT.sent, {
+    form,
+  })
 }
 
 export const resolveEvent = (app: App, id: number) =>
@@ -160,14 +178,31 @@ export interface EventCorrection {
 }
 
 /** An empty accuracy field means "not recorded", which the server keeps as 0. */
-export function correctEvent(app: App, id: number, fields: EventCorrection): Promise<void> {
+export async function correctEvent(
+  app: App,
+  id: number,
+  fields: EventCorrection,
+  form?: FormDraft,
+): Promise<void> {
   const body = {
     latitude: Number(fields.latitude),
     longitude: Number(fields.longitude),
     accuracy_m: fields.accuracy.trim() === '' ? 0 : Number(fields.accuracy),
     status: fields.status === 'resolved' ? ('resolved' as const) : ('open' as const),
   }
-  return action(app, () => api(app, e.correctEvent.path(id), 'PATCH', body), EVENTS.correctedNotice(id))
+  await action(app, () => api(app, e.correctEvent.path(id), 'PATCH', body), EVENTS.correctedNotice(id), {
+    form,
+  })
+}
+
+/**
+ * Opens the edit form under the event's row, or closes it when it is open; one form at a time.
+ * Not an operation: nothing is sent, and it is not held back by a running one.
+ */
+export function toggleEventEdit(app: App, id: number): void {
+  const { state } = app
+  state.editingEvent = state.editingEvent === id ? null : id
+  app.render()
 }
 
 /** Deletion for good needs the event number typed exactly; anything else sends nothing. */
@@ -178,26 +213,28 @@ export async function deleteEvent(app: App, id: number): Promise<void> {
 }
 
 // Names and links go as typed, untrimmed; identifiers chosen in option lists as numbers.
-export const addRegion = (app: App, name: string) =>
-  action(app, () => api(app, e.addRegion.path(), 'POST', { name }), DIRECTORY.regionAdded)
+export const addRegion = (app: App, name: string, form?: FormDraft) =>
+  action(app, () => api(app, e.addRegion.path(), 'POST', { name }), DIRECTORY.regionAdded, { form })
 
-export const addCity = (app: App, name: string, regionId: string, communityUrl: string) =>
+export const addCity = (app: App, name: string, regionId: string, communityUrl: string, form?: FormDraft) =>
   action(
     app,
     () =>
       api(app, e.addCity.path(), 'POST', { name, region_id: Number(regionId), community_url: communityUrl }),
     DIRECTORY.cityAdded,
+    { form },
   )
 
-export const appointCityAdmin = (app: App, memberId: string, cityId: string) =>
+export const appointCityAdmin = (app: App, memberId: string, cityId: string, form?: FormDraft) =>
   action(
     app,
     () =>
       api(app, e.appointCityAdmin.path(), 'POST', { max_user_id: Number(memberId), city_id: Number(cityId) }),
     DIRECTORY.appointed,
+    { form },
   )
 
-export const appointRegionAdmin = (app: App, memberId: string, regionId: string) =>
+export const appointRegionAdmin = (app: App, memberId: string, regionId: string, form?: FormDraft) =>
   action(
     app,
     () =>
@@ -206,6 +243,7 @@ export const appointRegionAdmin = (app: App, memberId: string, regionId: string)
         region_id: Number(regionId),
       }),
     DIRECTORY.regionAppointed,
+    { form },
   )
 
 export const revokeCityAdmin = (app: App, id: number) =>

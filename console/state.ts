@@ -37,6 +37,13 @@ export interface State {
   memberReturnSection: Section
   memberLoading: boolean
   messages: SupportMessageRecord[]
+  /** The event whose edit form is open under its row; none when every form is closed. */
+  editingEvent: number | null
+  /**
+   * The values the last form sent, under its `formKey`, while its operation runs and after the
+   * server refused it, with the refusal; none after a success or another operation.
+   */
+  draft: { key: string; values: Record<string, string>; error: string } | null
   section: Section
   /** The member search as typed, untrimmed. */
   query: string
@@ -71,6 +78,8 @@ export function createState(): State {
     memberReturnSection: 'members',
     memberLoading: false,
     messages: [],
+    editingEvent: null,
+    draft: null,
     section: 'overview',
     query: '',
     statusFilter: '',
@@ -122,8 +131,11 @@ export interface Platform {
   replaceAddress(path: string): void
   /** Resolves true when the administrator confirms. */
   confirm(text: string): Promise<boolean>
-  /** Resolves to the text typed, or null when cancelled. */
-  prompt(text: string): Promise<string | null>
+  /**
+   * Resolves to the text typed, or null when cancelled. `again` asks once more after a refusal:
+   * the field holds the text sent before, and the refusal is shown under it.
+   */
+  prompt(text: string, again?: { value: string; error: string }): Promise<string | null>
 }
 
 export interface App {
@@ -141,3 +153,9 @@ export const isAdminRole = (member: MemberRecord | null | undefined): member is 
 
 export const isSuperadmin = (member: MemberRecord | null | undefined): boolean =>
   member?.role === 'superadmin'
+
+export const EVENT_EDIT_FORM = 'event-edit-form'
+
+/** A form's key: its name, and for the forms drawn once per record, the record's identifier. */
+export const formKey = (form: string, id?: number | string | null): string =>
+  id === undefined || id === null || id === '' ? form : `${form}:${id}`

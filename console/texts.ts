@@ -196,6 +196,8 @@ export const EVENTS = {
   changed: 'Изменено: ',
   resolve: 'Завершить',
   edit: 'Изменить',
+  editLabel: (id: number) => `Изменение SOS №${id}`,
+  callSender: 'Позвонить отправителю',
   delete: 'Удалить навсегда',
   latitude: 'Широта',
   longitude: 'Долгота',

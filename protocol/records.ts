@@ -117,6 +117,11 @@ export interface SosEventRecord {
   /** `max_user_id` of the sender. */
   sender_id: number
   sender_name: string
+  /**
+   * The sender's phone, so an administrator can call back. Present only in the answers to an
+   * administrator whose area holds the event's city; members never receive it.
+   */
+  sender_phone?: string
   /** The console's title line for the event. */
   full_name: string
   city_name: string

@@ -1,6 +1,7 @@
 // Buttons and table frames shared by the sections. Identifiers go on controls as numbers.
 
 import { EMPTY, type Html, html } from '../format.ts'
+import type { State } from '../state.ts'
 
 export type ButtonStyle = 'main' | 'danger' | 'quiet' | 'link'
 
@@ -52,3 +53,36 @@ export const outLink = (href: string, caption: string, style = 'button button-qu
   /^https?:\/\//i.test(href)
     ? html`<a class="${style}" href="${href}" target="_blank" rel="noopener noreferrer">${caption}</a>`
     : html`<a class="${style}" aria-disabled="true">${caption}</a>`
+
+/**
+ * A phone number as a call link. The address keeps only the digits and a leading plus, so what the
+ * record holds can never make it anything but a `tel:` address.
+ */
+export function callLink(phone: string, label?: string, style = ''): Html {
+  const number = phone.replace(/[^0-9+]/g, '').replace(/(?!^)\+/g, '')
+  return html`<a${style ? html` class="${style}"` : EMPTY} href="tel:${number}"${
+    label ? html` aria-label="${label}: ${phone}"` : EMPTY
+  }>${phone}</a>`
+}
+
+/** The values the form under `key` sent, while its operation runs or after a refusal; else none. */
+export const draftValues = (state: State, key: string): Readonly<Record<string, string>> | undefined =>
+  state.draft?.key === key ? state.draft.values : undefined
+
+/**
+ * The server's refusal beside the form that caused it (the error notice at the top carries it for
+ * screen readers, so this one is not announced again).
+ */
+export const formRefusal = (state: State, key: string): Html =>
+  state.draft?.key === key && state.draft.error
+    ? html`<p class="form-refusal">${state.draft.error}</p>`
+    : EMPTY
+
+/** An option, selected when its value is the one given. */
+export const option = (
+  value: string | number,
+  label: unknown,
+  selected: string | undefined,
+  extra: Html = EMPTY,
+) =>
+  html`<option value="${value}"${extra}${selected !== undefined && String(value) === selected ? html` selected` : EMPTY}>${label}</option>`

@@ -4,7 +4,7 @@ import type { MemberRecord } from '../../protocol/index.ts'
 import { EMPTY, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { DIRECTORY as D } from '../texts.ts'
-import { actionButton, emptyNote, outLink } from './controls.ts'
+import { actionButton, draftValues, emptyNote, formRefusal, option, outLink } from './controls.ts'
 
 /** Approved members without a role: those who may be appointed, in the order received. */
 export const appointable = (state: State): MemberRecord[] =>
@@ -13,13 +13,18 @@ export const appointable = (state: State): MemberRecord[] =>
 const choice = (name: string, label: string, first: string, options: Html, required = true) =>
   html`<label class="field"><span>${label}</span><select name="${name}"${required ? html` required` : EMPTY}><option value="">${first}</option>${options}</select></label>`
 
-const regionOptions = (state: State) =>
-  html`${state.regions.map((region) => html`<option value="${Number(region.id)}">${region.name}</option>`)}`
+const regionOptions = (state: State, chosen: string | undefined) =>
+  html`${state.regions.map((region) => option(Number(region.id), region.name, chosen))}`
+
+/** A text field, holding what its form sent while that is saved or after it was refused. */
+const sentValue = (sent: Readonly<Record<string, string>> | undefined, name: string) => sent?.[name] ?? ''
 
 const panelHead = (id: string, title: string, count: string | number) =>
   html`<div class="panel-head"><h2 id="${id}">${title}</h2><span class="badge">${count}</span></div>`
 
 function directoryPanel(state: State): Html {
+  const region = draftValues(state, 'region-form')
+  const city = draftValues(state, 'city-form')
   return html`<section class="panel" aria-labelledby="directory-title">
     ${panelHead('directory-title', D.title, D.counts(state.regions.length, state.cities.length))}
     <div class="cards">${state.regions.map(
@@ -31,8 +36,9 @@ function directoryPanel(state: State): Html {
     )}</div>
     <form class="form form-inline" data-form="region-form">
       <label class="field"><span>${D.regionField}</span>
-        <input type="text" name="name" required minlength="2" maxlength="100" placeholder="${D.regionPlaceholder}" autocomplete="off" /></label>
+        <input type="text" name="name" required minlength="2" maxlength="100" placeholder="${D.regionPlaceholder}" autocomplete="off" value="${sentValue(region, 'name')}" /></label>
       <button type="submit" class="button button-main">${D.addRegion}</button>
+      ${formRefusal(state, 'region-form')}
     </form>
     <div class="cards">${state.cities.map(
       (city) =>
@@ -43,11 +49,12 @@ function directoryPanel(state: State): Html {
     )}</div>
     <form class="form form-inline" data-form="city-form">
       <label class="field"><span>${D.cityField}</span>
-        <input type="text" name="name" required minlength="2" maxlength="100" placeholder="${D.cityPlaceholder}" autocomplete="off" /></label>
-      ${choice('region_id', D.regionChoice, D.chooseRegion, regionOptions(state))}
+        <input type="text" name="name" required minlength="2" maxlength="100" placeholder="${D.cityPlaceholder}" autocomplete="off" value="${sentValue(city, 'name')}" /></label>
+      ${choice('region_id', D.regionChoice, D.chooseRegion, regionOptions(state, city?.region_id))}
       <label class="field"><span>${D.communityField}</span>
-        <input type="url" name="community_url" pattern="https?://.+" placeholder="${D.communityPlaceholder}" autocomplete="off" /></label>
+        <input type="url" name="community_url" pattern="https?://.+" placeholder="${D.communityPlaceholder}" autocomplete="off" value="${sentValue(city, 'community_url')}" /></label>
       <button type="submit" class="button button-main">${D.addCity}</button>
+      ${formRefusal(state, 'city-form')}
     </form>
   </section>`
 }
@@ -70,11 +77,16 @@ function cityAdminsPanel(state: State, candidates: MemberRecord[]): Html {
       Number(admin.max_user_id),
     ),
   )
-  const members = html`${candidates.map(
-    (member) =>
-      html`<option value="${Number(member.max_user_id)}" data-city-id="${Number(member.city_id) || ''}">${member.full_name} · ${member.city_name}</option>`,
+  const sent = draftValues(state, 'admin-form')
+  const members = html`${candidates.map((member) =>
+    option(
+      Number(member.max_user_id),
+      `${member.full_name} · ${member.city_name}`,
+      sent?.max_user_id,
+      html` data-city-id="${Number(member.city_id) || ''}"`,
+    ),
   )}`
-  const cities = html`${state.cities.map((city) => html`<option value="${Number(city.id)}">${city.name}</option>`)}`
+  const cities = html`${state.cities.map((city) => option(Number(city.id), city.name, sent?.city_id))}`
   return html`<section class="panel" aria-labelledby="city-admins-title">
     ${panelHead('city-admins-title', D.cityAdmins, state.cityAdmins.length)}
     ${rows.length ? html`<ul class="assignments">${rows}</ul>` : emptyNote(D.noCityAdmins)}
@@ -82,6 +94,7 @@ function cityAdminsPanel(state: State, candidates: MemberRecord[]): Html {
       ${choice('max_user_id', D.memberChoice, D.chooseMember, members)}
       ${choice('city_id', D.cityChoice, D.chooseCity, cities)}
       <button type="submit" class="button button-main"${candidates.length === 0 ? html` disabled` : EMPTY}>${D.appoint}</button>
+      ${formRefusal(state, 'admin-form')}
     </form>
     <p class="muted note">${D.cityAdminNote}</p>
   </section>`
@@ -96,17 +109,23 @@ function regionAdminsPanel(state: State, candidates: MemberRecord[]): Html {
       Number(admin.max_user_id),
     ),
   )
-  const members = html`${candidates.map(
-    (member) =>
-      html`<option value="${Number(member.max_user_id)}" data-region-id="${Number(member.region_id) || ''}">${member.full_name} · ${member.city_name} (${member.region_name ?? ''})</option>`,
+  const sent = draftValues(state, 'region-admin-form')
+  const members = html`${candidates.map((member) =>
+    option(
+      Number(member.max_user_id),
+      `${member.full_name} · ${member.city_name} (${member.region_name ?? ''})`,
+      sent?.max_user_id,
+      html` data-region-id="${Number(member.region_id) || ''}"`,
+    ),
   )}`
   return html`<section class="panel" aria-labelledby="region-admins-title">
     ${panelHead('region-admins-title', D.regionAdmins, state.regionAdmins.length)}
     ${rows.length ? html`<ul class="assignments">${rows}</ul>` : emptyNote(D.noRegionAdmins)}
     <form class="form form-inline" data-form="region-admin-form">
       ${choice('max_user_id', D.memberChoice, D.chooseMember, members)}
-      ${choice('region_id', D.regionChoice, D.chooseRegion, regionOptions(state))}
+      ${choice('region_id', D.regionChoice, D.chooseRegion, regionOptions(state, sent?.region_id))}
       <button type="submit" class="button button-main"${candidates.length === 0 ? html` disabled` : EMPTY}>${D.appointRegion}</button>
+      ${formRefusal(state, 'region-admin-form')}
     </form>
   </section>`
 }

@@ -4,9 +4,19 @@
 import type { SosEventRecord } from '../../protocol/index.ts'
 import { badge, dateTime, EMPTY, type Html, html, personCell } from '../format.ts'
 import { accuracyMetres, eventDelivery, pointText } from '../rules.ts'
-import { isSuperadmin, type State } from '../state.ts'
+import { EVENT_EDIT_FORM, formKey, isSuperadmin, type State } from '../state.ts'
 import { EVENTS } from '../texts.ts'
-import { actionButton, cell, emptyNote, outLink, table } from './controls.ts'
+import {
+  actionButton,
+  callLink,
+  cell,
+  draftValues,
+  emptyNote,
+  formRefusal,
+  option,
+  outLink,
+  table,
+} from './controls.ts'
 
 export function eventLocation(event: SosEventRecord): Html {
   const metres = accuracyMetres(event.location_accuracy)
@@ -26,38 +36,58 @@ export function eventDeliveryView(event: SosEventRecord): Html {
 // The accuracy field takes whole metres, so a recorded 12.5 is offered as 13, as it is shown.
 const accuracyValue = (event: SosEventRecord) => accuracyMetres(event.location_accuracy) ?? 0
 
-function editForm(event: SosEventRecord): Html {
+/** The element that holds an event's edit form; the "Изменить" button names it. */
+const editRowId = (id: number) => `event-edit-${id}`
+
+/**
+ * Who raised the signal, what they wrote and how to call them. The description keeps its line
+ * breaks (the style sheet shows them); the phone comes only to administrators of the event's place.
+ */
+export function eventWho(event: SosEventRecord): Html {
   const id = Number(event.id)
-  const option = (value: string, label: string) =>
-    html`<option value="${value}"${event.status === value ? html` selected` : EMPTY}>${label}</option>`
-  return html`<details class="edit">
-    <summary class="button button-quiet button-small">${EVENTS.edit}</summary>
-    <form class="edit-form" data-form="event-edit-form" data-id="${id}">
-      <label class="field"><span>${EVENTS.latitude}</span>
-        <input type="number" name="latitude" required step="any" min="-90" max="90" value="${event.latitude ?? ''}" /></label>
-      <label class="field"><span>${EVENTS.longitude}</span>
-        <input type="number" name="longitude" required step="any" min="-180" max="180" value="${event.longitude ?? ''}" /></label>
-      <label class="field"><span>${EVENTS.accuracyField}</span>
-        <input type="number" name="accuracy_m" step="1" min="0" max="100000" value="${accuracyValue(event)}" /></label>
-      <label class="field"><span>${EVENTS.status}</span>
-        <select name="status">${option('open', EVENTS.open)}${option('resolved', EVENTS.resolved)}</select></label>
-      <button type="submit" class="button button-main">${EVENTS.save}</button>
-    </form>
-  </details>`
+  const description = typeof event.description === 'string' ? event.description.trim() : ''
+  const phone = typeof event.sender_phone === 'string' ? event.sender_phone.trim() : ''
+  return html`<div>${personCell(event, `SOS №${id} · ${event.sender_name ?? ''}`)}${
+    description ? html`<p class="event-description">${description}</p>` : EMPTY
+  }${phone ? callLink(phone, EVENTS.callSender, 'event-phone') : EMPTY}</div>`
 }
 
-export function eventsTable(state: State): Html {
-  if (state.events.length === 0) return emptyNote(EVENTS.empty)
-  const superadmin = isSuperadmin(state.me)
-  const rows = state.events.map((event) => {
-    const id = Number(event.id)
-    const open = event.status === 'open'
-    const changed = event.updated_at && event.updated_at !== event.created_at
-    const [what, place, point, status, delivery, time, actions] = EVENTS.columns
-    return html`<tr>
-      ${cell(what, personCell(event, `SOS №${id} · ${event.sender_name ?? ''}`))}
+/** Pre-filled from the event, or with the values sent while they are being saved or were refused. */
+function editForm(state: State, event: SosEventRecord): Html {
+  const id = Number(event.id)
+  const key = formKey(EVENT_EDIT_FORM, id)
+  const sent = draftValues(state, key)
+  const status = sent?.status ?? String(event.status)
+  return html`<form class="edit-form" data-form="${EVENT_EDIT_FORM}" data-id="${id}" aria-label="${EVENTS.editLabel(id)}">
+      <label class="field"><span>${EVENTS.latitude}</span>
+        <input type="number" name="latitude" required step="any" min="-90" max="90" value="${sent?.latitude ?? event.latitude ?? ''}" /></label>
+      <label class="field"><span>${EVENTS.longitude}</span>
+        <input type="number" name="longitude" required step="any" min="-180" max="180" value="${sent?.longitude ?? event.longitude ?? ''}" /></label>
+      <label class="field"><span>${EVENTS.accuracyField}</span>
+        <input type="number" name="accuracy_m" step="1" min="0" max="100000" value="${sent?.accuracy_m ?? accuracyValue(event)}" /></label>
+      <label class="field"><span>${EVENTS.status}</span>
+        <select name="status">${option('open', EVENTS.open, status)}${option('resolved', EVENTS.resolved, status)}</select></label>
+      <button type="submit" class="button button-main">${EVENTS.save}</button>
+      ${formRefusal(state, key)}
+    </form>`
+}
+
+/** "Изменить" opens the event's edit form in a row of its own under the event, across the table. */
+const editToggle = (id: number, open: boolean) =>
+  html`<button type="button" class="button button-quiet${open ? ' is-open' : ''}" data-action="edit-event" data-id="${id}" aria-expanded="${
+    open ? 'true' : 'false'
+  }" aria-controls="${editRowId(id)}">${EVENTS.edit}</button>`
+
+function eventRow(state: State, event: SosEventRecord, superadmin: boolean): Html {
+  const id = Number(event.id)
+  const open = event.status === 'open'
+  const editing = state.editingEvent === id
+  const changed = event.updated_at && event.updated_at !== event.created_at
+  const [what, place, point, status, delivery, time, actions] = EVENTS.columns
+  const row = html`<tr class="event-row${editing ? ' is-editing' : ''}">
+      ${cell(what, eventWho(event), 'event-who')}
       ${cell(place, event.city_name)}
-      ${cell(point, eventLocation(event))}
+      ${cell(point, eventLocation(event), 'event-point')}
       ${cell(status, open ? badge('pending', EVENTS.open) : badge('approved', EVENTS.resolved))}
       ${cell(delivery, eventDeliveryView(event), 'delivery')}
       ${cell(
@@ -65,15 +95,26 @@ export function eventsTable(state: State): Html {
         html`<div class="person"><span>${dateTime(event.created_at)}</span>${
           changed ? html`<span class="muted">${EVENTS.changed}${dateTime(event.updated_at)}</span>` : EMPTY
         }</div>`,
-        'nowrap',
+        'event-time',
       )}
       ${cell(
         actions,
         html`<div class="row-actions row-actions-column">${
           open ? actionButton('resolve-event', EVENTS.resolve, 'main', id) : EMPTY
-        }${editForm(event)}${superadmin ? actionButton('delete-event', EVENTS.delete, 'danger', id) : EMPTY}</div>`,
+        }${editToggle(id, editing)}${superadmin ? actionButton('delete-event', EVENTS.delete, 'danger', id) : EMPTY}</div>`,
+        'event-actions',
       )}
     </tr>`
-  })
-  return table('events-table', EVENTS.columns, html`${rows}`)
+  if (!editing) return row
+  return html`${row}<tr class="edit-row" id="${editRowId(id)}"><td colspan="${EVENTS.columns.length}">${editForm(state, event)}</td></tr>`
+}
+
+export function eventsTable(state: State): Html {
+  if (state.events.length === 0) return emptyNote(EVENTS.empty)
+  const superadmin = isSuperadmin(state.me)
+  return table(
+    'events-table',
+    EVENTS.columns,
+    html`${state.events.map((event) => eventRow(state, event, superadmin))}`,
+  )
 }

@@ -4,9 +4,9 @@
 import { type MemberRecord, roundMetres } from '../../protocol/index.ts'
 import { badge, dateTime, EMPTY, type Html, html, roleName } from '../format.ts'
 import { canManage, canTransfer, osmPositionLink, pointText, transferCities } from '../rules.ts'
-import type { State } from '../state.ts'
+import { formKey, type State } from '../state.ts'
 import { CARD } from '../texts.ts'
-import { actionButton, emptyNote, outLink } from './controls.ts'
+import { actionButton, draftValues, emptyNote, formRefusal, option, outLink } from './controls.ts'
 
 const back = () => actionButton('back-members', CARD.back, 'quiet')
 
@@ -34,17 +34,20 @@ function position(state: State, member: MemberRecord): Html {
 
 function moveForm(state: State, member: MemberRecord): Html {
   const cities = transferCities(state.cities, member, state.me)
-  return html`<form class="panel form" data-form="member-move-form" data-id="${Number(member.max_user_id)}">
+  const id = Number(member.max_user_id)
+  const key = formKey('member-move-form', id)
+  const chosen = draftValues(state, key)?.city_id
+  return html`<form class="panel form" data-form="member-move-form" data-id="${id}">
     <label class="field">
       <span>${CARD.moveLabel}</span>
       <select name="city_id" required>
         <option value="">${CARD.moveChoose}</option>
-        ${cities.map(
-          (city) =>
-            html`<option value="${Number(city.id)}">${city.name}${city.region_name ? ` · ${city.region_name}` : ''}</option>`,
+        ${cities.map((city) =>
+          option(Number(city.id), `${city.name}${city.region_name ? ` · ${city.region_name}` : ''}`, chosen),
         )}
       </select>
     </label>
+    ${formRefusal(state, key)}
     <div class="form-foot">
       <button type="submit" class="button button-main"${cities.length === 0 ? html` disabled` : EMPTY}>${CARD.moveSubmit}</button>
       <p class="muted">${CARD.moveNote}</p>

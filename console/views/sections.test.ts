@@ -274,18 +274,34 @@ describe('SOS events', () => {
   })
 
   test('buttons: a closed event has no "Завершить"; only the superadmin sees "Удалить навсегда"', () => {
-    expect(texts(row(event(3)), 'tbody [data-action]')).toEqual(['Завершить'])
+    expect(texts(row(event(3)), 'tbody [data-action]')).toEqual(['Завершить', 'Изменить'])
     expect(texts(row(event(3, { status: 'resolved' }), superadmin), 'tbody [data-action]')).toEqual([
+      'Изменить',
       'Удалить навсегда',
     ])
     expect(texts(row(event(3, { status: 'resolved' })), '.badge')).toEqual(['Завершён'])
   })
 
-  test('the edit form is collapsed and pre-filled; an unrecorded accuracy is offered as 0', () => {
-    const root = row(event(9, { location_accuracy: null, status: 'resolved' }))
-    const form = root.querySelector<HTMLFormElement>('[data-form="event-edit-form"]')!
-    expect(form.closest('details')?.hasAttribute('open')).toBe(false)
+  test('the edit form opens in a row of its own under its event, pre-filled; an unrecorded accuracy is 0', () => {
+    const closed = row(event(9, { location_accuracy: null, status: 'resolved' }))
+    expect(closed.querySelector('[data-form="event-edit-form"]')).toBeNull()
+    expect(closed.querySelector('[data-action="edit-event"]')?.getAttribute('aria-expanded')).toBe('false')
+
+    const root = draw({
+      me: cityAdmin,
+      section: 'events',
+      events: [event(8), event(9, { location_accuracy: null, status: 'resolved' })],
+      editingEvent: 9,
+    })
+    const rows = [...root.querySelectorAll('tbody tr')]
+    expect(rows.map((tr) => tr.className)).toEqual(['event-row', 'event-row is-editing', 'edit-row'])
+    const formCell = rows[2]!.querySelector('td')!
+    expect(formCell.colSpan).toBe(7)
+    const form = formCell.querySelector<HTMLFormElement>('[data-form="event-edit-form"]')!
     expect(form.dataset.id).toBe('9')
+    expect(rows[1]!.querySelector('[data-action="edit-event"]')?.getAttribute('aria-controls')).toBe(
+      rows[2]!.id,
+    )
     const value = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value
     expect([value('latitude'), value('longitude'), value('accuracy_m'), value('status')]).toEqual([
       '55.1',
@@ -293,6 +309,25 @@ describe('SOS events', () => {
       '0',
       'resolved',
     ])
+  })
+
+  test('under the person: the description with its line breaks, and the phone as a call link', () => {
+    const root = row(
+      event(3, {
+        description: '  Упала, не могу встать.\nТретий подъезд  ',
+        sender_phone: '+7 (900) 123-45-67',
+      }),
+    )
+    const who = root.querySelector('.event-who')!
+    expect(who.querySelector('.event-description')?.textContent).toBe(
+      'Упала, не могу встать.\nТретий подъезд',
+    )
+    const call = who.querySelector('a.event-phone')!
+    expect(call.getAttribute('href')).toBe('tel:+79001234567')
+    expect(call.textContent).toBe('+7 (900) 123-45-67')
+    // Nothing of either when the record has none: a member's record never carries the phone.
+    const bare = row(event(4)).querySelector('.event-who')!
+    expect(bare.querySelector('.event-description, a')).toBeNull()
   })
 
   test('the overview shows the same table', () => {

@@ -2,15 +2,19 @@
 
 import { isSet } from '../../protocol/index.ts'
 import { dateTime, EMPTY, type Html, html } from '../format.ts'
-import type { State } from '../state.ts'
+import { formKey, type State } from '../state.ts'
 import { SUPPORT } from '../texts.ts'
-import { actionButton, emptyNote } from './controls.ts'
+import { actionButton, draftValues, emptyNote, formRefusal } from './controls.ts'
 
 /** The row of the open conversation; none when nothing is selected or the list lacks it. */
 export const openConversation = (state: State) =>
   state.selectedConversation === null
     ? undefined
     : state.conversations.find((row) => Number(row.max_user_id) === state.selectedConversation)
+
+// The page's parser drops one line break right after the opening tag, so a text that begins with
+// one gets another in front of it.
+const textareaContent = (text: string) => (text.startsWith('\n') ? `\n${text}` : text)
 
 export function supportView(state: State): Html {
   const open = openConversation(state)
@@ -46,11 +50,12 @@ export function supportView(state: State): Html {
           </li>`,
         )
       : html`<li class="empty chat-empty">${open ? SUPPORT.noMessages : SUPPORT.placeholder}</li>`
+  const replyKey = open ? formKey('reply-form', Number(open.max_user_id)) : ''
   const form = open
-    ? html`<form class="reply" data-form="reply-form">
-        <textarea name="text" required minlength="1" maxlength="2000" rows="3" placeholder="${SUPPORT.replyPlaceholder}" aria-label="${SUPPORT.replyLabel}"></textarea>
+    ? html`<form class="reply" data-form="reply-form" data-id="${Number(open.max_user_id)}">
+        <textarea name="text" required minlength="1" maxlength="2000" rows="3" placeholder="${SUPPORT.replyPlaceholder}" aria-label="${SUPPORT.replyLabel}">${textareaContent(draftValues(state, replyKey)?.text ?? '')}</textarea>
         <button type="submit" class="button button-main">${SUPPORT.send}</button>
-      </form>`
+      </form>${formRefusal(state, replyKey)}`
     : EMPTY
   return html`<div class="inbox">
     <section class="panel inbox-list" aria-labelledby="support-dialogs">

@@ -270,7 +270,18 @@ describe.each(testDialects())('events and their help chat on %s', (dialect) => {
       sender_name: `Участник ${people.sender}`,
       city_name: 'Казань',
     })
+    expect(own).not.toHaveProperty('sender_phone')
+    // The phone to call back goes to the administrators of the place only.
+    for (const admin of [people.cityAdmin, people.superadmin]) {
+      const [listed] = (await (await build.client(admin)).get('/api/events')).body.events
+      expect(listed).toMatchObject({
+        id: eventId,
+        sender_phone: '+7 900 000-00-00',
+        description: 'Нужна помощь',
+      })
+    }
     const [seen] = (await (await build.client(people.far)).get('/api/events')).body.events
+    expect(seen).not.toHaveProperty('sender_phone')
     expect(seen).toMatchObject({
       can_chat: false,
       can_resolve: false,

@@ -66,10 +66,18 @@ export async function accessOf(
   return { canChat: near, canResolve: false }
 }
 
-/** The event as the lists, the feed and the console show it to this viewer. */
-export function eventRecord(row: EventView, access: EventAccess, responding = false): SosEventRecord {
+/**
+ * The event as the lists, the feed and the console show it to this viewer. `senderPhone` adds the
+ * sender's phone; the caller passes it only where the viewer administers the event's place.
+ */
+export function eventRecord(
+  row: EventView,
+  access: EventAccess,
+  responding = false,
+  senderPhone = false,
+): SosEventRecord {
   const senderName = row.sender_name ?? ''
-  return {
+  const record: SosEventRecord = {
     id: row.id,
     status: row.status,
     sender_id: row.sender_id,
@@ -92,10 +100,22 @@ export function eventRecord(row: EventView, access: EventAccess, responding = fa
     responder_count: Number(row.responder_count ?? 0),
     responding,
   }
+  if (senderPhone && row.sender_phone) record.sender_phone = row.sender_phone
+  return record
+}
+
+export interface PresentOptions {
+  /** Adds the sender's phone to the events whose place the viewer administers (the console's list). */
+  senderPhone?: boolean
 }
 
 /** Presents the rows for the viewer, newest first, each event once. */
-export async function presentEvents(deps: AppDeps, viewer: MemberView, rows: EventView[]) {
+export async function presentEvents(
+  deps: AppDeps,
+  viewer: MemberView,
+  rows: EventView[],
+  options: PresentOptions = {},
+) {
   const unique = [...new Map(rows.map((row) => [row.id, row])).values()].sort((a, b) => b.id - a.id)
   const mine = await respondingAmong(
     deps.db,
@@ -104,7 +124,8 @@ export async function presentEvents(deps: AppDeps, viewer: MemberView, rows: Eve
   )
   const records: SosEventRecord[] = []
   for (const row of unique) {
-    records.push(eventRecord(row, await accessOf(deps, deps.db, viewer, row), mine.has(row.id)))
+    const phone = options.senderPhone === true && administers(viewer, row)
+    records.push(eventRecord(row, await accessOf(deps, deps.db, viewer, row), mine.has(row.id), phone))
   }
   return records
 }
@@ -129,7 +150,8 @@ export async function listEvents(
       rows.push(...(await eventsOfSender(deps.db, viewer.max_user_id, LIST_LIMIT)))
       rows.push(...(await eventsNotifiedTo(deps.db, viewer.max_user_id, LIST_LIMIT)))
     }
-    const events = await presentEvents(deps, viewer, rows)
+    // The member app's list carries no phone, whoever looks at it; the console's does.
+    const events = await presentEvents(deps, viewer, rows, { senderPhone: !options.asMember })
     return { ok: true, events: events.slice(0, LIST_LIMIT) }
   }
   const rows: EventView[] = []

@@ -9,6 +9,8 @@ import { expect } from './support.ts'
 export const PASSWORD = 'Дежурный-пульт-7'
 export const PHONE = { width: 390, height: 844 }
 export const DESKTOP = { width: 1440, height: 900 }
+/** The laptop screen the console must fit without sideways scrolling. */
+export const LAPTOP = { width: 1366, height: 900 }
 
 let serial = 0
 /** A tag that keeps this run's names apart from every other test's in the shared database. */
@@ -122,19 +124,24 @@ export class Seed {
       )
   }
 
-  event(senderId: number, cityId: number, counts: { notified?: number; recipients?: number } = {}) {
+  event(
+    senderId: number,
+    cityId: number,
+    counts: { notified?: number; recipients?: number; description?: string } = {},
+  ) {
     return Number(
       this.db
         .prepare(
           `insert into sos_event (sender_id, city_id, status, description, latitude, longitude, location_accuracy,
              map_url, recipient_count, notified_count, notification_count, notification_admin_count,
              created_at_s, updated_at_s)
-           values (?, ?, 'open', '', 55.796127, 49.106405, 12.5, 'https://yandex.ru/maps/?pt=49.106405,55.796127',
+           values (?, ?, 'open', ?, 55.796127, 49.106405, 12.5, 'https://yandex.ru/maps/?pt=49.106405,55.796127',
              ?, ?, ?, 1, ?, ?)`,
         )
         .run(
           senderId,
           cityId,
+          counts.description ?? '',
           counts.recipients ?? 4,
           counts.notified ?? 3,
           (counts.notified ?? 3) + 1,

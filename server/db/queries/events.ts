@@ -8,6 +8,8 @@ type Q = Db | Tx
 /** An event row with its sender's name and the names of its city and region. */
 export interface EventView extends Selectable<SosEventTable> {
   sender_name: string | null
+  /** The sender's phone from the member record; shown to administrators of the event's place only. */
+  sender_phone: string | null
   city_name: string | null
   region_id: number | null
 }
@@ -18,7 +20,12 @@ function eventView(db: Q) {
     .leftJoin('member', 'member.max_user_id', 'sos_event.sender_id')
     .leftJoin('city', 'city.id', 'sos_event.city_id')
     .selectAll('sos_event')
-    .select(['member.full_name as sender_name', 'city.name as city_name', 'city.region_id as region_id'])
+    .select([
+      'member.full_name as sender_name',
+      'member.phone as sender_phone',
+      'city.name as city_name',
+      'city.region_id as region_id',
+    ])
 }
 
 /** The event with this id; undefined when there is none. */

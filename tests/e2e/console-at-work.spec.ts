@@ -1,0 +1,104 @@
+import type { Locator, Page } from '@playwright/test'
+import {
+  address,
+  createSuperadmin,
+  LAPTOP,
+  nav,
+  PASSWORD,
+  PHONE,
+  row,
+  Seed,
+  signIn,
+  uniqueTag,
+} from './console-support.ts'
+import { confirmedAccount } from './harness.ts'
+import { expect, saveScreen, test } from './support.ts'
+
+// The console as an administrator uses it under pressure: on a laptop and on a phone, with every
+// action in reach, and nothing typed thrown away by a refusal.
+
+let seed: Seed
+test.beforeEach(() => {
+  seed = new Seed()
+})
+test.afterEach(() => seed.close())
+
+/** Fails unless the page needs no sideways scrolling and `target` lies wholly inside the viewport width. */
+async function withinWidth(page: Page, targets: Locator[]) {
+  const width = page.viewportSize()!.width
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+  for (const target of targets) {
+    await target.scrollIntoViewIfNeeded()
+    const box = (await target.boundingBox())!
+    expect(box.x, (await target.textContent()) ?? '').toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width, (await target.textContent()) ?? '').toBeLessThanOrEqual(width)
+  }
+}
+
+test('events: every action and the whole edit form fit a laptop and a phone; the description and the phone to call', async ({
+  page,
+  request,
+}) => {
+  const tag = uniqueTag()
+  const cityId = seed.city(seed.region(`Край ${tag}`), `Тихоречье ${tag}`)
+  // The sender: an account of its own, so the member's own list can be asked for as well.
+  const senderEmail = address('sender')
+  await confirmedAccount(request, senderEmail, PASSWORD)
+  const senderId = (await (await request.get('/api/me')).json()).max_user_id as number
+  const sender = `Дина Демонстрационная-Длиннофамильная ${tag}`
+  seed.memberRecord(senderId, { fullName: sender, cityId, phone: '+7 (912) 345-67-89' })
+  const id = seed.event(senderId, cityId, { description: 'Упала на лестнице.\nТретий подъезд, код 45' })
+
+  const own = (await (await request.get('/api/events')).json()).events as Array<Record<string, unknown>>
+  expect(own.find((event) => event.id === id)).toMatchObject({
+    description: expect.stringContaining('Упала'),
+  })
+  expect(own.every((event) => !('sender_phone' in event))).toBe(true)
+
+  await page.setViewportSize(LAPTOP)
+  await signIn(page, createSuperadmin())
+  await nav(page, 'SOS-события').click()
+  const event = row(page, `SOS №${id}`).first()
+  await expect(event.locator('.event-description')).toHaveText('Упала на лестнице.\nТретий подъезд, код 45')
+  // Line breaks are kept on screen: the two lines of the description sit one under the other.
+  expect((await event.locator('.event-description').boundingBox())!.height).toBeGreaterThan(30)
+  await expect(event.getByRole('link', { name: /Позвонить отправителю/ })).toHaveAttribute(
+    'href',
+    'tel:+79123456789',
+  )
+
+  for (const [size, viewport] of [
+    ['laptop', LAPTOP],
+    ['phone', PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport)
+    const actions = ['Открыть точку', 'Завершить', 'Изменить', 'Удалить навсегда']
+    await withinWidth(page, [
+      event.getByRole('link', { name: 'Открыть точку' }),
+      ...actions.slice(1).map((name) => event.getByRole('button', { name })),
+      event.getByRole('link', { name: /Позвонить/ }),
+    ])
+    await saveScreen(page, `console-events-${size}`)
+
+    await event.getByRole('button', { name: 'Изменить' }).click()
+    const form = page.getByRole('form', { name: `Изменение SOS №${id}` })
+    await expect(form).toBeVisible()
+    const fields = ['Широта', 'Долгота', 'Погрешность, м', 'Статус'].map((label) => form.getByLabel(label))
+    await withinWidth(page, [...fields, form.getByRole('button', { name: 'Сохранить изменения' })])
+    await saveScreen(page, `console-events-edit-${size}`)
+    await event.getByRole('button', { name: 'Изменить' }).click()
+    await expect(form).toHaveCount(0)
+  }
+
+  // The form used to its last field: the status is changed and saved.
+  await page.setViewportSize(LAPTOP)
+  await event.getByRole('button', { name: 'Изменить' }).click()
+  const form = page.getByRole('form', { name: `Изменение SOS №${id}` })
+  await form.getByLabel('Погрешность, м').fill('30')
+  await form.getByLabel('Статус').selectOption('resolved')
+  await form.getByRole('button', { name: 'Сохранить изменения' }).click()
+  await expect(page.getByRole('status')).toHaveText(`Событие №${id} изменено и сохранено.`)
+  await expect(event.getByText('Завершён')).toBeVisible()
+  await expect(event.getByText('Точность ±30 м')).toBeVisible()
+  await expect(form).toHaveCount(0)
+})
