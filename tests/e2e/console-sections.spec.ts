@@ -74,11 +74,22 @@ test('applications: approve with the question, reject with the prompt; an empty 
 
   const empty = page.waitForRequest((r) => r.url().endsWith('/reject'))
   await row(page, rejectee).getByRole('button', { name: 'Отклонить' }).click()
-  await answerDialog(page, 'Укажите причину отказа (от 3 до 300 символов):', '', '')
+  const asked = page.getByRole('dialog')
+  await expect(asked).toContainText('Укажите причину отказа (от 3 до 300 символов):')
+  await asked.getByRole('button', { name: 'ОК' }).click()
   expect((await empty).postDataJSON()).toMatchObject({ reason: '' })
-  const refusal = page.getByRole('alert')
+  const refusal = page.locator('.notice-error')
   await expect(refusal).not.toBeEmpty()
   const refusalText = await refusal.textContent()
+  // The dialog comes back with the refusal under the field; a short reason is refused as well,
+  // and comes back as typed.
+  const again = page.getByRole('dialog')
+  await expect(again.getByRole('alert')).toHaveText(refusalText ?? '')
+  await again.getByRole('textbox').fill('Не')
+  await again.getByRole('button', { name: 'ОК' }).click()
+  await expect(page.getByRole('dialog').getByRole('textbox')).toHaveValue('Не')
+  await answerDialog(page, 'Укажите причину отказа', null)
+  await expect(refusal).toHaveText(refusalText ?? '')
   await expect(row(page, rejectee)).toBeVisible()
 
   // A cancelled prompt sends nothing and changes nothing on the screen.
@@ -227,13 +238,14 @@ test('events: correct the point and status, resolve one, delete one by typing it
   await expect(eventRow(corrected)).toContainText('Ближайшим участникам — 3 из 4; администраторам — 1.')
   await screens(page, 'events', () => expect(eventRow(deleted)).toBeVisible())
 
-  await eventRow(corrected).getByText('Изменить').click()
-  await eventRow(corrected).getByLabel('Широта').fill('55.8')
-  await eventRow(corrected).getByLabel('Долгота').fill('49.2')
-  await eventRow(corrected).getByLabel('Погрешность, м').fill('')
-  await eventRow(corrected).getByLabel('Статус').selectOption('resolved')
+  await eventRow(corrected).getByRole('button', { name: 'Изменить' }).click()
+  const editForm = page.getByRole('form', { name: `Изменение SOS №${corrected}` })
+  await editForm.getByLabel('Широта').fill('55.8')
+  await editForm.getByLabel('Долгота').fill('49.2')
+  await editForm.getByLabel('Погрешность, м').fill('')
+  await editForm.getByLabel('Статус').selectOption('resolved')
   const patch = page.waitForRequest((r) => r.method() === 'PATCH')
-  await eventRow(corrected).getByRole('button', { name: 'Сохранить изменения' }).click()
+  await editForm.getByRole('button', { name: 'Сохранить изменения' }).click()
   expect((await patch).postDataJSON()).toEqual({
     latitude: 55.8,
     longitude: 49.2,
@@ -244,7 +256,7 @@ test('events: correct the point and status, resolve one, delete one by typing it
   await expect(eventRow(corrected)).toContainText('55.800000, 49.200000')
   await expect(eventRow(corrected)).toContainText('Точность не записана')
   await expect(eventRow(corrected).locator('.badge')).toHaveText('Завершён')
-  await expect(eventRow(corrected).locator('details')).not.toHaveAttribute('open')
+  await expect(editForm).toHaveCount(0)
 
   await eventRow(resolved).getByRole('button', { name: 'Завершить' }).click()
   await answerDialog(page, 'Завершить это SOS-событие?')
