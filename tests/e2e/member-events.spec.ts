@@ -29,7 +29,7 @@ const address = (kind: string) => `events.${kind}.${STAMP}.${++serial}@example.o
 let admin: APIRequestContext
 let cityId = 0
 let regionId = 0
-const accounts = { sender: '', helper: '', distant: '', android: '' }
+const accounts = { sender: '', helper: '', distant: '', android: '', driver: '' }
 
 test.beforeAll(async ({ baseURL }) => {
   publishConsent('Даю согласие.')
@@ -43,6 +43,7 @@ test.beforeAll(async ({ baseURL }) => {
     ['helper', 'Соседов Илья'],
     ['distant', 'Дальнева Ольга'],
     ['android', 'Телефонов Антон'],
+    ['driver', 'Дорожный Степан'],
   ] as const) {
     const api = await apiRequest.newContext({ baseURL })
     accounts[key] = await member(api, name)
@@ -115,7 +116,9 @@ async function holdSos(page: Page) {
 async function jpegFile(page: Page, width: number, height: number, orientation?: number) {
   const base64 = await page.evaluate(
     async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h)
+      const canvas = document.createElement('canvas')
+      canvas.width = w
+      canvas.height = h
       const context = canvas.getContext('2d')!
       const gradient = context.createLinearGradient(0, 0, w, h)
       gradient.addColorStop(0, '#1565c0')
@@ -124,7 +127,7 @@ async function jpegFile(page: Page, width: number, height: number, orientation?:
       context.fillRect(0, 0, w, h)
       context.fillStyle = '#ffffff'
       context.fillRect(0, 0, w / 4, h / 4)
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9))
       const bytes = new Uint8Array(await blob.arrayBuffer())
       let text = ''
       for (const byte of bytes) text += String.fromCharCode(byte)
@@ -176,6 +179,21 @@ async function storedImageSize(page: Page, path: string) {
     const blob = await (await fetch(url)).blob()
     const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' })
     return { width: bitmap.width, height: bitmap.height, type: blob.type }
+  }, path)
+}
+
+/** Whether the stored photo is white at its top-left and bottom-right corners. */
+async function cornerIsWhite(page: Page, path: string) {
+  return page.evaluate(async (url) => {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob(), { imageOrientation: 'none' })
+    const canvas = document.createElement('canvas')
+    canvas.width = bitmap.width
+    canvas.height = bitmap.height
+    const context = canvas.getContext('2d')!
+    context.drawImage(bitmap, 0, 0)
+    const white = (x: number, y: number) =>
+      context.getImageData(x, y, 1, 1).data[2]! > 200 && context.getImageData(x, y, 1, 1).data[1]! > 200
+    return { topLeft: white(5, 5), bottomRight: white(bitmap.width - 5, bitmap.height - 5) }
   }, path)
 }
 
@@ -284,7 +302,7 @@ test('an event marker on the map opens the event; beyond 10 km and without an al
   browser,
   baseURL,
 }) => {
-  const sender = await memberContext(browser, baseURL, accounts.helper)
+  const sender = await memberContext(browser, baseURL, accounts.driver)
   await reportPosition(sender.request, ELSEWHERE)
   const sos = await sender.request.post('/api/sos', {
     data: {
@@ -321,10 +339,26 @@ test('an event marker on the map opens the event; beyond 10 km and without an al
 
   // The sender's own marker leads straight into the chat.
   const own = await sender.newPage()
+  // A browser whose workers cannot draw: the photo is prepared on a canvas of the page instead.
+  await own.addInitScript(() => {
+    Reflect.deleteProperty(window, 'OffscreenCanvas')
+  })
   await own.goto('/')
   await expect(own.locator('.city-map__event').first()).toBeVisible()
   await own.locator('.city-map__event').first().click({ force: true })
   await expect(own.getByRole('heading', { name: 'Чат помощи' })).toBeVisible()
+  const upsideDown = await jpegFile(own, 2000, 1000, 3)
+  await own.locator('input[type=file]').setInputFiles(upsideDown)
+  await own.getByRole('button', { name: 'Отправить в чат' }).click()
+  const shown = own
+    .getByRole('region', { name: 'Чат события' })
+    .getByRole('img', { name: 'Фотография в чате события' })
+  await expect(shown).toBeVisible()
+  const stored = (await (await own.request.get(`/api/events/${eventId}/messages`)).json()).messages.at(-1)
+  const path = `/api/events/${eventId}/messages/${stored.id}/photo`
+  expect(await storedImageSize(own, path)).toEqual({ width: 1600, height: 800, type: 'image/jpeg' })
+  // Turned by half a circle: the white corner drawn top left ends bottom right.
+  expect(await cornerIsWhite(own, path)).toEqual({ topLeft: false, bottomRight: true })
   await sender.close()
   await distant.close()
 })
