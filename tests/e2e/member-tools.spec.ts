@@ -85,6 +85,14 @@ async function signInApp(page: Page, email: string) {
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
 }
 
+async function signInConsole(desk: Page) {
+  await desk.goto('/admin/')
+  await desk.getByLabel('Электронная почта').fill(chiefEmail)
+  await desk.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
+  await desk.getByRole('button', { name: 'Войти' }).click()
+  await expect(desk.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
+}
+
 const navButton = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Основная навигация' }).getByRole('button', { name, exact: true })
 const info = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
@@ -122,10 +130,7 @@ test('a member writes to support, the administrator answers in the console, the 
   await expect(page.getByLabel('Сообщение')).toHaveValue('')
 
   const console = await browser.newPage()
-  await console.goto('/admin/')
-  await console.getByLabel('Электронная почта').fill(chiefEmail)
-  await console.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
-  await console.getByRole('button', { name: 'Войти' }).click()
+  await signInConsole(console)
   await console
     .getByRole('navigation', { name: 'Разделы' })
     .getByRole('button', { name: 'Обращения', exact: true })
@@ -148,6 +153,7 @@ test('a member writes to support, the administrator answers in the console, the 
 
 test('a city administrator approves, rejects with a reason, blocks, restores and moves in the app; the console sees the same', async ({
   page,
+  browser,
 }) => {
   const { cityId, otherName, regionName, tag } = place()
   const admin = await memberAccount(`Админова ${tag}`, cityId)
@@ -207,6 +213,18 @@ test('a city administrator approves, rejects with a reason, blocks, restores and
   expect(of(moving)).toMatchObject({ city_name: otherName, status: 'pending' })
   const card2 = (await (await chief.get(`/api/admin/members/${rejecting}`)).json()).member
   expect(card2.rejection_reason).toBe('Нет фото')
+
+  // The console's members list shows the move too.
+  const desk = await browser.newPage()
+  await signInConsole(desk)
+  await desk
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'Участники', exact: true })
+    .click()
+  await desk.getByLabel('Поиск участника').fill(tag)
+  await expect(desk.locator('tr', { hasText: `Переводимый ${tag}` })).toContainText(otherName)
+  await expect(desk.locator('tr', { hasText: `Принимаемый ${tag}` })).toBeVisible()
+  await desk.close()
 })
 
 test('the superadmin adds a city in a chosen region, appoints its administrator and switches the own city in the menu', async ({
