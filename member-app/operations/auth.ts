@@ -166,6 +166,14 @@ const ACCOUNT_LISTS = [
   'ownCityChoice',
   'permissionNote',
   'notificationPermissionGranted',
+  'events',
+  'chatEventId',
+  'chatMessages',
+  'chatText',
+  'chosenPhoto',
+  'mediaAttachment',
+  'keptMedia',
+  'focusEventId',
 ] as const satisfies ReadonlyArray<keyof State>
 
 /**

@@ -275,6 +275,16 @@ describe('recording', () => {
     expect(t.get()).toMatchObject({ mediaAttachment: audio, keptMedia: {} })
   })
 
+  test('signing out while recording stops the microphone and keeps nothing for the next account', async () => {
+    const t = chatApp({ androidApp: true, replies: { [THREAD]: thread() } })
+    openEventChat(t.app, event(5))
+    await toggleAudioRecording(t.app)
+    t.app.store.set({ memberId: null, me: null, screen: 'map', keptMedia: {} })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.native.calls).toContain('DeviceTools.stopAudio')
+    expect(t.get()).toMatchObject({ recordingAudio: false, keptMedia: {}, mediaAttachment: null })
+  })
+
   test('a recording that started after the member left is stopped at once and kept', async () => {
     const started = deferred<void>()
     const t = chatApp({ androidApp: true, replies: { [THREAD]: thread() } })

@@ -124,14 +124,19 @@ export function leaveChat(app: App): void {
 export function stopRecordingInto(app: App, eventId: number): void {
   const tools = app.platform.android?.deviceTools
   if (!tools) return
+  const member = app.store.get().memberId
   tools.stopAudio().then(
-    (attachment) => keepMedia(app, eventId, attachment),
+    (attachment) => {
+      // Left by signing out: the next account on this phone must never find it in a composer.
+      if (app.store.get().memberId === member) keepMedia(app, eventId, attachment)
+    },
     (error: unknown) => app.store.set({ errorText: errorToText(error) }),
   )
 }
 
 /** Puts audio or video into the event's composer, or keeps it there for later. */
 export function keepMedia(app: App, eventId: number, attachment: Attachment): void {
+  if (app.store.get().memberId === null) return
   const run = runs.get(app)
   if (run?.eventId === eventId) {
     app.store.set({ mediaAttachment: attachment, chosenPhoto: null })
