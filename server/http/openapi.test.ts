@@ -1,8 +1,16 @@
 import { readFileSync } from 'node:fs'
+import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { endpoints } from '../../protocol/endpoints.ts'
-import { startTestApp, type TestApp } from '../test-support/test-app.ts'
+import { ERROR_CODES } from '../../protocol/errors.ts'
+import { systemClock } from '../clock.ts'
+import { createOrPromoteSuperadmin } from '../services/admins.ts'
+import { publishConsentDocument } from '../services/consent.ts'
+import { type Answer, TestClient } from '../test-support/http-client.ts'
+import { codeIn } from '../test-support/mailbox.ts'
+import { listenLocally, startTestApp, type TestApp } from '../test-support/test-app.ts'
 import { ENDPOINT_DOCS } from './openapi.ts'
+import { ANSWER_SCHEMAS } from './openapi-answers.ts'
 
 type Json = Record<string, unknown>
 const METHODS = ['get', 'put', 'post', 'delete', 'options', 'head', 'patch', 'trace']
@@ -111,6 +119,22 @@ describe('GET /api/openapi.json', () => {
     for (const [name, doc] of Object.entries(ENDPOINT_DOCS)) {
       expect(doc?.answer, name).toBe(byKind[declared[name]!] ?? declared[name])
     }
+    // Each JSON answer points at the schema of its own type, which the document holds.
+    for (const [name, endpoint] of Object.entries(endpoints)) {
+      if (endpoint.answer !== 'json' || name === 'openApi') continue
+      const operation =
+        paths[endpoint.pattern.replace(/:([a-z_]+)/g, '{$1}')]![endpoint.method.toLowerCase()]!
+      const ok = (operation.responses as Record<string, Json>)['200']!.content as Record<
+        string,
+        { schema: Json }
+      >
+      const ref = ok['application/json']!.schema.$ref as string
+      expect(ref, name).toBe(`#/components/schemas/${ENDPOINT_DOCS[name as keyof typeof endpoints]!.answer}`)
+      expect(resolve(document, ref), name).toMatchObject({
+        type: 'object',
+        required: expect.arrayContaining(['ok']),
+      })
+    }
   })
 
   test('bodies, parameters and rights are those the routes enforce', async () => {
@@ -148,5 +172,92 @@ describe('GET /api/openapi.json', () => {
     expect(
       (paths['/api/feed/stream']!.get!.responses as Record<string, Json>)['200']!.content,
     ).toHaveProperty('text/event-stream')
+  })
+})
+
+describe('the documented answers are those the server gives', () => {
+  let t: TestApp
+  let member: TestClient
+  let chief: TestClient
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', { env: { TRUST_PROXY: 'true' } })
+    const base = await listenLocally(t.app)
+    member = new TestClient(base, '198.51.100.1')
+    chief = new TestClient(base, '198.51.100.2')
+  })
+  afterAll(() => t.close())
+
+  /** Checks one answer against the schema the document names for the endpoint's success. */
+  function documented(name: keyof typeof endpoints, answer: Answer) {
+    expect(answer.status, `${name}: ${JSON.stringify(answer.body)}`).toBe(200)
+    const schema = ANSWER_SCHEMAS[ENDPOINT_DOCS[name]!.answer]!
+    const errors = [...Value.Errors(schema, answer.body)].map((e) => `${e.instancePath} ${e.message}`)
+    expect(errors, `${name} answered ${JSON.stringify(answer.body)}`).toEqual([])
+  }
+
+  test('a member and an administrator through sign-up, registration, moderation and an SOS', async () => {
+    await publishConsentDocument({ db: t.database.db, clock: systemClock }, 'Согласие\nТекст согласия.')
+    const password = 'Ночь-тиха-2024'
+    await createOrPromoteSuperadmin(t.database.db, 'chief@example.org', password, systemClock.now())
+    documented('login', await chief.post('/api/auth/login', { email: 'chief@example.org', password }))
+    documented('addRegion', await chief.post('/api/admin/regions', { name: 'Край' }))
+    const regions = await chief.get('/api/admin/regions')
+    documented('regions', regions)
+    const regionId = regions.body.regions[0].id
+    documented('addCity', await chief.post('/api/admin/cities', { name: 'Город', region_id: regionId }))
+    const cities = await chief.get('/api/admin/cities')
+    documented('cities', cities)
+    const cityId = cities.body.cities[0].id
+
+    const email = 'member@example.org'
+    documented('register', await member.post('/api/auth/register', { email, password }))
+    const code = codeIn(t.printed.at(-1)!)
+    documented('verifyEmail', await member.post('/api/auth/verify-email', { email, code }))
+    documented('me', await member.get('/api/me'))
+    const profile = {
+      full_name: 'Участница Проверки',
+      phone: '+7 900 123-45-67',
+      birth_date: '1990-01-01',
+      email,
+      region_id: String(regionId),
+      city_id: cityId,
+      consent_accepted: true,
+      consent_version: 1,
+    }
+    documented('submitRegistration', await member.post('/api/registration', profile))
+    documented('me', await member.get('/api/me'))
+
+    const applications = await chief.get('/api/admin/applications')
+    documented('applications', applications)
+    const [application] = applications.body.applications
+    documented('member', await chief.get(`/api/admin/members/${application.max_user_id}`))
+    documented(
+      'approveApplication',
+      await chief.post(`/api/admin/applications/${application.max_user_id}/approve`, {
+        profile_revision: application.profile_revision,
+      }),
+    )
+    documented('members', await chief.get('/api/admin/members'))
+
+    const here = { latitude: 55.79, longitude: 49.1, accuracy_m: 20 }
+    documented('reportLocation', await member.post('/api/location', here))
+    documented('people', await member.get('/api/people'))
+    documented('sos', await member.post('/api/sos', { ...here, description: 'Нужна помощь' }))
+    documented('events', await member.get('/api/events'))
+    documented('events', await chief.get('/api/events'))
+    documented('feed', await chief.get('/api/feed'))
+    documented('sendSupportMessage', await member.post('/api/support/messages', { text: 'Вопрос' }))
+    documented('supportMessages', await member.get('/api/support/messages'))
+    documented('conversations', await chief.get('/api/admin/support'))
+    documented('auditLog', await chief.get('/api/admin/audit-log'))
+    documented('trustedContacts', await member.get('/api/trusted-contacts'))
+    documented('health', await member.get('/api/health'))
+  })
+
+  test('a failure answer has the documented shape', async () => {
+    const refused = await member.post('/api/auth/login', { email: 'x@example.org' })
+    expect(refused.status).toBe(400)
+    expect(refused.body).toMatchObject({ ok: false, error: expect.any(String), message: expect.any(String) })
+    expect(ERROR_CODES).toContain(refused.body.error)
   })
 })

@@ -4,12 +4,13 @@ import { ERROR_CODES } from '../../protocol/errors.ts'
 import type { AppInstance } from '../app.ts'
 import type { RightsLevel } from '../auth/rights.ts'
 import { SESSION_COOKIE } from '../auth/sessions.ts'
+import { ANSWER_SCHEMAS, RECORD_SCHEMAS } from './openapi-answers.ts'
 
 /**
  * The OpenAPI 3.1 description of the API at GET /api/openapi.json. It is made from the catalogue in
  * `protocol/endpoints.ts` and from what the routes registered: their body, path and query schemas,
  * and the rights their handlers demand, so it cannot describe a route other than the one that runs.
- * Answers are described by their envelope and named by their type in the protocol.
+ * Answers are the protocol's answer types as JSON Schema (`openapi-answers.ts`).
  */
 
 type Json = Record<string, unknown>
@@ -196,19 +197,16 @@ function answerContent(endpoint: AnyEndpoint, doc: Doc | undefined, name: Endpoi
   if (endpoint.answer === 'stream') {
     return {
       'text/event-stream': {
-        schema: { type: 'string', description: `Server-sent events; each \`data\` is a \`${doc?.answer}\`.` },
+        schema: {
+          type: 'string',
+          description: `Server-sent events; each \`data\` is a \`${doc?.answer}\` (see components.schemas).`,
+        },
       },
     }
   }
   if (name === 'openApi') return { 'application/json': { schema: { type: 'object', required: ['openapi'] } } }
-  return {
-    'application/json': {
-      schema: {
-        allOf: [{ $ref: '#/components/schemas/Ok' }],
-        description: `\`${doc?.answer ?? 'OkAnswer'}\` in protocol/endpoints.ts`,
-      },
-    },
-  }
+  const named = doc && doc.answer in ANSWER_SCHEMAS ? doc.answer : 'Ok'
+  return { 'application/json': { schema: { $ref: `#/components/schemas/${named}` } } }
 }
 
 export interface DescribeInput {
@@ -272,6 +270,8 @@ export function describeApi({ schemas, rights, publicUrl, version }: DescribeInp
     paths,
     components: {
       schemas: {
+        ...plain(ANSWER_SCHEMAS),
+        ...plain(RECORD_SCHEMAS),
         Ok: {
           type: 'object',
           required: ['ok'],
