@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { expect, test } from 'vitest'
+import type { LiveMessage, SosEventRecord } from '../protocol/index.ts'
+import { watchLive } from './live.ts'
+import { start } from './load.ts'
+import { drawingApp, fakePlatform, fakeServer, listRoutes, settle, superadmin } from './test-support.ts'
+
+const event = (id: number, fields: Partial<SosEventRecord> = {}): SosEventRecord => ({
+  id,
+  status: 'open',
+  sender_id: 30,
+  sender_name: 'Анна',
+  full_name: 'Анна',
+  city_name: 'Тихоречье',
+  description: '',
+  latitude: 55.1,
+  longitude: 37.2,
+  location_accuracy: 12,
+  map_url: 'https://yandex.ru/maps',
+  created_at: 1_700_000_000,
+  updated_at: 1_700_000_000,
+  ...fields,
+})
+
+/** The console's fake server, with a live stream the test writes messages into. */
+function consoleWithStream(events: SosEventRecord[][]) {
+  const server = fakeServer(
+    listRoutes(superadmin, {
+      'GET /api/events': () => ({
+        body: { ok: true, events: events.length > 1 ? events.shift() : events[0] },
+      }),
+    }),
+  )
+  let push: (text: string) => void = () => {}
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      push = (text) => controller.enqueue(new TextEncoder().encode(text))
+    },
+  })
+  const fetch = (url: string, init: RequestInit) =>
+    url.startsWith('/api/feed/stream')
+      ? Promise.resolve(new Response(body, { headers: { 'content-type': 'text/event-stream' } }))
+      : server.fetch(url, init)
+  const send = (fields: Partial<LiveMessage>) =>
+    push(
+      `event: feed\ndata: ${JSON.stringify({ ok: true, cursor: '1.1', unread_replies: 0, ...fields })}\n\n`,
+    )
+  return { server, fetch, send }
+}
+
+test('a new event appears in the open console with typed text, focus and an open form kept', async () => {
+  const live = consoleWithStream([[event(3)], [event(4), event(3)]])
+  const { app, container, $ } = drawingApp(fakePlatform(live.fetch))
+  const stop = watchLive(app, container)
+  await start(app)
+  app.state.section = 'events'
+  app.render()
+  await settle()
+  live.send({ own_events: [] })
+  await settle()
+
+  // The administrator is half-way through correcting event 3.
+  $('details.edit').setAttribute('open', '')
+  const latitude = $<HTMLInputElement>('[data-id="3"] [name="latitude"]')
+  latitude.focus()
+  latitude.value = '55.17'
+  const loadingSeen: boolean[] = []
+  const render = app.render
+  app.render = () => {
+    loadingSeen.push(app.state.loading)
+    render()
+  }
+
+  live.send({ changed: ['events'], events: [event(4)] })
+  await settle(20)
+  expect(
+    [...container.querySelectorAll('[data-form="event-edit-form"]')].map(
+      (f) => (f as HTMLElement).dataset.id,
+    ),
+  ).toEqual(['4', '3'])
+  const kept = $<HTMLInputElement>('[data-id="3"] [name="latitude"]')
+  expect(kept.value).toBe('55.17')
+  expect(document.activeElement).toBe(kept)
+  expect(kept.closest('details')?.open).toBe(true)
+  expect(document.querySelector('.live-announcement')?.textContent).toBe('Новое SOS-событие №4 · Тихоречье')
+  expect(loadingSeen.every((loading) => !loading)).toBe(true)
+  expect(live.server.paths().filter((p) => p.includes('/api/admin/members/'))).toEqual([])
+  stop()
+})
+
+test('a live reload gives way to an operation that runs meanwhile, and comes back after it', async () => {
+  const live = consoleWithStream([[], [event(5)]])
+  const { app, container } = drawingApp(fakePlatform(live.fetch))
+  const stop = watchLive(app, container)
+  await start(app)
+  live.send({ own_events: [] })
+  await settle()
+  app.state.loading = true // an operation runs
+  live.send({ changed: ['events'] })
+  await settle(20)
+  expect(app.state.events).toEqual([])
+  app.state.loading = false
+  await settle(1100)
+  expect(app.state.events.map((e) => e.id)).toEqual([5])
+  stop()
+})
