@@ -1,0 +1,253 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
+import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
+import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/connection.ts'
+import { migrateToLatest } from '../server/db/migrate.ts'
+import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
+import { idBatches, insertMembers } from './members.ts'
+
+// Live streams under load: 1,000 open streams on one server process and 12,000 members around the
+// point, so every SOS makes 12,000 notifications. Measured: the time from the SOS answer to each
+// stream receiving its event (median, p95, and the last stream), the server's memory per open
+// stream, and the bytes an idle stream costs per minute. The server runs in a process of its own so
+// that the clients' memory is not counted. BENCH_DB=sqlite or postgres runs one database;
+// BENCH_STREAMS, BENCH_MEMBERS, BENCH_SIGNALS and BENCH_IDLE_S change the sizes.
+
+const only =
+  process.env.BENCH_DB === 'sqlite' || process.env.BENCH_DB === 'postgres' ? process.env.BENCH_DB : null
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000)
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 12_000)
+const SIGNALS = Number(process.env.BENCH_SIGNALS ?? 10)
+const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 60)
+const NOW_S = 1_800_000_000
+const POINT = { latitude: 55.796127, longitude: 49.106405 }
+const SENDER = MEMBERS + 1
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!
+}
+const ms = (value: number) => `${value.toFixed(0)} ms`
+
+async function seed(handle: DatabaseHandle) {
+  await migrateToLatest(handle.db)
+  // Everyone stands within 1 km of the point with a 5 km radius: every signal reaches them all.
+  for (const ids of idBatches(MEMBERS + 1, 1000)) {
+    await handle.db.transaction().execute((tx) =>
+      insertMembers(tx, ids, NOW_S, (id) => ({
+        latitude: POINT.latitude + ((id % 100) - 50) * 0.0001,
+        longitude: POINT.longitude + (Math.floor(id / 100) % 100) * 0.0001,
+        location_accuracy: 20,
+        location_at_s: NOW_S - 60,
+      })),
+    )
+  }
+  if (handle.dialect === 'postgres') await sql`analyze`.execute(handle.db)
+  const tokens: string[] = []
+  for (let id = 1; id <= STREAMS; id++) tokens.push(await openSession(handle.db, id, 'cookie', NOW_S, 30))
+  return { tokens, sender: await openSession(handle.db, SENDER, 'cookie', NOW_S, 30) }
+}
+
+function startServer(databaseUrl: string): Promise<{ port: number; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', path.join(here, 'live-server.ts')],
+    {
+      env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_NOW_S: String(NOW_S) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const match = /PORT (\d+)/.exec(String(chunk))
+      if (match) resolve({ port: Number(match[1]), stop: () => child.kill('SIGTERM') })
+    })
+    child.on('exit', (code) => reject(new Error(`the server stopped (${code})`)))
+  })
+}
+
+const agent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY })
+
+function request(port: number, method: string, url: string, token: string, body?: object) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const payload = body ? JSON.stringify(body) : undefined
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent,
+        headers: {
+          cookie: `${SESSION_COOKIE}=${token}`,
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk) => {
+          text += chunk
+        })
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }))
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+interface Stream {
+  /** Resolves with the arrival time of the first message that names the event. */
+  waitFor(eventId: number): Promise<number>
+  socketBytes(): number
+  close(): void
+}
+
+function openStream(port: number, token: string): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    let tail = ''
+    let waiting: { needle: string; done: (at: number) => void } | null = null
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/feed/stream',
+        agent,
+        headers: { cookie: `${SESSION_COOKIE}=${token}` },
+      },
+      (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`))
+        res.setEncoding('utf8')
+        let first = true
+        res.on('data', (chunk: string) => {
+          const at = performance.now()
+          tail = (tail + chunk).slice(-4000)
+          if (first && tail.includes('\n\n')) {
+            first = false
+            resolve(stream)
+          }
+          if (waiting && tail.includes(waiting.needle)) {
+            const { done } = waiting
+            waiting = null
+            tail = ''
+            done(at)
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    const stream: Stream = {
+      waitFor: (eventId) =>
+        new Promise((done) => {
+          waiting = { needle: `"events":[{"id":${eventId},`, done }
+          if (tail.includes(waiting.needle)) done(performance.now())
+        }),
+      socketBytes: () => req.socket?.bytesRead ?? 0,
+      close: () => req.destroy(),
+    }
+  })
+}
+
+async function run(dialect: Dialect, handle: DatabaseHandle, databaseUrl: string) {
+  const seeding = performance.now()
+  const { tokens, sender } = await seed(handle)
+  console.log(
+    `${dialect}: ${MEMBERS} members around the point, ${STREAMS} sessions, seeded in ${ms(performance.now() - seeding)}`,
+  )
+  const server = await startServer(databaseUrl)
+  try {
+    const memory = async () => JSON.parse((await request(server.port, 'GET', '/bench/memory', sender)).body)
+    const before = await memory()
+    const streams: Stream[] = []
+    for (let i = 0; i < tokens.length; i += 100) {
+      streams.push(...(await Promise.all(tokens.slice(i, i + 100).map((t) => openStream(server.port, t)))))
+    }
+    const after = await memory()
+    // Heap and buffers outside it (sockets, stream buffers), after a full collection on both sides.
+    const perStreamKiB = (after.heap + after.external - before.heap - before.external) / STREAMS / 1024
+    console.log(
+      `${dialect}: ${after.streams} open streams; server memory per stream ${perStreamKiB.toFixed(1)} KiB (goal ≤ 64 KiB)`,
+    )
+
+    const lasts: number[] = []
+    const all: number[] = []
+    for (let signal = 0; signal < SIGNALS; signal++) {
+      const point = { latitude: POINT.latitude + signal * 0.00001, longitude: POINT.longitude }
+      const started = performance.now()
+      // The stream promises are made once the id is known; an arrival before that is caught by the tail.
+      const answer = await request(server.port, 'POST', '/api/sos', sender, {
+        ...point,
+        accuracy_m: 10,
+        description: '',
+      })
+      const answeredAt = performance.now()
+      if (answer.status !== 200) throw new Error(`SOS answered ${answer.status}: ${answer.body}`)
+      const { event_id: eventId, in_app_count: count } = JSON.parse(answer.body)
+      const arrivals = await Promise.all(streams.map((s) => s.waitFor(eventId)))
+      const latencies = arrivals.map((at) => Math.max(0, at - answeredAt))
+      all.push(...latencies)
+      lasts.push(Math.max(...latencies))
+      if (signal === 0) {
+        console.log(
+          `${dialect}: notifications per signal ${count}; SOS answered in ${ms(answeredAt - started)}`,
+        )
+      }
+    }
+    console.log(
+      `${dialect}: SOS answer → a stream receives it: median ${ms(quantile(all, 0.5))}, p95 ${ms(quantile(all, 0.95))}`,
+    )
+    console.log(
+      `${dialect}: SOS answer → the last of ${STREAMS} streams receives it, over ${SIGNALS} signals: median ${ms(quantile(lasts, 0.5))}, p95 ${ms(quantile(lasts, 0.95))} (goal p95 ≤ 1000 ms)`,
+    )
+
+    if (IDLE_S > 0) {
+      const sample = streams.slice(0, 10)
+      const start = sample.map((s) => s.socketBytes())
+      await new Promise((resolve) => setTimeout(resolve, IDLE_S * 1000))
+      const bytes = sample.map((s, i) => s.socketBytes() - start[i]!)
+      const perMinute = (bytes.reduce((a, b) => a + b, 0) / sample.length) * (60 / IDLE_S)
+      console.log(`${dialect}: an idle stream costs ${perMinute.toFixed(0)} bytes per minute on the wire`)
+    }
+    for (const stream of streams) stream.close()
+  } finally {
+    server.stop()
+  }
+}
+
+if (only !== 'postgres') {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
+  const file = path.join(dir, 'bench.sqlite')
+  const handle = await openDatabase({ dialect: 'sqlite', file })
+  try {
+    await run('sqlite', handle, `sqlite:${file}`)
+  } finally {
+    await handle.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (only !== 'sqlite') {
+  const bin = findPostgresBin()
+  if (!bin) {
+    console.log('postgres: initdb not found, skipped')
+  } else {
+    const cluster = await startThrowawayCluster(bin)
+    try {
+      const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
+      try {
+        await run('postgres', handle, cluster.url)
+      } finally {
+        await handle.close()
+      }
+    } finally {
+      cluster.stop()
+    }
+  }
+}
