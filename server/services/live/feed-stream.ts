@@ -40,6 +40,9 @@ export class FeedStream implements WakeableStream {
   private readonly areas = new Set<LiveArea>()
   /** A look that reads the feed is due; without it a look only checks the session. */
   private feedDue = true
+  /** The own events may have changed; a new SOS elsewhere leaves them, and their query, alone. */
+  private ownDue = true
+  private own: SosEventRecord[] = []
   private running = false
   private again = false
   private closed = false
@@ -72,9 +75,10 @@ export class FeedStream implements WakeableStream {
     this.look()
   }
 
-  wake(areas: readonly LiveArea[] = []) {
+  wake(areas: readonly LiveArea[] = [], feedOnly = false) {
     for (const area of areas) this.areas.add(area)
     this.feedDue = true
+    if (!feedOnly) this.ownDue = true
     this.look()
   }
 
@@ -109,6 +113,7 @@ export class FeedStream implements WakeableStream {
       } catch (error) {
         this.log.warn({ err: error }, 'live stream look failed')
         this.feedDue = true
+        this.ownDue = true
         this.retry ??= setTimeout(() => {
           this.retry = null
           this.look()
@@ -137,7 +142,11 @@ export class FeedStream implements WakeableStream {
       this.feedDue = true
       this.again = true
     }
-    const own = await this.ownEvents(actor)
+    if (this.ownDue) {
+      this.ownDue = false
+      this.own = await this.ownEvents(actor)
+    }
+    const own = this.own
     const ownKey = JSON.stringify(own.map((e) => [e.id, e.status, e.responder_count ?? 0]))
     const changed = this.administrator ? [...this.areas] : []
     this.areas.clear()

@@ -11,8 +11,11 @@ export interface WakeableStream {
   readonly accountId: number
   /** Whether the stream's member is an administrator, as of its latest look. */
   readonly administrator: boolean
-  /** Look again; `areas` are console lists that changed. */
-  wake(areas?: readonly LiveArea[]): void
+  /**
+   * Look again; `areas` are console lists that changed. `feedOnly`: only the feed can have changed
+   * (a new SOS elsewhere), not the stream's own events or session.
+   */
+  wake(areas?: readonly LiveArea[], feedOnly?: boolean): void
   /** Ends the stream now (the server is closing). */
   close(): void
 }
@@ -65,9 +68,9 @@ export class StreamRegistry {
     for (const set of this.byAccount.values()) yield* set
   }
 
-  private wakeAccount(accountId: number, areas?: readonly LiveArea[]) {
+  private wakeAccount(accountId: number, areas: readonly LiveArea[] = [], feedOnly = false) {
     const set = this.byAccount.get(accountId)
-    if (set) for (const stream of set) stream.wake(areas)
+    if (set) for (const stream of set) stream.wake(areas, feedOnly)
   }
 
   private async route(signal: LiveSignal) {
@@ -79,10 +82,10 @@ export class StreamRegistry {
     }
     for (const id of signal.accounts ?? []) this.wakeAccount(id)
     if (areas.length > 0) {
-      for (const stream of this.all()) if (stream.administrator) stream.wake(areas)
+      for (const stream of this.all()) if (stream.administrator) stream.wake(areas, true)
     }
     if (signal.event !== undefined) {
-      for (const id of await notifiedMembers(this.db, signal.event)) this.wakeAccount(id)
+      for (const id of await notifiedMembers(this.db, signal.event)) this.wakeAccount(id, [], true)
     }
   }
 }
