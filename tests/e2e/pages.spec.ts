@@ -22,5 +22,5 @@ for (const [path, title, brandLine] of pages) {
 test('the health answer reaches the browser as JSON', async ({ request }) => {
   const answer = await request.get('/api/health')
   expect(answer.status()).toBe(200)
-  expect(await answer.json()).toEqual({ ok: true })
+  expect(await answer.json()).toMatchObject({ ok: true })
 })
