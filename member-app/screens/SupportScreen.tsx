@@ -38,9 +38,7 @@ export function SupportScreen({ app, state }: ViewProps) {
               {message.from_admin ? TEXT.support.admin : message.sender_name}
             </strong>
             <p class="message__text">{message.text}</p>
-            <time class="message__time" dateTime={new Date(message.created_at * 1000).toISOString()}>
-              {supportTime(message.created_at)}
-            </time>
+            <span class="message__time">{supportTime(message.created_at)}</span>
           </li>
         ))}
       </ol>

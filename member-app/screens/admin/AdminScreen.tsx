@@ -111,7 +111,7 @@ function ApplicationCard({ app, state, application }: ViewProps & { application:
         {application.city_name} · {application.birth_date}
       </span>
       <a href={`tel:${application.phone}`}>{application.phone}</a>
-      {application.email !== '' && <span class="small">{application.email}</span>}
+      {application.email ? <span class="small">{application.email}</span> : null}
       <div class="admin-item__actions">
         <button
           type="button"

@@ -1,5 +1,7 @@
 // The menu under the city picker of the top bar.
 
+import type { JSX } from 'preact'
+import { useEffect, useRef } from 'preact/hooks'
 import { runBusy } from '../../operations/app.ts'
 import { pickFormCity, switchCity } from '../../operations/city.ts'
 import { openProfileEditor } from '../../operations/profile.ts'
@@ -8,8 +10,34 @@ import type { ViewProps } from '../Frame.tsx'
 import { cityMenuModel } from './city-menu-rules.ts'
 import '../member-tools.css'
 
+/** Arrows move between the items, Escape closes the menu and gives the focus back to the picker. */
+function moveFocus(event: JSX.TargetedKeyboardEvent<HTMLDivElement>, close: () => void) {
+  const items = [
+    ...event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="menuitem"]:not(:disabled)'),
+  ]
+  const at = items.indexOf(document.activeElement as HTMLButtonElement)
+  const step = { ArrowDown: 1, ArrowUp: -1 }[event.key]
+  if (event.key === 'Escape') {
+    event.preventDefault()
+    event.currentTarget
+      .closest('.city-picker')
+      ?.querySelector<HTMLButtonElement>('.city-picker__button')
+      ?.focus()
+    close()
+  } else if (step !== undefined && items.length > 0) {
+    event.preventDefault()
+    const next = at === -1 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length
+    items[next]?.focus()
+  }
+}
+
 export function CityMenu({ app, state }: ViewProps) {
   const { content, community } = cityMenuModel(state)
+  const menu = useRef<HTMLDivElement>(null)
+  // The open menu takes the focus, as a menu opened from its button does.
+  useEffect(() => {
+    menu.current?.querySelector<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')?.focus()
+  }, [])
   const note =
     content.kind === 'profile'
       ? TEXT.cityMenu.note
@@ -27,9 +55,8 @@ export function CityMenu({ app, state }: ViewProps) {
           role="menu"
           aria-label={TEXT.cityPicker}
           class="city-menu__items"
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') app.store.set({ cityMenuOpen: false })
-          }}
+          ref={menu}
+          onKeyDown={(event) => moveFocus(event, () => app.store.set({ cityMenuOpen: false }))}
         >
           {content.kind === 'switch' &&
             content.cities.map(({ city, label, selected }) => (
