@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
 import { type OfflineManifest, tileOriginOf } from './member-app/offline/offline-rules.ts'
@@ -129,6 +131,29 @@ function chunkNamed(bundle: OutputBundle, name: string): OutputChunk | undefined
   )
 }
 
+/**
+ * Every hashed script and style sheet also as Brotli and gzip files beside it, which the server
+ * sends to a browser that accepts them: on a slow mobile network the bytes are most of the start.
+ */
+function compressedCopies(): Plugin {
+  return {
+    name: 'veks-compressed-copies',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!/^static\/.+\.(js|css)$/.test(name)) continue
+        const file = path.join(options.dir ?? here('dist'), name)
+        const bytes = readFileSync(file)
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }))
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        )
+      }
+    },
+  }
+}
+
 const SOURCE_FOLDERS = ['console', 'member-app', 'reset-page', 'protocol']
 
 /** In development, the page addresses without a trailing slash open the same pages as in production. */
@@ -154,7 +179,7 @@ export default defineConfig({
   root: here('public'),
   publicDir: false,
   envPrefix: 'VEKS_',
-  plugins: [consoleVersionQuery(), memberPagePolicy(), pageAddresses(), offlineKeeper()],
+  plugins: [consoleVersionQuery(), memberPagePolicy(), pageAddresses(), offlineKeeper(), compressedCopies()],
   server: {
     port: 5173,
     strictPort: true,

@@ -193,6 +193,7 @@ describe('pages', () => {
       'admin/console.js': 'console.log(1)',
       'reset-password/index.html': '<title>reset</title>',
       'static/member-abc.js': 'export {}',
+      'static/member-abc.js.gz': 'gzipped',
       'sw.js': 'self.addEventListener("fetch", () => {})',
     })) {
       mkdirSync(path.dirname(path.join(dist, file)), { recursive: true })
@@ -257,6 +258,21 @@ describe('pages', () => {
     expect(answer.headers['content-security-policy']).toBe(
       "default-src 'none'; connect-src 'self' https://tile.openstreetmap.org",
     )
+  })
+
+  test('a hashed file goes compressed to a browser that accepts it, plain to one that does not', async () => {
+    const gzip = await t.app.inject({
+      method: 'GET',
+      url: '/static/member-abc.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(gzip.headers['content-encoding']).toBe('gzip')
+    expect(gzip.headers['content-type']).toMatch(/javascript/)
+    expect(gzip.headers.vary).toMatch(/accept-encoding/i)
+    expect(gzip.body).toBe('gzipped')
+    const plain = await t.app.inject({ method: 'GET', url: '/static/member-abc.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe('export {}')
   })
 
   test('/admin leads to /admin/ keeping the query; an unknown page is a plain 404', async () => {

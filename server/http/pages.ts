@@ -59,7 +59,8 @@ export async function pageRoutes(app: FastifyInstance, config: Config, folders: 
     maxAge: '1h',
   })
   if (!built) return
-  // Names under static/ carry a hash of their content, so an answer never goes stale.
+  // Names under static/ carry a hash of their content, so an answer never goes stale. The build
+  // leaves Brotli and gzip copies beside them, sent to browsers that accept them.
   await app.register(fastifyStatic, {
     root: path.join(folders.distDir, 'static'),
     prefix: '/static/',
@@ -67,6 +68,7 @@ export async function pageRoutes(app: FastifyInstance, config: Config, folders: 
     decorateReply: false,
     maxAge: '365d',
     immutable: true,
+    preCompressed: true,
   })
   // The console's program and style sheet keep their names; the page asks for them with ?v=<hash>.
   await app.register(fastifyStatic, {

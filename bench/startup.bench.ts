@@ -1,0 +1,256 @@
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, loadavg, tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib'
+import { type Browser, chromium } from '@playwright/test'
+import { build } from 'vite'
+import { DEFAULT_MAP_TILE_URL } from '../protocol/map-links.ts'
+import { buildApp } from '../server/app.ts'
+import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
+import { loadConfig } from '../server/config.ts'
+import { openDatabase } from '../server/db/connection.ts'
+import { migrateToLatest } from '../server/db/migrate.ts'
+import { chromiumPath, QUIET_CHROMIUM_ARGS, runningAsRoot } from '../tests/e2e/chromium.ts'
+import { insertMembers } from './members.ts'
+
+// The member app's start on a slow phone: Chromium with its CPU slowed six times and a slow 4G
+// network, from navigation to the SOS button enabled for a signed-in member with a fix less than an
+// hour old on the device. Against a reference page of the same compressed size built from Preact
+// and the map library alone (it also asks the server who is signed in), the two alternately, each in
+// a fresh browser context (nothing cached), median of the rounds. Goal: at most 1.0×. It also prints
+// the compressed size of the scripts the first screen loads (goal: at most 60 KB). BENCH_ROUNDS
+// changes the number of rounds (at least 7).
+
+const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 7))
+const CPU_SLOWDOWN = 6
+// The usual slow 4G profile: 150 ms round trip and 1.6 Mbit/s down, 750 kbit/s up, with the
+// adjustments of the browser's own presets (latency × 3.75, throughput × 0.9).
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+  connectionType: 'cellular4g' as const,
+}
+const here = path.dirname(fileURLToPath(import.meta.url))
+const root = path.join(here, '..')
+const work = mkdtempSync(path.join(tmpdir(), 'veks-startup-'))
+const dist = path.join(work, 'dist')
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+
+function compressBeside(file: string) {
+  const bytes = readFileSync(file)
+  writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }))
+  writeFileSync(
+    `${file}.br`,
+    brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+  )
+}
+const brotliSize = (file: string) => readFileSync(`${file}.br`).length
+const gzipSize = (file: string) => readFileSync(`${file}.gz`).length
+
+type Watched = { __sosEnabledAt?: number }
+
+// Notes the moment the SOS button is first enabled, relative to the start of the navigation.
+const WATCH_BUTTON = `(() => {
+  const check = () => {
+    const button = document.querySelector('.sos-button')
+    if (button && !button.disabled && window.__sosEnabledAt === undefined) window.__sosEnabledAt = performance.now()
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+})()`
+
+async function startOnce(browser: Browser, url: string, setup: { cookie: string; fix: string }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' })
+  try {
+    await context.addCookies([{ name: SESSION_COOKIE, value: setup.cookie, url }])
+    // No tile server is reachable from here; both pages stand on their plain background alike.
+    await context.route(/tile\.openstreetmap\.org/, (route) => route.abort())
+    await context.addInitScript(
+      `localStorage.setItem('veks_last_fix', ${JSON.stringify(setup.fix)}); ${WATCH_BUTTON}`,
+    )
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => (window as unknown as Watched).__sosEnabledAt !== undefined, undefined, {
+      timeout: 120_000,
+    })
+    const ms = await page.evaluate(() => (window as unknown as Watched).__sosEnabledAt!)
+    // The first screen is complete once its map is drawn.
+    await page.waitForSelector('.leaflet-container', { timeout: 120_000 })
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js'))
+        .map((e) => ({
+          path: new URL(e.name).pathname,
+          beforeSos:
+            (e as PerformanceResourceTiming).responseEnd <= (window as unknown as Watched).__sosEnabledAt!,
+        })),
+    )
+    return { ms, scripts }
+  } finally {
+    await context.close()
+  }
+}
+
+const children: Array<() => Promise<void>> = []
+try {
+  console.log(
+    `machine: ${cpus().length} cores, load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} at the start (other work on the machine shows in every figure)`,
+  )
+  // The member app as it ships.
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  })
+  const appScripts = readdirSync(path.join(dist, 'static')).filter((name) => name.endsWith('.js'))
+
+  // A signed-in, approved member of a city, with the consent in force.
+  const database = await openDatabase({ dialect: 'sqlite', file: path.join(work, 'bench.sqlite') })
+  children.push(() => database.close())
+  await migrateToLatest(database.db)
+  const nowS = Math.floor(Date.now() / 1000)
+  await database.db
+    .insertInto('consent_document')
+    .values({ version: 1, title: 'Согласие', text: '…', published_at_s: nowS })
+    .execute()
+  const region = await database.db
+    .insertInto('region')
+    .values({ name: 'Приволжье', name_key: 'приволжье', created_at_s: nowS })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const city = await database.db
+    .insertInto('city')
+    .values({
+      name: 'Казань',
+      name_key: 'казань',
+      region_id: region.id,
+      community_url: '',
+      created_at_s: nowS,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await insertMembers(database.db, [1], nowS, () => ({ city_id: city.id, consent_version: 1 }))
+  const cookie = await openSession(database.db, 1, 'cookie', nowS, 30)
+  const fixAt = Date.now() - 5 * 60_000
+  const fix = JSON.stringify({
+    fix: { latitude: 55.79, longitude: 49.11, accuracy: 20, timestamp: fixAt },
+    uploadedAt: fixAt,
+    memberId: 1,
+  })
+
+  const app = await buildApp({
+    config: loadConfig({ LOG_LEVEL: 'silent' }),
+    database: { ...database, close: async () => {} },
+    pages: { distDir: dist, assetsDir: path.join(root, 'public', 'assets') },
+  })
+  let referencePage = ''
+  app.get('/reference', (_request, reply) => reply.type('text/html; charset=utf-8').send(referencePage))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  children.push(() => app.close())
+  const address = app.server.address()
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    chromiumSandbox: !runningAsRoot,
+    args: QUIET_CHROMIUM_ARGS,
+  })
+  children.push(() => browser.close())
+  const setup = { cookie, fix }
+
+  // A first start without slowing anything finds which scripts the first screen loads.
+  const first = await startOnce(browser, `${origin}/`, setup)
+  const files = (scripts: typeof first.scripts) => scripts.map((s) => path.join(dist, s.path))
+  const total = (list: string[], size: (file: string) => number) => list.reduce((sum, f) => sum + size(f), 0)
+  const beforeSos = files(first.scripts.filter((s) => s.beforeSos))
+  const firstScreen = files(first.scripts)
+  const firstGzip = total(firstScreen, gzipSize)
+
+  // The reference, padded to the same compressed size with text that compresses like code.
+  const referenceOut = path.join(work, 'reference')
+  const filler = readFileSync(path.join(root, 'node_modules/leaflet/dist/leaflet-src.js'), 'utf8')
+  const buildReference = async (padding: string) => {
+    await build({
+      configFile: false,
+      root: path.join(here, 'startup-reference'),
+      logLevel: 'warn',
+      define: {
+        REFERENCE_PADDING: JSON.stringify(padding),
+        REFERENCE_TILES: JSON.stringify(DEFAULT_MAP_TILE_URL),
+      },
+      oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+      build: {
+        outDir: referenceOut,
+        emptyOutDir: true,
+        assetsDir: 'static',
+        modulePreload: { polyfill: false },
+        rollupOptions: {
+          output: {
+            entryFileNames: 'static/reference-[hash].js',
+            assetFileNames: 'static/reference-[hash][extname]',
+          },
+        },
+      },
+    })
+    const scripts = readdirSync(path.join(referenceOut, 'static')).filter((n) => n.endsWith('.js'))
+    return scripts.reduce(
+      (sum, n) => sum + gzipSync(readFileSync(path.join(referenceOut, 'static', n)), { level: 9 }).length,
+      0,
+    )
+  }
+  let low = 0
+  let high = filler.length
+  const bare = await buildReference('')
+  // Search the padding's length until the reference's scripts weigh what the app's do, within 1 %.
+  let size = bare
+  while (high - low > 256 && Math.abs(size - firstGzip) > firstGzip * 0.01) {
+    const middle = Math.floor((low + high) / 2)
+    size = await buildReference(filler.slice(0, middle))
+    if (size < firstGzip) low = middle
+    else high = middle
+  }
+  for (const name of readdirSync(path.join(referenceOut, 'static'))) {
+    const file = path.join(dist, 'static', name)
+    cpSync(path.join(referenceOut, 'static', name), file)
+    compressBeside(file)
+  }
+  referencePage = readFileSync(path.join(referenceOut, 'index.html'), 'utf8')
+
+  console.log(
+    `scripts loaded before the SOS button is enabled: ${beforeSos.length} files, ${kb(total(beforeSos, gzipSize))} gzip, ${kb(total(beforeSos, brotliSize))} Brotli (goal ≤ 60 KB)`,
+  )
+  console.log(
+    `the first screen's scripts with the map library, loaded after: ${firstScreen.length} files, ${kb(firstGzip)} gzip, ${kb(total(firstScreen, brotliSize))} Brotli`,
+  )
+  console.log(`all scripts of the member app: ${appScripts.length} files`)
+  console.log(`reference page: ${kb(size)} gzip of scripts (bare ${kb(bare)})`)
+
+  const appMs: number[] = []
+  const refMs: number[] = []
+  for (let round = 1; round <= ROUNDS; round++) {
+    const order = round % 2 === 1 ? (['app', 'ref'] as const) : (['ref', 'app'] as const)
+    for (const which of order) {
+      const { ms } = await startOnce(browser, which === 'app' ? `${origin}/` : `${origin}/reference`, setup)
+      ;(which === 'app' ? appMs : refMs).push(ms)
+    }
+    console.log(
+      `round ${round}: app ${appMs.at(-1)!.toFixed(0)} ms, reference ${refMs.at(-1)!.toFixed(0)} ms`,
+    )
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+  console.log(
+    `navigation → SOS enabled, ${CPU_SLOWDOWN}× CPU slowdown, slow 4G: app median ${median(appMs).toFixed(0)} ms, reference ${median(refMs).toFixed(0)} ms, ratio ${(median(appMs) / median(refMs)).toFixed(2)} (goal ≤ 1.0)`,
+  )
+} finally {
+  for (const stop of children.reverse()) await stop().catch(() => {})
+  rmSync(work, { recursive: true, force: true })
+}
