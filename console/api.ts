@@ -2,11 +2,11 @@
 
 import {
   ApiError,
+  ConnectionFailure,
   fetchOnce,
   type HttpMethod,
   type MemberRecord,
   parseJson,
-  readAnswerObject,
   requestInit,
   toAnswerObject,
 } from '../protocol/index.ts'
@@ -25,10 +25,55 @@ export const memberOf = (value: unknown): MemberRecord | null =>
   isRecord(value) ? (value as unknown as MemberRecord) : null
 
 /**
+ * How long a request may take, from sending it to the last byte of its answer. A server that never
+ * answers must not leave «Обновляем…» on screen for good; a live stream is not such a request.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000
+
+interface Received {
+  status: number
+  /** The body as text; null when it could not be read (the connection broke while it came). */
+  body: string | null
+}
+
+/**
+ * Sends one request and waits for its whole answer, at most `REQUEST_TIMEOUT_MS`. No answer in
+ * that time, or none at all, raises a ConnectionFailure with `message`; the request is then
+ * aborted, so the browser does not keep the connection waiting either.
+ */
+async function send(app: App, path: string, init: RequestInit, message: string): Promise<Received> {
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      reject(new ConnectionFailure(message))
+    }, REQUEST_TIMEOUT_MS)
+  })
+  try {
+    let response: Response
+    try {
+      response = await Promise.race([
+        fetchOnce(app.platform.fetch, path, { ...init, signal: controller.signal }),
+        expired,
+      ])
+    } catch (error) {
+      // The transport's own text (often English) is not for the administrator.
+      throw new ConnectionFailure(message, { cause: error })
+    }
+    const body = await Promise.race([response.text().catch(() => null), expired])
+    return { status: response.status, body }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
  * Sends one request and gives the answer object. A status outside 200–299, or `ok: false` even
  * with a 2xx status, raises an ApiError with the server's message; a request that got no answer
- * raises the ConnectionFailure unchanged. A 401 first signs the console out and shows the sign-in
- * screen with the server's message, so every caller ends up there whatever it does next.
+ * (within the time-out) raises a ConnectionFailure saying so. A 401 first signs the console out and
+ * shows the sign-in screen with the server's message, so every caller ends up there whatever it
+ * does next.
  */
 export async function api(
   app: App,
@@ -36,9 +81,11 @@ export async function api(
   method: HttpMethod = 'GET',
   body?: object,
 ): Promise<Answer> {
-  const response = await fetchOnce(app.platform.fetch, path, requestInit(method, body))
-  const answer = await readAnswerObject(response)
-  if (response.ok && answer.ok !== false) return answer
+  const response = await send(app, path, requestInit(method, body), TEXT.noConnection)
+  // An unreadable body counts as an empty answer, as does one that is not a JSON object.
+  const answer = toAnswerObject(response.body === null ? undefined : parseJson(response.body))
+  const success = response.status >= 200 && response.status <= 299
+  if (success && answer.ok !== false) return answer
   const message = text(answer.message)
   if (response.status === 401) {
     app.state.me = null
@@ -65,15 +112,14 @@ export type Probe =
  * thing that answered is not our server.
  */
 export async function probeSession(app: App): Promise<Probe> {
-  let body: string
+  let received: Received
   try {
-    const response = await fetchOnce(app.platform.fetch, '/api/me', requestInit('GET'))
-    if (response.status < 200 || response.status > 299) return { kind: 'refused' }
-    body = await response.text()
+    received = await send(app, '/api/me', requestInit('GET'), TEXT.cannotConnect)
   } catch {
     return { kind: 'unreachable' }
   }
-  const parsed = parseJson(body)
+  if (received.status < 200 || received.status > 299) return { kind: 'refused' }
+  const parsed = received.body === null ? undefined : parseJson(received.body)
   if (parsed === undefined) return { kind: 'unreachable' }
   const me = toAnswerObject(parsed).me
   return { kind: 'answered', me: isRecord(me) ? me : null }

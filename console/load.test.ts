@@ -1,6 +1,6 @@
-import { describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { ApiError, ConnectionFailure } from '../protocol/index.ts'
-import { api } from './api.ts'
+import { api, REQUEST_TIMEOUT_MS } from './api.ts'
 import { action, confirmThenAct, refreshAll, start } from './load.ts'
 import { openMember } from './operations.ts'
 import { signOut } from './session.ts'
@@ -20,6 +20,9 @@ import {
   settle,
   superadmin,
 } from './test-support.ts'
+
+const NO_CONNECTION = 'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.'
+const CANNOT_CONNECT = 'Не удалось подключиться к серверу. Попробуйте ещё раз.'
 
 const FIRST = [
   'GET /api/me',
@@ -408,11 +411,11 @@ describe('the request function', () => {
     expect(app.state.me).toEqual(cityAdmin)
   })
 
-  test('no answer passes the ConnectionFailure on with the transport text', async () => {
+  test('no answer is a ConnectionFailure in words for the administrator, not the transport text', async () => {
     const { outcome } = await call('unreachable')
     const error = (outcome as { error: unknown }).error
     expect(error).toBeInstanceOf(ConnectionFailure)
-    expect((error as Error).message).toBe('Failed to fetch')
+    expect((error as Error).message).toBe(NO_CONNECTION)
   })
 
   test('a 401 signs out and shows the sign-in screen with the message before the caller sees the error', async () => {
@@ -455,5 +458,59 @@ describe('the OpenStreetMap site', () => {
     ;(app.platform as { fetch: unknown }).fetch = fakeServer(listRoutes(cityAdmin)).fetch
     await refreshAll(app)
     expect(app.state.osmUrl).toBe('https://osm.example.org/')
+  })
+})
+
+describe('a server that never answers', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** A fetch whose answer never comes (or whose body never ends), and which notes being aborted. */
+  function silent(kind: 'no headers' | 'endless body') {
+    const aborted: string[] = []
+    const fetch = (url: string, init: RequestInit) =>
+      new Promise<Response>((resolve) => {
+        init.signal?.addEventListener('abort', () => aborted.push(url))
+        if (kind === 'endless body') resolve(new Response(new ReadableStream({ start() {} }), { status: 200 }))
+      })
+    return { fetch, aborted }
+  }
+
+  test.each(['no headers', 'endless body'] as const)(
+    'with %s: a request fails after 20 s like one without an answer, and is aborted',
+    async (kind) => {
+      vi.useFakeTimers()
+      const { fetch, aborted } = silent(kind)
+      const { app } = recordingApp(fakePlatform(fetch))
+      const outcome = api(app, '/api/events').catch((error: unknown) => error)
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+      let settled = false
+      void outcome.then(() => {
+        settled = true
+      })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      const error = await outcome
+      expect(error).toBeInstanceOf(ConnectionFailure)
+      expect((error as Error).message).toBe(NO_CONNECTION)
+      expect(aborted).toEqual(['/api/events'])
+    },
+  )
+
+  test('the start-up probe gives its own text; a reload gives the connection text and frees the button', async () => {
+    vi.useFakeTimers()
+    const probe = recordingApp(fakePlatform(silent('no headers').fetch))
+    const started = start(probe.app)
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)
+    await started
+    expect(probe.renders.at(-1)?.auth).toMatchObject({ screen: 'login', message: CANNOT_CONNECT })
+
+    const reload = recordingApp(fakePlatform(silent('no headers').fetch))
+    reload.app.state.me = cityAdmin
+    const refreshed = refreshAll(reload.app)
+    expect(reload.renders.at(-1)?.state.loading).toBe(true)
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)
+    await refreshed
+    expect(reload.renders.at(-1)?.state).toMatchObject({ loading: false, error: NO_CONNECTION })
   })
 })

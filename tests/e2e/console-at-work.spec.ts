@@ -102,3 +102,35 @@ test('events: every action and the whole edit form fit a laptop and a phone; the
   await expect(event.getByText('Точность ±30 м')).toBeVisible()
   await expect(form).toHaveCount(0)
 })
+
+test('a server that never answers: after 20 s the connection message, and «Обновить» works again', async ({
+  page,
+}) => {
+  await page.setViewportSize(LAPTOP)
+  await signIn(page, createSuperadmin())
+  // The request reaches the route and is held open: no answer ever comes.
+  await page.route('**/api/admin/members', () => {})
+  const started = Date.now()
+  await page.getByRole('button', { name: 'Обновить' }).click()
+  await expect(page.getByRole('button', { name: 'Обновляем…' })).toBeDisabled()
+  await expect(page.getByRole('alert')).toHaveText(
+    'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.',
+    { timeout: 25_000 },
+  )
+  expect(Date.now() - started).toBeGreaterThan(19_000)
+  await page.unroute('**/api/admin/members')
+  await page.getByRole('button', { name: 'Обновить' }).click()
+  await expect(page.getByRole('alert')).toHaveCount(0)
+})
+
+test('a start-up probe that never gets an answer shows the sign-in screen with its own message', async ({
+  page,
+}) => {
+  await page.route('**/api/me', () => {})
+  await page.goto('/admin/')
+  await expect(page.getByText('Открываем админ-панель…')).toBeVisible()
+  await expect(page.getByRole('alert')).toHaveText('Не удалось подключиться к серверу. Попробуйте ещё раз.', {
+    timeout: 25_000,
+  })
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible()
+})
