@@ -249,13 +249,22 @@ describe('resendCode', () => {
     })
   })
 
-  test('shows the failure’s own message, unconverted', async () => {
+  test.each([
+    ['no answer names the connection, not the browser’s text', unreachable(), 'соединения'],
+    [
+      'a refusal shows the server’s message',
+      failure(429, 'rate_limited', 'Подождите минуту.'),
+      'Подождите минуту.',
+    ],
+  ])('%s', async (_, reply, text) => {
     const { app, get } = testApp({
       state: { authEmail: EMAIL },
-      replies: { 'POST /api/auth/resend-verification': unreachable() },
+      replies: { 'POST /api/auth/resend-verification': reply },
     })
     await resendCode(app)
-    expect(get()).toMatchObject({ errorText: 'Failed to fetch', busy: false })
+    expect(get().errorText).toContain(text)
+    expect(get().errorText).not.toMatch(/fetch/i)
+    expect(get().busy).toBe(false)
   })
 })
 

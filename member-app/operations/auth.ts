@@ -121,7 +121,10 @@ export function leaveCodeStep(app: App): void {
   app.store.set({ verifyingEmail: false, authCode: '', infoText: '', errorText: '', authMode: 'login' })
 }
 
-/** Asks for a new code, dropping the one typed; a failure shows the failure's own message. */
+/**
+ * Asks for a new code, dropping the one typed; a refusal shows the server's message, and a request
+ * without an answer says so in the app's words, never the browser's.
+ */
 export async function resendCode(app: App): Promise<void> {
   const { store, platform } = app
   if (store.get().busy) return
@@ -132,7 +135,7 @@ export async function resendCode(app: App): Promise<void> {
     })
     store.set({ infoText: serverMessage(answer) })
   } catch (error) {
-    store.set({ errorText: error instanceof Error ? error.message : TEXT.requestFailed })
+    store.set({ errorText: errorToText(error) })
   } finally {
     store.set({ busy: false })
   }
