@@ -60,7 +60,7 @@ test('a new event appears in the open console with typed text, focus and an open
   await settle()
 
   // The administrator is half-way through correcting event 3.
-  $('details.edit').setAttribute('open', '')
+  $<HTMLButtonElement>('[data-action="edit-event"][data-id="3"]').click()
   const latitude = $<HTMLInputElement>('[data-id="3"] [name="latitude"]')
   latitude.focus()
   latitude.value = '55.17'
@@ -77,11 +77,11 @@ test('a new event appears in the open console with typed text, focus and an open
     [...container.querySelectorAll('[data-form="event-edit-form"]')].map(
       (f) => (f as HTMLElement).dataset.id,
     ),
-  ).toEqual(['4', '3'])
+  ).toEqual(['3'])
   const kept = $<HTMLInputElement>('[data-id="3"] [name="latitude"]')
   expect(kept.value).toBe('55.17')
   expect(document.activeElement).toBe(kept)
-  expect(kept.closest('details')?.open).toBe(true)
+  expect($('[data-action="edit-event"][data-id="3"]').getAttribute('aria-expanded')).toBe('true')
   expect(document.querySelector('.live-announcement')?.textContent).toBe('Новое SOS-событие №4 · Тихоречье')
   expect(loadingSeen.every((loading) => !loading)).toBe(true)
   expect(live.server.paths().filter((p) => p.includes('/api/admin/members/'))).toEqual([])
