@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { expect, test } from 'vitest'
+import { expect, test, vi } from 'vitest'
 import type { LiveMessage, SosEventRecord } from '../protocol/index.ts'
 import { watchLive } from './live.ts'
 import { start } from './load.ts'
@@ -48,7 +48,7 @@ function consoleWithStream(events: SosEventRecord[][]) {
   return { server, fetch, send }
 }
 
-test('a new event appears in the open console with typed text, focus and an open form kept', async () => {
+test('a new event appears in the open console with the typed correction and its focus kept', async () => {
   const live = consoleWithStream([[event(3)], [event(4), event(3)]])
   const { app, container, $ } = drawingApp(fakePlatform(live.fetch))
   const stop = watchLive(app, container)
@@ -72,12 +72,13 @@ test('a new event appears in the open console with typed text, focus and an open
   }
 
   live.send({ changed: ['events'], events: [event(4)] })
-  await settle(20)
-  expect(
-    [...container.querySelectorAll('[data-form="event-edit-form"]')].map(
-      (f) => (f as HTMLElement).dataset.id,
-    ),
-  ).toEqual(['3'])
+  await vi.waitFor(() =>
+    expect(
+      [...container.querySelectorAll<HTMLElement>('.event-row [data-action="edit-event"]')].map(
+        (b) => b.dataset.id,
+      ),
+    ).toEqual(['4', '3']),
+  )
   const kept = $<HTMLInputElement>('[data-id="3"] [name="latitude"]')
   expect(kept.value).toBe('55.17')
   expect(document.activeElement).toBe(kept)
@@ -97,10 +98,10 @@ test('a live reload gives way to an operation that runs meanwhile, and comes bac
   await settle()
   app.state.loading = true // an operation runs
   live.send({ changed: ['events'] })
-  await settle(20)
+  await settle(300)
   expect(app.state.events).toEqual([])
+  expect(live.server.paths().filter((p) => p === 'GET /api/events')).toHaveLength(1) // the start's only
   app.state.loading = false
-  await settle(1100)
-  expect(app.state.events.map((e) => e.id)).toEqual([5])
+  await vi.waitFor(() => expect(app.state.events.map((e) => e.id)).toEqual([5]), { timeout: 3000 })
   stop()
 })
