@@ -68,10 +68,22 @@ async function noTiles(context: BrowserContext) {
   await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
 }
 
+/** A tile server that allows CORS, as the public one does; every tile is the same small picture. */
+async function servedTiles(context: BrowserContext) {
+  const picture = readFileSync(path.join(dist, '..', 'public', 'assets', 'brand', 'favicon.png'))
+  await context.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({
+      contentType: 'image/png',
+      body: picture,
+      headers: { 'access-control-allow-origin': '*' },
+    }),
+  )
+}
+
 /** The first visit: the position shared, and the offline keeper installed and in control. */
-async function firstVisit(page: Page) {
+async function firstVisit(page: Page, tiles: 'none' | 'served' = 'none') {
   await page.setViewportSize({ width: 390, height: 844 })
-  await noTiles(page.context())
+  await (tiles === 'served' ? servedTiles(page.context()) : noTiles(page.context()))
   await page.context().grantPermissions(['geolocation'])
   await page.context().setGeolocation({ ...HOME, accuracy: 18 })
   await member(page)
@@ -177,6 +189,34 @@ async function holdSos(page: Page) {
   await page.waitForTimeout(3_200)
   await page.mouse.up()
 }
+
+test('the map tiles seen are kept and drawn again without a network', async ({ page }) => {
+  await firstVisit(page, 'served')
+  // The tiles shown before the keeper took control come again through it at the next start.
+  await page.reload()
+  const keptTiles = () =>
+    page.evaluate(async () =>
+      (await (await caches.open('veks-tiles')).keys()).map((r) => new URL(r.url).host),
+    )
+  await expect.poll(async () => (await keptTiles()).length).toBeGreaterThan(0)
+  expect(new Set(await keptTiles())).toEqual(new Set(['tile.openstreetmap.org']))
+
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect(offlineNotice(page)).toBeVisible()
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter(
+            (t) => t.naturalWidth > 0,
+          ).length,
+      ),
+    )
+    .toBeGreaterThan(0)
+  await expect(page.getByText('Карта пока не загрузилась')).toHaveCount(0)
+  await saveScreen(page, 'member-offline-kept-tiles')
+})
 
 test('a new build served is what the next start shows, online and then offline', async ({ page }) => {
   await firstVisit(page)
