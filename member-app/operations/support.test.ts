@@ -121,3 +121,19 @@ test('supportTime shows day, month, year and the time with seconds', () => {
   expect(shown).toMatch(/^\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/)
   expect(shown).toContain(':07')
 })
+
+test('reading the own thread clears the unread count; an administrator reading a member’s leaves it', async () => {
+  const own = testApp({
+    state: { screen: 'support', unreadReplies: 2 },
+    replies: { 'GET /api/support/messages': { ok: true, messages: [message(1, 'Ответ', true)] } },
+  })
+  await loadSupportThread(own.app)
+  expect(own.get().unreadReplies).toBe(0)
+
+  const chosen = testApp({
+    state: { screen: 'support', supportConversation: CONVERSATION, unreadReplies: 2 },
+    replies: { 'GET /api/admin/support/42/messages': { ok: true, messages: [] } },
+  })
+  await loadSupportThread(chosen.app)
+  expect(chosen.get().unreadReplies).toBe(2)
+})

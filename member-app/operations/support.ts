@@ -29,7 +29,10 @@ export async function loadSupportThread(app: App): Promise<void> {
   }
   try {
     const answer = await app.platform.client.request<SupportMessagesAnswer>(path)
-    if (stillWanted()) app.store.set({ supportMessages: answer.messages ?? [] })
+    if (!stillWanted()) return
+    const own = app.store.get().supportConversation === null
+    // Reading the own conversation marks the replies read on the server; the badge follows.
+    app.store.set({ supportMessages: answer.messages ?? [], ...(own ? { unreadReplies: 0 } : {}) })
   } catch (error) {
     if (stillWanted()) app.store.set({ supportStatus: errorToText(error), supportStatusIsError: true })
   }

@@ -77,7 +77,11 @@ describe('alerts while the page is hidden', () => {
     onAndroid.nearbyEvent(note, () => {})
     await Promise.resolve()
     expect(native.options['SystemNotifications.post']).toEqual([
-      expect.objectContaining({ title: 'Событие рядом · Казань', body: note.body, extra: { type: 'event-5' } }),
+      expect.objectContaining({
+        title: 'Событие рядом · Казань',
+        body: note.body,
+        extra: { type: 'event-5' },
+      }),
     ])
     onAndroid.stop()
   })

@@ -17,6 +17,11 @@ export function SupportScreen({ app, state }: ViewProps) {
   useEffect(() => {
     void loadSupportThread(app)
   }, [app, chosenId])
+  // A reply that arrives while the member reads the own conversation shows in the thread at once.
+  const newReplies = chosenId === null && state.unreadReplies > 0
+  useEffect(() => {
+    if (newReplies) void loadSupportThread(app)
+  }, [app, newReplies])
 
   const { busy, supportDraft } = state
   const blank = supportDraft.trim() === ''

@@ -141,6 +141,9 @@ test('a member writes to support, the administrator answers in the console, the 
   await expect(console.getByRole('status')).toHaveText('Ответ отправлен.')
   await console.close()
 
+  // The answer arrives while the member reads the conversation: the thread shows it at once.
+  await expect(thread.getByRole('listitem').last()).toContainText('Завтра до полудня.', { timeout: 15_000 })
+
   // Back to the profile and in again: the thread is loaded anew when the screen opens.
   await page.getByRole('button', { name: 'Назад' }).last().click()
   await page.getByRole('button', { name: 'Написать администратору' }).click()
