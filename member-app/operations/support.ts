@@ -54,9 +54,12 @@ export async function sendSupportMessage(app: App): Promise<void> {
     await platform.client.request(path, 'POST', { text: state.supportDraft })
     store.set({ supportDraft: '' })
     const answer = await platform.client.request<SupportMessagesAnswer>(path)
-    // Overtaking load answers are dropped by the thread's own counter.
+    // A load of the thread still in flight is older than this answer: its answer is dropped.
     loads.set(app, (loads.get(app) ?? 0) + 1)
-    if (supportPath(store.get()) === path) store.set({ supportMessages: answer.messages ?? [] })
+    if (supportPath(store.get()) === path) {
+      const own = store.get().supportConversation === null
+      store.set({ supportMessages: answer.messages ?? [], ...(own ? { unreadReplies: 0 } : {}) })
+    }
     store.set({ supportStatus: TEXT.support.saved })
   } catch (error) {
     store.set({ supportStatus: errorToText(error), supportStatusIsError: true })
