@@ -140,13 +140,25 @@ describe('pickPhoto', () => {
     ['a cancelled camera ends silently', new Error('User cancelled photos app'), ''],
     ['another failure shows its message', new Error('Камера занята'), 'Камера занята'],
     ['a failure without a message', new Error(''), 'Не удалось открыть камеру или галерею.'],
-  ])('%s', async (_, error, shown) => {
-    const t = testApp({ androidApp: true })
+  ])('%s, and a recording in the composer stays', async (_, error, shown) => {
+    const audio = { base64: 'A', mime: 'audio/mp4', size: 1 }
+    const t = testApp({ androidApp: true, state: { mediaAttachment: audio } })
     t.native.android.camera.getPhoto = async () => {
       throw error
     }
     await pickPhoto(t.app, () => {})
     expect(t.get().errorText).toBe(shown)
+    expect(t.get().mediaAttachment).toEqual(audio)
+  })
+
+  test('a photo from the camera replaces audio or video', async () => {
+    const t = testApp({
+      androidApp: true,
+      state: { mediaAttachment: { base64: 'A', mime: 'audio/mp4', size: 1 } },
+    })
+    await pickPhoto(t.app, () => {})
+    expect(t.get().mediaAttachment).toBeNull()
+    expect(t.get().chosenPhoto?.mime).toBe('image/png')
   })
 
   test('an answer without Base64 fails', async () => {

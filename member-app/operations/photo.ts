@@ -27,7 +27,9 @@ export const cameraMime = (format: string): string =>
  */
 export async function pickPhoto(app: App, openChooser: () => void): Promise<void> {
   const { store, platform } = app
-  store.set({ errorText: '', mediaAttachment: null })
+  // Audio or video in the composer gives way only to a photo that arrives: a cancelled camera
+  // must not throw a recording away.
+  store.set({ errorText: '' })
   hideKeyboard(app)
   const camera = platform.android?.camera
   if (!platform.androidApp || !camera) {
@@ -40,7 +42,7 @@ export async function pickPhoto(app: App, openChooser: () => void): Promise<void
     if (!answer?.base64String) throw new Error(TEXT.attach.noCameraPhoto)
     // The member may have moved to another chat meanwhile: the photo belongs to the one it was taken for.
     if (store.get().chatEventId !== chat) return
-    store.set({ chosenPhoto: photo(answer.base64String, cameraMime(answer.format)) })
+    store.set({ chosenPhoto: photo(answer.base64String, cameraMime(answer.format)), mediaAttachment: null })
   } catch (error) {
     const message = error instanceof Error ? error.message : ''
     if (message.toLowerCase().includes('cancel')) return

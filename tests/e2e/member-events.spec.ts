@@ -221,16 +221,18 @@ test('an SOS reaches a member 1 km away, who answers in its chat with text and a
   await holdSos(page)
   await expect(page.getByRole('status').filter({ hasText: /Событие №\d+ создано/ })).toBeVisible()
 
-  // The helper finds the event on the events screen; the superadmin was alerted too.
+  // The helper finds the event on the events screen.
   await helper.goto('/')
   await helper.getByRole('button', { name: 'События', exact: true }).click()
   await expect(helper.getByRole('heading', { name: 'События', exact: true })).toBeVisible()
   const card = helper.locator('.event-card').filter({ hasText: 'Упала на льду у подъезда' })
   await expect(card).toBeVisible()
   await expect(card).toContainText(`SOS · ${CITY}`)
-  await expect(card).toContainText(
-    'Кравцова Нина Павловна · Уведомления внутри приложения: 2 всего; ближайшим — 1 из 1, администраторам — 1',
-  )
+  // Every superadmin of the run is alerted too, so the administrators' figure is whatever they number.
+  const delivery = card.getByText(/^Кравцова Нина Павловна · Уведомления внутри приложения:/)
+  await expect(delivery).toHaveText(/: (\d+) всего; ближайшим — 1 из 1, администраторам — (\d+)$/)
+  const [, total, admins] = (await delivery.textContent())?.match(/: (\d+) всего;.* — (\d+)$/) ?? []
+  expect(Number(total)).toBe(1 + Number(admins))
   await expect(card).toContainText('В работе')
   const eventId = Number(await card.getAttribute('data-event-id'))
   await expect(card.getByRole('button', { name: 'Завершить' })).toHaveCount(0)
