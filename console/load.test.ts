@@ -470,7 +470,8 @@ describe('a server that never answers', () => {
     const fetch = (url: string, init: RequestInit) =>
       new Promise<Response>((resolve) => {
         init.signal?.addEventListener('abort', () => aborted.push(url))
-        if (kind === 'endless body') resolve(new Response(new ReadableStream({ start() {} }), { status: 200 }))
+        if (kind === 'endless body')
+          resolve(new Response(new ReadableStream({ start() {} }), { status: 200 }))
       })
     return { fetch, aborted }
   }

@@ -8,17 +8,19 @@ import { FIRST_WINDOW_ROWS, MEMBERS_TABLE_REGION, membersTable, type RowWindow }
 /** Rows drawn beyond each edge of the viewport, so a short scroll finds rows already there. */
 const MARGIN_ROWS = 25
 
-// Rows have one fixed height in the style sheet; it is measured on the first row drawn, so the
-// spacers match whatever the screen width made of it.
+// Rows are of about one height (a long name may wrap onto a second line, and on a phone each row
+// is a card); the spacers go by the average of the rows drawn, so they match whatever the screen
+// width made of them.
 const FALLBACK_ROW_PX = 65
 
 const regionOf = (container: HTMLElement) =>
   container.querySelector<HTMLElement>(`[data-region="${MEMBERS_TABLE_REGION}"]`)
 
 function rowHeight(region: HTMLElement): number {
-  const row = region.querySelector('tbody tr[data-row]')
-  const height = row?.getBoundingClientRect().height ?? 0
-  return height > 0 ? height : FALLBACK_ROW_PX
+  const rows = region.querySelectorAll('tbody tr[data-row]')
+  let total = 0
+  for (const row of rows) total += row.getBoundingClientRect().height
+  return rows.length > 0 && total > 0 ? total / rows.length : FALLBACK_ROW_PX
 }
 
 /** The rows that cover the viewport plus the margins, from where the table's body now sits. */

@@ -79,6 +79,7 @@ export const TEXT = {
   myRegion: 'Мой регион',
   accountFallback: 'Администратор',
   accountLabel: 'Учётная запись',
+  counted: (title: string, count: number) => `${title} · ${count}`,
   refresh: 'Обновить',
   refreshing: 'Обновляем…',
   errorTitle: 'Ошибка',

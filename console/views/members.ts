@@ -11,7 +11,7 @@ import { badge, EMPTY, type Html, html, roleName } from '../format.ts'
 import { filterMembers, tableShowsBlock } from '../rules.ts'
 import type { State } from '../state.ts'
 import { MEMBERS, TEXT } from '../texts.ts'
-import { actionButton, emptyNote, table } from './controls.ts'
+import { actionButton, cell, emptyNote, table } from './controls.ts'
 
 /** The region that typing in the search and choosing a status rebuild on their own. */
 export const MEMBERS_TABLE_REGION = 'members-table'
@@ -52,16 +52,23 @@ function memberRow(state: State, member: MemberRecord, index: number): Html {
       ? actionButton('unblock', MEMBERS.restore, 'main', id)
       : actionButton('block', MEMBERS.block, 'danger', id)
     : EMPTY
+  const [who, place, role, status, actions] = MEMBERS.columns
   return html`<tr data-row aria-rowindex="${index + 2}">
-    <td><div class="person"><button type="button" class="button-link person-name" data-action="open-member" data-id="${id}" title="${member.full_name}">${
-      member.full_name
-    }</button><span class="muted">ID ${id}</span></div></td>
-    <td><div class="person"><span>${member.city_name}</span>${
-      member.region_name ? html`<span class="muted">${member.region_name}</span>` : EMPTY
-    }</div></td>
-    <td>${roleName(member)}</td>
-    <td>${badge(member.status)}</td>
-    <td><div class="row-actions">${actionButton('open-member', MEMBERS.details, 'quiet', id)}${manage}</div></td>
+    ${cell(
+      who,
+      html`<div class="person"><button type="button" class="button-link person-name" data-action="open-member" data-id="${id}">${
+        member.full_name
+      }</button><span class="muted">ID ${id}</span></div>`,
+    )}
+    ${cell(
+      place,
+      html`<div class="person"><span>${member.city_name}</span>${
+        member.region_name ? html`<span class="muted">${member.region_name}</span>` : EMPTY
+      }</div>`,
+    )}
+    ${cell(role, roleName(member))}
+    ${cell(status, badge(member.status))}
+    ${cell(actions, html`<div class="row-actions">${actionButton('open-member', MEMBERS.details, 'quiet', id)}${manage}</div>`)}
   </tr>`
 }
 

@@ -1,8 +1,8 @@
 // `view` turns the state into the whole page; it reads nothing else and changes nothing.
 
 import { EMPTY, type Html, html } from '../format.ts'
-import { type Auth, isAdminRole, isSuperadmin, type State } from '../state.ts'
-import { SECTIONS } from '../texts.ts'
+import { type Auth, isAdminRole, isSuperadmin, type Section, type State } from '../state.ts'
+import { SECTIONS, TEXT } from '../texts.ts'
 import { authScreen, renderDenied } from './auth.ts'
 import { heading, refreshButton } from './heading.ts'
 import { overview } from './overview.ts'
@@ -17,11 +17,23 @@ import {
 } from './sections.ts'
 import { shell } from './shell.ts'
 
+/** The lists of applications and members carry their length in the title: «Участники · 124». */
+function titleOf(state: State, section: Section, title: string): string {
+  if (section === 'applications') return TEXT.counted(title, state.applications.length)
+  if (section === 'members') return TEXT.counted(title, state.members.length)
+  return title
+}
+
 function sectionContent(state: State): Html {
   const entry = SECTIONS.find((item) => item.section === state.section)
   // A section this role may not open, or a name outside the list, draws nothing inside the frame.
   if (!entry || (entry.superadminOnly && !isSuperadmin(state.me))) return EMPTY
-  const head = heading(state, entry.title, entry.description, refreshButton(state))
+  const head = heading(
+    state,
+    titleOf(state, entry.section, entry.title),
+    entry.description,
+    refreshButton(state),
+  )
   switch (entry.section) {
     case 'overview':
       return overview(state, head)

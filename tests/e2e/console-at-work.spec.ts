@@ -23,10 +23,17 @@ test.beforeEach(() => {
 })
 test.afterEach(() => seed.close())
 
-/** Fails unless the page needs no sideways scrolling and `target` lies wholly inside the viewport width. */
+/**
+ * Fails unless neither the page nor any table frame needs sideways scrolling, and every target lies
+ * wholly inside the viewport width.
+ */
 async function withinWidth(page: Page, targets: Locator[]) {
   const width = page.viewportSize()!.width
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+  const overflowing = await page
+    .locator('.table-wrap')
+    .evaluateAll((frames) => frames.filter((frame) => frame.scrollWidth > frame.clientWidth + 1).length)
+  expect(overflowing, 'table frames that scroll sideways').toBe(0)
   for (const target of targets) {
     await target.scrollIntoViewIfNeeded()
     const box = (await target.boundingBox())!
@@ -133,4 +140,49 @@ test('a start-up probe that never gets an answer shows the sign-in screen with i
     timeout: 25_000,
   })
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible()
+})
+
+test('members and applications: whole names on a laptop and a phone, actions in reach, the count in the heading', async ({
+  page,
+}) => {
+  const tag = uniqueTag()
+  const cityId = seed.city(seed.region(`Северо-Западный край ${tag}`), `Тихоречье-на-Волге ${tag}`)
+  const long = `Дина Демонстрационная-Длиннофамильная Константиновна ${tag}`
+  seed.member({ fullName: long, cityId })
+  seed.member({ fullName: `Заявитель Долгоименный-Двойной ${tag}`, cityId, status: 'pending' })
+  await signIn(page, createSuperadmin())
+  const total = (await (await page.request.get('/api/admin/members')).json()).members.length
+  const pending = (await (await page.request.get('/api/admin/applications')).json()).applications.length
+
+  for (const [size, viewport] of [
+    ['laptop', LAPTOP],
+    ['phone', PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport)
+    await nav(page, 'Участники').click()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Участники · ${total}`)
+    await page.getByLabel('Поиск участника').fill(tag)
+    const member = row(page, long)
+    const name = member.getByRole('button', { name: long })
+    await expect(name).toHaveText(long)
+    // Not cut: the whole name is laid out inside its box.
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true)
+    await withinWidth(page, [
+      name,
+      member.getByRole('button', { name: 'Подробнее' }),
+      member.getByRole('button', { name: 'Заблокировать' }),
+    ])
+    await saveScreen(page, `console-members-${size}`)
+
+    await nav(page, 'Заявки').click()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Заявки на проверку · ${pending}`)
+    const application = row(page, `Заявитель Долгоименный-Двойной ${tag}`)
+    await withinWidth(page, [
+      application.getByText(`Заявитель Долгоименный-Двойной ${tag}`),
+      ...['Карточка', 'Подтвердить', 'Отклонить'].map((caption) =>
+        application.getByRole('button', { name: caption }),
+      ),
+    ])
+    await saveScreen(page, `console-applications-${size}`)
+  }
 })
