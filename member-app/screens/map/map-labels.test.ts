@@ -20,7 +20,9 @@ function sources(dir: string): string[] {
 /** Calls whose first argument Leaflet may write as markup. */
 const CONTENT_CALLS =
   /\.(bindTooltip|bindPopup|setContent|setTooltipContent|setPopupContent|openTooltip|openPopup)\(\s*([^)]*)/g
-const CONTENT_OPTIONS = /\b(html|attribution|prefix|content)\s*:\s*([^,}\n]*)/g
+const CONTENT_OPTIONS = /\b(html|attribution|prefix|content|zoomInText|zoomOutText)\s*:\s*([^,}\n]*)/g
+/** Options Leaflet writes as markup that may hold a fixed literal. */
+const FIXED_ALLOWED = new Set(['attribution', 'prefix', 'zoomInText', 'zoomOutText'])
 const FIXED_STRING = /^(['"])[^'"`$]*\1$/
 
 /** Each place in the sources where a map label is given something other than a text label. */
@@ -36,7 +38,7 @@ function unsafeLabels(files: { name: string; text: string }[]): string[] {
     for (const [, option = '', value = ''] of text.matchAll(CONTENT_OPTIONS)) {
       const v = value.trim()
       if (v.startsWith('textLabel(')) continue
-      if (option === 'attribution' && FIXED_STRING.test(v)) continue
+      if (FIXED_ALLOWED.has(option) && FIXED_STRING.test(v)) continue
       found.push(`${name}: ${option}: ${v}`)
     }
   }
@@ -62,6 +64,10 @@ describe('map labels', () => {
     ],
     ['a marker icon with markup', "import L from 'leaflet'\nL.divIcon({ html: e.sender_name })"],
     ['an attribution from data', "import L from 'leaflet'\nL.tileLayer(u, { attribution: city.name })"],
+    [
+      'a zoom button text from a helper',
+      "import L from 'leaflet'\nL.control.zoom({ zoomInText: TEXT.map.plus })",
+    ],
   ])('the check itself catches %s', (_, text) => {
     expect(unsafeLabels([{ name: 'x.ts', text }])).toHaveLength(1)
   })
