@@ -99,21 +99,20 @@ describe('the live connection', () => {
     live.stop()
   })
 
-  test.each([
-    ['the end message', (s: ReturnType<typeof streamAnswer>) => s.push(`event: end\ndata: {"ok":true}\n\n`)],
-  ])('%s ends the connection for good', async (_, finish) => {
+  test('the end message ends the connection for good', async () => {
     const fake = fakeTransport()
     const stream = streamAnswer()
     fake.answers.push(async () => stream.response)
     const ended = vi.fn()
     connectLive(fake.transport, { message: () => {}, ended })
     await settle()
-    finish(stream)
+    stream.push(`event: end\ndata: {"ok":true}\n\n`)
     await settle()
     expect(ended).toHaveBeenCalledOnce()
     await vi.advanceTimersByTimeAsync(5 * LIVE_POLL_MS)
     expect(fake.opened).toHaveLength(1)
     expect(fake.polled).toHaveLength(0)
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   test('a 401 ends it; a stream silent for a minute is dropped and opened again', async () => {
