@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { openSession } from '../auth/sessions.ts'
 import { openDatabase } from '../db/connection.ts'
-import { type CommunityBuilder, startCommunity } from '../test-support/community.ts'
+import { type CommunityBuilder, startCommunity, T0 } from '../test-support/community.ts'
 import { testDialects } from '../test-support/databases.ts'
+import { launchDataFor, TEST_BOT_TOKEN } from '../test-support/launch-data.ts'
 import { openStream } from '../test-support/live-stream.ts'
 import { listenLocally, startTestApp, type TestApp } from '../test-support/test-app.ts'
 
@@ -16,7 +18,7 @@ describe.each(testDialects())('the live feed stream on %s', (dialect) => {
   const admin = 20
 
   beforeAll(async () => {
-    const started = await startCommunity(dialect)
+    const started = await startCommunity(dialect, { MAX_BOT_TOKEN: TEST_BOT_TOKEN })
     t = started.t
     build = started.build
     kazan = (await build.directory()).kazan
@@ -71,6 +73,27 @@ describe.each(testDialects())('the live feed stream on %s', (dialect) => {
     // Reading the conversation in another app of the member clears the badge here too.
     await (await build.client(member)).get('/api/support/messages')
     expect((await stream.next(1000)).data).toMatchObject({ replies: [], unread_replies: 0 })
+    stream.close()
+  })
+
+  test.each([
+    ['the Android bearer token', 'bearer', 200],
+    ["the messenger's launch data", 'launch', 200],
+    ['forged launch data beside a valid cookie', 'forged', 401],
+  ] as const)('a stream opened with %s answers %s', async (_, how, status) => {
+    const member = await helper()
+    const client = await build.client(how === 'forged' ? member : undefined)
+    if (how === 'bearer') client.bearer = await openSession(t.database.db, member, 'bearer', T0, 30)
+    const launch = launchDataFor({ id: member, first_name: 'Пётр' }, T0)
+    if (how === 'launch') client.headers['x-max-init-data'] = launch
+    if (how === 'forged') client.headers['x-max-init-data'] = launch.replace(/hash=[0-9a-f]{64}/, `hash=${'0'.repeat(64)}`)
+    const stream = await openStream(client, STREAM)
+    expect(stream.status).toBe(status)
+    if (status === 200) {
+      await stream.next()
+      const raised = await sos()
+      expect((await stream.next(1000)).data.events.map((e: { id: number }) => e.id)).toEqual([raised.eventId])
+    }
     stream.close()
   })
 
