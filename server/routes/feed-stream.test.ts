@@ -86,7 +86,8 @@ describe.each(testDialects())('the live feed stream on %s', (dialect) => {
     if (how === 'bearer') client.bearer = await openSession(t.database.db, member, 'bearer', T0, 30)
     const launch = launchDataFor({ id: member, first_name: 'Пётр' }, T0)
     if (how === 'launch') client.headers['x-max-init-data'] = launch
-    if (how === 'forged') client.headers['x-max-init-data'] = launch.replace(/hash=[0-9a-f]{64}/, `hash=${'0'.repeat(64)}`)
+    if (how === 'forged')
+      client.headers['x-max-init-data'] = launch.replace(/hash=[0-9a-f]{64}/, `hash=${'0'.repeat(64)}`)
     const stream = await openStream(client, STREAM)
     expect(stream.status).toBe(status)
     if (status === 200) {
