@@ -1,8 +1,9 @@
 // Puts the state, the browser and the view together.
 
 import { followMembersWindow, redrawMembersTable } from './members-window.ts'
-import { mount } from './mount.ts'
+import { mount, replaceRegion } from './mount.ts'
 import { type App, createAuth, createState, type Platform } from './state.ts'
+import { AUDIT_TABLE_REGION, auditTable } from './views/audit.ts'
 import { view } from './views/view.ts'
 
 export function createApp(container: HTMLElement, platform: Platform, resetToken = ''): App {
@@ -15,6 +16,9 @@ export function createApp(container: HTMLElement, platform: Platform, resetToken
       followMembersWindow(container, app.state)
     },
     renderMembersTable: () => redrawMembersTable(container, app.state),
+    renderAuditTable: () => {
+      replaceRegion(container, AUDIT_TABLE_REGION, auditTable(app.state))
+    },
   }
   return app
 }

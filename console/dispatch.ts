@@ -124,6 +124,7 @@ export function draftOf(form: HTMLFormElement): FormDraft {
 // Keyed by the field's name, prefixed with its form's name when it sits in a form.
 export const changeHandlers: Readonly<Record<string, FieldHandler>> = {
   'member-status': (app, input) => op.filterMembersByStatus(app, input.value),
+  'audit-action': (app, input) => op.filterAuditByAction(app, input.value),
   'admin-form/max_user_id': (_app, picker) =>
     picker instanceof HTMLSelectElement && op.preselect(picker, 'city_id', 'cityId'),
   'region-admin-form/max_user_id': (_app, picker) =>
@@ -132,6 +133,7 @@ export const changeHandlers: Readonly<Record<string, FieldHandler>> = {
 
 export const inputHandlers: Readonly<Record<string, FieldHandler>> = {
   'member-search': (app, input) => op.searchMembers(app, input.value),
+  'audit-search': (app, input) => op.searchAudit(app, input.value),
 }
 
 const numberOrNull = (value: string | undefined): number | null => {

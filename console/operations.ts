@@ -94,11 +94,12 @@ export function backMembers(app: App): void {
   app.render()
 }
 
-/** Switching sections closes the member card and empties the search; nothing else changes. */
+/** Switching sections closes the member card and empties the searches; nothing else changes. */
 export function switchSection(app: App, section: string): void {
   app.state.section = section as Section
   closeCard(app.state)
   app.state.query = ''
+  app.state.auditQuery = ''
   app.render()
 }
 
@@ -106,6 +107,17 @@ export function switchSection(app: App, section: string): void {
 export function searchMembers(app: App, query: string): void {
   app.state.query = query
   app.renderMembersTable()
+}
+
+/** The audit log follows its search and action filter as they change; only its table is rebuilt. */
+export function searchAudit(app: App, query: string): void {
+  app.state.auditQuery = query
+  app.renderAuditTable()
+}
+
+export function filterAuditByAction(app: App, action: string): void {
+  app.state.auditAction = action
+  app.renderAuditTable()
 }
 
 export function filterMembersByStatus(app: App, status: string): void {

@@ -48,6 +48,10 @@ export interface State {
   /** The member search as typed, untrimmed. */
   query: string
   statusFilter: '' | 'approved' | 'blocked'
+  /** The audit log's action filter (an `action_key`); empty for all. */
+  auditAction: string
+  /** The audit log's search as typed, untrimmed. */
+  auditQuery: string
   /** A full reload or an operation is running; new operations are dropped meanwhile. */
   loading: boolean
   error: string
@@ -83,6 +87,8 @@ export function createState(): State {
     section: 'overview',
     query: '',
     statusFilter: '',
+    auditAction: '',
+    auditQuery: '',
     loading: false,
     error: '',
     flash: '',
@@ -146,6 +152,8 @@ export interface App {
   render(): void
   /** Rebuilds only the members table, leaving the search field and everything else untouched. */
   renderMembersTable(): void
+  /** Rebuilds only the audit table, in the same way. */
+  renderAuditTable(): void
 }
 
 export const isAdminRole = (member: MemberRecord | null | undefined): member is MemberRecord =>

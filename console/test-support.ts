@@ -74,6 +74,7 @@ export function recordingApp(platform: Platform, resetToken = '') {
     platform,
     render: () => renders.push(structuredClone({ state: app.state, auth: app.auth })),
     renderMembersTable: () => {},
+    renderAuditTable: () => {},
   }
   return { app, renders }
 }

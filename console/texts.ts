@@ -259,7 +259,12 @@ export const AUDIT = {
   title: 'Журнал действий',
   note: 'Последние 500 изменений в системе. Доступен только глобальному администратору.',
   empty: 'Действий пока нет',
+  noMatches: 'Совпадений не найдено',
   columns: ['Время', 'Действие', 'Кто выполнил', 'Объект', 'Регион и город'],
+  searchPlaceholder: 'Найти по исполнителю, объекту или месту',
+  searchLabel: 'Поиск в журнале',
+  actionLabel: 'Фильтр действий',
+  allActions: 'Все действия',
 } as const
 
 export const AUDIT_LABELS: Readonly<Record<string, string>> = {

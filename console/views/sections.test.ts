@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest'
-import { AUDIT_ACTION_KEYS, type MemberRecord, type SosEventRecord } from '../../protocol/index.ts'
+import {
+  AUDIT_ACTION_KEYS,
+  type AuditEntryRecord,
+  type MemberRecord,
+  type SosEventRecord,
+} from '../../protocol/index.ts'
 import { changeHandlers, clickHandlers, submitHandlers } from '../dispatch.ts'
 import { createAuth, createState, type State } from '../state.ts'
 import { city, cityAdmin, superadmin } from '../test-support.ts'
 import { AUDIT_LABELS } from '../texts.ts'
+import { filterAudit } from './audit.ts'
 import { view } from './view.ts'
 
 function draw(state: Partial<State>): HTMLElement {
@@ -492,6 +498,65 @@ describe('the audit log', () => {
       '2',
     ])
     expect(texts(draw({ me: superadmin, section: 'audit' }), '.empty')).toEqual(['Действий пока нет'])
+  })
+})
+
+describe('the audit filter', () => {
+  const entry = (action_key: string, extra: Partial<AuditEntryRecord> = {}): AuditEntryRecord => ({
+    created_at: 0,
+    action_key,
+    description: '',
+    actor_name: 'Анна Главная',
+    actor_id: 1,
+    target_type: 'member',
+    target_id: '50',
+    region_name: 'Северный край',
+    city_name: 'Тихоречье',
+    ...extra,
+  })
+  // One entry of every known action, and a few that differ in who, what and where.
+  const entries = [
+    ...AUDIT_ACTION_KEYS.map((key) => entry(key)),
+    entry('city_added', { actor_name: 'ЁЖИК Семёнов', actor_id: 77, target_type: 'city', target_id: '9' }),
+    entry('event_resolved', {
+      target_type: 'event',
+      target_id: '314',
+      region_name: '',
+      city_name: 'Заречье',
+    }),
+    entry('moon_landing', { actor_id: null, actor_name: 'Оператор (командная строка)' }),
+  ]
+
+  test.each(AUDIT_ACTION_KEYS.map((key) => [key]))('the action %s keeps its entries only', (key) => {
+    const kept = filterAudit(entries, key, '')
+    expect(kept.length).toBeGreaterThan(0)
+    expect(kept.every((e) => e.action_key === key)).toBe(true)
+  })
+
+  test.each([
+    ['', '', entries.length],
+    ['   ', '', entries.length],
+    ['ёжик', '', 1], // the actor's name, in lower case by Russian rules (Ё included)
+    ['  СЕМЁНОВ ', '', 1],
+    ['id 77', '', 1], // the actor's ID as shown
+    ['event · 314', '', 1], // the target
+    ['заречье', '', 1], // the place
+    ['семёнов', 'city_added', 1], // search and action together
+    ['северный край · тихоречье', 'city_added', 2],
+    ['оператор', '', 1],
+    ['заречье', 'member_block', 0],
+    ['Марс', '', 0],
+  ])('the search %j with the action %j keeps %i', (query, action, count) => {
+    expect(filterAudit(entries, action, query)).toHaveLength(count)
+  })
+
+  test('a key outside the labels can be picked too; no match says so; the badge counts every entry', () => {
+    const root = draw({ me: superadmin, section: 'audit', auditEntries: entries, auditQuery: 'Марс' })
+    expect(texts(root, '[name="audit-action"] option').at(-1)).toBe('moon_landing')
+    expect(texts(root, '[name="audit-action"] option')[0]).toBe('Все действия')
+    expect(texts(root, '[data-region="audit-table"] .empty')).toEqual(['Совпадений не найдено'])
+    expect(texts(root, '.panel-head > .badge')).toEqual([String(entries.length)])
+    expect(root.querySelector<HTMLInputElement>('[name="audit-search"]')?.value).toBe('Марс')
   })
 })
 

@@ -21,6 +21,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
       '0008-coverage-anchors',
       '0009-city-names-per-region',
       '0011-event-responders',
+      '0012-profile-views',
     ])
     expect(await migrateToLatest(handle.db)).toEqual([])
   })

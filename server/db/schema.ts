@@ -186,6 +186,13 @@ export interface SosEventTable {
 }
 
 /** A member who answered «Иду на помощь» to an event and has not taken it back. */
+/** When a viewer's look at a member card was last written to the audit log. */
+export interface ProfileViewTable {
+  viewer_id: number
+  member_id: number
+  logged_at_s: number
+}
+
 export interface EventResponderTable {
   event_id: number
   member_id: number
@@ -244,6 +251,7 @@ export interface Database {
   trusted_contact: TrustedContactTable
   consent_document: ConsentDocumentTable
   audit_entry: AuditEntryTable
+  profile_view: ProfileViewTable
   sos_event: SosEventTable
   event_notification: EventNotificationTable
   event_responder: EventResponderTable

@@ -246,6 +246,31 @@ describe.each(testDialects())('moderation, directory, administrators and the aud
     })
   })
 
+  test('a look at a card is logged once per administrator and member within 10 minutes', async () => {
+    const id = await build.member(newId(), { city_id: kazan, full_name: 'Часто открываемый' })
+    const views = async () =>
+      ((await (await as(SUPER)).get('/api/admin/audit-log')).body.entries as Array<Record<string, unknown>>)
+        .filter((entry) => entry.action_key === 'member_profile_viewed' && entry.target_id === String(id))
+        .map((entry) => entry.actor_id)
+    const look = async (admin: number) =>
+      expect((await (await as(admin)).get(`/api/admin/members/${id}`)).status).toBe(200)
+
+    // A look, then the reloads of the open card after operations on it; two at the same moment too.
+    await look(KAZAN_ADMIN)
+    await look(KAZAN_ADMIN)
+    await Promise.all([look(KAZAN_ADMIN), look(KAZAN_ADMIN)])
+    expect(await views()).toEqual([KAZAN_ADMIN])
+    // Another administrator's look is that administrator's own entry.
+    await look(SUPER)
+    expect(await views()).toEqual([SUPER, KAZAN_ADMIN])
+    build.clock.advance(10 * 60 - 1)
+    await look(KAZAN_ADMIN)
+    expect(await views()).toEqual([SUPER, KAZAN_ADMIN])
+    build.clock.advance(1)
+    await look(KAZAN_ADMIN)
+    expect(await views()).toEqual([KAZAN_ADMIN, SUPER, KAZAN_ADMIN])
+  })
+
   test('directory: names of 2 to 100 characters, duplicates refused whatever their case and spaces', async () => {
     const boss = await as(SUPER)
     expect((await boss.post('/api/admin/regions', { name: 'Урал' })).status).toBe(200)

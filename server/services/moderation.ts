@@ -9,6 +9,7 @@ import type {
 } from '../../protocol/endpoints.ts'
 import type { AppDeps } from '../app.ts'
 import { assertMayAct, assertMayMoveTo, type MemberActor, scopeOf } from '../auth/rights.ts'
+import { claimProfileView } from '../db/queries/audit.ts'
 import { findCity } from '../db/queries/directory.ts'
 import { activityOf } from '../db/queries/events.ts'
 import { findMember, listMembers, updateMember, updateMemberAtRevision } from '../db/queries/members.ts'
@@ -31,16 +32,25 @@ export async function members(deps: AppDeps, actor: MemberActor): Promise<Member
   return { ok: true, members: rows.map(listedMember) }
 }
 
-/** The member card; opening it is itself recorded, since it shows a member's contacts and position. */
+/** One look at a member card is logged once, however often the card is loaded within this time. */
+export const PROFILE_VIEW_WINDOW_S = 10 * 60
+
+/**
+ * The member card. Opening it is itself recorded, since it shows a member's contacts and position:
+ * once per administrator and member within `PROFILE_VIEW_WINDOW_S`, so the reloads of an open card
+ * after each operation on it add no entries. The record is written here, where every load passes.
+ */
 export async function memberCard(deps: AppDeps, actor: MemberActor, id: number): Promise<MemberCardAnswer> {
   const nowS = deps.clock.now()
   const target = assertMayAct(actor.member, await findMember(deps.db, id), 'view')
-  await withTransaction(deps.db, (tx) =>
-    audit(
+  await withTransaction(deps.db, async (tx) => {
+    const viewer = actor.member.max_user_id
+    if (!(await claimProfileView(tx, viewer, target.max_user_id, nowS, PROFILE_VIEW_WINDOW_S))) return
+    await audit(
       tx,
       memberFact('member_profile_viewed', actor.member, target, AUDIT_TEXT.viewed(target.full_name), nowS),
-    ),
-  )
+    )
+  })
   return { ok: true, member: cardMember(target), activity: await activityOf(deps.db, target.max_user_id) }
 }
 

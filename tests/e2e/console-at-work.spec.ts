@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import {
   address,
+  answerDialog,
   createSuperadmin,
   LAPTOP,
   nav,
@@ -185,4 +186,50 @@ test('members and applications: whole names on a laptop and a phone, actions in 
     ])
     await saveScreen(page, `console-applications-${size}`)
   }
+})
+
+test('one look at a card and one operation on it write one «карточка открыта»; the audit log is filtered in the page', async ({
+  page,
+}) => {
+  const tag = uniqueTag()
+  const cityId = seed.city(seed.region(`Край ${tag}`), `Тихоречье ${tag}`)
+  const name = `Проверяемый ${tag}`
+  const id = seed.member({ fullName: name, cityId })
+  await page.setViewportSize(LAPTOP)
+  await signIn(page, createSuperadmin())
+  const entriesOf = async () =>
+    ((await (await page.request.get('/api/admin/audit-log')).json()).entries as Array<Record<string, string>>)
+      .filter((entry) => entry.target_id === String(id))
+      .map((entry) => entry.action_key)
+
+  await nav(page, 'Участники').click()
+  await row(page, name).getByRole('button', { name: 'Подробнее' }).click()
+  await expect(page.getByRole('heading', { name })).toBeVisible()
+  await page.getByRole('button', { name: 'Заблокировать' }).click()
+  await answerDialog(page, 'Заблокировать участника?')
+  await expect(page.getByRole('status')).toHaveText('Доступ участника заблокирован.')
+  // The card was loaded twice (opened, then reloaded after the block): one entry of the look.
+  expect(await entriesOf()).toEqual(['member_block', 'member_profile_viewed'])
+
+  await nav(page, 'Журнал действий').click()
+  const search = page.getByLabel('Поиск в журнале')
+  await search.click()
+  await search.pressSequentially(`member · ${id}`, { delay: 15 })
+  await expect(search).toBeFocused()
+  await expect(search).toHaveValue(`member · ${id}`)
+  const table = page.locator('[data-region="audit-table"] tbody tr')
+  await expect(table).toHaveCount(2)
+  await page.getByLabel('Фильтр действий').selectOption({ label: 'Открыта карточка пользователя' })
+  await expect(table).toHaveCount(1)
+  await expect(table).toContainText('Открыта карточка пользователя')
+  for (const [size, viewport] of [
+    ['laptop', LAPTOP],
+    ['phone', PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport)
+    await withinWidth(page, [search, page.getByLabel('Фильтр действий')])
+    await saveScreen(page, `console-audit-${size}`)
+  }
+  await search.fill('Марс')
+  await expect(page.locator('[data-region="audit-table"]')).toHaveText('Совпадений не найдено')
 })

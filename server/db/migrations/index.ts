@@ -9,6 +9,7 @@ import * as positionWrites from './0007-position-writes.ts'
 import * as coverageAnchors from './0008-coverage-anchors.ts'
 import * as cityNamesPerRegion from './0009-city-names-per-region.ts'
 import * as eventResponders from './0011-event-responders.ts'
+import * as profileViews from './0012-profile-views.ts'
 
 /**
  * Every migration, in order. Names sort in the order they must run; a migration once released is
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0008-coverage-anchors': coverageAnchors,
   '0009-city-names-per-region': cityNamesPerRegion,
   '0011-event-responders': eventResponders,
+  '0012-profile-views': profileViews,
 }
