@@ -6,8 +6,12 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<unknown>) {
   await db.schema
     .createTable('profile_view')
-    .addColumn('viewer_id', 'bigint', (c) => c.notNull().references('account.max_user_id').onDelete('cascade'))
-    .addColumn('member_id', 'bigint', (c) => c.notNull().references('account.max_user_id').onDelete('cascade'))
+    .addColumn('viewer_id', 'bigint', (c) =>
+      c.notNull().references('account.max_user_id').onDelete('cascade'),
+    )
+    .addColumn('member_id', 'bigint', (c) =>
+      c.notNull().references('account.max_user_id').onDelete('cascade'),
+    )
     .addColumn('logged_at_s', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('profile_view_once', ['viewer_id', 'member_id'])
     .execute()
