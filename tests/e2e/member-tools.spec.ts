@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { type APIRequestContext, request as apiRequest, type Page } from '@playwright/test'
 import { PASSWORD, PHONE, Seed, uniqueTag } from './console-support.ts'
 import { fakeNativeLayer, nativeCalls, storedToken } from './fake-android.ts'
@@ -93,6 +94,15 @@ async function signInConsole(desk: Page) {
   await expect(desk.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
 }
 
+/** No accessibility rule broken inside `selector` (axe-core's WCAG A and AA rules). */
+async function expectAccessible(page: Page, selector: string) {
+  const { violations } = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa'])
+    .analyze()
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+}
+
 const navButton = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Основная навигация' }).getByRole('button', { name, exact: true })
 const info = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
@@ -152,6 +162,7 @@ test('a member writes to support, the administrator answers in the console, the 
   await expect(reply).toContainText('Завтра до полудня.')
   await expect(reply).toContainText(/\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}/)
   await saveScreen(page, 'member-support')
+  await expectAccessible(page, '.support')
 })
 
 test('a city administrator approves, rejects with a reason, blocks, restores and moves in the app; the console sees the same', async ({
@@ -279,6 +290,7 @@ test('the superadmin adds a city in a chosen region, appoints its administrator 
   ).toBeVisible()
   expect(posts.map((body) => JSON.parse(body))).toEqual([{ max_user_id: future.id, city_id: created.id }])
   await saveScreen(page, 'member-admin-chief')
+  await expectAccessible(page, '.admin')
 
   // The city menu offers the new city at once and switches to it.
   const picker = page.getByRole('button', { name: new RegExp(home.cityName) })
@@ -288,6 +300,7 @@ test('the superadmin adds a city in a chosen region, appoints its administrator 
     menu.getByRole('menuitem', { name: new RegExp(home.cityName) }).getByRole('img', { name: 'Выбран' }),
   ).toBeVisible()
   await saveScreen(page, 'member-city-menu-chief')
+  await expectAccessible(page, '.city-menu')
   await menu.getByRole('menuitem', { name: `${newCity} · ${far.regionName}` }).click()
   await expect(info(page, `Город переключён: ${newCity}.`)).toBeVisible()
   await expect(page.getByRole('menu')).toHaveCount(0)
@@ -315,6 +328,7 @@ test('the people screen lists another member of the city with the distance', asy
     'Админ города · геопозиция неизвестна',
   )
   await saveScreen(page, 'member-people')
+  await expectAccessible(page, '.scroll-area')
 })
 
 test('a member changes the radius and the alerts and finds them after a reload', async ({ page }) => {
@@ -351,6 +365,7 @@ test('a rejected member reads the reason on the profile and can correct the data
   await expect(page.getByText('Отклонено: Фамилия не совпадает с паспортом')).toBeVisible()
   await expect(page.getByText(`${cityName} · Участник`)).toBeVisible()
   await saveScreen(page, 'member-profile-rejected')
+  await expectAccessible(page, '.standing')
   await page.getByRole('button', { name: 'Исправить данные' }).click()
   await expect(page.getByRole('heading', { name: 'Редактировать данные' })).toBeVisible()
   await expect(
@@ -418,6 +433,7 @@ test.describe('in the Android app', () => {
     ).toBeVisible()
     await page.getByRole('heading', { name: 'Оповещения' }).scrollIntoViewIfNeeded()
     await saveScreen(page, 'member-alerts-android')
+    await expectAccessible(page, '[aria-labelledby="alerts-title"]')
 
     await page.getByRole('button', { name: 'Проверить звук и уведомление' }).click()
     await expect(info(page, 'Тестовое системное уведомление отправлено.')).toBeVisible()
