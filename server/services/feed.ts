@@ -31,10 +31,21 @@ export function parseCursor(text: string | undefined): { notification: number; r
   return cursor
 }
 
-export async function feed(deps: AppDeps, actor: Actor, cursorText: string | undefined): Promise<FeedAnswer> {
+/**
+ * What is new after the cursor. `knownUnread`: the caller's unread count is known and no reply can
+ * have come (a live stream woken by a new SOS), so the replies are not read; the answer then carries
+ * that count and no replies.
+ */
+export async function feed(
+  deps: AppDeps,
+  actor: Actor,
+  cursorText: string | undefined,
+  knownUnread?: number,
+): Promise<FeedAnswer> {
   const accountId = actor.caller.accountId
   const cursor = parseCursor(cursorText)
-  const unread = await unreadReplyCount(deps.db, accountId)
+  const readReplies = knownUnread === undefined || !cursor
+  const unread = readReplies ? await unreadReplyCount(deps.db, accountId) : knownUnread
   if (!cursor) {
     // The first call only marks where the caller stands: what happened before is in the lists already.
     const notification = await latestNotificationId(deps.db, accountId)
@@ -42,7 +53,7 @@ export async function feed(deps: AppDeps, actor: Actor, cursorText: string | und
     return { ok: true, cursor: `${notification}.${reply}`, events: [], replies: [], unread_replies: unread }
   }
   const notifications = await notificationsAfter(deps.db, accountId, cursor.notification, FEED_PAGE)
-  const replies = await repliesAfter(deps.db, accountId, cursor.reply, FEED_PAGE)
+  const replies = readReplies ? await repliesAfter(deps.db, accountId, cursor.reply, FEED_PAGE) : []
   const viewer = actor.member
   let events: SosEventRecord[] = []
   // A blocked member hears of no events; an event closed meanwhile needs nobody's help any more.

@@ -40,7 +40,10 @@ export class FeedStream implements WakeableStream {
   private readonly areas = new Set<LiveArea>()
   /** A look that reads the feed is due; without it a look only checks the session. */
   private feedDue = true
-  /** The own events may have changed; a new SOS elsewhere leaves them, and their query, alone. */
+  /**
+   * The own events, the replies or the session may have changed; a new SOS elsewhere leaves them,
+   * and their queries, alone.
+   */
   private ownDue = true
   private own: SosEventRecord[] = []
   private running = false
@@ -134,13 +137,15 @@ export class FeedStream implements WakeableStream {
     this.actor = actor
     if (!this.feedDue) return
     this.feedDue = false
-    const answer = await feed(this.deps, actor, this.cursor)
+    const onlyEvents = !this.ownDue && this.sentFirst
+    const answer = await feed(this.deps, actor, this.cursor, onlyEvents ? this.lastUnread : undefined)
     const events = answer.events ?? []
     const replies = answer.replies ?? []
     // A full page means there may be more: the next look reads on from the new cursor.
     if (events.length >= FEED_PAGE || replies.length >= FEED_PAGE) {
       this.feedDue = true
       this.again = true
+      if (replies.length >= FEED_PAGE) this.ownDue = true // so the next look reads the replies on
     }
     if (this.ownDue) {
       this.ownDue = false
