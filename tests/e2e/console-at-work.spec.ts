@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Locator, Page } from '@playwright/test'
 import {
   address,
@@ -233,3 +234,73 @@ test('one look at a card and one operation on it write one «карточка о
   await search.fill('Марс')
   await expect(page.locator('[data-region="audit-table"]')).toHaveText('Совпадений не найдено')
 })
+
+test('every section at both sizes: no serious or critical accessibility finding, nothing to scroll sideways', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000)
+  const tag = uniqueTag()
+  const cityId = seed.city(seed.region(`Край ${tag}`), `Тихоречье ${tag}`)
+  const member = seed.member({
+    fullName: `Участница Проверочная ${tag}`,
+    cityId,
+    position: [55.79, 49.1, 15],
+  })
+  seed.member({ fullName: `Заявительница ${tag}`, cityId, status: 'pending' })
+  seed.event(member, cityId, { description: 'Нужна помощь у подъезда' })
+  seed.supportMessage(member, 'Здравствуйте, не приходят уведомления')
+  const email = createSuperadmin()
+  await page.setViewportSize(LAPTOP)
+  await signIn(page, email)
+  // An entry or two of this run in the log, and an open conversation.
+  await request.post('/api/auth/login', { data: { email, password: PASSWORD } })
+  await request.get(`/api/admin/members/${member}`)
+
+  const sections = [
+    ['overview', 'Обзор'],
+    ['applications', 'Заявки'],
+    ['members', 'Участники'],
+    ['support', 'Обращения'],
+    ['events', 'SOS-события'],
+    ['cities', 'Регионы и города'],
+    ['audit', 'Журнал действий'],
+  ] as const
+  const findings: string[] = []
+  for (const [size, viewport] of [
+    ['laptop', LAPTOP],
+    ['phone', PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport)
+    for (const [section, entry] of sections) {
+      await nav(page, entry).click()
+      await expect(nav(page, entry)).toHaveAttribute('aria-current', 'page')
+      if (section === 'support') {
+        await page.getByRole('button', { name: new RegExp(`Участница Проверочная ${tag}`) }).click()
+        await expect(page.locator('.bubble-text').first()).toBeVisible()
+      }
+      if (section === 'events') await page.getByRole('button', { name: 'Изменить' }).first().click()
+      await withinWidth(page, [])
+      findings.push(...(await seriousFindings(page, `${section} ${size}`)))
+      await saveScreen(page, `console-section-${section}-${size}`)
+    }
+    await nav(page, 'Участники').click()
+    await row(page, `Участница Проверочная ${tag}`).getByRole('button', { name: 'Подробнее' }).click()
+    await expect(page.getByRole('heading', { name: `Участница Проверочная ${tag}` })).toBeVisible()
+    await withinWidth(page, [])
+    findings.push(...(await seriousFindings(page, `member card ${size}`)))
+    await saveScreen(page, `console-section-card-${size}`)
+  }
+  expect(findings).toEqual([])
+})
+
+/** The serious and critical findings of axe-core on the page as it stands, one line each. */
+async function seriousFindings(page: Page, where: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${where}: ${violation.id} (${violation.impact}) at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    )
+}
