@@ -252,6 +252,7 @@ test('an SOS reaches a member 1 km away, who answers in its chat with text and a
   // A 4000 × 3000 photo turned by its EXIF block: sent upright at 1200 × 1600.
   await helper.locator('input[type=file]').setInputFiles(await jpegFile(helper, 4000, 3000, 6))
   await expect(helper.getByRole('img', { name: 'Выбранная фотография' })).toBeVisible()
+  await helper.getByRole('button', { name: 'Отправить в чат' }).scrollIntoViewIfNeeded()
   await saveScreen(helper, 'member-chat-composer-photo')
   await helper.getByRole('button', { name: 'Отправить в чат' }).click()
   await expect(thread.getByRole('img', { name: 'Фотография в чате события' })).toBeVisible()
@@ -267,6 +268,7 @@ test('an SOS reaches a member 1 km away, who answers in its chat with text and a
   await expect(photo).toBeVisible({ timeout: 6000 })
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await expect(senderThread.getByText('Соседов Илья').first()).toBeVisible()
+  await photo.scrollIntoViewIfNeeded()
   await saveScreen(page, 'member-chat-with-photo')
 
   // With nothing new, the polls answer 304 and nothing downloaded is fetched again.
@@ -409,9 +411,12 @@ test('in the Android app a camera photo, an audio recording and a video clip rea
     page.getByText('Идёт аудиозапись, максимум 60 секунд. Нажмите «Остановить запись».'),
   ).toBeVisible()
   await expect(page.getByRole('button', { name: 'Добавить фото' })).toBeDisabled()
+  await page.getByRole('button', { name: 'Остановить запись' }).scrollIntoViewIfNeeded()
+  await saveScreen(page, 'member-chat-recording')
   await page.getByRole('button', { name: 'Остановить запись' }).click()
   await expect(page.getByText('Аудио готово')).toBeVisible()
   await expect(page.getByText('3 КБ · будет отправлено в чат события')).toBeVisible()
+  await page.getByRole('button', { name: 'Отправить в чат' }).scrollIntoViewIfNeeded()
   await saveScreen(page, 'member-chat-composer-audio')
   await page.getByRole('button', { name: 'Отправить в чат' }).click()
   await expect(thread.locator('audio')).toHaveCount(1)
@@ -420,6 +425,7 @@ test('in the Android app a camera photo, an audio recording and a video clip rea
   await page.getByRole('button', { name: 'Видео · до 15 сек.' }).click()
   await expect(page.getByText('Видео готово')).toBeVisible()
   await expect(page.getByText('5 КБ · будет отправлено в чат события')).toBeVisible()
+  await page.getByRole('button', { name: 'Отправить в чат' }).scrollIntoViewIfNeeded()
   await saveScreen(page, 'member-chat-composer-video')
   await page.getByRole('button', { name: 'Отправить в чат' }).click()
   await expect(thread.locator('video')).toHaveCount(1)
