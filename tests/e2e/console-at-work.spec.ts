@@ -304,3 +304,58 @@ async function seriousFindings(page: Page, where: string): Promise<string[]> {
         `${where}: ${violation.id} (${violation.impact}) at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
     )
 }
+
+test('a refusal keeps what was typed: a duplicate city, and a reply the server did not take', async ({
+  page,
+}) => {
+  const tag = uniqueTag()
+  const region = `Край ${tag}`
+  const regionId = seed.region(region)
+  const city = `Тихоречье ${tag}`
+  const cityId = seed.city(regionId, city)
+  const member = seed.member({ fullName: `Пишущая ${tag}`, cityId })
+  seed.supportMessage(member, 'Не могу войти')
+  await page.setViewportSize(LAPTOP)
+  await signIn(page, createSuperadmin())
+
+  await nav(page, 'Регионы и города').click()
+  const form = page.locator('[data-form="city-form"]')
+  await form.getByLabel('Город').fill(city.toUpperCase())
+  await form.getByLabel('Регион').selectOption({ label: region })
+  await form.getByLabel('Ссылка сообщества').fill('https://max.ru/join/tihorechye')
+  await form.getByRole('button', { name: 'Добавить город' }).click()
+  const refusal = page.locator('.notice-error')
+  await expect(refusal).not.toBeEmpty()
+  await expect(form.locator('.form-refusal')).toHaveText((await refusal.textContent()) ?? '')
+  await expect(form.getByLabel('Город')).toHaveValue(city.toUpperCase())
+  await expect(form.getByLabel('Регион')).toHaveValue(String(regionId))
+  await expect(form.getByLabel('Ссылка сообщества')).toHaveValue('https://max.ru/join/tihorechye')
+  // Mended, it goes through, and the form is empty again.
+  await form.getByLabel('Город').fill(`Заречье ${tag}`)
+  await form.getByRole('button', { name: 'Добавить город' }).click()
+  await expect(page.getByRole('status')).toHaveText('Город добавлен.')
+  await expect(form.getByLabel('Город')).toHaveValue('')
+  await expect(form.locator('.form-refusal')).toHaveCount(0)
+
+  await nav(page, 'Обращения').click()
+  await page.getByRole('button', { name: new RegExp(`Пишущая ${tag}`) }).click()
+  await page.route(`**/api/admin/support/${member}/messages`, (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          status: 503,
+          json: { ok: false, error: 'unavailable', message: 'Сервер занят, повторите.' },
+        })
+      : route.fallback(),
+  )
+  const reply = 'Проверьте, пожалуйста, почту.\nСсылка действует час.'
+  await page.getByLabel('Ответ').fill(reply)
+  await page.getByRole('button', { name: 'Отправить' }).click()
+  await expect(page.getByRole('alert')).toHaveText('Сервер занят, повторите.')
+  await expect(page.getByLabel('Ответ')).toHaveValue(reply)
+  await expect(page.locator('.reply + .form-refusal')).toHaveText('Сервер занят, повторите.')
+  await page.unroute(`**/api/admin/support/${member}/messages`)
+  await page.getByRole('button', { name: 'Отправить' }).click()
+  await expect(page.getByRole('status')).toHaveText('Ответ отправлен.')
+  await expect(page.getByLabel('Ответ')).toHaveValue('')
+  await expect(page.locator('.bubble-text').last()).toHaveText(reply)
+})
