@@ -120,6 +120,24 @@ describe.each(testDialects())('the live feed stream on %s', (dialect) => {
     expect((await (await build.client()).get(STREAM)).status).toBe(401)
   })
 
+  test('a backlog longer than one page arrives in full, in order, each event once', async () => {
+    const member = await helper()
+    const client = await build.client(member)
+    const first = await openStream(client, STREAM)
+    const cursor = (await first.next()).data.cursor
+    first.close()
+    const raised: number[] = []
+    for (let i = 0; i < 55; i++) raised.push((await sos(`№${i}`)).eventId)
+    const again = await openStream(client, `${STREAM}?after=${cursor}`)
+    const got: number[] = []
+    while (got.length < raised.length) {
+      const events = (await again.next()).data.events as Array<{ id: number }>
+      got.push(...events.map((e) => e.id).reverse())
+    }
+    again.close()
+    expect(got).toEqual(raised)
+  })
+
   test('a blocked member hears of no events, not even those alerted before the block', async () => {
     const member = await helper()
     const client = await build.client(member)
