@@ -37,7 +37,10 @@ const PAGE_WAIT_MS = 4000
 const TILE_WAIT_MS = 15_000
 /** A tile shown again within this time keeps its place without a rewrite. */
 const USE_REFRESH_MS = 60_000
+/** A kept tile older than this is fetched again after it was shown. */
+const TILE_FRESH_MS = 7 * 24 * 3600 * 1000
 const USED_AT = 'x-veks-used-at'
+const FETCHED_AT = 'x-veks-fetched-at'
 const BYTES = 'x-veks-bytes'
 
 scope.addEventListener('install', (event) => {
@@ -103,17 +106,22 @@ async function tile(request: Request, event: WaitableEvent): Promise<Response> {
   const cache = await caches.open(TILES)
   const stored = await cache.match(request.url)
   if (stored) {
-    const usedAt = Number(stored.headers.get(USED_AT) ?? 0)
-    if (Date.now() - usedAt > USE_REFRESH_MS) event.waitUntil(keepTile(cache, request.url, stored.clone()))
+    const now = Date.now()
+    if (now - Number(stored.headers.get(FETCHED_AT) ?? 0) > TILE_FRESH_MS) {
+      // The map changes now and then: an old tile is shown at once and fetched anew for next time.
+      event.waitUntil(
+        fetchTile(request.url)
+          .then((answer) => (answer.ok ? keepTile(cache, request.url, answer) : undefined))
+          .catch(() => {}),
+      )
+    } else if (now - Number(stored.headers.get(USED_AT) ?? 0) > USE_REFRESH_MS) {
+      event.waitUntil(keepTile(cache, request.url, stored.clone(), stored.headers.get(FETCHED_AT)))
+    }
     return stored
   }
   let answer: Response
   try {
-    answer = await fetch(request.url, {
-      mode: 'cors',
-      credentials: 'omit',
-      signal: AbortSignal.timeout(TILE_WAIT_MS),
-    })
+    answer = await fetchTile(request.url)
   } catch {
     return fetch(request)
   }
@@ -121,17 +129,29 @@ async function tile(request: Request, event: WaitableEvent): Promise<Response> {
   return answer
 }
 
+const fetchTile = (url: string) =>
+  fetch(url, { mode: 'cors', credentials: 'omit', signal: AbortSignal.timeout(TILE_WAIT_MS) })
+
 let storedBytes: number | null = null
 let queue: Promise<unknown> = Promise.resolve()
 
-/** Writes one tile with its size and time of use; writes and trims run one after the other. */
-function keepTile(cache: Cache, url: string, answer: Response): Promise<unknown> {
+/**
+ * Writes one tile with its size, when it was fetched (now, unless it is a kept tile written again)
+ * and when it was last shown; writes and trims run one after the other.
+ */
+function keepTile(
+  cache: Cache,
+  url: string,
+  answer: Response,
+  fetchedAt: string | null = null,
+): Promise<unknown> {
   queue = queue
     .then(async () => {
       const body = await answer.blob()
       const previous = await cache.match(url)
       const headers = new Headers(answer.headers)
       headers.set(USED_AT, String(Date.now()))
+      headers.set(FETCHED_AT, fetchedAt ?? String(Date.now()))
       headers.set(BYTES, String(body.size))
       await cache.put(url, new Response(body, { status: answer.status, headers }))
       storedBytes ??= await totalBytes(cache)
