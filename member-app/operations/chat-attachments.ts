@@ -9,14 +9,14 @@ import type { App } from './app.ts'
 
 export const RETRY_AFTER_MS = 30_000
 
-export interface AttachmentKeeper {
+export interface AttachmentDownload {
   /** Brings the held attachments in line with the thread as the last applied answer gave it. */
   sync(messages: readonly EventMessageRecord[]): void
-  /** Releases everything and drops whatever arrives later; the keeper is done. */
+  /** Releases everything and drops whatever arrives later; the download is done. */
   close(): void
 }
 
-export function attachmentKeeper(app: App, eventId: number): AttachmentKeeper {
+export function attachmentDownload(app: App, eventId: number): AttachmentDownload {
   const fetcher = app.platform.attachments
   const held = new Map<number, string>()
   const loading = new Set<number>()

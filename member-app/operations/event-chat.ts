@@ -10,7 +10,7 @@ import { type EventMessagesAnswer, endpoints, type SosEventRecord } from '../../
 import { canSendChat } from '../state/chat-rules.ts'
 import type { Attachment } from '../state/state.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
-import { type AttachmentKeeper, attachmentKeeper } from './chat-attachments.ts'
+import { type AttachmentDownload, attachmentDownload } from './chat-attachments.ts'
 
 export const CHAT_POLL_MS = 5000
 
@@ -27,7 +27,7 @@ export interface ChatRun {
   pollError: string
   /** A recording was started in this chat and not yet stopped. */
   recording: boolean
-  attachments: AttachmentKeeper
+  attachments: AttachmentDownload
 }
 
 const runs = new WeakMap<App, ChatRun>()
@@ -90,11 +90,11 @@ function startChat(app: App, eventId: number): void {
     etag: '',
     pollError: '',
     recording: false,
-    attachments: attachmentKeeper(app, eventId),
+    attachments: attachmentDownload(app, eventId),
   }
   runs.set(app, run)
-  run.timer = setInterval(() => void poll(app, run), CHAT_POLL_MS)
-  void poll(app, run)
+  run.timer = setInterval(() => void chatPoll(app, run), CHAT_POLL_MS)
+  void chatPoll(app, run)
 }
 
 /** Ends the open chat, if any. */
@@ -168,7 +168,8 @@ async function loadThread(app: App, run: ChatRun): Promise<void> {
   run.attachments.sync(messages)
 }
 
-async function poll(app: App, run: ChatRun): Promise<void> {
+/** One step of the chat's 5-second poll; its failure shows until a later step succeeds. */
+async function chatPoll(app: App, run: ChatRun): Promise<void> {
   const number = run.issued + 1
   try {
     await loadThread(app, run)

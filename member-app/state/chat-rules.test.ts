@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { EventMessageRecord, SosEventRecord } from '../../protocol/index.ts'
-import { attachmentKind, canSendChat, deliveryLine, kilobytes } from './chat-rules.ts'
+import { attachmentKind, canSendChat, deliveryLine, kilobytes, withinLimit } from './chat-rules.ts'
 
 const event = (counters: Partial<SosEventRecord>) => ({ sender_name: 'Нина', ...counters }) as SosEventRecord
 const line = (total: unknown, nearby: unknown, eligible: unknown, admins: unknown) =>
@@ -71,4 +71,15 @@ describe('attachment kinds', () => {
   ])('%s', (_, extra, kind) => {
     expect(attachmentKind(message(extra))).toBe(kind)
   })
+})
+
+test.each([
+  ['a text at the limit stays', 'а'.repeat(2000), 2000],
+  ['a longer one is cut', 'а'.repeat(2001), 2000],
+  ['an emoji counts once, as on the server', `${'а'.repeat(1999)}😀`, 2000],
+  ['and is never split', `${'а'.repeat(2000)}😀`, 2000],
+])('the composer limit: %s', (_, text, points) => {
+  const kept = withinLimit(text, 2000)
+  expect(Array.from(kept)).toHaveLength(points)
+  expect(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(kept)).toBe(false)
 })

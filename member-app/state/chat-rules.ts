@@ -52,3 +52,7 @@ export function attachmentKind(message: EventMessageRecord): AttachmentKind | nu
 /** The message is the member's own. */
 export const ownMessage = (message: EventMessageRecord, state: Pick<State, 'me'>): boolean =>
   state.me !== null && message.sender_id === state.me.max_user_id
+
+/** At most `max` characters, counted as the server counts them (code points), never cutting one in half. */
+export const withinLimit = (text: string, max: number): string =>
+  text.length <= max ? text : Array.from(text).slice(0, max).join('')

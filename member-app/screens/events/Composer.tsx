@@ -4,7 +4,7 @@ import { useRef } from 'preact/hooks'
 import { sendChatMessage } from '../../operations/event-chat.ts'
 import { acceptPhotoFile, pickPhoto } from '../../operations/photo.ts'
 import { captureVideoClip, toggleAudioRecording } from '../../operations/recording.ts'
-import { canSendChat, kilobytes, sendCaption } from '../../state/chat-rules.ts'
+import { canSendChat, kilobytes, sendCaption, withinLimit } from '../../state/chat-rules.ts'
 import { TEXT } from '../../texts.ts'
 import { Field } from '../Field.tsx'
 import type { ViewProps } from '../Frame.tsx'
@@ -14,7 +14,7 @@ export const CHAT_TEXT_MAX = 2000
 export function Composer({ app, state }: ViewProps) {
   const { busy, recordingAudio, chatPreparing, chosenPhoto, mediaAttachment } = state
   const android = app.platform.androidApp
-  const chooser = useRef<HTMLInputElement>(null)
+  const photoInput = useRef<HTMLInputElement>(null)
   const send = (event: Event) => {
     event.preventDefault()
     void sendChatMessage(app)
@@ -28,11 +28,13 @@ export function Composer({ app, state }: ViewProps) {
           maxLength={CHAT_TEXT_MAX}
           placeholder={TEXT.chat.placeholder}
           value={state.chatText}
-          onInput={(event) => app.store.set({ chatText: event.currentTarget.value.slice(0, CHAT_TEXT_MAX) })}
+          onInput={(event) =>
+            app.store.set({ chatText: withinLimit(event.currentTarget.value, CHAT_TEXT_MAX) })
+          }
         />
       </Field>
       <input
-        ref={chooser}
+        ref={photoInput}
         type="file"
         accept="image/*"
         aria-label={TEXT.attach.chooserLabel}
@@ -51,7 +53,7 @@ export function Composer({ app, state }: ViewProps) {
           type="button"
           class="button"
           disabled={busy || recordingAudio || chatPreparing}
-          onClick={() => void pickPhoto(app, () => chooser.current?.click())}
+          onClick={() => void pickPhoto(app, () => photoInput.current?.click())}
         >
           {chatPreparing ? TEXT.attach.preparing : TEXT.attach.addPhoto}
         </button>
