@@ -105,3 +105,21 @@ test('a live reload gives way to an operation that runs meanwhile, and comes bac
   await vi.waitFor(() => expect(app.state.events.map((e) => e.id)).toEqual([5]), { timeout: 3000 })
   stop()
 })
+
+test.each([
+  ['applications', ['GET /api/admin/applications', 'GET /api/admin/members']],
+  ['support', ['GET /api/admin/support', 'GET /api/admin/support/40/messages']],
+] as const)('a change of %s reloads only its lists, and an open conversation', async (area, expected) => {
+  const live = consoleWithStream([[]])
+  live.server.routes['GET /api/admin/support/40/messages'] = { body: { ok: true, messages: [] } }
+  const { app, container } = drawingApp(fakePlatform(live.fetch))
+  const stop = watchLive(app, container)
+  await start(app)
+  app.state.selectedConversation = 40
+  live.send({ own_events: [] })
+  await settle()
+  const before = live.server.paths().length
+  live.send({ changed: [area] })
+  await vi.waitFor(() => expect(live.server.paths().slice(before)).toEqual(expected))
+  stop()
+})
