@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import {
   type APIRequestContext,
   request as apiRequest,
@@ -182,6 +183,15 @@ async function storedImageSize(page: Page, path: string) {
   }, path)
 }
 
+/** No accessibility rule broken inside `selector` (axe-core's WCAG A and AA rules). */
+async function expectAccessible(page: Page, selector: string) {
+  const { violations } = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa'])
+    .analyze()
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+}
+
 /** Whether the stored photo is white at its top-left and bottom-right corners. */
 async function cornerIsWhite(page: Page, path: string) {
   return page.evaluate(async (url) => {
@@ -237,6 +247,7 @@ test('an SOS reaches a member 1 km away, who answers in its chat with text and a
   const eventId = Number(await card.getAttribute('data-event-id'))
   await expect(card.getByRole('button', { name: 'Завершить' })).toHaveCount(0)
   await saveScreen(helper, 'member-events-list')
+  await expectAccessible(helper, '.scroll-area')
 
   await card.getByRole('button', { name: 'Чат события' }).click()
   await expect(helper.getByRole('heading', { name: 'Чат помощи' })).toBeVisible()
@@ -270,6 +281,7 @@ test('an SOS reaches a member 1 km away, who answers in its chat with text and a
   await expect(senderThread.getByText('Соседов Илья').first()).toBeVisible()
   await photo.scrollIntoViewIfNeeded()
   await saveScreen(page, 'member-chat-with-photo')
+  await expectAccessible(page, '.scroll-area')
 
   // With nothing new, the polls answer 304 and nothing downloaded is fetched again.
   const polls: number[] = []
@@ -413,6 +425,7 @@ test('in the Android app a camera photo, an audio recording and a video clip rea
   await expect(page.getByRole('button', { name: 'Добавить фото' })).toBeDisabled()
   await page.getByRole('button', { name: 'Остановить запись' }).scrollIntoViewIfNeeded()
   await saveScreen(page, 'member-chat-recording')
+  await expectAccessible(page, '.scroll-area')
   await page.getByRole('button', { name: 'Остановить запись' }).click()
   await expect(page.getByText('Аудио готово')).toBeVisible()
   await expect(page.getByText('3 КБ · будет отправлено в чат события')).toBeVisible()
