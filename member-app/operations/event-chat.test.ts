@@ -242,6 +242,26 @@ describe('sending', () => {
     expect(t.get()).toMatchObject({ chatText: '', mediaAttachment: null, chosenPhoto: null })
   })
 
+  test('a send that ends after the member moved to another chat leaves that chat’s composer alone', async () => {
+    const sending = deferred<object>()
+    const t = chatApp({
+      replies: {
+        [THREAD]: thread(),
+        'GET /api/events/6/messages': thread(),
+        [SEND]: [() => sending.promise],
+      },
+    })
+    openEventChat(t.app, event(5))
+    t.app.store.set({ chatText: 'Иду' })
+    const sent = sendChatMessage(t.app)
+    openEventChat(t.app, event(6))
+    t.app.store.set({ chatText: 'В другом чате' })
+    sending.resolve({ ok: true })
+    await sent
+    expect(t.get()).toMatchObject({ chatEventId: 6, chatText: 'В другом чате', busy: false })
+    expect(t.sent.filter((r) => r.path === '/api/events/5/messages' && r.method === 'GET')).toHaveLength(1)
+  })
+
   test('nothing goes out for blank text alone, while recording or while a photo is prepared', async () => {
     const t = chatApp({ replies: { [THREAD]: thread() } })
     openEventChat(t.app, event(5))
@@ -339,6 +359,21 @@ describe('events', () => {
     await resolveEvent(t.app, event(5, { sender_id: sender, can_resolve: true }))
     expect(t.native.calls.filter((c) => c.startsWith('BackgroundLocation.'))).toEqual(calls)
     expect(t.get().events[0]?.status).toBe('resolved')
+  })
+
+  test('closing the own event reloads the list even when the background service refuses to stop', async () => {
+    const t = testApp({
+      androidApp: true,
+      androidFails: ['BackgroundLocation.stop'],
+      state: { memberId: 7, me, screen: 'events' },
+      replies: {
+        'POST /api/events/5/resolve': { ok: true },
+        'GET /api/events?view=member': { ok: true, events: [event(5, { sender_id: 7, status: 'resolved' })] },
+      },
+    })
+    await resolveEvent(t.app, event(5, { sender_id: 7, can_resolve: true }))
+    expect(t.get().events[0]?.status).toBe('resolved')
+    expect(t.get().errorText).toBe('BackgroundLocation.stop refused')
   })
 
   test('a failed close shows the server’s message and does not reload', async () => {

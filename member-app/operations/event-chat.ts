@@ -38,9 +38,23 @@ export const openChat = (app: App): ChatRun | undefined => runs.get(app)
 /** Whether `run` is still the open chat: an answer for a chat that was left changes nothing. */
 export const stillOpen = (app: App, run: ChatRun): boolean => !run.stopped && runs.get(app) === run
 
+// While one chat hands over to another, the watcher stays out: the half-changed state in between
+// would have it start a poll for the chat being left.
+const switching = new WeakSet<App>()
+
 export function openEventChat(app: App, event: SosEventRecord): void {
   hideKeyboard(app)
-  leaveChat(app)
+  switching.add(app)
+  try {
+    leaveChat(app)
+    showChat(app, event)
+  } finally {
+    switching.delete(app)
+  }
+  startChat(app, event.id)
+}
+
+function showChat(app: App, event: SosEventRecord): void {
   const { keptMedia } = app.store.get()
   const { [event.id]: kept, ...others } = keptMedia
   app.store.set({
@@ -56,7 +70,6 @@ export function openEventChat(app: App, event: SosEventRecord): void {
     eventToast: null,
     screen: 'event-chat',
   })
-  startChat(app, event.id)
 }
 
 /**
@@ -65,6 +78,7 @@ export function openEventChat(app: App, event: SosEventRecord): void {
  */
 export function watchEventChat(app: App): () => void {
   const check = () => {
+    if (switching.has(app)) return
     const state = app.store.get()
     const shown = state.screen === 'event-chat' && state.memberId !== null ? state.chatEventId : null
     const run = runs.get(app)
