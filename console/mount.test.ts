@@ -32,6 +32,22 @@ describe('writing markup', () => {
     expect(document.activeElement?.getAttribute('name')).toBe('code')
   })
 
+  test('focus goes back to the same field or submit button of the same form in the new view', () => {
+    const container = document.createElement('div')
+    document.body.replaceChildren(container)
+    const form = (id: number) =>
+      html`<form data-form="event-edit-form" data-id="${id}"><input name="latitude" /><button type="submit">OK</button></form>`
+    const view = html`${form(3)}${form(4)}`
+    mount(container, view)
+    container.querySelector<HTMLElement>('[data-id="4"] [name="latitude"]')!.focus()
+    mount(container, view)
+    expect(document.activeElement?.closest('form')?.dataset.id).toBe('4')
+    expect(document.activeElement?.getAttribute('name')).toBe('latitude')
+    container.querySelector<HTMLElement>('[data-id="3"] button')!.focus()
+    mount(container, view)
+    expect(document.activeElement).toBe(container.querySelector('[data-id="3"] button'))
+  })
+
   test('a region is replaced alone; a view without it is left as it is', () => {
     const container = document.createElement('div')
     mount(container, html`<input name="q" /><div data-region="table"><p>old</p></div>`)

@@ -13,6 +13,15 @@ function keyOf(element: Element): string | null {
   const { section, action, id } = element.dataset
   if (section) return `[data-section=${quoted(section)}]`
   if (action) return `[data-action=${quoted(action)}]${id ? `[data-id=${quoted(id)}]` : ':not([data-id])'}`
+  // A field or the submit button of a form: a refused form is drawn again, and the administrator
+  // carries on where they were.
+  const form = element.closest<HTMLElement>('form[data-form]')
+  if (!form?.dataset.form) return null
+  const formId = form.dataset.id
+  const within = `form[data-form=${quoted(form.dataset.form)}]${formId ? `[data-id=${quoted(formId)}]` : ''}`
+  const name = element.getAttribute('name')
+  if (name) return `${within} [name=${quoted(name)}]`
+  if (element.matches('button[type="submit"]')) return `${within} button[type="submit"]`
   return null
 }
 
