@@ -36,11 +36,15 @@ async function withinWidth(page: Page, targets: Locator[]) {
     .locator('.table-wrap')
     .evaluateAll((frames) => frames.filter((frame) => frame.scrollWidth > frame.clientWidth + 1).length)
   expect(overflowing, 'table frames that scroll sideways').toBe(0)
+  // A live update may redraw the view meanwhile; the look is taken again on the new one.
   for (const target of targets) {
-    await target.scrollIntoViewIfNeeded()
-    const box = (await target.boundingBox())!
-    expect(box.x, (await target.textContent()) ?? '').toBeGreaterThanOrEqual(0)
-    expect(box.x + box.width, (await target.textContent()) ?? '').toBeLessThanOrEqual(width)
+    await expect(async () => {
+      await target.scrollIntoViewIfNeeded({ timeout: 1000 })
+      const box = (await target.boundingBox())!
+      const name = (await target.textContent()) ?? ''
+      expect(box.x, name).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.width, name).toBeLessThanOrEqual(width)
+    }).toPass({ timeout: 10_000 })
   }
 }
 
