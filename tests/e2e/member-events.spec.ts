@@ -11,18 +11,19 @@ import { expect, saveScreen, test } from './support.ts'
 
 // Events and their help chat against the real server: the SOS of one member reaches another, who
 // reads it, answers with text and a photo; the sender sees both and closes the event. Members are
-// set up through the API; what is under test is done in the page.
+// set up through the API; what is under test is done in the page. The points lie where no other
+// journey puts members, so the delivery figures count only this file's.
 
 const PASSWORD = 'Помощь-рядом-2026'
 const STAMP = Date.now()
 const REGION = `Прикамье ${STAMP}`
 const CITY = `Соснового ${STAMP}`
-const HOME = { latitude: 58.010455, longitude: 56.229443 }
+const HOME = { latitude: 61.254035, longitude: 73.396221 }
 /** About 1 km north of HOME. */
-const NEAR = { latitude: 58.019455, longitude: 56.229443 }
+const NEAR = { latitude: 61.263035, longitude: 73.396221 }
 /** Another event's point, 40 km away, and a point about 15 km north of it: farther than the chat's 10 km. */
-const ELSEWHERE = { latitude: 58.370455, longitude: 56.229443 }
-const FAR = { latitude: 58.505455, longitude: 56.229443 }
+const ELSEWHERE = { latitude: 61.614035, longitude: 73.396221 }
+const FAR = { latitude: 61.749035, longitude: 73.396221 }
 
 let serial = 0
 const address = (kind: string) => `events.${kind}.${STAMP}.${++serial}@example.org`
