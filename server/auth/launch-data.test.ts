@@ -17,6 +17,11 @@ describe('messenger launch data', () => {
     expect(verify(VECTOR)).toEqual({ userId: 123456789, name: 'Анна Петрова' })
   })
 
+  test('a name with characters no database can hold is kept without them', () => {
+    const name = `Ира${String.fromCharCode(0)} \uD800Ли`
+    expect(verify(launchDataFor({ id: 42, first_name: name }, NOW))).toEqual({ userId: 42, name: 'Ира Ли' })
+  })
+
   test('the pairs may come in any order', () => {
     const [first, ...rest] = VECTOR.split('&')
     expect(verify([...rest, first].join('&'))?.userId).toBe(123456789)

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { withoutForbiddenCharacters } from '../http/text-rule.ts'
 import { isMessengerUserId } from './account-ids.ts'
 
 /** Who the messenger says opened the mini-app. */
@@ -93,5 +94,7 @@ function userOf(json: string | undefined): LaunchIdentity | null {
     .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
     .map((part) => part.trim())
     .join(' ')
-  return { userId: id, name }
+  // The messenger's name is stored as given, less what no database can hold (a member is never
+  // locked out for the characters of a name).
+  return { userId: id, name: withoutForbiddenCharacters(name) }
 }
