@@ -130,7 +130,13 @@ export function browserPhotoPreparer(): PhotoPreparer {
   const viaWorker = (file: Blob) =>
     new Promise<WorkerAnswer>((resolve) => {
       if (!worker) {
-        worker = new Worker(new URL('./photo-worker.ts', import.meta.url), { type: 'module' })
+        try {
+          worker = new Worker(new URL('./photo-worker.ts', import.meta.url), { type: 'module' })
+        } catch {
+          // A browser without module workers: the page does the work.
+          resolve({ id: 0, failure: 'unsupported', message: '' })
+          return
+        }
         worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
           waiting.get(event.data.id)?.(event.data)
           waiting.delete(event.data.id)
