@@ -4,8 +4,16 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { fakeNativeLayer, nativeCalls } from './fake-android.ts'
-import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
+import {
+  addRegionAndCity,
+  apiSignIn,
+  confirmedAccount,
+  createSuperadmin,
+  e2eDatabaseFile,
+  publishConsent,
+} from './harness.ts'
 import { expect, saveScreen, test } from './support.ts'
 
 // Position sharing and the SOS against the real server, in the web mode with the browser's own
@@ -283,6 +291,59 @@ test('behind a page that answers 200 with HTML the SOS takes the backup path and
   const [sms] = await page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
   const link = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
   expect(sms?.startsWith('sms:+79002223344?body=')).toBe(true)
+  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(link)
+})
+
+test('with the database locked by another process the SOS is answered in time, and the backup SMS go out', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await withoutTiles(page.context())
+  await at(page.context(), HOME, 12)
+  await page.addInitScript(() => {
+    const follow = HTMLAnchorElement.prototype.click
+    const opened: string[] = []
+    Object.assign(window, { smsOpened: opened })
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.protocol === 'sms:') opened.push(this.href)
+      else follow.call(this)
+    }
+  })
+  await signIn(page.request, accounts.neighbour)
+  const contacts = [{ name: 'Брат', phone: '+7 900 333-44-55' }]
+  expect((await page.request.post('/api/trusted-contacts', { data: { contacts } })).ok()).toBe(true)
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
+  await expect(page.getByText('Геопозиция доступна · точность ±12 м')).toBeVisible()
+
+  // A backup or a maintenance script holds the write lock of the server's database.
+  const foreign = new Database(e2eDatabaseFile())
+  foreign.exec('begin immediate')
+  let answeredAfterMs = 0
+  try {
+    let sentAt = 0
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/sos')) sentAt = Date.now()
+    })
+    page.on('response', (response) => {
+      if (response.url().endsWith('/api/sos')) answeredAfterMs = Date.now() - sentAt
+    })
+    await holdSos(page, 3300)
+    const alert = page.getByRole('alert').filter({ hasText: 'событие на сервере НЕ создано' })
+    await expect(alert).toBeVisible({ timeout: 10_000 })
+    // Meanwhile the rest of the app is served: the lock stops only writes.
+    expect((await page.request.get('/api/events')).status()).toBe(200)
+  } finally {
+    foreign.exec('rollback')
+    foreign.close()
+  }
+  expect(answeredAfterMs).toBeGreaterThan(0)
+  expect(answeredAfterMs).toBeLessThan(6000)
+  await expect(page.getByText(/Событие №/)).toHaveCount(0)
+  await saveScreen(page, 'member-sos-database-locked')
+  const [sms] = await page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
+  expect(sms?.startsWith('sms:+79003334455?body=')).toBe(true)
+  const link = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
   expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(link)
 })
 
