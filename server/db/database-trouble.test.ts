@@ -263,6 +263,27 @@ describe.runIf(inject('postgresUrl'))('PostgreSQL with a table locked by another
     },
   )
 
+  test('with only the notifications locked, the event is stored without alerts and the answer names it', async () => {
+    await build.member(102, { city_id: (await build.memberRow(100))!.city_id })
+    await build.position(102, POINT.latitude, POINT.longitude)
+    const before = await eventCount(build)
+    await foreign.query('begin')
+    await foreign.query('lock table event_notification in access exclusive mode')
+    try {
+      const sos = await timed(() => sender.post('/api/sos', POINT))
+      expect(sos.ms).toBeLessThan(SOS_LIMIT_MS)
+      expect(sos.answer.status, JSON.stringify(sos.answer.body)).toBe(500)
+      expect(sos.answer.body).toMatchObject({
+        ok: false,
+        event_id: expect.any(Number),
+        map_url: expect.any(String),
+      })
+    } finally {
+      await foreign.query('rollback')
+    }
+    expect(await eventCount(build)).toBe(before + 1)
+  })
+
   test('a failing write (disk full) refuses the SOS with the map link and turns health to 503', async () => {
     await foreign.query(`
       create function disk_full() returns trigger language plpgsql as

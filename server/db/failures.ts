@@ -34,6 +34,9 @@ const NODE_NETWORK_CODES = new Set([
   'ENOTFOUND',
 ])
 
+/** PostgreSQL refused to wait any longer for a lock another session holds. */
+export const isLockTimeout = (error: unknown) => (error as { code?: unknown } | null)?.code === '55P03'
+
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (error instanceof DatabaseTimeoutError) return true
   if (typeof error !== 'object' || error === null) return false

@@ -29,6 +29,16 @@ export function guardedPool(pool: pg.Pool, timeouts: DatabaseTimeouts, writes: W
 
 const ignore = () => {}
 
+/**
+ * Whether the connection itself is gone or in doubt. An error the server sent (a lock or statement
+ * time-out, a full disk) leaves the connection fit for its ROLLBACK; a broken or shut-down one does not.
+ */
+function connectionLost(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '')
+  if (/^[0-9A-Z]{5}$/.test(code)) return code.startsWith('08') || code.startsWith('57P')
+  return isDatabaseUnavailable(error)
+}
+
 class GuardedClient implements PostgresPoolClient {
   private broken = false
   /** When the open transaction must be over; null outside a transaction. */
@@ -83,7 +93,7 @@ class GuardedClient implements PostgresPoolClient {
     } catch (error) {
       if (verb === 'rollback') this.deadline = null
       this.writes.failed(error)
-      if (isDatabaseUnavailable(error)) this.abandon()
+      if (connectionLost(error)) this.abandon()
       throw error
     } finally {
       clearTimeout(timer)

@@ -6,7 +6,7 @@
 import type { SosAnswer, SosBody } from '../../protocol/endpoints.ts'
 import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
-import { isDatabaseUnavailable } from '../db/failures.ts'
+import { isDatabaseUnavailable, isLockTimeout } from '../db/failures.ts'
 import { insertEvent, insertNotifications, responsibleAdmins } from '../db/queries/events.ts'
 import type { MemberView } from '../db/queries/members.ts'
 import type { EventNotificationTable, SosEventTable } from '../db/schema.ts'
@@ -19,6 +19,8 @@ import { nearbyRecipients } from './nearby.ts'
 import { keepSharedPosition } from './positions.ts'
 
 export const DESCRIPTION_MAX = 500
+/** Past this the bare event is not tried after a lock time-out: the answer must come within seconds. */
+const BARE_RETRY_WITHIN_MS = 2000
 
 type NewEvent = Omit<SosEventTable, 'id' | 'resolved_at_s' | 'responder_count'>
 
@@ -33,6 +35,7 @@ export async function raiseSos(
   body: SosBody,
   log: FailureLog,
 ): Promise<SosAnswer> {
+  const startedMs = Date.now()
   const description = body.description.trim()
   if ([...description].length > DESCRIPTION_MAX) throw badRequest(EVENT_TEXT.description)
   const sender = actor.member
@@ -61,9 +64,11 @@ export async function raiseSos(
     deps.live.publish({ event: answer.event_id, accounts: [sender.max_user_id], areas: ['events'] })
     return answer
   } catch (fanOutError) {
-    // A database that cannot write now (locked, frozen, full) would fail the bare event the same way,
-    // only later: the member is told at once that nothing is stored, and the backup SMS go out.
-    if (isDatabaseUnavailable(fanOutError)) throw fanOutError
+    // A database that cannot write now (frozen, full, unreachable) would fail the bare event the same
+    // way, only later: the member is told at once that nothing is stored, and the backup SMS go out.
+    // A lock held on some other table may not stand in the bare event's way, when time is left.
+    const lockedElsewhere = isLockTimeout(fanOutError) && Date.now() - startedMs < BARE_RETRY_WITHIN_MS
+    if (isDatabaseUnavailable(fanOutError) && !lockedElsewhere) throw fanOutError
     log.error({ err: fanOutError }, 'SOS fan-out failed; storing the event alone')
     const id = await withTransaction(deps.db, async (tx) => {
       const id = await insertEvent(tx, event)
