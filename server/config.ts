@@ -37,6 +37,18 @@ export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
   transactionMs: 3000,
 }
 
+/**
+ * For migrations and the operator's commands: long work nobody waits on with an SOS (an index built
+ * on a large table, the demo data in one transaction), bounded only against a database that hangs.
+ */
+export const OPERATOR_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  sqliteBusyMs: 60_000,
+  statementMs: 600_000,
+  lockMs: 60_000,
+  connectMs: 10_000,
+  transactionMs: 600_000,
+}
+
 export interface Config {
   port: number
   host: string

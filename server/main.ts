@@ -1,6 +1,6 @@
 import { addressesOf } from './addresses.ts'
 import { buildApp } from './app.ts'
-import { type Config, ConfigError, loadConfig, loadDotEnv } from './config.ts'
+import { type Config, ConfigError, loadConfig, loadDotEnv, OPERATOR_DATABASE_TIMEOUTS } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 
@@ -12,8 +12,10 @@ async function main() {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {})
   loadDotEnv()
   const config = loadConfig()
+  // Migrations may take long; the request-serving limits start once they are done.
+  const migrating = await openDatabase(config.database, { timeouts: OPERATOR_DATABASE_TIMEOUTS })
+  const ran = await migrateToLatest(migrating.db).finally(() => migrating.close())
   const database = await openDatabase(config.database, { timeouts: config.databaseTimeouts })
-  const ran = await migrateToLatest(database.db)
   const app = await buildApp({ config, database })
   if (ran.length > 0) app.log.info({ migrations: ran }, 'database migrated')
 

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts'
-import { ConfigError } from '../config.ts'
+import { ConfigError, OPERATOR_DATABASE_TIMEOUTS } from '../config.ts'
 import { type DatabaseHandle, openDatabase } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 
@@ -10,7 +10,7 @@ export async function withDatabase<T>(
   config: Config,
   body: (db: DatabaseHandle['db']) => Promise<T>,
 ): Promise<T> {
-  const database = await openDatabase(config.database)
+  const database = await openDatabase(config.database, { timeouts: OPERATOR_DATABASE_TIMEOUTS })
   try {
     await migrateToLatest(database.db)
     return await body(database.db)
