@@ -36,7 +36,12 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
   afterAll(async () => {
     const log = t.logs.join('\n')
     await t.close()
-    for (const secret of secrets) expect(log, 'the server log holds a secret').not.toContain(secret)
+    for (const secret of secrets) {
+      // A six-digit code is only a leak as a number of its own: the log's times and ids hold many digit runs.
+      const pattern = /^\d+$/.test(secret) ? new RegExp(`(?<![0-9])${secret}(?![0-9])`) : undefined
+      if (pattern) expect(log, 'the server log holds a code').not.toMatch(pattern)
+      else expect(log, 'the server log holds a secret').not.toContain(secret)
+    }
   })
   beforeEach(() => {
     mail.state.failing = false
