@@ -68,6 +68,11 @@ describe.each(testDialects())('texts at the edge on %s', (dialect) => {
       'название',
     ],
     ['a NUL in a query', () => member.get('/api/feed?after=1.1%00'), 'отметка ленты'],
+    [
+      'a NUL under a key that Object has too',
+      () => member.post('/api/support/messages', { text: 'ok', constructor: NUL }),
+      'constructor',
+    ],
   ])('%s is refused with 400 naming the field', async (_name, send, field) => {
     const answer = await send()
     expect(answer.status, JSON.stringify(answer.body)).toBe(400)

@@ -41,7 +41,9 @@ export function firstForbiddenText(value: unknown, key = ''): string | null {
 }
 
 function refuse(key: string): never {
-  throw badRequest(TEXT_RULE_TEXT.forbiddenCharacter(FIELD_LABELS[key] ?? (key || 'текст')))
+  // Own keys only: a field named "constructor" must not be labelled with Object's.
+  const label = Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key] : key || 'текст'
+  throw badRequest(TEXT_RULE_TEXT.forbiddenCharacter(label!))
 }
 
 /** Checks bodies and queries of every API route before the schema sees them. */
