@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { type APIRequestContext, expect } from '@playwright/test'
+import { type APIRequestContext, request as apiRequest, expect } from '@playwright/test'
 import { firstCode, waitForMail } from './mailbox.ts'
 
 /**
@@ -51,6 +51,40 @@ export async function confirmedAccount(api: APIRequestContext, email: string, pa
   expect((await api.post('/api/auth/verify-email', { data: { email, code } })).ok()).toBe(true)
 }
 
+/** What a journey's member puts on the membership application. */
+export interface Applicant {
+  email: string
+  password: string
+  fullName: string
+  regionId: number
+  cityId: number
+  phone?: string
+  birthDate?: string
+}
+
+/**
+ * A confirmed account, signed in on `api`, that has sent its membership application for the city
+ * with the current consent, as the app does it; answers the account's member id.
+ */
+export async function applicant(api: APIRequestContext, who: Applicant): Promise<number> {
+  await confirmedAccount(api, who.email, who.password)
+  const session = await (await api.get('/api/me')).json()
+  const registered = await api.post('/api/registration', {
+    data: {
+      full_name: who.fullName,
+      phone: who.phone ?? '+7 912 000-11-22',
+      birth_date: who.birthDate ?? '1985-02-03',
+      email: who.email,
+      region_id: String(who.regionId),
+      city_id: who.cityId,
+      consent_accepted: true,
+      consent_version: session.consent.consent_version,
+    },
+  })
+  expect(registered.ok(), await registered.text()).toBe(true)
+  return session.max_user_id as number
+}
+
 /** Publishes a new version of the consent (its title, then the text), as the operator does. */
 export function publishConsent(text: string) {
   const folder = mkdtempSync(path.join(tmpdir(), 'veks-consent-'))
@@ -73,6 +107,20 @@ export async function addRegionAndCity(admin: APIRequestContext, region: string,
   if (!newCity.ok()) throw new Error(`city refused: ${await newCity.text()}`)
   const cities = (await (await admin.get('/api/admin/cities')).json()).cities as NamedRecord[]
   return { regionId, cityId: cities.find((c) => c.name === city)!.id }
+}
+
+/**
+ * A superadmin made by the operator's command and signed in on a request context of its own, with a
+ * new region and city; the caller disposes of `admin`.
+ */
+export async function chiefWithCity(
+  baseURL: string | undefined,
+  chief: { email: string; password: string },
+  place: { region: string; city: string },
+) {
+  const admin = await apiRequest.newContext({ baseURL })
+  await apiSignIn(admin, createSuperadmin(chief.email, chief.password), chief.password)
+  return { admin, ...(await addRegionAndCity(admin, place.region, place.city)) }
 }
 
 type NamedRecord = { id: number; name: string }

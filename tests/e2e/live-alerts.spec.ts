@@ -4,7 +4,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
-import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
+import { apiSignIn, applicant, chiefWithCity, publishConsent } from './harness.ts'
 import { expect, saveScreen, test } from './support.ts'
 
 // Live alerts against the real server: two members' apps open side by side and the console beside
@@ -29,34 +29,22 @@ const ids = { sender: 0, neighbour: 0 }
 
 test.beforeAll(async ({ baseURL }) => {
   publishConsent('Даю согласие.')
-  admin = await apiRequest.newContext({ baseURL })
-  adminEmail = createSuperadmin(address('chief'), PASSWORD)
-  await apiSignIn(admin, adminEmail, PASSWORD)
-  const place = await addRegionAndCity(admin, REGION, CITY)
-  regionId = place.regionId
-  cityId = place.cityId
+  adminEmail = address('chief')
+  const chief = { email: adminEmail, password: PASSWORD }
+  ;({ admin, regionId, cityId } = await chiefWithCity(baseURL, chief, { region: REGION, city: CITY }))
   for (const [key, name] of [
     ['sender', 'Живая Нина'],
     ['neighbour', 'Соседов Пётр'],
   ] as const) {
     const api = await apiRequest.newContext({ baseURL })
     accounts[key] = address(key)
-    await confirmedAccount(api, accounts[key], PASSWORD)
-    const session = await (await api.get('/api/me')).json()
-    ids[key] = session.max_user_id
-    const registered = await api.post('/api/registration', {
-      data: {
-        full_name: name,
-        phone: '+7 912 000-11-22',
-        birth_date: '1985-02-03',
-        email: accounts[key],
-        region_id: String(regionId),
-        city_id: cityId,
-        consent_accepted: true,
-        consent_version: session.consent.consent_version,
-      },
+    ids[key] = await applicant(api, {
+      email: accounts[key],
+      password: PASSWORD,
+      fullName: name,
+      regionId,
+      cityId,
     })
-    expect(registered.ok(), await registered.text()).toBe(true)
     await api.dispose()
     const approved = await admin.post(`/api/admin/applications/${ids[key]}/approve`, {
       data: { profile_revision: 1 },

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { request as apiRequest, type BrowserContext } from '@playwright/test'
 import { fakeNativeLayer, storedToken } from './fake-android.ts'
-import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
+import { apiSignIn, applicant, chiefWithCity, publishConsent } from './harness.ts'
 import { expect, saveScreen, test } from './support.ts'
 
 // The Android app as its shell runs it: the built files served from the shell's own origin
@@ -30,27 +30,23 @@ let email = ''
 
 test.beforeAll(async ({ baseURL }) => {
   publishConsent('Даю согласие.')
-  const admin = await apiRequest.newContext({ baseURL })
-  await apiSignIn(admin, createSuperadmin(`shell.chief.${STAMP}@example.org`, PASSWORD), PASSWORD)
-  const { regionId, cityId } = await addRegionAndCity(admin, `Оболочка ${STAMP}`, `Ульяновск ${STAMP}`)
+  const { admin, regionId, cityId } = await chiefWithCity(
+    baseURL,
+    { email: `shell.chief.${STAMP}@example.org`, password: PASSWORD },
+    { region: `Оболочка ${STAMP}`, city: `Ульяновск ${STAMP}` },
+  )
   await admin.dispose()
   const member = await apiRequest.newContext({ baseURL })
   email = `shell.member.${STAMP}@example.org`
-  await confirmedAccount(member, email, PASSWORD)
-  const session = await (await member.get('/api/me')).json()
-  const registered = await member.post('/api/registration', {
-    data: {
-      full_name: 'Оболочкина Вера',
-      phone: '+7 912 000-33-44',
-      birth_date: '1991-06-07',
-      email,
-      region_id: String(regionId),
-      city_id: cityId,
-      consent_accepted: true,
-      consent_version: session.consent.consent_version,
-    },
+  await applicant(member, {
+    email,
+    password: PASSWORD,
+    fullName: 'Оболочкина Вера',
+    regionId,
+    cityId,
+    phone: '+7 912 000-33-44',
+    birthDate: '1991-06-07',
   })
-  expect(registered.ok(), await registered.text()).toBe(true)
   await member.dispose()
 })
 

@@ -1,5 +1,5 @@
-import { type APIRequestContext, request as apiRequest, type Page } from '@playwright/test'
-import { addRegionAndCity, apiSignIn, createSuperadmin, publishConsent } from './harness.ts'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { chiefWithCity, publishConsent } from './harness.ts'
 import { firstCode, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
 
@@ -19,9 +19,8 @@ let admin: APIRequestContext
 
 test.beforeAll(async ({ baseURL }) => {
   publishConsent('Даю согласие.\nДанные нужны для сигналов SOS.')
-  admin = await apiRequest.newContext({ baseURL })
-  await apiSignIn(admin, createSuperadmin(address('chief'), PASSWORD), PASSWORD)
-  await addRegionAndCity(admin, REGION, CITY)
+  const chief = { email: address('chief'), password: PASSWORD }
+  ;({ admin } = await chiefWithCity(baseURL, chief, { region: REGION, city: CITY }))
 })
 
 test.afterAll(async () => {

@@ -6,14 +6,7 @@ import {
 } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { fakeNativeLayer, nativeCalls } from './fake-android.ts'
-import {
-  addRegionAndCity,
-  apiSignIn,
-  confirmedAccount,
-  createSuperadmin,
-  e2eDatabaseFile,
-  publishConsent,
-} from './harness.ts'
+import { apiSignIn, applicant, chiefWithCity, e2eDatabaseFile, publishConsent } from './harness.ts'
 import { expect, saveScreen, test } from './support.ts'
 
 // Position sharing and the SOS against the real server, in the web mode with the browser's own
@@ -39,11 +32,8 @@ const accounts = { sender: '', neighbour: '' }
 
 test.beforeAll(async ({ baseURL }) => {
   publishConsent('Даю согласие.')
-  admin = await apiRequest.newContext({ baseURL })
-  await apiSignIn(admin, createSuperadmin(address('chief'), PASSWORD), PASSWORD)
-  const place = await addRegionAndCity(admin, REGION, CITY)
-  regionId = place.regionId
-  cityId = place.cityId
+  const chief = { email: address('chief'), password: PASSWORD }
+  ;({ admin, regionId, cityId } = await chiefWithCity(baseURL, chief, { region: REGION, city: CITY }))
 
   for (const [key, name] of [
     ['sender', 'Кравцова Нина Павловна'],
@@ -65,21 +55,7 @@ test.afterAll(async () => {
 /** A confirmed account, signed in on `api` (a page's or a context of its own), registered in the city. */
 async function member(api: APIRequestContext, name: string): Promise<string> {
   const email = address('member')
-  await confirmedAccount(api, email, PASSWORD)
-  const session = await (await api.get('/api/me')).json()
-  const registered = await api.post('/api/registration', {
-    data: {
-      full_name: name,
-      phone: '+7 912 000-11-22',
-      birth_date: '1985-02-03',
-      email,
-      region_id: String(regionId),
-      city_id: cityId,
-      consent_accepted: true,
-      consent_version: session.consent.consent_version,
-    },
-  })
-  expect(registered.ok(), await registered.text()).toBe(true)
+  await applicant(api, { email, password: PASSWORD, fullName: name, regionId, cityId })
   return email
 }
 
@@ -119,6 +95,43 @@ async function sharePosition(page: Page) {
     page.getByRole('status').filter({ hasText: 'Геопозиция обновлена (точность около 25 м).' }),
   ).toBeVisible()
   await expect(page.getByText('Геолокация включена. Точка обновлена.')).toBeVisible()
+}
+
+/** The test plays the phone's messaging app: it receives the `sms:` links the page follows. */
+async function playMessagingApp(page: Page) {
+  await page.addInitScript(() => {
+    const follow = HTMLAnchorElement.prototype.click
+    const opened: string[] = []
+    Object.assign(window, { smsOpened: opened })
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.protocol === 'sms:') opened.push(this.href)
+      else follow.call(this)
+    }
+  })
+}
+
+/** The `sms:` links the messaging app received, in order. */
+const openedSms = (page: Page) =>
+  page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
+
+/** The map link to HOME that a backup SMS carries. */
+const HOME_LINK = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
+
+/**
+ * The neighbour at HOME on a phone, with one trusted contact and the messaging app played, the
+ * position shared: ready to hold the SOS when the server cannot take it.
+ */
+async function readyForBackupSos(page: Page, contact: { name: string; phone: string }) {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await withoutTiles(page.context())
+  await at(page.context(), HOME, 12)
+  await playMessagingApp(page)
+  await signIn(page.request, accounts.neighbour)
+  const contacts = [contact]
+  expect((await page.request.post('/api/trusted-contacts', { data: { contacts } })).ok()).toBe(true)
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
+  await expect(page.getByText('Геопозиция доступна · точность ±12 м')).toBeVisible()
 }
 
 test('a member shares the position, holds SOS for three seconds, and a member nearby gets the event', async ({
@@ -198,16 +211,7 @@ test('with no answer from the server the SOS takes the backup path and says no e
   await page.setViewportSize({ width: 390, height: 844 })
   await withoutTiles(page.context())
   await at(page.context(), HOME, 12)
-  // The test plays the phone's messaging app: it receives the `sms:` link the page follows.
-  await page.addInitScript(() => {
-    const follow = HTMLAnchorElement.prototype.click
-    const opened: string[] = []
-    Object.assign(window, { smsOpened: opened })
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.protocol === 'sms:') opened.push(this.href)
-      else follow.call(this)
-    }
-  })
+  await playMessagingApp(page)
   await signIn(page.request, accounts.neighbour)
   expect((await page.request.post('/api/trusted-contacts', { data: { contacts: [] } })).ok()).toBe(true)
   await page.goto('/')
@@ -239,39 +243,21 @@ test('with no answer from the server the SOS takes the backup path and says no e
   )
   await page.waitForTimeout(600)
   await saveScreen(page, 'member-sos-offline')
-  const [sms] = await page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
-  const link = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
+  const [sms] = await openedSms(page)
   expect(sms?.startsWith('sms:+79001112233?body=')).toBe(true)
-  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(link)
+  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(HOME_LINK)
 
   const opened = page.context().waitForEvent('page')
   await page.getByRole('button', { name: 'Открыть точку в Яндекс Картах' }).click()
   const map = await opened
-  expect(map.url()).toBe(link)
+  expect(map.url()).toBe(HOME_LINK)
   expect(await map.evaluate(() => window.opener)).toBeNull()
 })
 
 test('behind a page that answers 200 with HTML the SOS takes the backup path and says no event was made', async ({
   page,
 }) => {
-  await page.setViewportSize({ width: 390, height: 844 })
-  await withoutTiles(page.context())
-  await at(page.context(), HOME, 12)
-  await page.addInitScript(() => {
-    const follow = HTMLAnchorElement.prototype.click
-    const opened: string[] = []
-    Object.assign(window, { smsOpened: opened })
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.protocol === 'sms:') opened.push(this.href)
-      else follow.call(this)
-    }
-  })
-  await signIn(page.request, accounts.neighbour)
-  const contacts = [{ name: 'Сестра', phone: '+7 900 222-33-44' }]
-  expect((await page.request.post('/api/trusted-contacts', { data: { contacts } })).ok()).toBe(true)
-  await page.goto('/')
-  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
-  await expect(page.getByText('Геопозиция доступна · точность ±12 м')).toBeVisible()
+  await readyForBackupSos(page, { name: 'Сестра', phone: '+7 900 222-33-44' })
 
   // A captive portal or a proxy answers in the server's place, with success and its own page.
   await page.route('**/api/sos', (route) =>
@@ -288,33 +274,15 @@ test('behind a page that answers 200 with HTML the SOS takes the backup path and
   )
   await expect(page.getByText(/Событие №/)).toHaveCount(0)
   await saveScreen(page, 'member-sos-portal')
-  const [sms] = await page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
-  const link = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
+  const [sms] = await openedSms(page)
   expect(sms?.startsWith('sms:+79002223344?body=')).toBe(true)
-  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(link)
+  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(HOME_LINK)
 })
 
 test('with the database locked by another process the SOS is answered in time, and the backup SMS go out', async ({
   page,
 }) => {
-  await page.setViewportSize({ width: 390, height: 844 })
-  await withoutTiles(page.context())
-  await at(page.context(), HOME, 12)
-  await page.addInitScript(() => {
-    const follow = HTMLAnchorElement.prototype.click
-    const opened: string[] = []
-    Object.assign(window, { smsOpened: opened })
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.protocol === 'sms:') opened.push(this.href)
-      else follow.call(this)
-    }
-  })
-  await signIn(page.request, accounts.neighbour)
-  const contacts = [{ name: 'Брат', phone: '+7 900 333-44-55' }]
-  expect((await page.request.post('/api/trusted-contacts', { data: { contacts } })).ok()).toBe(true)
-  await page.goto('/')
-  await page.getByRole('button', { name: 'Включить геолокацию' }).click()
-  await expect(page.getByText('Геопозиция доступна · точность ±12 м')).toBeVisible()
+  await readyForBackupSos(page, { name: 'Брат', phone: '+7 900 333-44-55' })
 
   // A backup or a maintenance script holds the write lock of the server's database.
   const foreign = new Database(e2eDatabaseFile())
@@ -341,10 +309,9 @@ test('with the database locked by another process the SOS is answered in time, a
   expect(answeredAfterMs).toBeLessThan(6000)
   await expect(page.getByText(/Событие №/)).toHaveCount(0)
   await saveScreen(page, 'member-sos-database-locked')
-  const [sms] = await page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
+  const [sms] = await openedSms(page)
   expect(sms?.startsWith('sms:+79003334455?body=')).toBe(true)
-  const link = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
-  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(link)
+  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(HOME_LINK)
 })
 
 test('in the Android app the background service follows the event and the phone sends the SMS', async ({
