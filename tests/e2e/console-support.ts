@@ -20,10 +20,11 @@ export const address = (kind: string) => `${kind}.${uniqueTag()}@example.org`
 /** A confirmed superadmin made by `npm run admin -- create`, the password piped in. */
 export const createSuperadmin = (email = address('chief')): string => makeSuperadmin(email, PASSWORD)
 
-export async function signIn(page: Page, email: string) {
+/** Signs in on the console's own form and waits for its welcome. */
+export async function signIn(page: Page, email: string, password = PASSWORD) {
   await page.goto('/admin/')
   await page.getByLabel('Электронная почта').fill(email)
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
+  await page.getByLabel('Пароль', { exact: true }).fill(password)
   await page.getByRole('button', { name: 'Войти' }).click()
   await expect(page.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
 }

@@ -4,6 +4,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
+import { nav, signIn as signInConsole } from './console-support.ts'
 import { apiSignIn, applicant, chiefWithCity, publishConsent } from './harness.ts'
 import { expect, saveScreen, test } from './support.ts'
 
@@ -92,11 +93,7 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
   const consoleContext = await browser.newContext({ baseURL, locale: 'ru-RU' })
   const desk = await consoleContext.newPage()
   await desk.setViewportSize({ width: 1440, height: 900 })
-  await desk.goto('/admin/')
-  await desk.getByLabel('Электронная почта').fill(adminEmail)
-  await desk.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
-  await desk.getByRole('button', { name: 'Войти' }).click()
-  await expect(desk.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
+  await signInConsole(desk, adminEmail, PASSWORD)
   const openSos = desk.locator('.stat', { hasText: 'Открытые SOS' }).locator('.stat-number')
   const openBefore = Number(await openSos.textContent())
   const consoleRequests: string[] = []
@@ -122,10 +119,7 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
   expect(consoleRequests.filter((path) => path.startsWith('/api/admin/members/'))).toEqual([])
 
   // A half-typed member search while the next live update comes in.
-  await desk
-    .getByRole('navigation', { name: 'Разделы' })
-    .getByRole('button', { name: 'Участники', exact: true })
-    .click()
+  await nav(desk, 'Участники').click()
   const search = desk.getByLabel('Поиск участника')
   await search.click()
   await desk.keyboard.type('Сосе')
@@ -155,10 +149,7 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
   await desk.keyboard.type('дов')
   await expect(search).toHaveValue('Соседов')
   await expect(desk.locator('tr', { hasText: 'Соседов Пётр' })).toBeVisible()
-  await desk
-    .getByRole('navigation', { name: 'Разделы' })
-    .getByRole('button', { name: 'SOS-события', exact: true })
-    .click()
+  await nav(desk, 'SOS-события').click()
   await expect(desk.locator('tr', { hasText: `SOS №${eventId} ·` })).toContainText('Идут на помощь: 1')
   await saveScreen(desk, 'live-console-responders')
 

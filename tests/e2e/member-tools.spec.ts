@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { type APIRequestContext, request as apiRequest, type Page } from '@playwright/test'
-import { PASSWORD, PHONE, Seed, uniqueTag } from './console-support.ts'
+import { nav, PASSWORD, PHONE, Seed, signIn as signInConsole, uniqueTag } from './console-support.ts'
 import { fakeNativeLayer, nativeCalls, storedToken } from './fake-android.ts'
 import { apiSignIn, confirmedAccount, createSuperadmin } from './harness.ts'
 import { expect, saveScreen, test } from './support.ts'
@@ -86,14 +86,6 @@ async function signInApp(page: Page, email: string) {
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
 }
 
-async function signInConsole(desk: Page) {
-  await desk.goto('/admin/')
-  await desk.getByLabel('Электронная почта').fill(chiefEmail)
-  await desk.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
-  await desk.getByRole('button', { name: 'Войти' }).click()
-  await expect(desk.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
-}
-
 /** No accessibility rule broken inside `selector` (axe-core's WCAG A and AA rules). */
 async function expectAccessible(page: Page, selector: string) {
   const { violations } = await new AxeBuilder({ page })
@@ -140,11 +132,8 @@ test('a member writes to support, the administrator answers in the console, the 
   await expect(page.getByLabel('Сообщение')).toHaveValue('')
 
   const console = await browser.newPage()
-  await signInConsole(console)
-  await console
-    .getByRole('navigation', { name: 'Разделы' })
-    .getByRole('button', { name: 'Обращения', exact: true })
-    .click()
+  await signInConsole(console, chiefEmail)
+  await nav(console, 'Обращения').click()
   await console.getByRole('button', { name: new RegExp(name) }).click()
   await console.getByRole('textbox', { name: 'Ответ' }).fill('Завтра до полудня.')
   await console.getByRole('button', { name: 'Отправить', exact: true }).click()
@@ -230,11 +219,8 @@ test('a city administrator approves, rejects with a reason, blocks, restores and
 
   // The console's members list shows the move too.
   const desk = await browser.newPage()
-  await signInConsole(desk)
-  await desk
-    .getByRole('navigation', { name: 'Разделы' })
-    .getByRole('button', { name: 'Участники', exact: true })
-    .click()
+  await signInConsole(desk, chiefEmail)
+  await nav(desk, 'Участники').click()
   await desk.getByLabel('Поиск участника').fill(tag)
   await expect(desk.locator('tr', { hasText: `Переводимый ${tag}` })).toContainText(otherName)
   await expect(desk.locator('tr', { hasText: `Принимаемый ${tag}` })).toBeVisible()
