@@ -1,7 +1,14 @@
 // Fakes for the operations' tests: a scripted service client and a platform that records what the
 // device side was asked to do.
 
-import { ApiError, type CityRecord, ConnectionFailure, type HttpMethod } from '../protocol/index.ts'
+import {
+  ApiError,
+  type CityRecord,
+  ConnectionFailure,
+  type HttpMethod,
+  type ListedMember,
+  type SessionMember,
+} from '../protocol/index.ts'
 import { type App, createApp } from './operations/app.ts'
 import type { AndroidServices } from './platform/android-services.ts'
 import type { AttachmentFetcher } from './platform/attachment-download.ts'
@@ -303,3 +310,26 @@ export function deferred<T>() {
   })
   return { promise, resolve, reject }
 }
+
+/** The superadmin of the administration tests, a member of city 9. */
+export const SUPERADMIN = {
+  max_user_id: 1,
+  full_name: 'Главный',
+  role: 'superadmin',
+  status: 'approved',
+  city_id: 9,
+} as SessionMember
+
+/** A member as the administrators' list shows one: an approved user of Казань (Татарстан). */
+export const listedMember = (id: number, fields: Partial<ListedMember> = {}): ListedMember => ({
+  max_user_id: id,
+  full_name: `Участник ${id}`,
+  city_id: 4,
+  city_name: 'Казань',
+  region_id: 2,
+  region_name: 'Татарстан',
+  role: 'user',
+  admin_region_id: null,
+  status: 'approved',
+  ...fields,
+})

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { ApplicationMember, SessionMember } from '../../protocol/index.ts'
-import { failure, testApp } from '../test-support.ts'
+import { failure, SUPERADMIN, testApp } from '../test-support.ts'
 import {
   addCity,
   appointCityAdmin,
@@ -15,13 +15,6 @@ import {
 import { runBusy } from './app.ts'
 import { goBack } from './navigation.ts'
 
-const chief = {
-  max_user_id: 1,
-  full_name: 'Главный',
-  role: 'superadmin',
-  status: 'approved',
-  city_id: 9,
-} as SessionMember
 const cityAdmin = {
   max_user_id: 2,
   full_name: 'Ада',
@@ -167,10 +160,10 @@ test('«Написать» opens the applicant’s conversation, and back return
 describe('the superadmin’s directory', () => {
   test('a new city goes to the chosen region; the session and the lists are reloaded', async () => {
     const { app, sent, get } = admin(
-      chief,
+      SUPERADMIN,
       {
         'POST /api/admin/cities': { ok: true },
-        'GET /api/me': { ok: true, max_user_id: 1, me: chief, cities: [] },
+        'GET /api/me': { ok: true, max_user_id: 1, me: SUPERADMIN, cities: [] },
       },
       { newCityName: 'Озёрск ', newCityRegionId: '6' },
     )
@@ -190,7 +183,7 @@ describe('the superadmin’s directory', () => {
 
   test('appointing sends the id and the city as numbers, empties the id and keeps the city', async () => {
     const { app, sent, get } = admin(
-      chief,
+      SUPERADMIN,
       { 'POST /api/admin/city-admins': { ok: true } },
       { appointMemberId: '104', appointCityId: '4' },
     )
@@ -202,7 +195,7 @@ describe('the superadmin’s directory', () => {
   test.each(['', '1e3', '0x1f', '12a'])(
     'an id of %j is refused in the app and nothing is sent',
     async (typed) => {
-      const { app, sent, get } = admin(chief, {}, { appointMemberId: typed, appointCityId: '4' })
+      const { app, sent, get } = admin(SUPERADMIN, {}, { appointMemberId: typed, appointCityId: '4' })
       await runBusy(app, () => appointCityAdmin(app))
       expect(sent).toEqual([])
       expect(get()).toMatchObject({
@@ -213,7 +206,7 @@ describe('the superadmin’s directory', () => {
   )
 
   test('revoking sends the empty object and reloads', async () => {
-    const { app, sent } = admin(chief, { 'POST /api/admin/city-admins/20/revoke': { ok: true } })
+    const { app, sent } = admin(SUPERADMIN, { 'POST /api/admin/city-admins/20/revoke': { ok: true } })
     await runBusy(app, () => revokeCityAdmin(app, 20))
     expect(writes(sent)).toEqual([['POST /api/admin/city-admins/20/revoke', {}]])
     expect(reads(sent)).toHaveLength(6)

@@ -1,12 +1,11 @@
 import { describe, expect, test } from 'vitest'
 import type { SessionMember } from '../../protocol/index.ts'
-import { cityRecord, failure, readyAt, testApp } from '../test-support.ts'
+import { cityRecord, failure, readyAt, SUPERADMIN, testApp } from '../test-support.ts'
 import { runBusy } from './app.ts'
 import { pickFormCity, switchCity } from './city.ts'
 
 const CITIES = [cityRecord(4, 'Казань', 2, 'Татарстан'), cityRecord(9, 'Москва', 1, 'Москва')]
-const chief = (city_id: number) =>
-  ({ max_user_id: 1, full_name: 'Главный', role: 'superadmin', status: 'approved', city_id }) as SessionMember
+const chief = (city_id: number): SessionMember => ({ ...SUPERADMIN, city_id })
 
 describe('switchCity', () => {
   test('sends the settings as they stand with the city, takes the answer’s me and forgets the position', async () => {

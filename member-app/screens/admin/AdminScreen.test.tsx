@@ -1,38 +1,21 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, expect, test } from 'vitest'
-import type { ListedMember, SessionMember } from '../../../protocol/index.ts'
+import type { ListedMember } from '../../../protocol/index.ts'
 import type { State } from '../../state/state.ts'
-import { cityRecord, testApp } from '../../test-support.ts'
+import { cityRecord, listedMember, SUPERADMIN, testApp } from '../../test-support.ts'
 import { AdminScreen } from './AdminScreen.tsx'
 
 afterEach(cleanup)
 
-const chief = {
-  max_user_id: 1,
-  full_name: 'Главный',
-  role: 'superadmin',
-  status: 'approved',
-  city_id: 9,
-} as SessionMember
-const listed = (id: number, name: string, fields: Partial<ListedMember> = {}): ListedMember => ({
-  max_user_id: id,
-  full_name: name,
-  city_id: 4,
-  city_name: 'Казань',
-  region_id: 2,
-  region_name: 'Татарстан',
-  role: 'user',
-  admin_region_id: null,
-  status: 'approved',
-  ...fields,
-})
+const listed = (id: number, name: string, fields: Partial<ListedMember> = {}) =>
+  listedMember(id, { full_name: name, ...fields })
 
 function draw(state: Partial<State>) {
   const { app } = testApp({
     state: {
       screen: 'admin',
-      me: chief,
+      me: SUPERADMIN,
       memberId: 1,
       cities: [cityRecord(4, 'Казань', 2, 'Татарстан'), cityRecord(5, 'Елабуга', 2, 'Татарстан')],
       adminMembers: [

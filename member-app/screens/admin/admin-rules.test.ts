@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { ListedMember, Role, SessionMember } from '../../../protocol/index.ts'
-import { cityRecord } from '../../test-support.ts'
+import { cityRecord, listedMember } from '../../test-support.ts'
 import {
   appointmentId,
   canMove,
@@ -20,18 +20,6 @@ const CITIES = [
   cityRecord(11, 'Подольск', 1, 'Москва и область'),
 ]
 const viewer = (role: Role) => ({ role }) as SessionMember
-const listed = (id: number, fields: Partial<ListedMember> = {}): ListedMember => ({
-  max_user_id: id,
-  full_name: `Участник ${id}`,
-  city_id: 4,
-  city_name: 'Казань',
-  region_id: 2,
-  region_name: 'Татарстан',
-  role: 'user',
-  admin_region_id: null,
-  status: 'approved',
-  ...fields,
-})
 
 describe('block and move visibility', () => {
   test.each<[Role, Role, boolean, boolean]>([
@@ -55,24 +43,24 @@ test.each<[Partial<ListedMember>, string]>([
   [{ role: 'city_admin' }, 'Админ'],
   [{ role: 'user', status: 'pending' }, 'Участник'],
 ])('memberLabel %o', (fields, label) => {
-  expect(memberLabel(listed(1, fields))).toBe(label)
+  expect(memberLabel(listedMember(1, fields))).toBe(label)
 })
 
 test('the administrator never sees the own row', () => {
-  const adminMembers = [listed(1), listed(2), listed(3)]
+  const adminMembers = [listedMember(1), listedMember(2), listedMember(3)]
   expect(managedMembers({ adminMembers, memberId: 2 }).map((m) => m.max_user_id)).toEqual([1, 3])
 })
 
 describe('moveOptions', () => {
   test('a city administrator is offered the member’s own city first, then only cities of its region', () => {
-    expect(moveOptions(viewer('city_admin'), listed(1), CITIES)).toEqual([
+    expect(moveOptions(viewer('city_admin'), listedMember(1), CITIES)).toEqual([
       { value: '4', label: 'Казань · текущий' },
       { value: '5', label: 'Набережные Челны · Татарстан' },
     ])
   })
 
   test('the superadmin is offered every other city, in list order', () => {
-    expect(moveOptions(viewer('superadmin'), listed(1), CITIES).map((o) => o.label)).toEqual([
+    expect(moveOptions(viewer('superadmin'), listedMember(1), CITIES).map((o) => o.label)).toEqual([
       'Казань · текущий',
       'Москва · Москва и область',
       'Набережные Челны · Татарстан',
@@ -85,9 +73,9 @@ describe('moveOptions', () => {
     ['the own city chosen again cannot move', { 1: '4' }, '4', false],
     ['another city can move', { 1: '5' }, '5', true],
   ])('%s', (_, moveChoices, shown, movable) => {
-    const choice = moveChoice(moveChoices, listed(1))
+    const choice = moveChoice(moveChoices, listedMember(1))
     expect(choice).toBe(shown)
-    expect(canMove(choice, listed(1))).toBe(movable)
+    expect(canMove(choice, listedMember(1))).toBe(movable)
   })
 })
 

@@ -1,24 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, expect, test } from 'vitest'
-import type { SessionMember } from '../../../protocol/index.ts'
-import { cityRecord, testApp } from '../../test-support.ts'
+import { cityRecord, SUPERADMIN, testApp } from '../../test-support.ts'
 import { TopBar } from '../Frame.tsx'
 
 afterEach(cleanup)
 
-const chief = {
-  max_user_id: 1,
-  full_name: 'Главный',
-  role: 'superadmin',
-  status: 'approved',
-  city_id: 9,
-} as SessionMember
-
 test('the open menu takes the focus, arrows walk its items and Escape closes it back onto the picker', () => {
   const { app } = testApp({
     state: {
-      me: chief,
+      me: SUPERADMIN,
       memberId: 1,
       cityMenuOpen: true,
       cities: [cityRecord(4, 'Казань', 2, 'Татарстан'), cityRecord(9, 'Москва', 1, 'Москва')],
