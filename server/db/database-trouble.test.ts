@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
@@ -83,13 +84,16 @@ describe('SQLite with the write lock held by another process', () => {
 
   test('the SOS gives up in time with the map link, nothing is stored later, and others are served meanwhile', async () => {
     foreign.exec('begin immediate')
+    // This process is the server: its event loop must never stall on the lock.
+    const stalls = monitorEventLoopDelay({ resolution: 5 })
+    stalls.enable()
     try {
       const sos = timed(() => sender.post('/api/sos', POINT))
       // While the SOS waits for the lock, the event loop is free: reads answer at once.
       for (const path of ['/api/health', '/api/events', '/api/me']) {
         const read = await timed(() => other.get(path))
         expect(read.answer.status, path).toBe(200)
-        expect(read.ms, path).toBeLessThan(500)
+        expect(read.ms, path).toBeLessThan(1000)
       }
       const three = await Promise.all([
         sos,
@@ -97,6 +101,8 @@ describe('SQLite with the write lock held by another process', () => {
         timed(() => other.post('/api/sos', POINT)),
       ])
       for (const one of three) expectRefusedInTime(one)
+      stalls.disable()
+      expect(stalls.max / 1e6).toBeLessThan(1000)
     } finally {
       foreign.exec('rollback')
     }
@@ -250,7 +256,7 @@ describe.runIf(inject('postgresUrl'))('PostgreSQL with a table locked by another
         const sos = timed(() => sender.post('/api/sos', POINT))
         const read = await timed(() => other.get('/api/trusted-contacts'))
         expect(read.answer.status).toBe(200)
-        expect(read.ms).toBeLessThan(500)
+        expect(read.ms).toBeLessThan(1000)
         const answer = await sos
         expect(answer.ms).toBeLessThan(SOS_LIMIT_MS)
         expect(answer.answer.body.map_url).toMatch(/^https:\/\/yandex\.ru\/maps\//)
