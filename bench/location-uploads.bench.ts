@@ -1,5 +1,5 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -64,6 +64,48 @@ function cpuSecondsOf(pid: number | undefined): number | null {
   }
 }
 
+/**
+ * CPU seconds of a process and all its descendants (the database server's backends), the ones that
+ * ended included, as far as the process has reaped them; null where /proc cannot be read.
+ */
+function treeCpuSeconds(rootPid: number): number | null {
+  try {
+    const stats = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+          return { pid: Number(pid), ppid: Number(fields[1]), fields }
+        } catch {
+          return null
+        }
+      })
+      .filter((entry) => entry !== null)
+    const inTree = new Set([rootPid])
+    for (let grown = true; grown; ) {
+      grown = false
+      for (const entry of stats) {
+        if (!inTree.has(entry.pid) && inTree.has(entry.ppid)) {
+          inTree.add(entry.pid)
+          grown = true
+        }
+      }
+    }
+    let ticks = 0
+    for (const entry of stats) {
+      if (!inTree.has(entry.pid)) continue
+      const [utime, stime, cutime, cstime] = [11, 12, 13, 14].map((i) => Number(entry.fields[i]))
+      ticks += utime! + stime! + (entry.pid === rootPid ? cutime! + cstime! : 0)
+    }
+    return ticks / 100
+  } catch {
+    return null
+  }
+}
+
+/** The database server's process, when the benchmark runs one; its CPU is counted per request too. */
+let databasePid: number | null = null
+
 const generators: ChildProcess[] = []
 function startGenerators(count: number) {
   for (let i = 0; i < count; i++) {
@@ -84,6 +126,8 @@ interface Figures {
   perSecond: number
   /** Server CPU time per answered request, all server processes together, µs; null where unknown. */
   serverUs: number | null
+  /** The database server's CPU time per answered request, µs; null where it runs in the server. */
+  databaseUs: number | null
   /** Each generator's CPU use over the run, percent of one core. */
   generatorPercent: number[]
   failed: number
@@ -93,6 +137,7 @@ interface Figures {
 async function measure(servers: Server[], tokens: string[], seconds: number): Promise<Figures> {
   const share = Math.ceil(tokens.length / generators.length)
   const cpuBefore = servers.map((s) => cpuSecondsOf(s.child.pid))
+  const databaseBefore = databasePid === null ? null : treeCpuSeconds(databasePid)
   const results = await Promise.all(
     generators.map((child, i) =>
       order(child, {
@@ -106,6 +151,7 @@ async function measure(servers: Server[], tokens: string[], seconds: number): Pr
     ),
   )
   const cpuAfter = servers.map((s) => cpuSecondsOf(s.child.pid))
+  const databaseAfter = databasePid === null ? null : treeCpuSeconds(databasePid)
   const done = results.reduce((sum, r) => sum + r.done, 0)
   const elapsedS = Math.max(...results.map((r) => r.elapsedS))
   const known = cpuBefore.every((x) => x !== null) && cpuAfter.every((x) => x !== null)
@@ -113,6 +159,10 @@ async function measure(servers: Server[], tokens: string[], seconds: number): Pr
   return {
     perSecond: done / elapsedS,
     serverUs: known && done > 0 ? (serverCpu * 1e6) / done : null,
+    databaseUs:
+      databaseBefore !== null && databaseAfter !== null && done > 0
+        ? ((databaseAfter - databaseBefore) * 1e6) / done
+        : null,
     generatorPercent: results.map((r) => (r.cpuS / r.elapsedS) * 100),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
   }
@@ -124,7 +174,8 @@ const summary = (f: Figures) => {
     worst > GENERATOR_LIMIT_PERCENT
       ? ` — over ${GENERATOR_LIMIT_PERCENT} %: the rate may be the generators' limit`
       : ''
-  return `${f.perSecond.toFixed(0)}/s, server ${f.serverUs === null ? '?' : f.serverUs.toFixed(0)} µs CPU per request, generators ${f.generatorPercent.map((p) => p.toFixed(0)).join('/')} % CPU${mark}${f.failed > 0 ? `, ${f.failed} failed` : ''}`
+  const database = f.databaseUs === null ? '' : `, database ${f.databaseUs.toFixed(0)} µs`
+  return `${f.perSecond.toFixed(0)}/s, server ${f.serverUs === null ? '?' : f.serverUs.toFixed(0)} µs CPU per request${database}, generators ${f.generatorPercent.map((p) => p.toFixed(0)).join('/')} % CPU${mark}${f.failed > 0 ? `, ${f.failed} failed` : ''}`
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
@@ -205,6 +256,7 @@ try {
       console.log('postgres: initdb not found, skipped')
     } else {
       const cluster = await startThrowawayCluster(bin)
+      databasePid = Number(readFileSync(cluster.pidFile, 'utf8').split('\n')[0])
       try {
         const database = await openDatabase({ dialect: 'postgres', url: cluster.url })
         const tokens = await seed(database)

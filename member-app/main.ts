@@ -11,6 +11,7 @@ if (root) {
   if (entry === 'android') startAndroid(root)
   else if (entry === 'max') startMax(root)
   else startWeb(root)
-  // The messenger's webview refuses service workers; there the app stays as it always was.
-  if (entry !== 'max') registerOfflineKeeper()
+  // Only the browser needs the keeper: the Android app carries its pages itself (a worker there
+  // could keep an old page past an update of the app), and the messenger's webview refuses workers.
+  if (entry === 'web') registerOfflineKeeper()
 }
