@@ -28,3 +28,23 @@ export function FieldProblem({ id, problem }: { id: string; problem: string | un
     </span>
   )
 }
+
+/** The options of a choice among named records: a blank first one that says what to choose, then one per record by its id. */
+export function RecordOptions({
+  none,
+  records,
+}: {
+  none: string
+  records: readonly { id: number; name: string }[]
+}) {
+  return (
+    <>
+      <option value="">{none}</option>
+      {records.map((record) => (
+        <option key={record.id} value={String(record.id)}>
+          {record.name}
+        </option>
+      ))}
+    </>
+  )
+}

@@ -4,7 +4,7 @@
 import { type CityRecord, toId } from '../../protocol/index.ts'
 import type { ProfileForm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
-import { Field, FieldProblem, problemAttributes } from './Field.tsx'
+import { Field, FieldProblem, problemAttributes, RecordOptions } from './Field.tsx'
 import {
   BIRTH_DATE_MIN,
   EMAIL_MAX,
@@ -69,12 +69,7 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
           onChange={(e) => chooseRegion(e.currentTarget.value)}
           {...invalid('region_id')}
         >
-          <option value="">{TEXT.fields.regionNone}</option>
-          {regions.map((region) => (
-            <option key={region.id} value={String(region.id)}>
-              {region.name}
-            </option>
-          ))}
+          <RecordOptions none={TEXT.fields.regionNone} records={regions} />
         </select>
         {cities.length === 0 && <span class="field__hint">{TEXT.fields.noCities}</span>}
         {problem('region_id')}
@@ -89,12 +84,10 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
           onChange={(e) => chooseCity(e.currentTarget.value)}
           {...invalid('city_id')}
         >
-          <option value="">{regionId === '' ? TEXT.fields.cityFirstRegion : TEXT.fields.cityNone}</option>
-          {regionCities.map((city) => (
-            <option key={city.id} value={String(city.id)}>
-              {city.name}
-            </option>
-          ))}
+          <RecordOptions
+            none={regionId === '' ? TEXT.fields.cityFirstRegion : TEXT.fields.cityNone}
+            records={regionCities}
+          />
         </select>
         {problem('city_id')}
       </Field>

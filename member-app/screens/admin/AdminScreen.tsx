@@ -23,6 +23,7 @@ import { openSupport } from '../../operations/navigation.ts'
 import { loadScreenData } from '../../operations/session.ts'
 import { currentCityName } from '../../state/derived.ts'
 import { TEXT } from '../../texts.ts'
+import { RecordOptions } from '../Field.tsx'
 import type { ViewProps } from '../Frame.tsx'
 import {
   canMove,
@@ -254,12 +255,7 @@ function Directory({ app, state }: ViewProps) {
               required
               onChange={(event) => app.store.set({ newCityRegionId: event.currentTarget.value })}
             >
-              <option value="">{TEXT.admin.chooseRegion}</option>
-              {state.adminRegions.map((region) => (
-                <option key={region.id} value={String(region.id)}>
-                  {region.name}
-                </option>
-              ))}
+              <RecordOptions none={TEXT.admin.chooseRegion} records={state.adminRegions} />
             </select>
           </label>
           <button type="submit" class="button button--main" disabled={busy}>
@@ -306,12 +302,7 @@ function Directory({ app, state }: ViewProps) {
               value={state.appointCityId}
               onChange={(event) => app.store.set({ appointCityId: event.currentTarget.value })}
             >
-              <option value="">{TEXT.admin.chooseCity}</option>
-              {state.cities.map((city) => (
-                <option key={city.id} value={String(city.id)}>
-                  {city.name}
-                </option>
-              ))}
+              <RecordOptions none={TEXT.admin.chooseCity} records={state.cities} />
             </select>
           </label>
           <button type="submit" class="button button--main" disabled={busy}>

@@ -5,6 +5,7 @@ import { saveAlertSettings, sendTestNotification, watcherNote } from '../../oper
 import { runBusy } from '../../operations/app.ts'
 import { RADIUS_CHOICES_KM } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
+import { RecordOptions } from '../Field.tsx'
 import { Notice, type ViewProps } from '../Frame.tsx'
 import '../member-tools.css'
 
@@ -58,12 +59,7 @@ export function AlertSettingsCard({ app, state }: ViewProps) {
             value={state.ownCityChoice}
             onChange={(event) => app.store.set({ ownCityChoice: event.currentTarget.value })}
           >
-            <option value="">{TEXT.alerts.chooseCity}</option>
-            {state.cities.map((city) => (
-              <option key={city.id} value={String(city.id)}>
-                {city.name}
-              </option>
-            ))}
+            <RecordOptions none={TEXT.alerts.chooseCity} records={state.cities} />
           </select>
         </label>
       )}
