@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest'
 import type { LiveMessage, SosEventRecord } from '../protocol/index.ts'
+import { streamAnswer } from '../protocol/test-support.ts'
 import { watchLive } from './live.ts'
 import { start } from './load.ts'
 import { drawingApp, fakePlatform, fakeServer, listRoutes, settle, superadmin } from './test-support.ts'
@@ -31,20 +32,11 @@ function consoleWithStream(events: SosEventRecord[][]) {
       }),
     }),
   )
-  let push: (text: string) => void = () => {}
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      push = (text) => controller.enqueue(new TextEncoder().encode(text))
-    },
-  })
+  const stream = streamAnswer()
   const fetch = (url: string, init: RequestInit) =>
-    url.startsWith('/api/feed/stream')
-      ? Promise.resolve(new Response(body, { headers: { 'content-type': 'text/event-stream' } }))
-      : server.fetch(url, init)
+    url.startsWith('/api/feed/stream') ? Promise.resolve(stream.response) : server.fetch(url, init)
   const send = (fields: Partial<LiveMessage>) =>
-    push(
-      `event: feed\ndata: ${JSON.stringify({ ok: true, cursor: '1.1', unread_replies: 0, ...fields })}\n\n`,
-    )
+    stream.send({ ok: true, cursor: '1.1', unread_replies: 0, ...fields })
   return { server, fetch, send }
 }
 

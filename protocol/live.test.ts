@@ -1,23 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { FeedAnswer, LiveMessage } from './endpoints.ts'
 import { connectLive, LIVE_POLL_MS, LIVE_SILENCE_MS, type LiveTransport } from './live.ts'
+import { streamAnswer } from './test-support.ts'
 
 const feedMessage = (cursor: string, extra: Partial<LiveMessage> = {}) =>
   `id: ${cursor}\nevent: feed\ndata: ${JSON.stringify({ ok: true, cursor, events: [], replies: [], unread_replies: 0, ...extra })}\n\n`
-
-/** A stream answer whose body the test writes into, chunk by chunk. */
-function streamAnswer() {
-  let push: (text: string) => void = () => {}
-  let finish: () => void = () => {}
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      push = (text) => controller.enqueue(new TextEncoder().encode(text))
-      finish = () => controller.close()
-    },
-  })
-  const response = new Response(body, { headers: { 'content-type': 'text/event-stream; charset=utf-8' } })
-  return { response, push: (text: string) => push(text), finish: () => finish() }
-}
 
 function fakeTransport() {
   const opened: string[] = []

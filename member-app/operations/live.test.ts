@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { LiveMessage, SosEventRecord, SupportMessageRecord } from '../../protocol/index.ts'
+import { streamAnswer } from '../../protocol/test-support.ts'
 import type { LiveAlerts } from '../platform/live-alerts.ts'
 import { initialState, type State } from '../state/state.ts'
 import { testApp } from '../test-support.ts'
@@ -103,18 +104,6 @@ describe('what one live message changes', () => {
   })
 })
 
-/** A stream answer the test writes messages into. */
-function liveStream() {
-  let push: (text: string) => void = () => {}
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      push = (text) => controller.enqueue(new TextEncoder().encode(text))
-    },
-  })
-  const send = (m: LiveMessage) => push(`event: feed\ndata: ${JSON.stringify(m)}\n\n`)
-  return { response: new Response(body, { headers: { 'content-type': 'text/event-stream' } }), send }
-}
-
 describe('the live connection of the app', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
@@ -124,7 +113,7 @@ describe('the live connection of the app', () => {
       state: { memberId: ME, screen: 'map' },
       replies: { 'GET /api/events?view=member': { ok: true, events: [event(5)] } },
     })
-    const stream = liveStream()
+    const stream = streamAnswer()
     const opened: string[] = []
     Object.assign(t.app.platform.client, {
       openStream: async (path: string) => {
@@ -165,7 +154,7 @@ describe('the live connection of the app', () => {
     Object.assign(t.app.platform.client, {
       openStream: async (path: string) => {
         opened.push(path)
-        return liveStream().response
+        return streamAnswer().response
       },
     })
     const stop = watchLive(t.app, { nearbyEvent() {}, reply() {}, stop() {} })
