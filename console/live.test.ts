@@ -4,24 +4,15 @@ import type { LiveMessage, SosEventRecord } from '../protocol/index.ts'
 import { streamAnswer } from '../protocol/test-support.ts'
 import { watchLive } from './live.ts'
 import { start } from './load.ts'
-import { drawingApp, fakePlatform, fakeServer, listRoutes, settle, superadmin } from './test-support.ts'
-
-const event = (id: number, fields: Partial<SosEventRecord> = {}): SosEventRecord => ({
-  id,
-  status: 'open',
-  sender_id: 30,
-  sender_name: 'Анна',
-  full_name: 'Анна',
-  city_name: 'Тихоречье',
-  description: '',
-  latitude: 55.1,
-  longitude: 37.2,
-  location_accuracy: 12,
-  map_url: 'https://yandex.ru/maps',
-  created_at: 1_700_000_000,
-  updated_at: 1_700_000_000,
-  ...fields,
-})
+import {
+  drawingApp,
+  fakePlatform,
+  fakeServer,
+  listRoutes,
+  settle,
+  sosEvent,
+  superadmin,
+} from './test-support.ts'
 
 /** The console's fake server, with a live stream the test writes messages into. */
 function consoleWithStream(events: SosEventRecord[][]) {
@@ -41,7 +32,7 @@ function consoleWithStream(events: SosEventRecord[][]) {
 }
 
 test('a new event appears in the open console with the typed correction and its focus kept', async () => {
-  const live = consoleWithStream([[event(3)], [event(4), event(3)]])
+  const live = consoleWithStream([[sosEvent(3)], [sosEvent(4), sosEvent(3)]])
   const { app, container, $ } = drawingApp(fakePlatform(live.fetch))
   const stop = watchLive(app, container)
   await start(app)
@@ -63,7 +54,7 @@ test('a new event appears in the open console with the typed correction and its 
     render()
   }
 
-  live.send({ changed: ['events'], events: [event(4)] })
+  live.send({ changed: ['events'], events: [sosEvent(4)] })
   await vi.waitFor(() =>
     expect(
       [...container.querySelectorAll<HTMLElement>('.event-row [data-action="edit-event"]')].map(
@@ -82,7 +73,7 @@ test('a new event appears in the open console with the typed correction and its 
 })
 
 test('a live reload gives way to an operation that runs meanwhile, and comes back after it', async () => {
-  const live = consoleWithStream([[], [event(5)]])
+  const live = consoleWithStream([[], [sosEvent(5)]])
   const { app, container } = drawingApp(fakePlatform(live.fetch))
   const stop = watchLive(app, container)
   await start(app)

@@ -12,6 +12,7 @@ import {
   listRoutes,
   type Route,
   settle,
+  sosEvent,
   superadmin,
 } from './test-support.ts'
 
@@ -258,22 +259,19 @@ describe('the support inbox', () => {
 })
 
 describe('SOS events', () => {
-  const event = {
-    id: 17,
-    status: 'open',
+  const event = sosEvent(17, {
     full_name: 'Г',
     sender_name: 'Г',
     latitude: 55,
     longitude: 37,
-    location_accuracy: 12.5,
     map_url: 'https://maps.example.org/',
     created_at: 1,
     updated_at: 1,
-  }
+  })
 
   test('a correction sends numbers, an empty accuracy as 0, and the chosen status', async () => {
     const { $, changes, click } = setup(
-      { section: 'events', events: [event as never] },
+      { section: 'events', events: [event] },
       { 'PATCH /api/admin/events/17': { body: { ok: true } } },
     )
     await click('[data-action="edit-event"][data-id="17"]')
@@ -291,7 +289,7 @@ describe('SOS events', () => {
 
   test('"Изменить" opens the form under the row and closes it again; another operation closes it', async () => {
     const { $, app, click } = setup(
-      { section: 'events', events: [event as never] },
+      { section: 'events', events: [event] },
       { 'POST /api/events/17/resolve': { body: { ok: true } } },
     )
     await click('[data-action="edit-event"]')
@@ -311,7 +309,7 @@ describe('SOS events', () => {
     ['71', false],
   ])('the delete prompt answered %j deletes: %s', async (answer, deletes) => {
     const { asked, $, changes } = setup(
-      { me: superadmin, section: 'events', events: [event as never] },
+      { me: superadmin, section: 'events', events: [event] },
       { 'DELETE /api/admin/events/17': { body: { ok: true } } },
       { prompt: answer },
     )
@@ -431,9 +429,7 @@ describe('typed input survives a refusal', () => {
     members: [candidate] as never,
     cities: [city(10, 'Тихоречье'), city(11, 'Заречье')],
   }
-  const sosEvent = {
-    id: 17,
-    status: 'open',
+  const openEvent = sosEvent(17, {
     full_name: 'Г',
     sender_name: 'Г',
     latitude: 55,
@@ -442,7 +438,7 @@ describe('typed input survives a refusal', () => {
     map_url: 'https://maps.example.org/',
     created_at: 1,
     updated_at: 1,
-  }
+  })
   const conversations = [
     { max_user_id: 30, full_name: 'Ия', city_name: 'Т', last_text: '', needs_reply: true },
   ]
@@ -460,7 +456,7 @@ describe('typed input survives a refusal', () => {
     ['region-admin-form', directory, { max_user_id: '40', region_id: '5' }, 'POST /api/admin/region-admins'],
     [
       'event-edit-form',
-      { section: 'events', events: [sosEvent as never], editingEvent: 17 },
+      { section: 'events', events: [openEvent], editingEvent: 17 },
       { latitude: '55.5', longitude: '37.25', accuracy_m: '40', status: 'resolved' },
       'PATCH /api/admin/events/17',
     ],

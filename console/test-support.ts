@@ -1,7 +1,7 @@
 // Fixtures for the console's unit tests: a fake server behind the transport, and an app whose
 // renders are recorded instead of drawn, unless a container is given.
 
-import type { MemberRecord } from '../protocol/index.ts'
+import type { MemberRecord, SosEventRecord } from '../protocol/index.ts'
 import { createApp } from './app.ts'
 import { listen } from './dispatch.ts'
 import { type App, createAuth, createState, type Platform } from './state.ts'
@@ -127,6 +127,24 @@ export const plainMember: MemberRecord = {
   role: 'user',
   status: 'approved',
 }
+
+/** An open SOS event of the plain member in Тихоречье, as the events list holds it. */
+export const sosEvent = (id: number, fields: Partial<SosEventRecord> = {}): SosEventRecord => ({
+  id,
+  status: 'open',
+  sender_id: 4,
+  sender_name: 'Глеб',
+  full_name: 'Глеб Участник',
+  city_name: 'Тихоречье',
+  description: '',
+  latitude: 55.1,
+  longitude: 37.2,
+  location_accuracy: 12.5,
+  map_url: 'https://maps.example.org/p',
+  created_at: 1_700_000_000,
+  updated_at: 1_700_000_000,
+  ...fields,
+})
 
 export const city = (id: number, name: string, region_id = 5) => ({
   id,

@@ -8,7 +8,7 @@ import {
 } from '../../protocol/index.ts'
 import { changeHandlers, clickHandlers, submitHandlers } from '../dispatch.ts'
 import { createAuth, createState, type State } from '../state.ts'
-import { city, cityAdmin, superadmin } from '../test-support.ts'
+import { city, cityAdmin, sosEvent, superadmin } from '../test-support.ts'
 import { AUDIT_LABELS } from '../texts.ts'
 import { filterAudit } from './audit.ts'
 import { view } from './view.ts'
@@ -39,23 +39,6 @@ const member = (id: number, extra: Partial<MemberRecord> = {}): MemberRecord => 
   region_name: 'Северный край',
   role: 'user',
   status: 'approved',
-  ...extra,
-})
-
-const event = (id: number, extra: Partial<SosEventRecord> = {}): SosEventRecord => ({
-  id,
-  status: 'open',
-  sender_id: 4,
-  sender_name: 'Глеб',
-  full_name: 'Глеб Участник',
-  city_name: 'Тихоречье',
-  description: '',
-  latitude: 55.1,
-  longitude: 37.2,
-  location_accuracy: 12.5,
-  map_url: 'https://maps.example.org/p',
-  created_at: 1_700_000_000,
-  updated_at: 1_700_000_000,
   ...extra,
 })
 
@@ -255,22 +238,22 @@ describe('SOS events', () => {
       'Точность не записана',
     ],
   ])('point and accuracy of %j', (extra, point, accuracy) => {
-    const root = row(event(3, extra))
+    const root = row(sosEvent(3, extra))
     expect(texts(root, 'tbody td:nth-child(3) .person > span')).toEqual([point, accuracy])
   })
 
   test('delivery lines, the no-notification line, and the "Изменено" line only when changed', () => {
-    const counted = row(event(3, { notified_count: 2, recipient_count: 5, updated_at: 1_700_000_600 }))
+    const counted = row(sosEvent(3, { notified_count: 2, recipient_count: 5, updated_at: 1_700_000_600 }))
     expect(texts(counted, '.delivery .person > *')).toEqual([
       'Получили сигнал: 2',
       'Ближайшим участникам — 2 из 5; администраторам — 0. Создание уведомления не подтверждает просмотр.',
       'Идут на помощь: 0',
     ])
     expect(texts(counted, 'tbody td:nth-child(6) .muted')).toHaveLength(1)
-    expect(texts(row(event(3, { responder_count: 2 })), '.delivery .person > *').at(-1)).toBe(
+    expect(texts(row(sosEvent(3, { responder_count: 2 })), '.delivery .person > *').at(-1)).toBe(
       'Идут на помощь: 2',
     )
-    const none = row(event(3, { notification_count: 0, notified_count: 4 }))
+    const none = row(sosEvent(3, { notification_count: 0, notified_count: 4 }))
     expect(texts(none, '.delivery .person > *')).toEqual([
       'Получили сигнал: 0',
       'Внутренние уведомления не созданы.',
@@ -280,23 +263,23 @@ describe('SOS events', () => {
   })
 
   test('buttons: a closed event has no "Завершить"; only the superadmin sees "Удалить навсегда"', () => {
-    expect(texts(row(event(3)), 'tbody [data-action]')).toEqual(['Завершить', 'Изменить'])
-    expect(texts(row(event(3, { status: 'resolved' }), superadmin), 'tbody [data-action]')).toEqual([
+    expect(texts(row(sosEvent(3)), 'tbody [data-action]')).toEqual(['Завершить', 'Изменить'])
+    expect(texts(row(sosEvent(3, { status: 'resolved' }), superadmin), 'tbody [data-action]')).toEqual([
       'Изменить',
       'Удалить навсегда',
     ])
-    expect(texts(row(event(3, { status: 'resolved' })), '.badge')).toEqual(['Завершён'])
+    expect(texts(row(sosEvent(3, { status: 'resolved' })), '.badge')).toEqual(['Завершён'])
   })
 
   test('the edit form opens in a row of its own under its event, pre-filled; an unrecorded accuracy is 0', () => {
-    const closed = row(event(9, { location_accuracy: null, status: 'resolved' }))
+    const closed = row(sosEvent(9, { location_accuracy: null, status: 'resolved' }))
     expect(closed.querySelector('[data-form="event-edit-form"]')).toBeNull()
     expect(closed.querySelector('[data-action="edit-event"]')?.getAttribute('aria-expanded')).toBe('false')
 
     const root = draw({
       me: cityAdmin,
       section: 'events',
-      events: [event(8), event(9, { location_accuracy: null, status: 'resolved' })],
+      events: [sosEvent(8), sosEvent(9, { location_accuracy: null, status: 'resolved' })],
       editingEvent: 9,
     })
     const rows = [...root.querySelectorAll('tbody tr')]
@@ -319,7 +302,7 @@ describe('SOS events', () => {
 
   test('under the person: the description with its line breaks, and the phone as a call link', () => {
     const root = row(
-      event(3, {
+      sosEvent(3, {
         description: '  Упала, не могу встать.\nТретий подъезд  ',
         sender_phone: '+7 (900) 123-45-67',
       }),
@@ -332,14 +315,14 @@ describe('SOS events', () => {
     expect(call.getAttribute('href')).toBe('tel:+79001234567')
     expect(call.textContent).toBe('+7 (900) 123-45-67')
     // Nothing of either when the record has none: a member's record never carries the phone.
-    const bare = row(event(4)).querySelector('.event-who')!
+    const bare = row(sosEvent(4)).querySelector('.event-who')!
     expect(bare.querySelector('.event-description, a')).toBeNull()
   })
 
   test('the overview shows the same table', () => {
-    expect(texts(draw({ me: cityAdmin, events: [event(3)] }), '.events-table tbody .person-name')).toEqual([
-      'Глеб Участник',
-    ])
+    expect(texts(draw({ me: cityAdmin, events: [sosEvent(3)] }), '.events-table tbody .person-name')).toEqual(
+      ['Глеб Участник'],
+    )
   })
 })
 
@@ -579,7 +562,7 @@ describe('every new section with a hostile record', () => {
     me: superadmin,
     applications: [hostileMember],
     members: [hostileMember],
-    events: [{ ...event(3), full_name: H, sender_name: H, city_name: H, map_url: H }],
+    events: [{ ...sosEvent(3), full_name: H, sender_name: H, city_name: H, map_url: H }],
     conversations: [{ max_user_id: 50, full_name: H, city_name: H, last_text: H, needs_reply: true }],
     selectedConversation: 50,
     messages: [{ id: 1, text: H, sender_name: H, from_admin: false, created_at: 0 }],
