@@ -7,8 +7,8 @@ const { createMap } = await import('./leaflet-map.ts')
 
 const MARKUP_NAME = '<img src=x onerror="window.__hit=1">Мария'
 
-function eventAt(id: number, sender_name: string): SosEventRecord {
-  return { id, sender_name, latitude: 55.75, longitude: 37.61 } as SosEventRecord
+function eventAt(id: number, sender_name: string, status: SosEventRecord['status'] = 'open'): SosEventRecord {
+  return { id, sender_name, status, latitude: 55.75, longitude: 37.61 } as SosEventRecord
 }
 
 describe('the city map', () => {
@@ -47,6 +47,26 @@ describe('the city map', () => {
     })
     box.querySelectorAll('.city-map__event')[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(opened).toEqual([8])
+    map.remove()
+  })
+
+  test('only events still open are marked: a closed one leaves the map', () => {
+    const box = document.createElement('div')
+    document.body.append(box)
+    const opened: number[] = []
+    const map = createMap(box, {
+      tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+      onTilesMissing: () => {},
+      onEventOpen: (event) => opened.push(event.id),
+    })
+    const view = { center: null, userPosition: null, accuracy: null }
+    map.update({ ...view, events: [eventAt(7, 'А'), eventAt(8, 'Б', 'resolved')] })
+    const marks = box.querySelectorAll('.city-map__event')
+    expect(marks).toHaveLength(1)
+    marks[0]?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(opened).toEqual([7])
+    map.update({ ...view, events: [eventAt(7, 'А', 'resolved'), eventAt(8, 'Б', 'resolved')] })
+    expect(box.querySelectorAll('.city-map__event')).toHaveLength(0)
     map.remove()
   })
 })

@@ -58,6 +58,8 @@ export function createMap(
     update(view) {
       layers.clearLayers()
       for (const event of view.events) {
+        // A red mark says that someone still needs help: a closed event has none.
+        if (event.status !== 'open') continue
         if (!Number.isFinite(event.latitude) || !Number.isFinite(event.longitude)) continue
         L.circleMarker([event.latitude, event.longitude], {
           radius: 9,
