@@ -6,7 +6,7 @@ import {
 } from '@playwright/test'
 import { nav, signIn as signInConsole } from './console-support.ts'
 import { apiSignIn, applicant, chiefWithCity, publishConsent } from './harness.ts'
-import { expect, saveScreen, test } from './support.ts'
+import { expect, holdSos, saveScreen, test } from './support.ts'
 
 // Live alerts against the real server: two members' apps open side by side and the console beside
 // them; nothing is reloaded and nothing is clicked to fetch what the other side did.
@@ -69,15 +69,6 @@ async function memberPage(context: BrowserContext, email: string, point: typeof 
   await page.getByRole('button', { name: 'Включить геолокацию' }).click()
   await expect(page.getByText('Геолокация включена. Точка обновлена.')).toBeVisible()
   return page
-}
-
-async function holdSos(page: Page) {
-  const button = page.getByRole('button', { name: /^SOS/ })
-  await expect(button).toBeEnabled()
-  await button.hover()
-  await page.mouse.down()
-  await page.waitForTimeout(3300)
-  await page.mouse.up()
 }
 
 test("an SOS reaches the neighbour's open app at once; «Иду на помощь» reaches the sender", async ({

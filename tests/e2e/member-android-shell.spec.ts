@@ -3,7 +3,7 @@ import path from 'node:path'
 import { request as apiRequest, type BrowserContext } from '@playwright/test'
 import { fakeNativeLayer, storedToken } from './fake-android.ts'
 import { apiSignIn, applicant, chiefWithCity, publishConsent } from './harness.ts'
-import { expect, saveScreen, test } from './support.ts'
+import { expect, holdSos, saveScreen, test } from './support.ts'
 
 // The Android app as its shell runs it: the built files served from the shell's own origin
 // (https://localhost) with no header of the server's, the native side played by the test, and every
@@ -117,12 +117,7 @@ test('the Android shell signs in, uploads a position and sends an SOS to the ser
   await expect(page.getByText(/Геопозиция доступна · точность ±9 м/)).toBeVisible()
   expect(answered.get('POST /api/location')).toBe(200)
 
-  const button = page.getByRole('button', { name: /^SOS/ })
-  await expect(button).toBeEnabled()
-  await button.hover()
-  await page.mouse.down()
-  await page.waitForTimeout(3300)
-  await page.mouse.up()
+  await holdSos(page)
   const status = page.getByRole('status').filter({ hasText: /Событие №\d+/ })
   await expect(status).toBeVisible()
   await saveScreen(page, 'member-android-shell-sos')

@@ -7,7 +7,7 @@ import {
 import Database from 'better-sqlite3'
 import { fakeNativeLayer, nativeCalls } from './fake-android.ts'
 import { apiSignIn, applicant, chiefWithCity, e2eDatabaseFile, publishConsent } from './harness.ts'
-import { expect, saveScreen, test } from './support.ts'
+import { expect, holdSos, saveScreen, test } from './support.ts'
 
 // Position sharing and the SOS against the real server, in the web mode with the browser's own
 // geolocation and in the Android mode with a played native side. Members are set up through the
@@ -70,23 +70,6 @@ async function withoutTiles(context: BrowserContext) {
 async function at(context: BrowserContext, point: { latitude: number; longitude: number }, accuracy = 24.6) {
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ ...point, accuracy })
-}
-
-/** Holds the SOS button with the mouse for `ms`. */
-async function holdSos(page: Page, ms: number, screenshot?: string) {
-  const button = page.getByRole('button', { name: /^SOS/ })
-  await expect(button).toBeEnabled()
-  await button.hover()
-  await page.mouse.down()
-  if (screenshot) {
-    await page.waitForTimeout(1500)
-    await expect(button).toHaveClass(/sos-button--pressing/)
-    await saveScreen(page, screenshot)
-    await page.waitForTimeout(ms - 1500)
-  } else {
-    await page.waitForTimeout(ms)
-  }
-  await page.mouse.up()
 }
 
 async function sharePosition(page: Page) {

@@ -26,3 +26,23 @@ export { expect }
 export async function saveScreen(page: Page, name: string) {
   await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: true })
 }
+
+/**
+ * Holds the SOS button with the mouse for `ms`, just over the three seconds it asks by default;
+ * `screenshot` names a picture taken while the button shows it is being held.
+ */
+export async function holdSos(page: Page, ms = 3300, screenshot?: string) {
+  const button = page.getByRole('button', { name: /^SOS/ })
+  await expect(button).toBeEnabled()
+  await button.hover()
+  await page.mouse.down()
+  if (screenshot) {
+    await page.waitForTimeout(1500)
+    await expect(button).toHaveClass(/sos-button--pressing/)
+    await saveScreen(page, screenshot)
+    await page.waitForTimeout(ms - 1500)
+  } else {
+    await page.waitForTimeout(ms)
+  }
+  await page.mouse.up()
+}
