@@ -4,6 +4,7 @@ import type { Dialect } from '../db/connection.ts'
 import type { Database, MemberTable } from '../db/schema.ts'
 import { TestClient } from './http-client.ts'
 import { manualClock } from './mailbox.ts'
+import { insertMember } from './seed.ts'
 import { listenLocally, startTestApp, type TestApp } from './test-app.ts'
 
 /** The time every community test starts at: 2027-01-15 08:00 UTC. */
@@ -63,30 +64,7 @@ export class CommunityBuilder {
 
   /** An account with a member record: by default an approved member with alerts on and no position. */
   async member(id: number, fields: MemberFixture = {}): Promise<number> {
-    await this.db
-      .insertInto('account')
-      .values({ max_user_id: id, messenger_name: `Участник ${id}`, role: 'user', created_at_s: T0 })
-      .execute()
-    await this.db
-      .insertInto('member')
-      .values({
-        max_user_id: id,
-        full_name: `Участник ${id}`,
-        phone: '+7 900 000-00-00',
-        birth_date: '1990-05-17',
-        email: `member${id}@example.org`,
-        city_id: null,
-        role: 'user',
-        status: 'approved',
-        rejection_reason: '',
-        profile_revision: 1,
-        radius_km: 5,
-        notifications_enabled: 1,
-        created_at_s: T0,
-        updated_at_s: T0,
-        ...fields,
-      })
-      .execute()
+    await insertMember(this.db, id, T0, fields)
     return id
   }
 
