@@ -8,15 +8,12 @@
 //   SOAK_KILLS=5 npm run soak:durability
 
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
 import type { DatabaseTarget } from '../server/config.ts'
 import { type DatabaseHandle, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
+import { onEachDialect } from '../server/test-support/each-dialect.ts'
 import { freePort } from '../server/test-support/free-port.ts'
-import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
 import { seedCommunity } from '../server/test-support/seed.ts'
 
 const KILLS = Number(process.env.SOAK_KILLS ?? 25)
@@ -189,21 +186,7 @@ const report = (name: string, f: Figures) => {
   for (const line of f.details.slice(0, 10)) console.log(`  ${line}`)
   lost += f.lost
 }
-const dir = mkdtempSync(path.join(tmpdir(), 'veks-soak-durability-'))
-try {
-  report('SQLite', await soak('sqlite', { dialect: 'sqlite', file: path.join(dir, 'soak.sqlite') }))
-  const bin = findPostgresBin()
-  if (bin) {
-    const cluster = await startThrowawayCluster(bin)
-    try {
-      report('PostgreSQL', await soak('postgres', { dialect: 'postgres', url: cluster.url }))
-    } finally {
-      cluster.stop()
-    }
-  } else {
-    console.log('PostgreSQL: skipped (initdb not found)')
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true })
-}
+await onEachDialect('soak-durability.sqlite', async (label, target) => {
+  report(label, await soak(target.dialect, target))
+})
 process.exit(lost > 0 ? 1 : 0)

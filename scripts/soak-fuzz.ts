@@ -5,14 +5,11 @@
 //   npm run soak:fuzz                  50,000 requests per dialect
 //   SOAK_REQUESTS=5000 npm run soak:fuzz
 
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import fc from 'fast-check'
 import { type DatabaseHandle, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
 import { answerFault, badRequest, CALLERS, fuzzWorld, send } from '../server/test-support/bad-requests.ts'
-import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
+import { onEachDialect } from '../server/test-support/each-dialect.ts'
 
 const total = Number(process.env.SOAK_REQUESTS ?? 50_000)
 const BATCH = 500
@@ -64,24 +61,7 @@ async function soak(name: string, database: DatabaseHandle) {
 }
 
 let failures = 0
-const dir = mkdtempSync(path.join(tmpdir(), 'veks-soak-fuzz-'))
-try {
-  failures += await soak(
-    'SQLite',
-    await openDatabase({ dialect: 'sqlite', file: path.join(dir, 'fuzz.sqlite') }),
-  )
-  const bin = findPostgresBin()
-  if (bin) {
-    const cluster = await startThrowawayCluster(bin)
-    try {
-      failures += await soak('PostgreSQL', await openDatabase({ dialect: 'postgres', url: cluster.url }))
-    } finally {
-      cluster.stop()
-    }
-  } else {
-    console.log('PostgreSQL: skipped (initdb not found)')
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true })
-}
+await onEachDialect('soak-fuzz.sqlite', async (label, target) => {
+  failures += await soak(label, await openDatabase(target))
+})
 process.exit(failures > 0 ? 1 : 0)
