@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { operatorCommand } from './harness.ts'
-import { expect, saveScreen, test } from './support.ts'
+import { expect, placeAt, saveScreen, test, withoutTiles } from './support.ts'
 
 // The README's "Your first hour", step by step, as a newcomer does it: the consent from the shipped
 // example, the first administrator from the command, the directory in the console, two members
@@ -21,10 +21,8 @@ test.describe.configure({ mode: 'serial' })
 
 async function phone(browser: Browser, baseURL: string | undefined, at: typeof HOME): Promise<Page> {
   const context = await browser.newContext({ baseURL, locale: 'ru-RU', viewport: PHONE })
-  // No map tiles in these runs: the map stands on its plain background.
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(at)
+  await withoutTiles(context)
+  await placeAt(context, at, at.accuracy)
   return context.newPage()
 }
 

@@ -6,7 +6,7 @@ import {
 } from '@playwright/test'
 import { nav, signIn as signInConsole } from './console-support.ts'
 import { apiSignIn, applicant, chiefWithCity, publishConsent } from './harness.ts'
-import { expect, holdSos, saveScreen, test } from './support.ts'
+import { expect, holdSos, placeAt, saveScreen, test, withoutTiles } from './support.ts'
 
 // Live alerts against the real server: two members' apps open side by side and the console beside
 // them; nothing is reloaded and nothing is clicked to fetch what the other side did.
@@ -59,9 +59,8 @@ test.afterAll(async () => {
 })
 
 async function memberPage(context: BrowserContext, email: string, point: typeof HOME): Promise<Page> {
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation({ ...point, accuracy: 20 })
+  await withoutTiles(context)
+  await placeAt(context, point, 20)
   const page = await context.newPage()
   await page.setViewportSize({ width: 390, height: 844 })
   await apiSignIn(page.request, email, PASSWORD)

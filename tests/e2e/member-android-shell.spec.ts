@@ -3,7 +3,7 @@ import path from 'node:path'
 import { request as apiRequest, type BrowserContext } from '@playwright/test'
 import { fakeNativeLayer, storedToken } from './fake-android.ts'
 import { apiSignIn, applicant, chiefWithCity, publishConsent } from './harness.ts'
-import { expect, holdSos, saveScreen, test } from './support.ts'
+import { expect, holdSos, saveScreen, test, withoutTiles } from './support.ts'
 
 // The Android app as its shell runs it: the built files served from the shell's own origin
 // (https://localhost) with no header of the server's, the native side played by the test, and every
@@ -70,7 +70,7 @@ async function serveLikeTheShell(context: BrowserContext) {
       await route.fulfill({ status: 404, body: '' })
     }
   })
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
+  await withoutTiles(context)
   // The test's server listens on this machine; a phone's app reaches it over the network instead.
   await context.grantPermissions(['local-network-access'], { origin: SHELL })
 }

@@ -7,7 +7,7 @@ import {
 import Database from 'better-sqlite3'
 import { fakeNativeLayer, nativeCalls } from './fake-android.ts'
 import { apiSignIn, applicant, chiefWithCity, e2eDatabaseFile, publishConsent } from './harness.ts'
-import { expect, holdSos, saveScreen, test } from './support.ts'
+import { expect, holdSos, placeAt, saveScreen, test, withoutTiles } from './support.ts'
 
 // Position sharing and the SOS against the real server, in the web mode with the browser's own
 // geolocation and in the Android mode with a played native side. Members are set up through the
@@ -59,18 +59,16 @@ async function member(api: APIRequestContext, name: string): Promise<string> {
   return email
 }
 
-/** No tiles ever arrive in these runs: the map must stand on its plain background. */
-async function withoutTiles(context: BrowserContext) {
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
+/** No tiles ever arrive in these runs, and the map links open a page of their own. */
+async function withoutMaps(context: BrowserContext) {
+  await withoutTiles(context)
   await context.route('https://yandex.ru/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: 'карта' }),
   )
 }
 
-async function at(context: BrowserContext, point: { latitude: number; longitude: number }, accuracy = 24.6) {
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation({ ...point, accuracy })
-}
+const at = (context: BrowserContext, point: { latitude: number; longitude: number }, accuracy = 24.6) =>
+  placeAt(context, point, accuracy)
 
 async function sharePosition(page: Page) {
   await page.getByRole('button', { name: 'Включить геолокацию' }).click()
@@ -106,7 +104,7 @@ const HOME_LINK = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitud
  */
 async function readyForBackupSos(page: Page, contact: { name: string; phone: string }) {
   await page.setViewportSize({ width: 390, height: 844 })
-  await withoutTiles(page.context())
+  await withoutMaps(page.context())
   await at(page.context(), HOME, 12)
   await playMessagingApp(page)
   await signIn(page.request, accounts.neighbour)
@@ -123,12 +121,12 @@ test('a member shares the position, holds SOS for three seconds, and a member ne
   baseURL,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 })
-  await withoutTiles(page.context())
+  await withoutMaps(page.context())
   await at(page.context(), HOME)
 
   // The neighbour shares a position close by first, so the SOS has someone to reach.
   const neighbour = await browser.newContext({ baseURL, locale: 'ru-RU' })
-  await withoutTiles(neighbour)
+  await withoutMaps(neighbour)
   await at(neighbour, NEIGHBOUR)
   const other = await neighbour.newPage()
   await signIn(other.request, accounts.neighbour)
@@ -192,7 +190,7 @@ test('with no answer from the server the SOS takes the backup path and says no e
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 })
-  await withoutTiles(page.context())
+  await withoutMaps(page.context())
   await at(page.context(), HOME, 12)
   await playMessagingApp(page)
   await signIn(page.request, accounts.neighbour)
@@ -318,7 +316,7 @@ test('in the Android app the background service follows the event and the phone 
   ).toBe(true)
   await setup.dispose()
 
-  await withoutTiles(page.context())
+  await withoutMaps(page.context())
   await fakeNativeLayer(page, { ...HOME, accuracy: 8 })
   await page.setViewportSize({ width: 390, height: 844 })
   await page.goto('/')

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test'
 
 /**
  * A page that fails its test when the browser reports a content security policy violation:
@@ -45,4 +45,19 @@ export async function holdSos(page: Page, ms = 3300, screenshot?: string) {
     await page.waitForTimeout(ms)
   }
   await page.mouse.up()
+}
+
+/** No map tiles arrive in the browser journeys: the map must stand on its plain background. */
+export async function withoutTiles(context: BrowserContext) {
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
+}
+
+/** The browser's geolocation, allowed, at `point` with `accuracy` metres. */
+export async function placeAt(
+  context: BrowserContext,
+  point: { latitude: number; longitude: number },
+  accuracy: number,
+) {
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ ...point, accuracy })
 }
