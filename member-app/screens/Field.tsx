@@ -48,3 +48,26 @@ export function RecordOptions({
     </>
   )
 }
+
+/** A labelled choice among named records; `onChoose` gets the chosen id as text, '' for none. */
+export function RecordChoice(props: {
+  label: string
+  value: string
+  onChoose: (value: string) => void
+  none: string
+  records: readonly { id: number; name: string }[]
+  required?: boolean
+}) {
+  return (
+    <label class="field">
+      <span class="field__label">{props.label}</span>
+      <select
+        value={props.value}
+        required={props.required}
+        onChange={(event) => props.onChoose(event.currentTarget.value)}
+      >
+        <RecordOptions none={props.none} records={props.records} />
+      </select>
+    </label>
+  )
+}

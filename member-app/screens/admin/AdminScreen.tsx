@@ -18,12 +18,12 @@ import {
   toggleBlock,
   writeToApplicant,
 } from '../../operations/admin.ts'
-import { runBusy } from '../../operations/app.ts'
+import { type App, runBusy } from '../../operations/app.ts'
 import { openSupport } from '../../operations/navigation.ts'
 import { loadScreenData } from '../../operations/session.ts'
 import { currentCityName } from '../../state/derived.ts'
 import { TEXT } from '../../texts.ts'
-import { RecordOptions } from '../Field.tsx'
+import { RecordChoice } from '../Field.tsx'
 import type { ViewProps } from '../Frame.tsx'
 import {
   canMove,
@@ -135,13 +135,7 @@ function ApplicationCard({ app, state, application }: ViewProps & { application:
         </button>
       </div>
       {rejecting && (
-        <form
-          class="form"
-          onSubmit={(event) => {
-            event.preventDefault()
-            void runBusy(app, () => rejectApplication(app))
-          }}
-        >
+        <form class="form" onSubmit={submitBusy(app, () => rejectApplication(app))}>
           <label class="field">
             <span class="field__label">{TEXT.admin.reasonLabel}</span>
             <textarea
@@ -233,13 +227,7 @@ function Directory({ app, state }: ViewProps) {
             <span class="small">{TEXT.admin.cityCounts(city.participants, city.admins)}</span>
           </div>
         ))}
-        <form
-          class="form"
-          onSubmit={(event) => {
-            event.preventDefault()
-            void runBusy(app, () => addCity(app))
-          }}
-        >
+        <form class="form" onSubmit={submitBusy(app, () => addCity(app))}>
           <label class="field">
             <span class="field__label">{TEXT.admin.newCity}</span>
             <input
@@ -248,16 +236,14 @@ function Directory({ app, state }: ViewProps) {
               onInput={(event) => app.store.set({ newCityName: event.currentTarget.value })}
             />
           </label>
-          <label class="field">
-            <span class="field__label">{TEXT.admin.newCityRegion}</span>
-            <select
-              value={state.newCityRegionId}
-              required
-              onChange={(event) => app.store.set({ newCityRegionId: event.currentTarget.value })}
-            >
-              <RecordOptions none={TEXT.admin.chooseRegion} records={state.adminRegions} />
-            </select>
-          </label>
+          <RecordChoice
+            label={TEXT.admin.newCityRegion}
+            value={state.newCityRegionId}
+            required
+            onChoose={(value) => app.store.set({ newCityRegionId: value })}
+            none={TEXT.admin.chooseRegion}
+            records={state.adminRegions}
+          />
           <button type="submit" class="button button--main" disabled={busy}>
             {TEXT.admin.addCity}
           </button>
@@ -280,13 +266,7 @@ function Directory({ app, state }: ViewProps) {
             </button>
           </div>
         ))}
-        <form
-          class="form"
-          onSubmit={(event) => {
-            event.preventDefault()
-            void runBusy(app, () => appointCityAdmin(app))
-          }}
-        >
+        <form class="form" onSubmit={submitBusy(app, () => appointCityAdmin(app))}>
           <p class="small">{TEXT.admin.appointText}</p>
           <label class="field">
             <span class="field__label">{TEXT.admin.appointId}</span>
@@ -296,15 +276,13 @@ function Directory({ app, state }: ViewProps) {
               onInput={(event) => app.store.set({ appointMemberId: event.currentTarget.value })}
             />
           </label>
-          <label class="field">
-            <span class="field__label">{TEXT.admin.appointCity}</span>
-            <select
-              value={state.appointCityId}
-              onChange={(event) => app.store.set({ appointCityId: event.currentTarget.value })}
-            >
-              <RecordOptions none={TEXT.admin.chooseCity} records={state.cities} />
-            </select>
-          </label>
+          <RecordChoice
+            label={TEXT.admin.appointCity}
+            value={state.appointCityId}
+            onChoose={(value) => app.store.set({ appointCityId: value })}
+            none={TEXT.admin.chooseCity}
+            records={state.cities}
+          />
           <button type="submit" class="button button--main" disabled={busy}>
             {TEXT.admin.appoint}
           </button>
@@ -312,4 +290,10 @@ function Directory({ app, state }: ViewProps) {
       </section>
     </>
   )
+}
+
+/** A form's submit handler: the page stays where it is and `action` runs as the app's busy operation. */
+const submitBusy = (app: App, action: () => Promise<unknown>) => (event: Event) => {
+  event.preventDefault()
+  void runBusy(app, action)
 }

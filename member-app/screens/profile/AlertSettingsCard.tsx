@@ -5,7 +5,7 @@ import { saveAlertSettings, sendTestNotification, watcherNote } from '../../oper
 import { runBusy } from '../../operations/app.ts'
 import { RADIUS_CHOICES_KM } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
-import { RecordOptions } from '../Field.tsx'
+import { RecordChoice } from '../Field.tsx'
 import { Notice, type ViewProps } from '../Frame.tsx'
 import '../member-tools.css'
 
@@ -53,15 +53,13 @@ export function AlertSettingsCard({ app, state }: ViewProps) {
         </p>
       )}
       {state.me?.role === 'superadmin' && (
-        <label class="field">
-          <span class="field__label">{TEXT.alerts.ownCity}</span>
-          <select
-            value={state.ownCityChoice}
-            onChange={(event) => app.store.set({ ownCityChoice: event.currentTarget.value })}
-          >
-            <RecordOptions none={TEXT.alerts.chooseCity} records={state.cities} />
-          </select>
-        </label>
+        <RecordChoice
+          label={TEXT.alerts.ownCity}
+          value={state.ownCityChoice}
+          onChoose={(value) => app.store.set({ ownCityChoice: value })}
+          none={TEXT.alerts.chooseCity}
+          records={state.cities}
+        />
       )}
       <button
         type="button"
