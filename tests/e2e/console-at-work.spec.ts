@@ -5,9 +5,9 @@ import {
   answerDialog,
   createSuperadmin,
   LAPTOP,
+  LAPTOP_AND_PHONE,
   nav,
   PASSWORD,
-  PHONE,
   row,
   Seed,
   signIn,
@@ -80,10 +80,7 @@ test('events: every action and the whole edit form fit a laptop and a phone; the
     'tel:+79123456789',
   )
 
-  for (const [size, viewport] of [
-    ['laptop', LAPTOP],
-    ['phone', PHONE],
-  ] as const) {
+  for (const [size, viewport] of LAPTOP_AND_PHONE) {
     await page.setViewportSize(viewport)
     const actions = ['Открыть точку', 'Завершить', 'Изменить', 'Удалить навсегда']
     await withinWidth(page, [
@@ -160,10 +157,7 @@ test('members and applications: whole names on a laptop and a phone, actions in 
   const total = (await (await page.request.get('/api/admin/members')).json()).members.length
   const pending = (await (await page.request.get('/api/admin/applications')).json()).applications.length
 
-  for (const [size, viewport] of [
-    ['laptop', LAPTOP],
-    ['phone', PHONE],
-  ] as const) {
+  for (const [size, viewport] of LAPTOP_AND_PHONE) {
     await page.setViewportSize(viewport)
     await nav(page, 'Участники').click()
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Участники · ${total}`)
@@ -227,10 +221,7 @@ test('one look at a card and one operation on it write one «карточка о
   await page.getByLabel('Фильтр действий').selectOption({ label: 'Открыта карточка пользователя' })
   await expect(table).toHaveCount(1)
   await expect(table).toContainText('Открыта карточка пользователя')
-  for (const [size, viewport] of [
-    ['laptop', LAPTOP],
-    ['phone', PHONE],
-  ] as const) {
+  for (const [size, viewport] of LAPTOP_AND_PHONE) {
     await page.setViewportSize(viewport)
     await withinWidth(page, [search, page.getByLabel('Фильтр действий')])
     await saveScreen(page, `console-audit-${size}`)
@@ -271,10 +262,7 @@ test('every section at both sizes: no serious or critical accessibility finding,
     ['audit', 'Журнал действий'],
   ] as const
   const findings: string[] = []
-  for (const [size, viewport] of [
-    ['laptop', LAPTOP],
-    ['phone', PHONE],
-  ] as const) {
+  for (const [size, viewport] of LAPTOP_AND_PHONE) {
     await page.setViewportSize(viewport)
     for (const [section, entry] of sections) {
       await nav(page, entry).click()

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test'
-import { address, createSuperadmin, DESKTOP, PASSWORD, PHONE, Seed } from './console-support.ts'
+import {
+  address,
+  createSuperadmin,
+  DESKTOP,
+  PASSWORD,
+  PHONE,
+  PHONE_AND_DESKTOP,
+  Seed,
+} from './console-support.ts'
 import { apiSignIn, confirmedAccount } from './harness.ts'
 import { firstCode, firstLink, waitForMail } from './mailbox.ts'
 import { expect, saveScreen, test } from './support.ts'
@@ -29,10 +37,7 @@ function apiRequests(page: Page): string[] {
 test.describe('start-up', () => {
   test('with the server unreachable, the sign-in screen says so', async ({ page }) => {
     await page.route('**/api/me', (route) => route.abort())
-    for (const [name, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
+    for (const [name, viewport] of PHONE_AND_DESKTOP) {
       await page.setViewportSize(viewport)
       await page.goto('/admin/')
       await expect(page.getByRole('alert')).toHaveText(CANNOT_CONNECT)

@@ -5,7 +5,7 @@ import {
   DESKTOP,
   nav,
   PASSWORD,
-  PHONE,
+  PHONE_AND_DESKTOP,
   row,
   Seed,
   signIn,
@@ -41,10 +41,7 @@ function place() {
 }
 
 async function screens(page: Page, name: string, ready: () => Promise<void>) {
-  for (const [size, viewport] of [
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ] as const) {
+  for (const [size, viewport] of PHONE_AND_DESKTOP) {
     await page.setViewportSize(viewport)
     await ready()
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(

@@ -11,6 +11,16 @@ export const PHONE = { width: 390, height: 844 }
 export const DESKTOP = { width: 1440, height: 900 }
 /** The laptop screen the console must fit without sideways scrolling. */
 export const LAPTOP = { width: 1366, height: 900 }
+/** The screens each section is looked at on, named as the screenshots are. */
+export const PHONE_AND_DESKTOP = [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const
+/** The screens an administrator at work uses: the laptop first, then the phone. */
+export const LAPTOP_AND_PHONE = [
+  ['laptop', LAPTOP],
+  ['phone', PHONE],
+] as const
 
 let serial = 0
 /** A tag that keeps this run's names apart from every other test's in the shared database. */
