@@ -11,15 +11,26 @@ function eventAt(id: number, sender_name: string, status: SosEventRecord['status
   return { id, sender_name, status, latitude: 55.75, longitude: 37.61 } as SosEventRecord
 }
 
+/** A map in a box of its own; `opened` lists the events its markers opened. */
+function drawnMap() {
+  const box = document.createElement('div')
+  document.body.append(box)
+  const opened: number[] = []
+  const map = createMap(box, {
+    tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+    onTilesMissing: () => {},
+    onEventOpen: (event) => opened.push(event.id),
+  })
+  return { box, map, opened }
+}
+
 describe('the city map', () => {
   afterEach(() => {
     document.body.innerHTML = ''
   })
 
   test('a sender name written as markup shows literally in the event tooltip', async () => {
-    const box = document.createElement('div')
-    document.body.append(box)
-    const map = createMap(box, { tileUrl: 'https://tiles.example/{z}/{x}/{y}.png', onTilesMissing: () => {} })
+    const { box, map } = drawnMap()
     map.update({ center: null, userPosition: null, accuracy: null, events: [eventAt(7, MARKUP_NAME)] })
     const marker = box.querySelector('.city-map__event')
     expect(marker).not.toBeNull()
@@ -31,14 +42,7 @@ describe('the city map', () => {
   })
 
   test('a tap on an event marker opens that event', () => {
-    const box = document.createElement('div')
-    document.body.append(box)
-    const opened: number[] = []
-    const map = createMap(box, {
-      tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
-      onTilesMissing: () => {},
-      onEventOpen: (event) => opened.push(event.id),
-    })
+    const { box, map, opened } = drawnMap()
     map.update({
       center: null,
       userPosition: null,
@@ -51,14 +55,7 @@ describe('the city map', () => {
   })
 
   test('only events still open are marked: a closed one leaves the map', () => {
-    const box = document.createElement('div')
-    document.body.append(box)
-    const opened: number[] = []
-    const map = createMap(box, {
-      tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
-      onTilesMissing: () => {},
-      onEventOpen: (event) => opened.push(event.id),
-    })
+    const { box, map, opened } = drawnMap()
     const view = { center: null, userPosition: null, accuracy: null }
     map.update({ ...view, events: [eventAt(7, 'А'), eventAt(8, 'Б', 'resolved')] })
     const marks = box.querySelectorAll('.city-map__event')
