@@ -10,7 +10,7 @@ import {
 } from './console-support.ts'
 import { apiSignIn, confirmedAccount } from './harness.ts'
 import { firstCode, firstLink, waitForMail } from './mailbox.ts'
-import { expect, saveScreen, test } from './support.ts'
+import { expect, saveScreen, submitSignIn, test } from './support.ts'
 
 // The console at /admin/ against the real server; accounts come from the server's own sign-up and
 // from the superadmin command, mail from the server's captured e-mails.
@@ -19,9 +19,7 @@ const NEW_PASSWORD = 'Смена!Караула42'
 const CANNOT_CONNECT = 'Не удалось подключиться к серверу. Попробуйте ещё раз.'
 
 async function signIn(page: Page, email: string, password = PASSWORD) {
-  await page.getByLabel('Электронная почта').fill(email)
-  await page.getByLabel('Пароль', { exact: true }).fill(password)
-  await page.getByRole('button', { name: 'Войти' }).click()
+  await submitSignIn(page, email, password)
 }
 
 /** Every request the page makes to the API, as "METHOD path". */

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { e2eDatabaseFile, createSuperadmin as makeSuperadmin } from './harness.ts'
-import { expect } from './support.ts'
+import { expect, submitSignIn } from './support.ts'
 
 // Shared steps of the console journeys: a superadmin from the operator's command, sign-in, and
 // records seeded straight into the test server's database, each run under names of its own.
@@ -33,9 +33,7 @@ export const createSuperadmin = (email = address('chief')): string => makeSupera
 /** Signs in on the console's own form and waits for its welcome. */
 export async function signIn(page: Page, email: string, password = PASSWORD) {
   await page.goto('/admin/')
-  await page.getByLabel('Электронная почта').fill(email)
-  await page.getByLabel('Пароль', { exact: true }).fill(password)
-  await page.getByRole('button', { name: 'Войти' }).click()
+  await submitSignIn(page, email, password)
   await expect(page.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
 }
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { operatorCommand } from './harness.ts'
-import { expect, placeAt, saveScreen, test, withoutTiles } from './support.ts'
+import { expect, placeAt, saveScreen, submitSignIn, test, withoutTiles } from './support.ts'
 
 // The README's "Your first hour", step by step, as a newcomer does it: the consent from the shipped
 // example, the first administrator from the command, the directory in the console, two members
@@ -106,9 +106,7 @@ test('from the first commands to an SOS received on a second phone', async ({ br
   const console = await computerContext.newPage()
   await console.goto('/admin/')
   await expect(console.getByRole('heading', { name: 'Вход в админ-панель' })).toBeVisible()
-  await console.getByLabel('Электронная почта').fill(adminEmail)
-  await console.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
-  await console.getByRole('button', { name: 'Войти' }).click()
+  await submitSignIn(console, adminEmail, PASSWORD)
   await expect(console.getByRole('heading', { name: 'Добро пожаловать' })).toBeVisible()
   await saveScreen(console, 'first-hour-console-welcome')
   await console

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { request as apiRequest, type BrowserContext } from '@playwright/test'
 import { fakeNativeLayer, storedToken } from './fake-android.ts'
 import { apiSignIn, applicant, chiefWithCity, publishConsent } from './harness.ts'
-import { expect, holdSos, saveScreen, test, withoutTiles } from './support.ts'
+import { expect, holdSos, saveScreen, submitSignIn, test, withoutTiles } from './support.ts'
 
 // The Android app as its shell runs it: the built files served from the shell's own origin
 // (https://localhost) with no header of the server's, the native side played by the test, and every
@@ -107,9 +107,7 @@ test('the Android shell signs in, uploads a position and sends an SOS to the ser
   expect(policy).toContain(`connect-src 'self' ${api}`)
   expect(policy).toContain('img-src')
 
-  await page.getByLabel('Электронная почта').fill(email)
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
-  await page.getByRole('button', { name: 'Войти' }).click()
+  await submitSignIn(page, email, PASSWORD)
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
   expect(await storedToken(page)).toMatch(/.{20,}/)
 

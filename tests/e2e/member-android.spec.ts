@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { fakeNativeLayer, nativeCalls, storedToken } from './fake-android.ts'
 import { confirmedAccount } from './harness.ts'
-import { expect, test } from './support.ts'
+import { expect, submitSignIn, test } from './support.ts'
 
 // The member app in its Android mode, in Chromium, with the native side played by the test.
 
@@ -59,9 +59,7 @@ test('signing in stores the bearer token and sends it; sign-out stops both servi
   // No phone frame inside the Android app.
   await expect(page.getByLabel('Устройство')).toHaveCount(0)
 
-  await page.getByLabel('Электронная почта').fill(email)
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
-  await page.getByRole('button', { name: 'Войти' }).click()
+  await submitSignIn(page, email, PASSWORD)
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
 
   const token = await storedToken(page)

@@ -7,7 +7,7 @@ import {
 import Database from 'better-sqlite3'
 import { fakeNativeLayer, nativeCalls } from './fake-android.ts'
 import { apiSignIn, applicant, chiefWithCity, e2eDatabaseFile, publishConsent } from './harness.ts'
-import { expect, holdSos, placeAt, saveScreen, test, withoutTiles } from './support.ts'
+import { expect, holdSos, placeAt, saveScreen, submitSignIn, test, withoutTiles } from './support.ts'
 
 // Position sharing and the SOS against the real server, in the web mode with the browser's own
 // geolocation and in the Android mode with a played native side. Members are set up through the
@@ -94,6 +94,13 @@ async function playMessagingApp(page: Page) {
 /** The `sms:` links the messaging app received, in order. */
 const openedSms = (page: Page) =>
   page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
+
+/** The first link the messaging app received goes to `number`, its text with the map link to HOME. */
+async function expectSmsWithHome(page: Page, number: string) {
+  const [sms] = await openedSms(page)
+  expect(sms?.startsWith(`sms:${number}?body=`)).toBe(true)
+  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(HOME_LINK)
+}
 
 /** The map link to HOME that a backup SMS carries. */
 const HOME_LINK = `https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}&z=16&pt=${HOME.longitude}%2C${HOME.latitude},pm2rdm`
@@ -224,9 +231,7 @@ test('with no answer from the server the SOS takes the backup path and says no e
   )
   await page.waitForTimeout(600)
   await saveScreen(page, 'member-sos-offline')
-  const [sms] = await openedSms(page)
-  expect(sms?.startsWith('sms:+79001112233?body=')).toBe(true)
-  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(HOME_LINK)
+  await expectSmsWithHome(page, '+79001112233')
 
   const opened = page.context().waitForEvent('page')
   await page.getByRole('button', { name: 'Открыть точку в Яндекс Картах' }).click()
@@ -255,9 +260,7 @@ test('behind a page that answers 200 with HTML the SOS takes the backup path and
   )
   await expect(page.getByText(/Событие №/)).toHaveCount(0)
   await saveScreen(page, 'member-sos-portal')
-  const [sms] = await openedSms(page)
-  expect(sms?.startsWith('sms:+79002223344?body=')).toBe(true)
-  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(HOME_LINK)
+  await expectSmsWithHome(page, '+79002223344')
 })
 
 test('with the database locked by another process the SOS is answered in time, and the backup SMS go out', async ({
@@ -290,9 +293,7 @@ test('with the database locked by another process the SOS is answered in time, a
   expect(answeredAfterMs).toBeLessThan(6000)
   await expect(page.getByText(/Событие №/)).toHaveCount(0)
   await saveScreen(page, 'member-sos-database-locked')
-  const [sms] = await openedSms(page)
-  expect(sms?.startsWith('sms:+79003334455?body=')).toBe(true)
-  expect(decodeURIComponent(sms!.split('body=')[1]!)).toContain(HOME_LINK)
+  await expectSmsWithHome(page, '+79003334455')
 })
 
 test('in the Android app the background service follows the event and the phone sends the SMS', async ({
@@ -320,9 +321,7 @@ test('in the Android app the background service follows the event and the phone 
   await fakeNativeLayer(page, { ...HOME, accuracy: 8 })
   await page.setViewportSize({ width: 390, height: 844 })
   await page.goto('/')
-  await page.getByLabel('Электронная почта').fill(email)
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
-  await page.getByRole('button', { name: 'Войти' }).click()
+  await submitSignIn(page, email, PASSWORD)
   await page.getByRole('button', { name: 'Включить геолокацию' }).click()
   await expect(
     page.getByText(

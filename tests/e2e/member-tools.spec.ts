@@ -3,7 +3,7 @@ import { type APIRequestContext, request as apiRequest, type Page } from '@playw
 import { nav, PASSWORD, PHONE, Seed, signIn as signInConsole, uniqueTag } from './console-support.ts'
 import { fakeNativeLayer, nativeCalls, storedToken } from './fake-android.ts'
 import { apiSignIn, confirmedAccount, createSuperadmin } from './harness.ts'
-import { expect, saveScreen, test } from './support.ts'
+import { expect, saveScreen, submitSignIn, test } from './support.ts'
 
 // The member app's support chat, people, alert settings, city menu and in-app administration,
 // against the real server: members are real accounts with records seeded in the server's tables,
@@ -80,9 +80,7 @@ async function chiefMember(cityId: number): Promise<number> {
 async function signInApp(page: Page, email: string) {
   await page.setViewportSize(PHONE)
   await page.goto('/')
-  await page.getByLabel('Электронная почта').fill(email)
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
-  await page.getByRole('button', { name: 'Войти' }).click()
+  await submitSignIn(page, email, PASSWORD)
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
 }
 

@@ -61,3 +61,10 @@ export async function placeAt(
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ ...point, accuracy })
 }
+
+/** Fills in the sign-in form on the page, the member app's or the console's, and sends it. */
+export async function submitSignIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Электронная почта').fill(email)
+  await page.getByLabel('Пароль', { exact: true }).fill(password)
+  await page.getByRole('button', { name: 'Войти' }).click()
+}
