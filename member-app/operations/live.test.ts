@@ -104,6 +104,18 @@ describe('what one live message changes', () => {
   })
 })
 
+/** Answers the app's live streams with `answer`; the paths it opened, in order. */
+function streamsOpened(t: ReturnType<typeof testApp>, answer: () => Response) {
+  const opened: string[] = []
+  Object.assign(t.app.platform.client, {
+    openStream: async (path: string) => {
+      opened.push(path)
+      return answer()
+    },
+  })
+  return opened
+}
+
 describe('the live connection of the app', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
@@ -114,13 +126,7 @@ describe('the live connection of the app', () => {
       replies: { 'GET /api/events?view=member': { ok: true, events: [event(5)] } },
     })
     const stream = streamAnswer()
-    const opened: string[] = []
-    Object.assign(t.app.platform.client, {
-      openStream: async (path: string) => {
-        opened.push(path)
-        return stream.response
-      },
-    })
+    const opened = streamsOpened(t, () => stream.response)
     const heard: string[] = []
     const alerts: LiveAlerts = {
       nearbyEvent: (note, open) => {
@@ -150,13 +156,7 @@ describe('the live connection of the app', () => {
 
   test('signing out closes the connection; signing in opens a new one from scratch', async () => {
     const t = testApp({ state: { memberId: ME } })
-    const opened: string[] = []
-    Object.assign(t.app.platform.client, {
-      openStream: async (path: string) => {
-        opened.push(path)
-        return streamAnswer().response
-      },
-    })
+    const opened = streamsOpened(t, () => streamAnswer().response)
     const stop = watchLive(t.app, { nearbyEvent() {}, reply() {}, stop() {} })
     await vi.advanceTimersByTimeAsync(0)
     t.app.store.set({ memberId: null, unreadReplies: 4 })
