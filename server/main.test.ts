@@ -8,7 +8,8 @@ import { afterEach, expect, test } from 'vitest'
 import { makeTestCertificate } from './test-support/certificate.ts'
 import { freePort } from './test-support/free-port.ts'
 
-const tsx = path.resolve('node_modules/.bin/tsx')
+// The server runs as this very child (no tsx wrapper in between), so a SIGKILL cannot leave it orphaned.
+const SERVER_ARGS = ['--import', 'tsx', 'server/main.ts']
 let child: ChildProcess | undefined
 let dir: string | undefined
 afterEach(() => {
@@ -19,7 +20,7 @@ afterEach(() => {
 function start(env: Record<string, string>) {
   dir = mkdtempSync(path.join(tmpdir(), 'veks-main-'))
   const output: string[] = []
-  const spawned = spawn(tsx, ['server/main.ts'], {
+  const spawned = spawn(process.execPath, SERVER_ARGS, {
     env: { ...process.env, DATABASE_URL: `sqlite:${dir}/db.sqlite`, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

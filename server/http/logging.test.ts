@@ -50,7 +50,7 @@ test.runIf(existsSync('/dev/full'))(
 
     const port = await freePort()
     const full = openSync('/dev/full', 'w')
-    const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
         ...process.env,
         DATABASE_URL: `sqlite:${file}`,
