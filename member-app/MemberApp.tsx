@@ -27,7 +27,7 @@ import { PeopleScreen } from './screens/people/PeopleScreen.tsx'
 import { RegistrationScreen } from './screens/RegistrationScreen.tsx'
 import { SignInPanel } from './screens/SignInPanel.tsx'
 import { SupportScreen } from './screens/SupportScreen.tsx'
-import { chooseView, isActive, showsNavigation, type View } from './state/derived.ts'
+import { chooseView, connectionNotice, isActive, showsNavigation, type View } from './state/derived.ts'
 import { useReadinessLapse } from './state/use-readiness-lapse.ts'
 import { useStoreState } from './state/use-store.ts'
 import { TEXT } from './texts.ts'
@@ -114,7 +114,7 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
   const body = (
     <>
       <Toasts {...props} />
-      <Notice text={state.offline ? TEXT.offline.notice : ''} />
+      <Notice text={connectionNotice(state)} />
       <Notice text={state.errorText} error />
       <Notice text={state.infoText} />
       <ViewBody view={view} {...props} />

@@ -37,6 +37,7 @@ export const TEXT = {
     respondersComing: (count: number) => `К вам идут: ${count}`,
     ownEventLine: (id: number, city: string) => (city ? `Ваш сигнал №${id} · ${city}` : `Ваш сигнал №${id}`),
     ownEventClosed: (id: number) => `Ваше событие №${id} завершено.`,
+    lost: 'Нет связи с сервером: оповещения о SOS рядом могут не приходить. Переподключаемся…',
     respondersOnEvent: (count: number) => `Идут на помощь: ${count}`,
     respond: 'Иду на помощь',
     withdraw: 'Не смогу прийти',

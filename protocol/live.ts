@@ -24,6 +24,11 @@ export interface LiveHandlers {
   message(message: LiveMessage, via: 'stream' | 'poll'): void
   /** The session ended: the connection stopped and will not come back by itself. */
   ended(): void
+  /**
+   * Whether the server is being heard: true when a stream opens or a poll answers, false when a
+   * stream cannot be opened or breaks, or a poll fails. Said on every attempt, not only on changes.
+   */
+  reachable?(up: boolean): void
 }
 
 export interface LiveTimers {
@@ -79,12 +84,20 @@ export function connectLive(
     handlers.ended()
   }
 
+  const reachable = (up: boolean) => {
+    if (!stopped) handlers.reachable?.(up)
+  }
+
   const poll = async () => {
+    let answer: FeedAnswer
     try {
-      deliver(await transport.poll(withCursor(endpoints.feed.path(), cursor)), 'poll')
+      answer = await transport.poll(withCursor(endpoints.feed.path(), cursor))
     } catch {
       // The next attempt comes with the timer; the feed keeps everything until then.
+      return reachable(false)
     }
+    reachable(true)
+    deliver(answer, 'poll')
   }
 
   const open = async () => {
@@ -98,6 +111,7 @@ export function connectLive(
         controller.signal,
       )
     } catch {
+      reachable(false)
       return fallBack()
     }
     if (stopped || controller.signal.aborted) return
@@ -105,8 +119,10 @@ export function connectLive(
     const type = response.headers.get('content-type') ?? ''
     if (!response.ok || !response.body || !type.startsWith('text/event-stream')) {
       void response.body?.cancel().catch(() => {})
+      reachable(false)
       return fallBack()
     }
+    reachable(true)
     let heard = false
     const watch = () => later(() => controller.abort(), LIVE_SILENCE_MS)
     watch()
@@ -131,6 +147,7 @@ export function connectLive(
       // A cut connection or the silence watch: reconnect below.
     }
     if (stopped) return
+    reachable(false)
     if (!heard) failures++
     later(() => void open(), Math.min(RECONNECT_MS * 2 ** failures, LIVE_POLL_MS))
   }

@@ -3,8 +3,8 @@ import type { LiveMessage, SosEventRecord, SupportMessageRecord } from '../../pr
 import { streamAnswer } from '../../protocol/test-support.ts'
 import type { LiveAlerts } from '../platform/live-alerts.ts'
 import { initialState, type State } from '../state/state.ts'
-import { testApp } from '../test-support.ts'
-import { applyLiveMessage, watchLive } from './live.ts'
+import { testApp, unreachable } from '../test-support.ts'
+import { applyLiveMessage, LIVE_LOST_NOTICE_MS, watchLive } from './live.ts'
 
 const ME = 7
 const event = (id: number, fields: Partial<SosEventRecord> = {}): SosEventRecord => ({
@@ -165,6 +165,89 @@ describe('the live connection of the app', () => {
     t.app.store.set({ memberId: 8 })
     await vi.advanceTimersByTimeAsync(0)
     expect(opened).toEqual(['/api/feed/stream', '/api/feed/stream'])
+    stop()
+  })
+})
+
+describe('a server that goes unheard', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  /** An app whose server answers the stream and the feed only while `server` says so. */
+  function appWithServer(up = true) {
+    const server = { stream: up, feed: up }
+    const t = testApp({
+      state: { memberId: ME, screen: 'profile' },
+      replies: {
+        'GET /api/feed': () => (server.feed ? Promise.resolve(message()) : Promise.reject(unreachable())),
+      },
+    })
+    const streams: ReturnType<typeof streamAnswer>[] = []
+    Object.assign(t.app.platform.client, {
+      openStream: async () => {
+        if (!server.stream) throw unreachable()
+        const stream = streamAnswer()
+        streams.push(stream)
+        return stream.response
+      },
+    })
+    const seen: Array<Pick<State, 'liveLost' | 'busy'>> = []
+    t.app.store.subscribe(() => seen.push({ liveLost: t.get().liveLost, busy: t.get().busy }))
+    const stop = watchLive(t.app, { nearbyEvent() {}, reply() {}, stop() {} })
+    return { t, server, streams, seen, stop }
+  }
+
+  test('out of reach past the threshold: the notice comes, never busy; the next answer takes it away', async () => {
+    const { t, server, seen, stop } = appWithServer(false)
+    await vi.advanceTimersByTimeAsync(LIVE_LOST_NOTICE_MS - 1)
+    expect(t.get().liveLost).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.get().liveLost).toBe(true)
+    // The feed answers again while the stream still fails: the poll alone is enough to be heard.
+    server.feed = true
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(t.get().liveLost).toBe(false)
+    expect(seen.some((s) => s.busy)).toBe(false)
+    // Signing out forgets a count under way: nothing is left ticking for the next member.
+    server.feed = false
+    await vi.advanceTimersByTimeAsync(10_000)
+    t.app.store.set({ memberId: null })
+    expect(vi.getTimerCount()).toBe(0)
+    expect(t.get().liveLost).toBe(false)
+    stop()
+  })
+
+  test('a stream cut by a restart and back within the threshold shows nothing', async () => {
+    const { server, streams, seen, stop } = appWithServer()
+    await vi.advanceTimersByTimeAsync(0)
+    streams[0]!.send(message())
+    await vi.advanceTimersByTimeAsync(0)
+    server.stream = false
+    server.feed = false
+    streams[0]!.finish()
+    // One reconnect a second later fails, the next one, ten seconds on, finds the server again.
+    await vi.advanceTimersByTimeAsync(5_000)
+    server.stream = true
+    server.feed = true
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(streams).toHaveLength(2)
+    expect(seen.some((s) => s.liveLost)).toBe(false)
+    stop()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test('a stream that breaks while the member has it stays unheard only until the reconnect', async () => {
+    const { t, server, streams, stop } = appWithServer()
+    await vi.advanceTimersByTimeAsync(0)
+    server.stream = false
+    server.feed = false
+    streams[0]!.finish()
+    await vi.advanceTimersByTimeAsync(LIVE_LOST_NOTICE_MS)
+    expect(t.get().liveLost).toBe(true)
+    server.stream = true
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(streams).toHaveLength(2)
+    expect(t.get().liveLost).toBe(false)
     stop()
   })
 })

@@ -1,7 +1,8 @@
 // Live alerts in the member app: the feed stream (or its poll) turned into the nearby-event toast,
 // the reply toast, the «Профиль» badge, the sender's helpers on the way, and fresh events on the
 // map and the events screen. Nothing here is an operation: it never sets `busy` and never touches
-// the notices an operation shows, except to say that the member's own event was closed.
+// the notices an operation shows, except to say that the member's own event was closed. When the
+// server has not been heard for a while, `liveLost` tells the frame to say alerts may not arrive.
 
 import {
   connectLive,
@@ -18,6 +19,12 @@ import type { App } from './app.ts'
 import { loadEvents } from './events.ts'
 import { openSupport } from './navigation.ts'
 import { reloadSession } from './session.ts'
+
+/**
+ * How long the server may go unheard before the member is told. Longer than a reconnect after a
+ * server restart, so one failed attempt never flashes a notice; short next to an SOS's urgency.
+ */
+export const LIVE_LOST_NOTICE_MS = 15_000
 
 /** What one message changes in the state, and what the member should hear of it. */
 export interface LiveOutcome {
@@ -81,6 +88,23 @@ export function watchLive(app: App, alerts: LiveAlerts, timers?: LiveTimers): ()
   let member: number | null = null
   let first = true
   let refreshing = false
+  const clock = timers ?? globalThis
+  let lapse: unknown = null
+
+  // A failure starts the count once; any answer ends it and takes the notice away at once.
+  const forgetLapse = () => {
+    if (lapse !== null) clock.clearTimeout(lapse)
+    lapse = null
+    if (app.store.get().liveLost) app.store.set({ liveLost: false })
+  }
+  const reachable = (up: boolean) => {
+    if (up) return forgetLapse()
+    if (lapse !== null || app.store.get().liveLost) return
+    lapse = clock.setTimeout(() => {
+      lapse = null
+      app.store.set({ liveLost: true })
+    }, LIVE_LOST_NOTICE_MS)
+  }
 
   const openEvents = () => app.store.set({ eventToast: null, screen: 'events', cityMenuOpen: false })
 
@@ -135,10 +159,12 @@ export function watchLive(app: App, alerts: LiveAlerts, timers?: LiveTimers): ()
       },
       {
         message: onMessage,
+        reachable,
         // The session ended elsewhere (a sign-out, a password reset): the app finds out and shows it.
         ended: () => {
           connection = null
           member = null
+          forgetLapse()
           void reloadSession(app).catch(() => {})
         },
       },
@@ -151,6 +177,7 @@ export function watchLive(app: App, alerts: LiveAlerts, timers?: LiveTimers): ()
     if (memberId === member) return
     connection?.stop()
     connection = null
+    forgetLapse()
     member = memberId
     if (memberId !== null) start()
     else app.store.set({ liveOwnEvents: [], eventToast: null, replyToast: null, unreadReplies: 0 })
@@ -161,6 +188,8 @@ export function watchLive(app: App, alerts: LiveAlerts, timers?: LiveTimers): ()
     unsubscribe()
     connection?.stop()
     connection = null
+    if (lapse !== null) clock.clearTimeout(lapse)
+    lapse = null
     alerts.stop()
   }
 }

@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import type { MemberStatus, Role, SessionMember } from '../../protocol/index.ts'
 import { cityRecord } from '../test-support.ts'
+import { TEXT } from '../texts.ts'
 import {
   chooseView,
+  connectionNotice,
   currentCityName,
   highlightedNavItem,
   isActive,
@@ -206,5 +208,20 @@ describe('the current city', () => {
     expect(currentCityName({ me, cities, profileForm: { ...emptyProfileForm, city_id: formCity } })).toBe(
       name,
     )
+  })
+})
+
+describe('the connection notice', () => {
+  test.each([
+    ['all well', { offline: false, liveLost: false, memberId: 7 }, ''],
+    ['the server unheard', { offline: false, liveLost: true, memberId: 7 }, TEXT.live.lost],
+    [
+      'no network: only the offline notice',
+      { offline: true, liveLost: true, memberId: 7 },
+      TEXT.offline.notice,
+    ],
+    ['signed out: no live connection to speak of', { offline: false, liveLost: true, memberId: null }, ''],
+  ])('%s', (_, state, text) => {
+    expect(connectionNotice(state)).toBe(text)
   })
 })

@@ -67,3 +67,12 @@ export function unreadBadge(unread: number): { text: string; label: string } | n
   if (!(unread > 0)) return null
   return { text: unread > 9 ? '9+' : String(unread), label: TEXT.nav.badgeLabel(unread) }
 }
+
+/**
+ * The one notice about the connection: no network at all says more than a server out of reach,
+ * so it wins; the live notice only speaks for a signed-in member, whose alerts are at stake.
+ */
+export function connectionNotice(state: Pick<State, 'offline' | 'liveLost' | 'memberId'>): string {
+  if (state.offline) return TEXT.offline.notice
+  return state.liveLost && state.memberId !== null ? TEXT.live.lost : ''
+}

@@ -82,6 +82,8 @@ export interface State {
   unreadReplies: number
   /** No network: the app runs on what the device kept, and says so. */
   offline: boolean
+  /** The live connection has not heard the server for a while: alerts nearby may not arrive. */
+  liveLost: boolean
   /** The member's own newest events as the live stream last told them (status, helpers on the way). */
   liveOwnEvents: SosEventRecord[]
 
@@ -201,6 +203,7 @@ export function initialState(): State {
     replyToast: null,
     unreadReplies: 0,
     offline: false,
+    liveLost: false,
     liveOwnEvents: [],
 
     authMode: 'login',

@@ -162,3 +162,34 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
   await senderContext.close()
   await consoleContext.close()
 })
+
+test('a server out of reach is told to the member; the notice goes as soon as it answers again', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ baseURL, locale: 'ru-RU' })
+  // The stream and its poll go unanswered from the start, as behind a server that stopped.
+  const live = (url: URL) => url.pathname === '/api/feed' || url.pathname === '/api/feed/stream'
+  await context.route(live, (route) => route.abort('connectionrefused'))
+  const page = await memberPage(context, accounts.neighbour, NEIGHBOUR)
+  const lost = page.getByRole('status').filter({ hasText: 'Нет связи с сервером' })
+  await expect(lost).toHaveCount(0)
+  await expect(lost).toHaveText(
+    'Нет связи с сервером: оповещения о SOS рядом могут не приходить. Переподключаемся…',
+    { timeout: 25_000 },
+  )
+  // Nothing else stops: the SOS keeps its own backup and stays ready.
+  await expect(page.getByRole('button', { name: /^SOS/ })).toBeEnabled()
+  await saveScreen(page, 'live-server-lost')
+
+  // No network at all: one notice, the one that says so.
+  await context.setOffline(true)
+  await expect(page.getByRole('status').filter({ hasText: 'Нет сети' })).toBeVisible()
+  await expect(lost).toHaveCount(0)
+  await context.setOffline(false)
+  await expect(lost).toBeVisible()
+
+  await context.unroute(live)
+  await expect(lost).toHaveCount(0, { timeout: 15_000 })
+  await context.close()
+})
