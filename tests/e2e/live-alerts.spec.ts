@@ -128,6 +128,13 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
   await card.getByRole('button', { name: 'Иду на помощь' }).click()
   await expect(card).toContainText('Идут на помощь: 1')
   await expect(card.getByRole('button', { name: 'Не смогу прийти' })).toBeVisible()
+  // The count is information, not something to tap: it reads like the description, not like a link.
+  const look = (selector: string) =>
+    card.locator(selector).evaluate((node) => {
+      const { color, fontWeight } = getComputedStyle(node)
+      return { color, fontWeight }
+    })
+  expect(await look('.event-responders')).toEqual(await look('.event-card__description'))
   await saveScreen(neighbour, 'live-responding')
 
   const coming = sender.getByRole('status').filter({ hasText: 'К вам идут: 1' })
