@@ -95,9 +95,10 @@ function offlineKeeper(): Plugin {
       env = config.env
     },
     generateBundle(_options, bundle) {
-      const worker = chunkNamed(bundle, 'sw')
-      const page = chunkNamed(bundle, 'member')
-      if (!worker || !page) return
+      const worker = chunkHolding(bundle, here('member-app/offline/service-worker.ts'))
+      const page = chunkHolding(bundle, here('member-app/main.ts'))
+      // A worker without its manifest would fail at its first event: no build ships one.
+      if (!worker || !page) throw new Error('The offline keeper or the member page is missing from the build')
       const files = new Set<string>()
       const visit = (chunk: OutputChunk) => {
         if (files.has(chunk.fileName)) return
@@ -125,9 +126,10 @@ function offlineKeeper(): Plugin {
   }
 }
 
-function chunkNamed(bundle: OutputBundle, name: string): OutputChunk | undefined {
+/** The chunk that holds this source file, whatever the chunking named it. */
+function chunkHolding(bundle: OutputBundle, source: string): OutputChunk | undefined {
   return Object.values(bundle).find(
-    (item): item is OutputChunk => item.type === 'chunk' && item.isEntry && item.name === name,
+    (item): item is OutputChunk => item.type === 'chunk' && item.moduleIds.includes(source),
   )
 }
 
@@ -206,6 +208,22 @@ export default defineConfig({
               ? 'sw.js'
               : 'static/[name]-[hash].js',
         chunkFileNames: 'static/[name]-[hash].js',
+        codeSplitting: {
+          groups: [
+            // What the member page needs at its start goes in one file: on a slow mobile network every
+            // further file of the first wave costs a round trip once the browser's connections are taken.
+            {
+              name: 'member-start',
+              tags: ['$initial'],
+              // The offline keeper and the photo worker are programs of their own, each one file.
+              test: (id) =>
+                /[\\/](member-app|node_modules[\\/]preact)[\\/]/.test(id) &&
+                !/[\\/]member-app[\\/](offline[\\/](service-worker|offline-rules)|platform[\\/]photo-worker)/.test(
+                  id,
+                ),
+            },
+          ],
+        },
         assetFileNames: (asset) =>
           asset.names.some((name) => /^admin\.css$/.test(name))
             ? 'admin/console.css'

@@ -111,7 +111,6 @@ try {
     logLevel: 'warn',
     build: { outDir: dist, emptyOutDir: true },
   })
-  const appScripts = readdirSync(path.join(dist, 'static')).filter((name) => name.endsWith('.js'))
 
   // A signed-in, approved member of a city, with the consent in force.
   const database = await openDatabase({ dialect: 'sqlite', file: path.join(work, 'bench.sqlite') })
@@ -231,7 +230,6 @@ try {
   console.log(
     `the first screen's scripts with the map library, loaded after: ${firstScreen.length} files, ${kb(firstGzip)} gzip, ${kb(total(firstScreen, brotliSize))} Brotli`,
   )
-  console.log(`all scripts of the member app: ${appScripts.length} files`)
   console.log(`reference page: ${kb(size)} gzip of scripts (bare ${kb(bare)})`)
 
   const appMs: number[] = []

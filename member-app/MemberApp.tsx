@@ -16,21 +16,28 @@ import { keepContactsOnDevice, restoreContacts } from './operations/trusted-cont
 import { FrameContext, PlatformContext } from './platform/context.ts'
 import { pageAlerts } from './platform/live-alerts.ts'
 import type { Platform } from './platform/platform.ts'
-import { AdminScreen } from './screens/admin/AdminScreen.tsx'
-import { EventChatScreen } from './screens/events/EventChatScreen.tsx'
-import { EventsScreen } from './screens/events/EventsScreen.tsx'
 import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
 import { MapScreen } from './screens/map/MapScreen.tsx'
 import { ComingScreen, InvalidSessionScreen } from './screens/OtherScreens.tsx'
+import { onDemand } from './screens/on-demand.tsx'
 import { ProfileScreen } from './screens/ProfileScreen.tsx'
-import { PeopleScreen } from './screens/people/PeopleScreen.tsx'
 import { RegistrationScreen } from './screens/RegistrationScreen.tsx'
 import { SignInPanel } from './screens/SignInPanel.tsx'
-import { SupportScreen } from './screens/SupportScreen.tsx'
 import { chooseView, connectionNotice, isActive, showsNavigation, type View } from './state/derived.ts'
 import { useReadinessLapse } from './state/use-readiness-lapse.ts'
 import { useStoreState } from './state/use-store.ts'
 import { TEXT } from './texts.ts'
+
+// The map and the profile come with the app; the other screens when first shown.
+const AdminScreen = onDemand(() => import('./screens/admin/AdminScreen.tsx').then((m) => m.AdminScreen))
+const EventChatScreen = onDemand(() =>
+  import('./screens/events/EventChatScreen.tsx').then((m) => m.EventChatScreen),
+)
+const EventsScreen = onDemand(() => import('./screens/events/EventsScreen.tsx').then((m) => m.EventsScreen))
+const PeopleScreen = onDemand(() => import('./screens/people/PeopleScreen.tsx').then((m) => m.PeopleScreen))
+const SupportScreen = onDemand(() => import('./screens/SupportScreen.tsx').then((m) => m.SupportScreen))
+const ON_DEMAND = [AdminScreen, EventChatScreen, EventsScreen, PeopleScreen, SupportScreen]
+const PRELOAD_AFTER_MS = 3000
 
 export interface MemberAppProps {
   /** Inside the messenger: the app fills the viewport and scrolls natively. */
@@ -54,6 +61,10 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
     const stopKeeping = keepContactsOnDevice(app)
     const stopFollowing = app.platform.network ? followNetwork(app, app.platform.network) : () => {}
     void startSessionOrOffline(app).then(() => {
+      // Once the first screen stands, the others load in the background, so opening one is quick.
+      setTimeout(() => {
+        for (const screen of ON_DEMAND) screen.preload().catch(() => {})
+      }, PRELOAD_AFTER_MS)
       restoreLastFix(app)
       restoreContacts(app)
       return resumeBackgroundLocation(app)

@@ -10,6 +10,8 @@ export const TEXT = {
   chooseCity: 'Выберите город',
   cityPicker: 'Город',
   loading: 'Загрузка…',
+  screenNotLoaded: 'Не удалось загрузить этот раздел: нет связи с сервером. Карта и SOS работают.',
+  screenRetry: 'Повторить',
 
   requestFailed: 'Не удалось выполнить запрос.',
   notServerAnswer:

@@ -22,9 +22,10 @@ export function EventsScreen({ app, state }: ViewProps) {
     if (focusEventId === null) return
     const card = list.current?.querySelector<HTMLElement>(`[data-event-id="${focusEventId}"]`)
     if (!card) return
-    app.store.set({ focusEventId: null })
-    // After the frame's own effects, which open every screen at its top.
+    // After the frame's own effects, which open every screen at its top. The wish is forgotten only
+    // then: a redraw before the timer cancels it, and the next run of this effect must find it again.
     const timer = setTimeout(() => {
+      app.store.set({ focusEventId: null })
       card.focus({ preventScroll: true })
       card.scrollIntoView?.({ block: 'center', behavior: 'smooth' })
     }, 0)
