@@ -406,6 +406,7 @@ export const TEXT = {
     locating: 'Определяем точку…',
     sending: 'Отправка…',
     hold: 'Удерживайте 3 секунды',
+    holdOffline: 'Нет сети: удерживайте 3 секунды — SMS доверенным контактам',
     enableFirst: 'Сначала включите геолокацию',
     pinpointing: 'Определяем точную точку…',
     created: (id: number, count: number) =>

@@ -342,10 +342,23 @@ describe('the hold', () => {
   test.each([
     ['busy', { busy: true }],
     ['not ready', { fixSent: false }],
+    ['offline with no fix held', { offline: true, fixSent: false, position: null }],
   ])('a press while %s does nothing', async (_, change) => {
     vi.useFakeTimers({ now: NOW })
     const { app, get } = sosApp({ answer: { ok: true }, state: change })
     beginSosHold(app)
     expect(get()).toMatchObject({ sosPressing: false, sosHoldTimer: null })
+  })
+
+  test('offline, a fix over an hour old: the hold sends the backup SMS with the point and its age', async () => {
+    vi.useFakeTimers({ now: NOW })
+    const taken = NOW - 2 * 3_600_000
+    const { app, effects } = sosApp({ answer: unreachable(), state: { ...readyAt(taken), offline: true } })
+    app.platform.positions = { getFix: () => new Promise(() => {}) }
+    beginSosHold(app)
+    await vi.advanceTimersByTimeAsync(3000 + 5000)
+    await vi.waitFor(() => expect(effects.some((e) => e.startsWith('sms '))).toBe(true))
+    const sms = decodeURIComponent(effects.find((e) => e.startsWith('sms '))!)
+    expect(sms).toContain(`Точка от ${fixClock(taken - 1000)}: https://yandex.ru/maps/?ll=37.61%2C55.75`)
   })
 })

@@ -13,9 +13,10 @@ import {
 } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
 import { UnreadableAnswer } from '../platform/service-client.ts'
+import { holdsFix, sosUsable } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText } from './app.ts'
-import { fixUploaded, keepFix, sosReady, startBackgroundLocation, yandexPointLink } from './location.ts'
+import { fixUploaded, keepFix, startBackgroundLocation, yandexPointLink } from './location.ts'
 import { loadScreenData } from './session.ts'
 import { fixClock, type SmsResult, sendBackupSms, smsSummary } from './sms.ts'
 
@@ -23,11 +24,11 @@ export const SOS_HOLD_MS = 3000
 /** Without a network a fresh fix is waited for this long; then the last fix on the device stands in. */
 export const OFFLINE_FIX_WAIT_MS = 5000
 
-/** Starts the hold; a press while busy, while a hold runs or while not ready does nothing. */
+/** Starts the hold; a press while a hold runs or while the button cannot be held does nothing. */
 export function beginSosHold(app: App): void {
   const { store } = app
   const state = store.get()
-  if (state.busy || state.sosHoldTimer !== null || !sosReady(state)) return
+  if (state.sosHoldTimer !== null || !sosUsable(state)) return
   const timer = setTimeout(() => {
     store.set({ sosHoldTimer: null, sosPressing: false })
     void dispatchSos(app)
@@ -118,8 +119,9 @@ const offline = (app: App) => app.store.get().offline || app.platform.network?.o
 
 /** The last fix the app holds, as it was taken; none without a position or its time. */
 function heldFix(app: App): PositionFix | null {
-  const { position, accuracy, fixTime } = app.store.get()
-  if (!position || fixTime <= 0) return null
+  const state = app.store.get()
+  const { position, accuracy, fixTime } = state
+  if (!position || !holdsFix(state)) return null
   return { ...position, accuracy, timestamp: fixTime }
 }
 
@@ -140,7 +142,7 @@ async function sosFix(app: App): Promise<{ fix: PositionFix; kept: boolean }> {
   return fresh ? { fix: fresh, kept: false } : { fix: held, kept: true }
 }
 
-/** Sends the SOS; started by the hold timer, which has already checked readiness. */
+/** Sends the SOS; started by the hold timer, which has already checked that the button could be held. */
 export async function dispatchSos(app: App): Promise<void> {
   const { store, platform } = app
   store.set({ busy: true, errorText: '', sosStatusIsError: false, sosStatus: TEXT.sos.pinpointing })

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { MemberStatus, Role, SessionMember } from '../../protocol/index.ts'
-import { cityRecord } from '../test-support.ts'
+import { cityRecord, readyAt } from '../test-support.ts'
 import { TEXT } from '../texts.ts'
 import {
   chooseView,
@@ -11,10 +11,12 @@ import {
   isAdmin,
   isApproved,
   showsNavigation,
+  sosHint,
+  sosUsable,
   unreadBadge,
   type View,
 } from './derived.ts'
-import { emptyProfileForm, SCREENS, type ScreenKey } from './state.ts'
+import { emptyProfileForm, initialState, SCREENS, type ScreenKey, type State } from './state.ts'
 
 const member = (status: MemberStatus, role: Role = 'user'): SessionMember => ({
   max_user_id: 7,
@@ -223,5 +225,42 @@ describe('the connection notice', () => {
     ['signed out: no live connection to speak of', { offline: false, liveLost: true, memberId: null }, ''],
   ])('%s', (_, state, text) => {
     expect(connectionNotice(state)).toBe(text)
+  })
+})
+
+describe('the SOS button', () => {
+  const NOW = Date.UTC(2026, 11, 24, 9, 0)
+  const HOUR = 3_600_000
+  // A fix taken two hours ago, uploaded then: held on the device, no longer ready.
+  const stale: Partial<State> = { ...readyAt(NOW - 2 * HOUR) }
+  const base: Partial<State> = { me: member('approved'), ...readyAt(NOW) }
+  const cases: Array<[label: string, change: Partial<State>, usable: boolean, hint: string]> = [
+    ['online, ready', {}, true, TEXT.sos.hold],
+    ['online, the fix over an hour old', stale, false, TEXT.sos.enableFirst],
+    ['online, ready but busy', { busy: true }, false, TEXT.sos.hold],
+    ['online, ready, no city', { me: { ...member('approved'), city_id: 0 } }, false, TEXT.sos.hold],
+    ['offline, ready', { offline: true }, true, TEXT.sos.holdOffline],
+    ['offline, the fix over an hour old', { ...stale, offline: true }, true, TEXT.sos.holdOffline],
+    ['offline, a fix never uploaded', { offline: true, fixSent: false }, true, TEXT.sos.holdOffline],
+    ['offline, an inaccurate fix', { ...stale, offline: true, accuracy: 900 }, true, TEXT.sos.holdOffline],
+    ['offline, busy', { ...stale, offline: true, busy: true }, false, TEXT.sos.holdOffline],
+    ['offline, no city', { ...stale, offline: true, me: null }, false, TEXT.sos.holdOffline],
+    [
+      'offline, consent not in force',
+      { ...stale, offline: true, consentInForce: false },
+      false,
+      TEXT.sos.enableFirst,
+    ],
+    ['offline, no fix at all', { ...stale, offline: true, position: null }, false, TEXT.sos.enableFirst],
+    [
+      'offline, a point without its time',
+      { ...stale, offline: true, fixTime: 0 },
+      false,
+      TEXT.sos.enableFirst,
+    ],
+  ]
+  test.each(cases)('%s', (_, change, usable, hint) => {
+    const state = { ...initialState(), ...base, ...change }
+    expect([sosUsable(state, NOW), sosHint(state, NOW)]).toEqual([usable, hint])
   })
 })

@@ -1,6 +1,7 @@
 // Values worked out afresh from the state at every redraw; none of them is stored.
 
 import { type CityRecord, toId } from '../../protocol/index.ts'
+import { sosReady } from '../operations/location.ts'
 import { TEXT } from '../texts.ts'
 import type { ScreenKey, State } from './state.ts'
 
@@ -75,4 +76,31 @@ export function unreadBadge(unread: number): { text: string; label: string } | n
 export function connectionNotice(state: Pick<State, 'offline' | 'liveLost' | 'memberId'>): string {
   if (state.offline) return TEXT.offline.notice
   return state.liveLost && state.memberId !== null ? TEXT.live.lost : ''
+}
+
+/** The last fix the app holds with the time it was taken: what an SOS without a network can send. */
+export const holdsFix = (state: Pick<State, 'position' | 'fixTime'>): boolean =>
+  state.position !== null && state.fixTime > 0
+
+type SosState = Pick<
+  State,
+  'busy' | 'me' | 'offline' | 'fixSent' | 'position' | 'accuracy' | 'fixTime' | 'checkTime' | 'consentInForce'
+>
+
+/**
+ * Whether an SOS can go out at all. Online it takes readiness. Without a network no fix can be
+ * uploaded, so readiness cannot come back; the SOS then reaches the trusted contacts by SMS with the
+ * held fix and its age, and must not be locked out exactly when the member has no signal.
+ */
+const sosAllowed = (state: SosState, now: number): boolean =>
+  sosReady(state, now) || (state.offline && state.consentInForce && holdsFix(state))
+
+/** Whether the SOS button can be held now: a member of a city, nothing under way, an SOS allowed. */
+export const sosUsable = (state: SosState, now: number = Date.now()): boolean =>
+  !state.busy && Boolean(state.me?.city_id) && sosAllowed(state, now)
+
+/** The line under the SOS button; without a network it says the hold reaches the contacts by SMS. */
+export function sosHint(state: SosState, now: number = Date.now()): string {
+  if (!sosAllowed(state, now)) return TEXT.sos.enableFirst
+  return state.offline ? TEXT.sos.holdOffline : TEXT.sos.hold
 }

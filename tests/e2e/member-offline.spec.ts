@@ -106,7 +106,7 @@ test('without a network a reload opens the map from the kept session; the networ
   await expect(page.getByRole('region', { name: new RegExp(`Карта: ${CITY}`) })).toBeVisible()
   const sos = page.getByRole('button', { name: /^SOS/ })
   await expect(sos).toBeEnabled()
-  await expect(sos).toContainText('Удерживайте 3 секунды')
+  await expect(sos).toContainText('Нет сети: удерживайте 3 секунды — SMS доверенным контактам')
   await expect(page.getByRole('alert')).toHaveCount(0)
   await saveScreen(page, 'member-offline-map')
 
@@ -131,31 +131,15 @@ test('without a network a held SOS opens the backup SMS: with the kept point whe
     minute: '2-digit',
     timeZone: 'Europe/Moscow',
   })
-  // The phone's side: its messaging app receives the `sms:` link, and its position can be held back.
-  await page.addInitScript(() => {
-    const opened: string[] = []
-    const state = { fixHangs: true }
-    Object.assign(window, { smsOpened: opened, fixState: state })
-    const click = HTMLAnchorElement.prototype.click
-    HTMLAnchorElement.prototype.click = function () {
-      if (this.protocol === 'sms:') opened.push(this.href)
-      else click.call(this)
-    }
-    const own = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation)
-    navigator.geolocation.getCurrentPosition = (done, failed, options) => {
-      if (!state.fixHangs) own(done, failed, options)
-    }
-  })
+  await phoneSide(page)
   await page.context().setOffline(true)
   await page.reload()
   await expect(offlineNotice(page)).toBeVisible()
-  const smsOpened = () => page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
-
   await holdSos(page)
   const held = Date.now()
-  await expect.poll(smsOpened, { timeout: 6_000 }).toHaveLength(1)
+  await expect.poll(() => smsOpened(page), { timeout: 6_000 }).toHaveLength(1)
   expect(Date.now() - held).toBeLessThan(6_000)
-  const [first] = await smsOpened()
+  const [first] = await smsOpened(page)
   expect(first?.startsWith('sms:+79004445566?body=')).toBe(true)
   const text = decodeURIComponent(first!.split('body=')[1]!)
   expect(text).toContain(
@@ -174,10 +158,69 @@ test('without a network a held SOS opens the backup SMS: with the kept point whe
   await page.context().setGeolocation({ latitude: 54.75, longitude: 55.98, accuracy: 15 })
   await holdSos(page)
   const again = Date.now()
-  await expect.poll(smsOpened, { timeout: 2_000 }).toHaveLength(2)
+  await expect.poll(() => smsOpened(page), { timeout: 2_000 }).toHaveLength(2)
   expect(Date.now() - again).toBeLessThan(2_000)
-  const second = decodeURIComponent((await smsOpened())[1]!.split('body=')[1]!)
+  const second = decodeURIComponent((await smsOpened(page))[1]!.split('body=')[1]!)
   expect(second).toContain('Точка: https://yandex.ru/maps/?ll=55.98%2C54.75')
+})
+
+/** The phone's side: its messaging app receives the `sms:` link, and its position can be held back. */
+async function phoneSide(page: Page) {
+  await page.addInitScript(() => {
+    const opened: string[] = []
+    const state = { fixHangs: true }
+    Object.assign(window, { smsOpened: opened, fixState: state })
+    const click = HTMLAnchorElement.prototype.click
+    HTMLAnchorElement.prototype.click = function () {
+      if (this.protocol === 'sms:') opened.push(this.href)
+      else click.call(this)
+    }
+    const own = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation)
+    navigator.geolocation.getCurrentPosition = (done, failed, options) => {
+      if (!state.fixHangs) own(done, failed, options)
+    }
+  })
+}
+
+const smsOpened = (page: Page) =>
+  page.evaluate(() => (window as unknown as { smsOpened: string[] }).smsOpened)
+
+test('without a network a fix over an hour old still lets SOS be held: the SMS carries it with its date and time', async ({
+  page,
+}) => {
+  await firstVisit(page)
+  // The last fix, uploaded then, was taken yesterday: long past readiness, and no upload can renew it.
+  const taken = Date.now() - 26 * 3_600_000
+  await page.evaluate((at) => {
+    const kept = JSON.parse(localStorage.getItem('veks_last_fix') ?? 'null')
+    kept.fix.timestamp = at
+    kept.uploadedAt = at + 1000
+    localStorage.setItem('veks_last_fix', JSON.stringify(kept))
+  }, taken)
+  const keptClock = new Intl.DateTimeFormat('ru-RU', {
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone: 'Europe/Moscow',
+  }).format(taken)
+  await phoneSide(page)
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect(offlineNotice(page)).toBeVisible()
+  const sos = page.getByRole('button', { name: /^SOS/ })
+  await expect(sos).toBeEnabled()
+  await expect(sos).toContainText('Нет сети: удерживайте 3 секунды — SMS доверенным контактам')
+  await expect(sos).not.toContainText('Сначала включите геолокацию')
+  await saveScreen(page, 'member-offline-sos-old-fix')
+
+  await holdSos(page)
+  await expect.poll(() => smsOpened(page), { timeout: 6_000 }).toHaveLength(1)
+  const text = decodeURIComponent((await smsOpened(page))[0]!.split('body=')[1]!)
+  expect(text).toContain(
+    `Точка от ${keptClock}: https://yandex.ru/maps/?ll=${HOME.longitude}%2C${HOME.latitude}`,
+  )
+  await expect(page.locator('.sos-status')).toContainText(`в SMS последняя точка от ${keptClock}.`)
 })
 
 /** Holds the SOS button with the mouse for just over the three seconds. */

@@ -2,14 +2,12 @@
 // of exactly the hold's length; it starts and vanishes with the `--pressing` class.
 
 import type { JSX } from 'preact'
-import { sosReady } from '../../operations/location.ts'
 import { beginSosHold, cancelSosHold } from '../../operations/sos.ts'
+import { sosHint, sosUsable } from '../../state/derived.ts'
 import { TEXT } from '../../texts.ts'
 import type { ViewProps } from '../Frame.tsx'
 
 export function SosButton({ app, state }: ViewProps) {
-  const ready = sosReady(state)
-  const hasCity = Boolean(state.me?.city_id)
   const caption =
     state.busy && !state.requestingLocation
       ? state.sosLocating
@@ -27,7 +25,7 @@ export function SosButton({ app, state }: ViewProps) {
     <button
       type="button"
       class={state.sosPressing ? 'sos-button sos-button--pressing' : 'sos-button'}
-      disabled={state.busy || !hasCity || !ready}
+      disabled={!sosUsable(state)}
       aria-describedby="sos-hint"
       onPointerDown={() => beginSosHold(app)}
       onPointerUp={cancel}
@@ -41,7 +39,7 @@ export function SosButton({ app, state }: ViewProps) {
       <span class="sos-button__fill" aria-hidden="true" />
       <span class="sos-button__caption">{caption}</span>
       <span class="sos-button__hint" id="sos-hint">
-        {ready ? TEXT.sos.hold : TEXT.sos.enableFirst}
+        {sosHint(state)}
       </span>
     </button>
   )
