@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import { readinessLeftMs, sosReady } from '../state/readiness.ts'
 import { initialState, type State } from '../state/state.ts'
 import { cityRecord, fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
 import { runBusy } from './app.ts'
@@ -8,12 +9,10 @@ import {
   enableLocation,
   mapCentre,
   nearbyLines,
-  readinessLeftMs,
   resetLocationState,
   restoreBackgroundLocation,
   restoreLastFix,
   resumeBackgroundLocation,
-  sosReady,
   startBackgroundLocation,
   switchOffBackgroundLocation,
   yandexPointLink,

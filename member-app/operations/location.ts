@@ -1,19 +1,15 @@
-// Position sharing: a fix on request, its upload, the readiness rule of the SOS and, on Android,
+// Position sharing: a fix on request, its upload, what the SOS sheet says of it and, on Android,
 // the background location service.
 
 import { endpoints, yandexPointLink as pointLink, roundMetres } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
 import { currentCityName, isActive } from '../state/derived.ts'
+import { type Readiness, SOS_ACCURACY_M, sosReady } from '../state/readiness.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
 import { BACKGROUND_LOCATION_KEY } from './auth.ts'
 import { loadScreenData } from './session.ts'
-
-/** The worst accuracy, in metres, that still counts as a point helpers can find. */
-export const SOS_ACCURACY_M = 250
-/** A fix older than this when it was uploaded says too little about where the member is now. */
-export const FIX_VALID_MS = 3_600_000
 
 type Point = { latitude: number; longitude: number }
 
@@ -23,30 +19,6 @@ export const cityCentres: Readonly<Record<string, Point>> = {
   Екатеринбург: { latitude: 56.838926, longitude: 60.605703 },
   Казань: { latitude: 55.796127, longitude: 49.106405 },
   Оренбург: { latitude: 51.768199, longitude: 55.096955 },
-}
-
-type Readiness = Pick<State, 'fixSent' | 'position' | 'accuracy' | 'fixTime' | 'checkTime' | 'consentInForce'>
-
-/**
- * Whether an SOS may be sent: an accurate fix that reached the server fresh and is still less than
- * an hour old now, and the consent. The age counts from the fix's own time, the clock the server
- * judges freshness by, so readiness lapses while the app stays open and a restored old fix is not
- * ready.
- */
-export function sosReady(state: Readiness, now: number = Date.now()): boolean {
-  return (
-    state.fixSent &&
-    state.position !== null &&
-    (state.accuracy ?? Number.POSITIVE_INFINITY) <= SOS_ACCURACY_M &&
-    state.fixTime > state.checkTime - FIX_VALID_MS &&
-    now - state.fixTime < FIX_VALID_MS &&
-    state.consentInForce
-  )
-}
-
-/** Milliseconds until a ready member stops being ready by the fix's age; null when not ready. */
-export function readinessLeftMs(state: Readiness, now: number = Date.now()): number | null {
-  return sosReady(state, now) ? state.fixTime + FIX_VALID_MS - now : null
 }
 
 /** The city's centre when the city is known here, else the member's own point, else none. */

@@ -1,8 +1,8 @@
 // Values worked out afresh from the state at every redraw; none of them is stored.
 
 import { type CityRecord, toId } from '../../protocol/index.ts'
-import { sosReady } from '../operations/location.ts'
 import { TEXT } from '../texts.ts'
+import { sosReady } from './readiness.ts'
 import type { ScreenKey, State } from './state.ts'
 
 type Member = Pick<State, 'me'>

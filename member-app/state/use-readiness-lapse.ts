@@ -1,6 +1,6 @@
 import { useEffect } from 'preact/hooks'
 import type { App } from '../operations/app.ts'
-import { readinessLeftMs } from '../operations/location.ts'
+import { readinessLeftMs } from './readiness.ts'
 import type { State } from './state.ts'
 
 /**
