@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/preact'
 import { afterEach, expect, test, vi } from 'vitest'
 import type { App } from '../operations/app.ts'
-import { sosReady } from './readiness.ts'
 import { readyAt, testApp } from '../test-support.ts'
+import { sosReady } from './readiness.ts'
 import { useReadinessLapse } from './use-readiness-lapse.ts'
 import { useStoreState } from './use-store.ts'
 
