@@ -18,7 +18,7 @@ import { pageAlerts } from './platform/live-alerts.ts'
 import type { Platform } from './platform/platform.ts'
 import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
 import { MapScreen } from './screens/map/MapScreen.tsx'
-import { ComingScreen, InvalidSessionScreen } from './screens/OtherScreens.tsx'
+import { InvalidSessionScreen } from './screens/OtherScreens.tsx'
 import { onDemand } from './screens/on-demand.tsx'
 import { ProfileScreen } from './screens/ProfileScreen.tsx'
 import { RegistrationScreen } from './screens/RegistrationScreen.tsx'
@@ -192,10 +192,8 @@ function ViewBody({ view, app, state }: ViewProps & { view: View }) {
         <SupportScreen {...props} />
       ) : view.screen === 'events' ? (
         <EventsScreen {...props} />
-      ) : view.screen === 'event-chat' ? (
-        <EventChatScreen {...props} />
       ) : (
-        <ComingScreen {...props} screen={view.screen} />
+        <EventChatScreen {...props} />
       )
   }
 }
