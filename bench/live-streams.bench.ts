@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
 import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
-import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
+import { onlyDatabase, quantile, withThrowawayPostgres } from './figures.ts'
 import { idBatches, insertMembers } from './members.ts'
 
 // Live streams under load: 1,000 open streams on one server process and 12,000 members around the
@@ -18,8 +18,6 @@ import { idBatches, insertMembers } from './members.ts'
 // that the clients' memory is not counted. BENCH_DB=sqlite or postgres runs one database;
 // BENCH_STREAMS, BENCH_MEMBERS, BENCH_SIGNALS and BENCH_IDLE_S change the sizes.
 
-const only =
-  process.env.BENCH_DB === 'sqlite' || process.env.BENCH_DB === 'postgres' ? process.env.BENCH_DB : null
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000)
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 12_000)
 const SIGNALS = Number(process.env.BENCH_SIGNALS ?? 10)
@@ -29,10 +27,6 @@ const POINT = { latitude: 55.796127, longitude: 49.106405 }
 const SENDER = MEMBERS + 1
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!
-}
 const ms = (value: number) => `${value.toFixed(0)} ms`
 
 async function seed(handle: DatabaseHandle) {
@@ -221,7 +215,7 @@ async function run(dialect: Dialect, handle: DatabaseHandle, databaseUrl: string
   }
 }
 
-if (only !== 'postgres') {
+if (onlyDatabase !== 'postgres') {
   const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
   const file = path.join(dir, 'bench.sqlite')
   const handle = await openDatabase({ dialect: 'sqlite', file })
@@ -233,21 +227,13 @@ if (only !== 'postgres') {
   }
 }
 
-if (only !== 'sqlite') {
-  const bin = findPostgresBin()
-  if (!bin) {
-    console.log('postgres: initdb not found, skipped')
-  } else {
-    const cluster = await startThrowawayCluster(bin)
+if (onlyDatabase !== 'sqlite') {
+  await withThrowawayPostgres(async (cluster) => {
+    const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
     try {
-      const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
-      try {
-        await run('postgres', handle, cluster.url)
-      } finally {
-        await handle.close()
-      }
+      await run('postgres', handle, cluster.url)
     } finally {
-      cluster.stop()
+      await handle.close()
     }
-  }
+  })
 }

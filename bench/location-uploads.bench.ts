@@ -1,12 +1,12 @@
 import { type ChildProcess, fork, spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { cpus, loadavg, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openSession } from '../server/auth/sessions.ts'
 import { type DatabaseHandle, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
-import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
+import { middle, onlyDatabase, printMachine, withThrowawayPostgres } from './figures.ts'
 import type { LoadOrder, LoadResult } from './location-load.ts'
 import { idBatches, insertMembers } from './members.ts'
 
@@ -27,8 +27,6 @@ const GENERATORS = setting('GENERATORS', 4)
 const ROUNDS = setting('ROUNDS', 5)
 const SECONDS = setting('SECONDS', 4)
 const GENERATOR_LIMIT_PERCENT = 70
-const only =
-  process.env.BENCH_DB === 'sqlite' || process.env.BENCH_DB === 'postgres' ? process.env.BENCH_DB : null
 const NOW_S = Math.floor(Date.now() / 1000)
 const here = path.dirname(fileURLToPath(import.meta.url))
 
@@ -178,8 +176,6 @@ const summary = (f: Figures) => {
   return `${f.perSecond.toFixed(0)}/s, server ${f.serverUs === null ? '?' : f.serverUs.toFixed(0)} µs CPU per request${database}, generators ${f.generatorPercent.map((p) => p.toFixed(0)).join('/')} % CPU${mark}${f.failed > 0 ? `, ${f.failed} failed` : ''}`
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
 /** Members with consent and a bearer session each; answers their tokens. */
 async function seed(database: DatabaseHandle): Promise<string[]> {
   await migrateToLatest(database.db)
@@ -220,15 +216,11 @@ async function alternate(
 const children: ChildProcess[] = []
 const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
 try {
-  console.log(
-    `machine: ${cpus().length} cores, load average ${loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')} at the start (other work on the machine shows in every figure)`,
-  )
+  printMachine()
   console.log(`${MEMBERS} phones, ${CONNECTIONS} requests in flight from ${GENERATORS} generator processes`)
   startGenerators(GENERATORS)
 
-  if (only !== 'postgres') {
+  if (onlyDatabase !== 'postgres') {
     const file = path.join(dir, 'bench.sqlite')
     const database = await openDatabase({ dialect: 'sqlite', file })
     const tokens = await seed(database)
@@ -240,8 +232,8 @@ try {
       { name: 'bare Fastify               ', servers: [raw] },
       tokens,
     )
-    const rate = median(rounds.map((r) => r.a.perSecond / r.b.perSecond))
-    const cpu = median(rounds.map((r) => (r.b.serverUs ?? 0) / (r.a.serverUs ?? Number.POSITIVE_INFINITY)))
+    const rate = middle(rounds.map((r) => r.a.perSecond / r.b.perSecond))
+    const cpu = middle(rounds.map((r) => (r.b.serverUs ?? 0) / (r.a.serverUs ?? Number.POSITIVE_INFINITY)))
     console.log(`SQLite: rate ${rate.toFixed(2)} of bare Fastify (goal ≥ 0.7), median of ${ROUNDS} rounds`)
     console.log(
       `SQLite: CPU per request: bare Fastify's is ${cpu.toFixed(2)} of the community server's (goal ≥ 0.7)`,
@@ -250,34 +242,26 @@ try {
     raw.child.kill()
   }
 
-  if (only !== 'sqlite') {
-    const bin = findPostgresBin()
-    if (!bin) {
-      console.log('postgres: initdb not found, skipped')
-    } else {
-      const cluster = await startThrowawayCluster(bin)
+  if (onlyDatabase !== 'sqlite') {
+    await withThrowawayPostgres(async (cluster) => {
       databasePid = Number(readFileSync(cluster.pidFile, 'utf8').split('\n')[0])
-      try {
-        const database = await openDatabase({ dialect: 'postgres', url: cluster.url })
-        const tokens = await seed(database)
-        await database.close()
-        const first = await startServer(['app', cluster.url])
-        const second = await startServer(['app', cluster.url])
-        const rounds = await alternate(
-          { name: 'one process on PostgreSQL ', servers: [first] },
-          { name: 'two processes on PostgreSQL', servers: [first, second] },
-          tokens,
-        )
-        const gain = median(rounds.map((r) => r.b.perSecond / r.a.perSecond))
-        console.log(
-          `PostgreSQL: two processes ${gain.toFixed(2)}× one (goal ≥ 1.7), median of ${ROUNDS} rounds`,
-        )
-        first.child.kill()
-        second.child.kill()
-      } finally {
-        cluster.stop()
-      }
-    }
+      const database = await openDatabase({ dialect: 'postgres', url: cluster.url })
+      const tokens = await seed(database)
+      await database.close()
+      const first = await startServer(['app', cluster.url])
+      const second = await startServer(['app', cluster.url])
+      const rounds = await alternate(
+        { name: 'one process on PostgreSQL ', servers: [first] },
+        { name: 'two processes on PostgreSQL', servers: [first, second] },
+        tokens,
+      )
+      const gain = middle(rounds.map((r) => r.b.perSecond / r.a.perSecond))
+      console.log(
+        `PostgreSQL: two processes ${gain.toFixed(2)}× one (goal ≥ 1.7), median of ${ROUNDS} rounds`,
+      )
+      first.child.kill()
+      second.child.kill()
+    })
   }
 } finally {
   for (const child of children) child.kill()

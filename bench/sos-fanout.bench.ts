@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { cpus, loadavg, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
@@ -9,7 +9,7 @@ import { loadConfig } from '../server/config.ts'
 import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
 import { nearbyRecipients } from '../server/services/nearby.ts'
-import { findPostgresBin, startThrowawayCluster } from '../server/test-support/postgres-cluster.ts'
+import { onlyDatabase, printMachine, quantile, withThrowawayPostgres } from './figures.ts'
 import { idBatches, insertMembers, seededRandom } from './members.ts'
 
 // The SOS fan-out around one big city: 100,000 members with fresh positions in a 40 km square around
@@ -21,8 +21,6 @@ import { idBatches, insertMembers, seededRandom } from './members.ts'
 // shrinks every count for a quick run; BENCH_DB=sqlite or BENCH_DB=postgres runs one database only.
 
 const scale = Number(process.env.BENCH_SCALE ?? 1)
-const only =
-  process.env.BENCH_DB === 'sqlite' || process.env.BENCH_DB === 'postgres' ? process.env.BENCH_DB : null
 const CITY_MEMBERS = Math.round(100_000 * scale)
 const ALL_MEMBERS = Math.round(1_000_000 * scale)
 const SIGNALS = 25
@@ -54,11 +52,6 @@ function inSquare() {
   const dLon =
     ((random() * 2 - 1) * HALF_SIDE_KM) / (KM_PER_DEGREE * Math.cos((CITY.latitude * Math.PI) / 180))
   return { latitude: CITY.latitude + dLat, longitude: CITY.longitude + dLon }
-}
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!
 }
 
 async function seedMembers(handle: DatabaseHandle, cityId: number) {
@@ -243,13 +236,9 @@ async function run(dialect: Dialect, handle: DatabaseHandle, bulkInsert: BulkIns
   console.log(`${dialect}: fan-out p95 / floor p95 = ${(p95 / floorP95).toFixed(2)} (goal ≤ 1.5)`)
 }
 
-console.log(
-  `machine: ${cpus().length} cores, load average ${loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ')} at the start (other work on the machine shows in every figure)`,
-)
+printMachine()
 
-if (only !== 'postgres') {
+if (onlyDatabase !== 'postgres') {
   const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
   const file = path.join(dir, 'bench.sqlite')
   const handle = await openDatabase({ dialect: 'sqlite', file })
@@ -263,21 +252,13 @@ if (only !== 'postgres') {
   }
 }
 
-if (only !== 'sqlite') {
-  const bin = findPostgresBin()
-  if (!bin) {
-    console.log('postgres: initdb not found, skipped')
-  } else {
-    const cluster = await startThrowawayCluster(bin)
+if (onlyDatabase !== 'sqlite') {
+  await withThrowawayPostgres(async (cluster) => {
+    const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
     try {
-      const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
-      try {
-        await run('postgres', handle, postgresBulkInsert(handle))
-      } finally {
-        await handle.close()
-      }
+      await run('postgres', handle, postgresBulkInsert(handle))
     } finally {
-      cluster.stop()
+      await handle.close()
     }
-  }
+  })
 }

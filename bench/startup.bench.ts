@@ -1,5 +1,5 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { cpus, loadavg, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib'
@@ -12,6 +12,7 @@ import { loadConfig } from '../server/config.ts'
 import { openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
 import { chromiumPath, QUIET_CHROMIUM_ARGS, runningAsRoot } from '../tests/e2e/chromium.ts'
+import { middle, printMachine } from './figures.ts'
 import { insertMembers } from './members.ts'
 
 // The member app's start on a slow phone: Chromium with its CPU slowed six times and a slow 4G
@@ -100,11 +101,7 @@ async function startOnce(browser: Browser, url: string, setup: { cookie: string;
 
 const children: Array<() => Promise<void>> = []
 try {
-  console.log(
-    `machine: ${cpus().length} cores, load average ${loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')} at the start (other work on the machine shows in every figure)`,
-  )
+  printMachine()
   // The member app as it ships.
   await build({
     configFile: path.join(root, 'vite.config.ts'),
@@ -244,9 +241,8 @@ try {
       `round ${round}: app ${appMs.at(-1)!.toFixed(0)} ms, reference ${refMs.at(-1)!.toFixed(0)} ms`,
     )
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
   console.log(
-    `navigation → SOS enabled, ${CPU_SLOWDOWN}× CPU slowdown, slow 4G: app median ${median(appMs).toFixed(0)} ms, reference ${median(refMs).toFixed(0)} ms, ratio ${(median(appMs) / median(refMs)).toFixed(2)} (goal ≤ 1.0)`,
+    `navigation → SOS enabled, ${CPU_SLOWDOWN}× CPU slowdown, slow 4G: app median ${middle(appMs).toFixed(0)} ms, reference ${middle(refMs).toFixed(0)} ms, ratio ${(middle(appMs) / middle(refMs)).toFixed(2)} (goal ≤ 1.0)`,
   )
 } finally {
   for (const stop of children.reverse()) await stop().catch(() => {})
