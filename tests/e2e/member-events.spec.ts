@@ -1,13 +1,16 @@
-import AxeBuilder from '@axe-core/playwright'
-import {
-  type APIRequestContext,
-  request as apiRequest,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test'
+import { type APIRequestContext, request as apiRequest, type Page } from '@playwright/test'
 import { fakeNativeLayer, nativeCalls, nativeRecording } from './fake-android.ts'
-import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
-import { expect, saveScreen, test } from './support.ts'
+import { addRegionAndCity, apiSignIn, applicant, createSuperadmin, publishConsent } from './harness.ts'
+import {
+  expect,
+  expectAccessible,
+  holdSos,
+  placeAt,
+  saveScreen,
+  submitSignIn,
+  test,
+  withoutTiles,
+} from './support.ts'
 
 // Events and their help chat against the real server: the SOS of one member reaches another, who
 // reads it, answers with text and a photo; the sender sees both and closes the event. Members are
@@ -59,21 +62,7 @@ test.afterAll(async () => {
 
 async function member(api: APIRequestContext, name: string): Promise<string> {
   const email = address('member')
-  await confirmedAccount(api, email, PASSWORD)
-  const session = await (await api.get('/api/me')).json()
-  const registered = await api.post('/api/registration', {
-    data: {
-      full_name: name,
-      phone: '+7 912 000-11-22',
-      birth_date: '1985-02-03',
-      email,
-      region_id: String(regionId),
-      city_id: cityId,
-      consent_accepted: true,
-      consent_version: session.consent.consent_version,
-    },
-  })
-  expect(registered.ok(), await registered.text()).toBe(true)
+  await applicant(api, { email, password: PASSWORD, fullName: name, regionId, cityId })
   return email
 }
 
@@ -88,13 +77,9 @@ async function memberContext(
     locale: 'ru-RU',
     viewport: { width: 390, height: 844 },
   })
-  await quietMaps(context)
+  await withoutTiles(context)
   await apiSignIn(context.request, email, PASSWORD)
   return context
-}
-
-async function quietMaps(context: BrowserContext) {
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
 }
 
 /** The member's position as the app uploads it: an accurate fix taken just now. */
@@ -103,15 +88,6 @@ async function reportPosition(api: APIRequestContext, point: { latitude: number;
     data: { ...point, accuracy_m: 15, fix_time: Math.floor(Date.now() / 1000) },
   })
   expect(sent.ok(), await sent.text()).toBe(true)
-}
-
-async function holdSos(page: Page) {
-  const button = page.getByRole('button', { name: /^SOS/ })
-  await expect(button).toBeEnabled()
-  await button.hover()
-  await page.mouse.down()
-  await page.waitForTimeout(3300)
-  await page.mouse.up()
 }
 
 /** A JPEG drawn in the page at the given size, with an EXIF orientation block put in when asked. */
@@ -184,15 +160,6 @@ async function storedImageSize(page: Page, path: string) {
   }, path)
 }
 
-/** No accessibility rule broken inside `selector` (axe-core's WCAG A and AA rules). */
-async function expectAccessible(page: Page, selector: string) {
-  const { violations } = await new AxeBuilder({ page })
-    .include(selector)
-    .withTags(['wcag2a', 'wcag2aa'])
-    .analyze()
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
-}
-
 /** Whether the stored photo is white at its top-left and bottom-right corners. */
 async function cornerIsWhite(page: Page, path: string) {
   return page.evaluate(async (url) => {
@@ -221,9 +188,8 @@ test('an SOS reaches a member 1 km away, who answers in its chat with text and a
 
   // The sender shares the position in the page and holds SOS with a description.
   await page.setViewportSize({ width: 390, height: 844 })
-  await quietMaps(page.context())
-  await page.context().grantPermissions(['geolocation'])
-  await page.context().setGeolocation({ ...HOME, accuracy: 12 })
+  await withoutTiles(page.context())
+  await placeAt(page.context(), HOME, 12)
   await apiSignIn(page.request, accounts.sender, PASSWORD)
   await page.goto('/')
   await page.getByRole('button', { name: 'Включить геолокацию' }).click()
@@ -399,13 +365,11 @@ test('in the Android app a camera photo, an audio recording and a video clip rea
   expect(sos.ok(), await sos.text()).toBe(true)
   const eventId = (await sos.json()).event_id as number
 
-  await quietMaps(page.context())
+  await withoutTiles(page.context())
   await fakeNativeLayer(page, { ...HOME, accuracy: 8 })
   await page.setViewportSize({ width: 390, height: 844 })
   await page.goto('/')
-  await page.getByLabel('Электронная почта').fill(accounts.android)
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD)
-  await page.getByRole('button', { name: 'Войти' }).click()
+  await submitSignIn(page, accounts.android, PASSWORD)
   await page.getByRole('button', { name: 'События', exact: true }).click()
   const card = page.locator(`.event-card[data-event-id="${eventId}"]`)
   await card.getByRole('button', { name: 'Чат события' }).click()

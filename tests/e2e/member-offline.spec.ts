@@ -7,8 +7,8 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
-import { addRegionAndCity, apiSignIn, confirmedAccount, createSuperadmin, publishConsent } from './harness.ts'
-import { expect, saveScreen, test } from './support.ts'
+import { addRegionAndCity, apiSignIn, applicant, createSuperadmin, publishConsent } from './harness.ts'
+import { expect, holdSos, placeAt, saveScreen, test, withoutTiles } from './support.ts'
 
 // The member page without a network: after one visit the offline keeper brings the app up on the
 // map from what the device kept, the SOS still reaches the trusted contacts, and the page follows
@@ -43,29 +43,19 @@ test.afterAll(async () => {
 /** A registered member of the city, signed in on the page's own cookies, with one trusted contact. */
 async function member(page: Page) {
   const email = address('member')
-  await confirmedAccount(page.request, email, PASSWORD)
-  const session = await (await page.request.get('/api/me')).json()
-  const registered = await page.request.post('/api/registration', {
-    data: {
-      full_name: 'Тихонова Вера',
-      phone: '+7 912 000-33-44',
-      birth_date: '1979-04-05',
-      email,
-      region_id: String(regionId),
-      city_id: cityId,
-      consent_accepted: true,
-      consent_version: session.consent.consent_version,
-    },
+  await applicant(page.request, {
+    email,
+    password: PASSWORD,
+    fullName: 'Тихонова Вера',
+    regionId,
+    cityId,
+    phone: '+7 912 000-33-44',
+    birthDate: '1979-04-05',
   })
-  expect(registered.ok(), await registered.text()).toBe(true)
   const contacts = await page.request.post('/api/trusted-contacts', {
     data: { contacts: [{ name: 'Брат', phone: '+79004445566' }] },
   })
   expect(contacts.ok(), await contacts.text()).toBe(true)
-}
-
-async function noTiles(context: BrowserContext) {
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.abort())
 }
 
 /** A tile server that allows CORS, as the public one does; every tile is the same small picture. */
@@ -83,9 +73,8 @@ async function servedTiles(context: BrowserContext) {
 /** The first visit: the position shared, and the offline keeper installed and in control. */
 async function firstVisit(page: Page, tiles: 'none' | 'served' = 'none') {
   await page.setViewportSize({ width: 390, height: 844 })
-  await (tiles === 'served' ? servedTiles(page.context()) : noTiles(page.context()))
-  await page.context().grantPermissions(['geolocation'])
-  await page.context().setGeolocation({ ...HOME, accuracy: 18 })
+  await (tiles === 'served' ? servedTiles(page.context()) : withoutTiles(page.context()))
+  await placeAt(page.context(), HOME, 18)
   await member(page)
   await page.goto('/')
   await page.getByRole('button', { name: 'Включить геолокацию' }).click()
@@ -135,7 +124,7 @@ test('without a network a held SOS opens the backup SMS: with the kept point whe
   await page.context().setOffline(true)
   await page.reload()
   await expect(offlineNotice(page)).toBeVisible()
-  await holdSos(page)
+  await holdSos(page, 3_200)
   const held = Date.now()
   await expect.poll(() => smsOpened(page), { timeout: 6_000 }).toHaveLength(1)
   expect(Date.now() - held).toBeLessThan(6_000)
@@ -156,7 +145,7 @@ test('without a network a held SOS opens the backup SMS: with the kept point whe
     ;(window as unknown as { fixState: { fixHangs: boolean } }).fixState.fixHangs = false
   })
   await page.context().setGeolocation({ latitude: 54.75, longitude: 55.98, accuracy: 15 })
-  await holdSos(page)
+  await holdSos(page, 3_200)
   const again = Date.now()
   await expect.poll(() => smsOpened(page), { timeout: 2_000 }).toHaveLength(2)
   expect(Date.now() - again).toBeLessThan(2_000)
@@ -214,7 +203,7 @@ test('without a network a fix over an hour old still lets SOS be held: the SMS c
   await expect(sos).not.toContainText('Сначала включите геолокацию')
   await saveScreen(page, 'member-offline-sos-old-fix')
 
-  await holdSos(page)
+  await holdSos(page, 3_200)
   await expect.poll(() => smsOpened(page), { timeout: 6_000 }).toHaveLength(1)
   const text = decodeURIComponent((await smsOpened(page))[0]!.split('body=')[1]!)
   expect(text).toContain(
@@ -222,16 +211,6 @@ test('without a network a fix over an hour old still lets SOS be held: the SMS c
   )
   await expect(page.locator('.sos-status')).toContainText(`в SMS последняя точка от ${keptClock}.`)
 })
-
-/** Holds the SOS button with the mouse for just over the three seconds. */
-async function holdSos(page: Page) {
-  const button = page.getByRole('button', { name: /^SOS/ })
-  await expect(button).toBeEnabled()
-  await button.hover()
-  await page.mouse.down()
-  await page.waitForTimeout(3_200)
-  await page.mouse.up()
-}
 
 test('the map tiles seen are kept and drawn again without a network', async ({ page }) => {
   await firstVisit(page, 'served')

@@ -1,9 +1,8 @@
-import AxeBuilder from '@axe-core/playwright'
 import { type APIRequestContext, request as apiRequest, type Page } from '@playwright/test'
 import { nav, PASSWORD, PHONE, Seed, signIn as signInConsole, uniqueTag } from './console-support.ts'
 import { fakeNativeLayer, nativeCalls, storedToken } from './fake-android.ts'
 import { apiSignIn, confirmedAccount, createSuperadmin } from './harness.ts'
-import { expect, saveScreen, submitSignIn, test } from './support.ts'
+import { expect, expectAccessible, saveScreen, submitSignIn, test } from './support.ts'
 
 // The member app's support chat, people, alert settings, city menu and in-app administration,
 // against the real server: members are real accounts with records seeded in the server's tables,
@@ -82,15 +81,6 @@ async function signInApp(page: Page, email: string) {
   await page.goto('/')
   await submitSignIn(page, email, PASSWORD)
   await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
-}
-
-/** No accessibility rule broken inside `selector` (axe-core's WCAG A and AA rules). */
-async function expectAccessible(page: Page, selector: string) {
-  const { violations } = await new AxeBuilder({ page })
-    .include(selector)
-    .withTags(['wcag2a', 'wcag2aa'])
-    .analyze()
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
 }
 
 const navButton = (page: Page, name: string) =>
