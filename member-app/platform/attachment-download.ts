@@ -2,7 +2,8 @@
 // client, with the same address base and the same identification, and kept as local object URLs
 // that the players and pictures show.
 
-import { type FetchFn, MAX_INIT_DATA_HEADER, requestInit } from '../../protocol/index.ts'
+import type { FetchFn } from '../../protocol/index.ts'
+import { identifiedInit } from './service-client.ts'
 
 /** One download may take this long in all, the body included. */
 export const ATTACHMENT_TIMEOUT_MS = 30_000
@@ -33,13 +34,7 @@ export function createAttachmentFetcher(options: AttachmentFetcherOptions): Atta
   }
   return {
     async download(path) {
-      const headers: Record<string, string> = { ...options.baseHeaders }
-      const token = (await options.readToken?.()) ?? ''
-      if (token) headers.Authorization = `Bearer ${token}`
-      const launchData = options.launchData?.() ?? ''
-      if (launchData) headers[MAX_INIT_DATA_HEADER] = launchData
-      const init = requestInit('GET', undefined, headers)
-      if (base) init.credentials = 'omit'
+      const init = await identifiedInit(options, 'GET', undefined, { ...options.baseHeaders })
       const controller = new AbortController()
       const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? ATTACHMENT_TIMEOUT_MS)
       try {

@@ -59,25 +59,35 @@ export interface ServiceClientOptions {
 
 export const REQUEST_TIMEOUT_MS = 20_000
 
+/**
+ * The request's init with the member's identification added to `headers`: the session token and
+ * the messenger's launch data, whichever there is.
+ */
+export async function identifiedInit(
+  options: Pick<ServiceClientOptions, 'apiBase' | 'readToken' | 'launchData'>,
+  method: HttpMethod,
+  body: object | undefined,
+  headers: Record<string, string>,
+): Promise<RequestInit> {
+  const token = (await options.readToken?.()) ?? ''
+  if (token) headers.Authorization = `Bearer ${token}`
+  const launchData = options.launchData?.() ?? ''
+  if (launchData) headers[MAX_INIT_DATA_HEADER] = launchData
+  const init = requestInit(method, body, headers)
+  // Android talks to another origin: only the bearer token identifies it there, never a cookie.
+  if (options.apiBase.replace(/\/+$/, '')) init.credentials = 'omit'
+  return init
+}
+
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const fetchFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init))
   const base = options.apiBase.replace(/\/+$/, '')
-  const initFor = async (
+  const initFor = (
     method: HttpMethod,
     body: object | undefined,
     accept: string,
     extra: Record<string, string> = {},
-  ) => {
-    const headers: Record<string, string> = { Accept: accept, ...options.baseHeaders, ...extra }
-    const token = (await options.readToken?.()) ?? ''
-    if (token) headers.Authorization = `Bearer ${token}`
-    const launchData = options.launchData?.() ?? ''
-    if (launchData) headers[MAX_INIT_DATA_HEADER] = launchData
-    const init = requestInit(method, body, headers)
-    // Android talks to another origin: only the bearer token identifies it there, never a cookie.
-    if (base) init.credentials = 'omit'
-    return init
-  }
+  ) => identifiedInit(options, method, body, { Accept: accept, ...options.baseHeaders, ...extra })
   return {
     async openStream(path: string, signal: AbortSignal): Promise<Response> {
       const init = { ...(await initFor('GET', undefined, 'text/event-stream')), signal }
