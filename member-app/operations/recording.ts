@@ -4,13 +4,25 @@
 import { type App, errorToText } from './app.ts'
 import { keepMedia, openChat, stillOpen } from './event-chat.ts'
 
-/** Starts a recording, or stops the running one and puts it into the composer. */
-export async function toggleAudioRecording(app: App): Promise<void> {
+/**
+ * The device tools and the open chat for a piece of media work, marked busy; null, and nothing
+ * marked, outside the Android app, without a chat open, or while other work runs.
+ */
+function startMediaWork(app: App) {
   const { store, platform } = app
   const tools = platform.android?.deviceTools
   const run = openChat(app)
-  if (!platform.androidApp || !tools || !run || store.get().busy) return
+  if (!platform.androidApp || !tools || !run || store.get().busy) return null
   store.set({ busy: true, errorText: '' })
+  return { tools, run }
+}
+
+/** Starts a recording, or stops the running one and puts it into the composer. */
+export async function toggleAudioRecording(app: App): Promise<void> {
+  const started = startMediaWork(app)
+  if (!started) return
+  const { store } = app
+  const { tools, run } = started
   try {
     if (store.get().recordingAudio) {
       run.recording = false
@@ -37,11 +49,10 @@ export async function toggleAudioRecording(app: App): Promise<void> {
 
 /** Records a clip of up to 15 seconds; an empty recording ends silently. */
 export async function captureVideoClip(app: App): Promise<void> {
-  const { store, platform } = app
-  const tools = platform.android?.deviceTools
-  const run = openChat(app)
-  if (!platform.androidApp || !tools || !run || store.get().busy) return
-  store.set({ busy: true, errorText: '' })
+  const started = startMediaWork(app)
+  if (!started) return
+  const { store } = app
+  const { tools, run } = started
   try {
     keepMedia(app, run.eventId, await tools.captureVideo())
   } catch (error) {
