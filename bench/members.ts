@@ -6,6 +6,27 @@ import type { Database, MemberTable } from '../server/db/schema.ts'
 
 export type MemberFields = Partial<Omit<Insertable<MemberTable>, 'max_user_id'>>
 
+/** The region Приволжье and its city Казань, where the benchmarks' members live. */
+export async function insertKazan(db: Kysely<Database>, nowS: number) {
+  const region = await db
+    .insertInto('region')
+    .values({ name: 'Приволжье', name_key: 'приволжье', created_at_s: nowS })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const city = await db
+    .insertInto('city')
+    .values({
+      name: 'Казань',
+      name_key: 'казань',
+      region_id: region.id,
+      community_url: '',
+      created_at_s: nowS,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { region, city }
+}
+
 /** The ids from 1 to `count` in consecutive runs of at most `size`. */
 export function idBatches(count: number, size: number): number[][] {
   const batches: number[][] = []

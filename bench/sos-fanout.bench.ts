@@ -10,7 +10,7 @@ import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/co
 import { migrateToLatest } from '../server/db/migrate.ts'
 import { nearbyRecipients } from '../server/services/nearby.ts'
 import { onlyDatabase, printMachine, quantile, withThrowawayPostgres } from './figures.ts'
-import { idBatches, insertMembers, seededRandom } from './members.ts'
+import { idBatches, insertKazan, insertMembers, seededRandom } from './members.ts'
 
 // The SOS fan-out around one big city: 100,000 members with fresh positions in a 40 km square around
 // it, among 1,000,000 members spread over the country. Each signal at a random point of the square
@@ -125,22 +125,7 @@ function postgresBulkInsert(handle: DatabaseHandle): BulkInsert {
 async function run(dialect: Dialect, handle: DatabaseHandle, bulkInsert: BulkInsert) {
   const db = handle.db
   await migrateToLatest(db)
-  const region = await db
-    .insertInto('region')
-    .values({ name: 'Приволжье', name_key: 'приволжье', created_at_s: NOW_S })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const city = await db
-    .insertInto('city')
-    .values({
-      name: 'Казань',
-      name_key: 'казань',
-      region_id: region.id,
-      community_url: '',
-      created_at_s: NOW_S,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const { region, city } = await insertKazan(db, NOW_S)
   const seeding = performance.now()
   await seedMembers(handle, city.id)
   // Administrators of the place: two of the city, one of the region, one superadmin.

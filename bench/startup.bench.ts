@@ -13,7 +13,7 @@ import { openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
 import { chromiumPath, QUIET_CHROMIUM_ARGS, runningAsRoot } from '../tests/e2e/chromium.ts'
 import { middle, printMachine } from './figures.ts'
-import { insertMembers } from './members.ts'
+import { insertKazan, insertMembers } from './members.ts'
 
 // The member app's start on a slow phone: Chromium with its CPU slowed six times and a slow 4G
 // network, from navigation to the SOS button enabled for a signed-in member with a fix less than an
@@ -118,22 +118,7 @@ try {
     .insertInto('consent_document')
     .values({ version: 1, title: 'Согласие', text: '…', published_at_s: nowS })
     .execute()
-  const region = await database.db
-    .insertInto('region')
-    .values({ name: 'Приволжье', name_key: 'приволжье', created_at_s: nowS })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const city = await database.db
-    .insertInto('city')
-    .values({
-      name: 'Казань',
-      name_key: 'казань',
-      region_id: region.id,
-      community_url: '',
-      created_at_s: nowS,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const { city } = await insertKazan(database.db, nowS)
   await insertMembers(database.db, [1], nowS, () => ({ city_id: city.id, consent_version: 1 }))
   const cookie = await openSession(database.db, 1, 'cookie', nowS, 30)
   const fixAt = Date.now() - 5 * 60_000
