@@ -1,4 +1,7 @@
-import { cpus, loadavg } from 'node:os'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { cpus, loadavg, tmpdir } from 'node:os'
+import path from 'node:path'
+import { type DatabaseHandle, openDatabase } from '../server/db/connection.ts'
 import {
   findPostgresBin,
   startThrowawayCluster,
@@ -45,5 +48,18 @@ export async function withThrowawayPostgres(
     await body(cluster)
   } finally {
     cluster.stop()
+  }
+}
+
+/** Runs `body` on a fresh SQLite file in a temporary folder, removed afterwards. */
+export async function withTemporarySqlite(body: (handle: DatabaseHandle, file: string) => Promise<void>) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
+  const file = path.join(dir, 'bench.sqlite')
+  const handle = await openDatabase({ dialect: 'sqlite', file })
+  try {
+    await body(handle, file)
+  } finally {
+    await handle.close()
+    rmSync(dir, { recursive: true, force: true })
   }
 }

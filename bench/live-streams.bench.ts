@@ -1,14 +1,12 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
 import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
-import { onlyDatabase, quantile, withThrowawayPostgres } from './figures.ts'
+import { onlyDatabase, quantile, withTemporarySqlite, withThrowawayPostgres } from './figures.ts'
 import { idBatches, insertMembers } from './members.ts'
 
 // Live streams under load: 1,000 open streams on one server process and 12,000 members around the
@@ -216,15 +214,7 @@ async function run(dialect: Dialect, handle: DatabaseHandle, databaseUrl: string
 }
 
 if (onlyDatabase !== 'postgres') {
-  const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
-  const file = path.join(dir, 'bench.sqlite')
-  const handle = await openDatabase({ dialect: 'sqlite', file })
-  try {
-    await run('sqlite', handle, `sqlite:${file}`)
-  } finally {
-    await handle.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  await withTemporarySqlite((handle, file) => run('sqlite', handle, `sqlite:${file}`))
 }
 
 if (onlyDatabase !== 'sqlite') {

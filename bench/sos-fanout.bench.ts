@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
 import { type AppInstance, buildApp } from '../server/app.ts'
@@ -9,7 +6,13 @@ import { loadConfig } from '../server/config.ts'
 import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
 import { nearbyRecipients } from '../server/services/nearby.ts'
-import { onlyDatabase, printMachine, quantile, withThrowawayPostgres } from './figures.ts'
+import {
+  onlyDatabase,
+  printMachine,
+  quantile,
+  withTemporarySqlite,
+  withThrowawayPostgres,
+} from './figures.ts'
 import { idBatches, insertKazan, insertMembers, seededRandom } from './members.ts'
 
 // The SOS fan-out around one big city: 100,000 members with fresh positions in a 40 km square around
@@ -224,17 +227,14 @@ async function run(dialect: Dialect, handle: DatabaseHandle, bulkInsert: BulkIns
 printMachine()
 
 if (onlyDatabase !== 'postgres') {
-  const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
-  const file = path.join(dir, 'bench.sqlite')
-  const handle = await openDatabase({ dialect: 'sqlite', file })
-  const floor = sqliteBulkInsert(file)
-  try {
-    await run('sqlite', handle, floor.insert)
-  } finally {
-    floor.close()
-    await handle.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  await withTemporarySqlite(async (handle, file) => {
+    const floor = sqliteBulkInsert(file)
+    try {
+      await run('sqlite', handle, floor.insert)
+    } finally {
+      floor.close()
+    }
+  })
 }
 
 if (onlyDatabase !== 'sqlite') {
