@@ -3,7 +3,7 @@
 // that the players and pictures show.
 
 import type { FetchFn } from '../../protocol/index.ts'
-import { identifiedInit } from './service-client.ts'
+import { identifiedInit, type ServiceClientOptions } from './service-client.ts'
 
 /** One download may take this long in all, the body included. */
 export const ATTACHMENT_TIMEOUT_MS = 30_000
@@ -15,12 +15,8 @@ export interface AttachmentFetcher {
   release(url: string): void
 }
 
-export interface AttachmentFetcherOptions {
-  apiBase: string
-  baseHeaders: Readonly<Record<string, string>>
-  readToken?: () => Promise<string | null>
-  launchData?: () => string
-  fetch?: FetchFn
+export interface AttachmentFetcherOptions
+  extends Pick<ServiceClientOptions, 'apiBase' | 'baseHeaders' | 'readToken' | 'launchData' | 'fetch'> {
   timeoutMs?: number
   objectUrls?: { create(blob: Blob): string; revoke(url: string): void }
 }
