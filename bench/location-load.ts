@@ -34,12 +34,13 @@ async function run(order: LoadOrder): Promise<LoadResult> {
   let next = 0
   const one = (index: number, lane: number) =>
     new Promise<void>((resolve) => {
-      const token = order.tokens[index % order.tokens.length]!
+      const phone = index % order.tokens.length
+      const token = order.tokens[phone]!
       const { port, agent } = agents[lane % agents.length]!
       // Each phone stays about its own place, with the few metres of noise a resting fix has.
       const body = JSON.stringify({
-        latitude: 55.6 + (index % 100) * 0.004 + Math.random() * 0.0002,
-        longitude: 49.0 + Math.floor(index / 100) * 0.006 + Math.random() * 0.0002,
+        latitude: 55.6 + (phone % 100) * 0.004 + Math.random() * 0.0002,
+        longitude: 49.0 + Math.floor(phone / 100) * 0.006 + Math.random() * 0.0002,
         accuracy_m: 15,
         fix_time: order.nowS,
       })
