@@ -18,6 +18,7 @@ import { loadCodeKey } from './auth/secrets.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
+import { positionBySessionStatement } from './db/queries/members.ts'
 import type { WriteHealth } from './db/write-health.ts'
 import { installCors } from './http/cors.ts'
 import { devMailRoutes } from './http/dev-mail.ts'
@@ -49,7 +50,7 @@ import meRoutes from './routes/me.ts'
 import memberRoutes from './routes/members.ts'
 import supportRoutes from './routes/support.ts'
 import { DevMailbox, keepingMailer } from './services/dev-mailbox.ts'
-import { GroupCommit } from './services/group-commit.ts'
+import { GroupCommit, StatementGroupCommit } from './services/group-commit.ts'
 import { StreamRegistry } from './services/live/registry.ts'
 import { type LiveHub, localHub, postgresHub } from './services/live/signals.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
@@ -66,6 +67,8 @@ export interface AppDeps {
   codeKey: Buffer
   /** The shared commits of position uploads. */
   locationCommits: GroupCommit
+  /** The uploads that prove their session in their write; see `reportLocationBySession`. */
+  positionUploads: StatementGroupCommit
   /** Live signals between the server's processes; publish after the commit of a change. */
   live: LiveHub
   /** The live streams open on this process. */
@@ -155,6 +158,11 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const mailer = devMailbox ? keepingMailer(transport, devMailbox, clock) : transport
   const codeKey = await loadCodeKey(database.db)
   const locationCommits = new GroupCommit(database.db, config.locationGroupCommit)
+  const positionUploads = new StatementGroupCommit(
+    database,
+    positionBySessionStatement(database.db),
+    config.locationGroupCommit,
+  )
   const live = database.postgresUrl ? postgresHub(database.postgresUrl, database.db, app.log) : localHub()
   const liveStreams = new StreamRegistry(database.db, live, app.log)
   app.decorate('deps', {
@@ -165,6 +173,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     clock,
     codeKey,
     locationCommits,
+    positionUploads,
     live,
     liveStreams,
     writes: database.writes,
@@ -181,9 +190,10 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   requireHost(app)
   installTextRule(app)
   logRequests(app)
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    done(null, payload)
   })
 
   app.setNotFoundHandler((request, reply) => {
@@ -236,6 +246,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     clearInterval(housekeeping)
     await live.close()
     await locationCommits.close()
+    await positionUploads.close()
     await database.close()
   })
   return app

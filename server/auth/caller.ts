@@ -52,14 +52,41 @@ const changesState = (request: FastifyRequest) =>
  */
 export function installCallerResolution(app: FastifyInstance) {
   app.decorateRequest('caller', null)
-  app.addHook('onRequest', async (request) => {
-    if (isApi(request) && changesState(request) && isCrossSiteBrowserRequest(app.deps, request)) {
-      throw forbidden(AUTH_TEXT.crossSite)
-    }
+  // Callback hooks: they run for every request, and an async hook costs a promise each time.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const refused = isApi(request) && changesState(request) && isCrossSiteBrowserRequest(app.deps, request)
+    done(refused ? forbidden(AUTH_TEXT.crossSite) : undefined)
   })
-  app.addHook('preHandler', async (request) => {
-    if (isApi(request)) request.caller = await resolveCaller(app.deps, request)
+  app.addHook('preHandler', (request, _reply, done) => {
+    // A route whose write proves the session resolves its caller only when that write found nobody.
+    if (!isApi(request) || request.routeOptions.config.callerInWrite) return done()
+    loadCaller(request).then(() => done(), done)
   })
+}
+
+/** Resolves the caller of the request and keeps it on the request. */
+export async function loadCaller(request: FastifyRequest) {
+  request.caller = await resolveCaller(request.server.deps, request)
+}
+
+/** A session token the request presents and how; the credential `resolveCaller` would try. */
+export interface SessionCredential {
+  token: string
+  via: 'cookie' | 'bearer'
+}
+
+/**
+ * The session credential that decides who the caller is, in `resolveCaller`'s order; null when launch
+ * data decides, or when there is none (a malformed Bearer header included).
+ */
+export function sessionCredentialOf(request: FastifyRequest): SessionCredential | null {
+  if (request.headers[LAUNCH_DATA_HEADER] !== undefined) return null
+  if (hasBearer(request)) {
+    const token = bearerTokenOf(request)
+    return token ? { token, via: 'bearer' } : null
+  }
+  const cookie = request.cookies[SESSION_COOKIE]
+  return cookie ? { token: cookie, via: 'cookie' } : null
 }
 
 const isApi = (request: FastifyRequest) => request.url.startsWith('/api/')
@@ -76,13 +103,9 @@ export async function resolveCaller(deps: AppDeps, request: FastifyRequest): Pro
     await ensureMessengerAccount(deps.db, identity.userId, identity.name, nowS)
     return { accountId: identity.userId, via: 'launch_data' }
   }
-  if (hasBearer(request)) {
-    const token = bearerTokenOf(request)
-    return token ? sessionCaller(deps, token, 'bearer', nowS) : null
-  }
   // Any other scheme (a proxy's Basic sign-in in front of us) is not ours to read.
-  const cookie = request.cookies[SESSION_COOKIE]
-  return cookie ? sessionCaller(deps, cookie, 'cookie', nowS) : null
+  const session = sessionCredentialOf(request)
+  return session ? sessionCaller(deps, session.token, session.via, nowS) : null
 }
 
 /** The request names the Bearer scheme (in any letter case, as schemes are). */

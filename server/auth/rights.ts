@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import { findMember, type MemberView, type Scope } from '../db/queries/members.ts'
 import { forbidden, notFound, unauthorized } from '../http/http-error.ts'
 import { RIGHTS_TEXT } from '../http/texts.ts'
@@ -29,6 +29,10 @@ declare module 'fastify' {
     /** Set by the rights handler of the route; null on public routes. */
     actor: Actor | null
   }
+  interface FastifyContextConfig {
+    /** Set for the routes of `requireMemberInWrite`: caller resolution leaves them to their write. */
+    callerInWrite?: boolean
+  }
   interface FastifyInstance {
     /** Every /api/ route with the rights its handler demands. */
     routeRights: Array<{ method: string; url: string; rights: RightsLevel }>
@@ -50,6 +54,7 @@ export function installRights(app: FastifyInstance) {
     if (!route.url.startsWith('/api/')) return
     const handlers = [route.preHandler ?? []].flat()
     const rights = handlers.map((h) => levels.get(h)).find((r) => r !== undefined) ?? 'public'
+    if (handlers.includes(requireMemberInWrite)) route.config = { ...route.config, callerInWrite: true }
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD') app.routeRights.push({ method, url: route.url, rights })
     }
@@ -89,6 +94,15 @@ export const requireMember = level('member', async (request) => {
   if (!member) throw forbidden(RIGHTS_TEXT.registerFirst)
   if (member.status === 'blocked') throw forbidden(RIGHTS_TEXT.blocked)
 })
+
+/**
+ * A member who is not blocked, for a route whose write proves it (the position upload): its statement
+ * finds the member through the session and checks the rights itself, so nothing is looked up ahead
+ * of it. Caller resolution leaves such a route alone; when its write finds nobody, the route loads
+ * the caller and runs `requireMember`, whose refusal is then the answer.
+ */
+export const requireMemberInWrite: preHandlerHookHandler = (_request, _reply, done) => done()
+levels.set(requireMemberInWrite, 'member')
 
 /** An approved superadmin or city (or region) administrator. */
 export const requireAdmin = level('admin', async (request) => {

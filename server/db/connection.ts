@@ -14,7 +14,7 @@ import pg from 'pg'
 import { type DatabaseTarget, type DatabaseTimeouts, DEFAULT_DATABASE_TIMEOUTS } from '../config.ts'
 import { guardedPool } from './postgres-pool.ts'
 import type { Database } from './schema.ts'
-import { PatientSqliteDriver, SQLITE_BLOCKING_WAIT_MS } from './sqlite-driver.ts'
+import { PatientSqliteDriver, SQLITE_BLOCKING_WAIT_MS, walFlush } from './sqlite-driver.ts'
 import { WriteHealth } from './write-health.ts'
 
 export type Dialect = DatabaseTarget['dialect']
@@ -26,6 +26,8 @@ export interface DatabaseHandle {
   postgresUrl?: string
   /** The outcome of the latest write, for the health check. */
   writes: WriteHealth
+  /** SQLite: one statement run for each row of values in one transaction (`PatientSqliteDriver.runEach`). */
+  runEach?: (text: string, rows: readonly (readonly unknown[])[]) => Promise<number[]>
   close(): Promise<void>
 }
 
@@ -57,14 +59,21 @@ export async function openDatabase(
 function openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
   mkdirSync(path.dirname(file), { recursive: true })
   const database = new SqliteDatabase(file)
-  // WAL lets readers run beside the writer; FULL makes a commit survive a power cut, which an SOS needs.
-  database.pragma('journal_mode = WAL')
-  database.pragma('synchronous = FULL')
+  // WAL lets readers run beside the writer. A commit must survive a power cut, which an SOS needs:
+  // SQLite writes the log and the driver flushes it off the event loop (`sqlite-driver.ts`).
+  const walMode = database.pragma('journal_mode = WAL', { simple: true }) === 'wal'
+  database.pragma(walMode ? 'synchronous = NORMAL' : 'synchronous = FULL')
   database.pragma('foreign_keys = ON')
   // SQLite's own wait blocks the event loop; the driver waits for locks without blocking it.
   database.pragma(`busy_timeout = ${SQLITE_BLOCKING_WAIT_MS}`)
   const writes = new WriteHealth()
-  const driver = new PatientSqliteDriver(withStatementCache(database), timeouts.sqliteBusyMs, writes)
+  const log = walMode ? walFlush(file) : null
+  const driver = new PatientSqliteDriver(
+    withStatementCache(database, log),
+    timeouts.sqliteBusyMs,
+    writes,
+    log?.flush,
+  )
   const dialect: KyselyDialect = {
     createDriver: () => driver,
     createAdapter: () => new SqliteAdapter(),
@@ -72,7 +81,8 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
     createIntrospector: (db) => new SqliteIntrospector(db),
   }
   const db = new Kysely<Database>({ dialect })
-  return { db, dialect: 'sqlite', writes, close: () => db.destroy() }
+  const runEach = (text: string, rows: readonly (readonly unknown[])[]) => driver.runEach(text, rows)
+  return { db, dialect: 'sqlite', writes, runEach, close: () => db.destroy() }
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -83,10 +93,13 @@ const STATEMENT_CACHE_SIZE = 500
  * (position uploads, the notification feed) run the same few statements all day. Statements are only
  * used one at a time, because Kysely hands the one connection to one query at a time.
  */
-function withStatementCache(database: SqliteDatabase.Database) {
+function withStatementCache(database: SqliteDatabase.Database, log: { close(): void } | null) {
   const cache = new Map<string, SqliteDatabase.Statement>()
   return {
-    close: () => database.close(),
+    close: () => {
+      database.close()
+      log?.close()
+    },
     // Kysely reads it to tell a transaction SQLite rolled back by itself from one still open.
     get inTransaction() {
       return database.inTransaction

@@ -7,6 +7,17 @@ export class DatabaseTimeoutError extends Error {
   override readonly name = 'DatabaseTimeoutError'
 }
 
+/**
+ * Raised when the disk refused to flush SQLite's committed writes: SQLite counts them as committed,
+ * but a power cut could still take them, so the write is not reported as kept.
+ */
+export class DiskSyncError extends Error {
+  override readonly name = 'DiskSyncError'
+  constructor(cause: unknown) {
+    super(`SQLite: the disk refused to flush the log: ${(cause as Error)?.message ?? cause}`, { cause })
+  }
+}
+
 /** SQLite result codes (primary code, before the extended part) of a database that cannot write now. */
 const SQLITE_UNAVAILABLE = new Set([
   'SQLITE_BUSY',
@@ -38,7 +49,7 @@ const NODE_NETWORK_CODES = new Set([
 export const isLockTimeout = (error: unknown) => (error as { code?: unknown } | null)?.code === '55P03'
 
 export function isDatabaseUnavailable(error: unknown): boolean {
-  if (error instanceof DatabaseTimeoutError) return true
+  if (error instanceof DatabaseTimeoutError || error instanceof DiskSyncError) return true
   if (typeof error !== 'object' || error === null) return false
   const code = String((error as { code?: unknown }).code ?? '')
   if (code.startsWith('SQLITE_')) return SQLITE_UNAVAILABLE.has(code.split('_').slice(0, 2).join('_'))

@@ -4,14 +4,47 @@
 // again later with a growing pause, until it gets the lock or its time is up. Transactions take the
 // write lock when they begin (BEGIN IMMEDIATE): a write refused after its time is up was never begun,
 // so nothing of it can be stored later.
+//
+// A commit must survive a power cut, yet SQLite's own flush at commit would stop the whole server
+// for as long as the disk takes. The database runs with `synchronous = NORMAL`, where SQLite writes
+// each commit into its write-ahead log without flushing it (and flushes log and database around
+// every checkpoint itself); the driver then flushes the log on a thread of the pool and holds the
+// connection until that is done. A write is answered only once its commit is on the disk, as with
+// `synchronous = FULL`, while the event loop keeps serving requests in the meantime.
 
+import { closeSync, fdatasync, openSync } from 'node:fs'
 import type SqliteDatabase from 'better-sqlite3'
 import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely'
-import { DatabaseTimeoutError } from './failures.ts'
+import { DatabaseTimeoutError, DiskSyncError } from './failures.ts'
 import type { WriteHealth } from './write-health.ts'
 
 /** How long SQLite itself may block the event loop on a lock, in milliseconds. */
 export const SQLITE_BLOCKING_WAIT_MS = 5
+
+/** Makes the commits written so far durable; rejects when the disk refused. */
+export type FlushLog = () => Promise<void>
+
+/** The flush of the write-ahead log of the database at `file`, run on a thread of libuv's pool. */
+export function walFlush(file: string): { flush: FlushLog; close(): void } {
+  // The log stays the same file while a connection is open; SQLite removes it only after the last.
+  let fd: number | null = null
+  return {
+    flush: () =>
+      new Promise((resolve, reject) => {
+        try {
+          fd ??= openSync(`${file}-wal`, 'r')
+        } catch (error) {
+          reject(new DiskSyncError(error))
+          return
+        }
+        fdatasync(fd, (error) => (error ? reject(new DiskSyncError(error)) : resolve()))
+      }),
+    close() {
+      if (fd !== null) closeSync(fd)
+      fd = null
+    },
+  }
+}
 
 /** What the driver needs of a better-sqlite3 database (the statement cache wraps the real one). */
 export interface SqliteLike {
@@ -20,22 +53,23 @@ export interface SqliteLike {
   close(): void
 }
 
+/** The one connection, handed to its waiters in turn: each unlock wakes only the next. */
 class Mutex {
-  private held: Promise<void> | null = null
-  private release: (() => void) | null = null
+  private locked = false
+  private readonly queue: Array<() => void> = []
 
-  async lock() {
-    while (this.held) await this.held
-    this.held = new Promise((resolve) => {
-      this.release = resolve
-    })
+  lock(): Promise<void> {
+    if (!this.locked) {
+      this.locked = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.queue.push(resolve))
   }
 
   unlock() {
-    const release = this.release
-    this.held = null
-    this.release = null
-    release?.()
+    const next = this.queue.shift()
+    if (next) next()
+    else this.locked = false
   }
 }
 
@@ -52,8 +86,10 @@ export class PatientSqliteDriver implements Driver {
     /** How long a write waits for a lock held elsewhere before it is given up. */
     busyWaitMs: number,
     writes: WriteHealth,
+    /** Flushes what the commits wrote; with `synchronous = FULL` SQLite has done it already. */
+    flush: FlushLog = async () => {},
   ) {
-    this.connection = new PatientConnection(database, this.mutex, busyWaitMs, writes)
+    this.connection = new PatientConnection(database, this.mutex, busyWaitMs, writes, flush)
   }
 
   async init() {}
@@ -80,6 +116,20 @@ export class PatientSqliteDriver implements Driver {
     this.mutex.unlock()
   }
 
+  /**
+   * Runs one statement for each row of values in one transaction, outside the query builder (the
+   * floods, where building each query cost more than running it); the rows each run changed, once
+   * committed. Any failure rolls the whole transaction back and is thrown.
+   */
+  async runEach(text: string, rows: readonly (readonly unknown[])[]): Promise<number[]> {
+    await this.mutex.lock()
+    try {
+      return await this.connection.runEach(text, rows)
+    } finally {
+      this.mutex.unlock()
+    }
+  }
+
   async destroy() {
     this.database.close()
   }
@@ -91,6 +141,7 @@ class PatientConnection implements DatabaseConnection {
     private readonly mutex: Mutex,
     private readonly busyWaitMs: number,
     private readonly writes: WriteHealth,
+    private readonly flush: FlushLog,
   ) {}
 
   /** Runs `attempt` until it is not refused for a lock held elsewhere, giving the connection up between tries. */
@@ -122,8 +173,24 @@ class PatientConnection implements DatabaseConnection {
   async commit() {
     try {
       this.db.prepare('commit').run()
+      await this.flush()
       this.writes.succeeded()
     } catch (error) {
+      this.writes.failed(error)
+      throw error
+    }
+  }
+
+  async runEach(text: string, rows: readonly (readonly unknown[])[]): Promise<number[]> {
+    await this.begin()
+    try {
+      const statement = this.db.prepare(text)
+      const changes = rows.map((row) => statement.run(row).changes)
+      await this.commit()
+      return changes
+    } catch (error) {
+      // A failed flush comes after the commit; anything before it leaves the transaction open.
+      if (this.db.inTransaction) this.db.prepare('rollback').run()
       this.writes.failed(error)
       throw error
     }
@@ -141,7 +208,11 @@ class PatientConnection implements DatabaseConnection {
     try {
       const run = () => statement.run(parameters)
       const { changes, lastInsertRowid } = inTransaction ? run() : await this.patiently(run)
-      if (!inTransaction) this.writes.succeeded()
+      if (!inTransaction) {
+        // A statement outside a transaction committed by itself; it is answered once durable too.
+        await this.flush()
+        this.writes.succeeded()
+      }
       return {
         insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
         numAffectedRows: changes != null ? BigInt(changes) : undefined,

@@ -23,13 +23,14 @@ export function installCors(app: FastifyInstance, appOrigins: readonly string[])
     return request.url.startsWith('/api/') ? origin : null
   }
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, as it runs for every request; a preflight is answered here, without `done`.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/') && request.headers.origin) reply.header('vary', 'Origin')
     const origin = originOf(request)
-    if (!origin) return
+    if (!origin) return done()
     reply.header('access-control-allow-origin', origin)
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      return reply
+      reply
         .code(204)
         .headers({
           'access-control-allow-methods': METHODS,
@@ -37,7 +38,9 @@ export function installCors(app: FastifyInstance, appOrigins: readonly string[])
           'access-control-max-age': String(PREFLIGHT_MAX_AGE_S),
         })
         .send()
+      return
     }
     reply.header('access-control-expose-headers', 'ETag')
+    done()
   })
 }

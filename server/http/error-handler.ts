@@ -74,17 +74,17 @@ export function installErrorHandling(app: FastifyInstance) {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('preValidation', async () => {
-    if (closing) throw new HttpError(503, 'unavailable', TEXT.shuttingDown)
+  // The hooks every request runs take a callback: an async hook costs a promise per request.
+  app.addHook('preValidation', (_request, _reply, done) => {
+    done(closing ? new HttpError(503, 'unavailable', TEXT.shuttingDown) : undefined)
   })
 }
 
 /** HTTP/1.1 requires a Host header; a request without one is refused in our shape. */
 export function requireHost(app: FastifyInstance) {
-  app.addHook('onRequest', async (request) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      throw new HttpError(400, 'bad_request', TEXT.badRequest)
-    }
+  app.addHook('onRequest', (request, _reply, done) => {
+    const missing = request.raw.httpVersion === '1.1' && request.headers.host === undefined
+    done(missing ? new HttpError(400, 'bad_request', TEXT.badRequest) : undefined)
   })
 }
 

@@ -63,7 +63,7 @@ export function loggerOptions(level: string, sink: LogSink): FastifyServerOption
 
 /** One line per answered request: method, path without query, status and time taken. */
 export function logRequests(app: FastifyInstance) {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -73,5 +73,6 @@ export function logRequests(app: FastifyInstance) {
       },
       'request',
     )
+    done()
   })
 }

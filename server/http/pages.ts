@@ -25,10 +25,11 @@ export async function pageRoutes(app: FastifyInstance, config: Config, folders: 
   const built = existsSync(path.join(folders.distDir, 'index.html'))
 
   // Every HTML answer gets the headers of the page it belongs to, whichever route produced it.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.headers(pageHeaders(pageKind(request.url.split('?')[0] ?? '/'), config))
     }
+    done(null, payload)
   })
 
   for (const page of PAGES) {

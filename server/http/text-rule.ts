@@ -48,8 +48,9 @@ function refuse(key: string): never {
 
 /** Checks bodies and queries of every API route before the schema sees them. */
 export function installTextRule(app: FastifyInstance) {
-  app.addHook('preValidation', async (request) => {
-    if (!request.routeOptions.url) return
+  // A callback hook, as it runs for every request; a refusal thrown here reaches the error handler.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!request.routeOptions.url) return done()
     const clean = request.routeOptions.config.cleanTexts ?? []
     const body = request.body
     if (clean.length > 0 && typeof body === 'object' && body !== null && !Array.isArray(body)) {
@@ -63,5 +64,6 @@ export function installTextRule(app: FastifyInstance) {
       const key = firstForbiddenText(part)
       if (key !== null) refuse(key)
     }
+    done()
   })
 }

@@ -1,11 +1,12 @@
 import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
-import { memberActorOf, requireMember } from '../auth/rights.ts'
+import { loadCaller, sessionCredentialOf } from '../auth/caller.ts'
+import { memberActorOf, requireMember, requireMemberInWrite } from '../auth/rights.ts'
 import { describeFailure, sendFailure } from '../http/error-handler.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { mapUrlOf } from '../services/map-links.ts'
-import { reportLocation } from '../services/positions.ts'
+import { reportLocation, reportLocationBySession } from '../services/positions.ts'
 import { raiseSos } from '../services/sos.ts'
 import { BodyId } from './params.ts'
 
@@ -27,9 +28,16 @@ export default async function locationSosRoutes(app: AppInstance) {
 
   app.post(
     endpoints.reportLocation.pattern,
-    { schema: { body: locationBody }, preHandler: requireMember },
+    { schema: { body: locationBody }, preHandler: requireMemberInWrite },
     async (request) => {
-      await reportLocation(deps, memberActorOf(request), request.body)
+      const session = sessionCredentialOf(request)
+      if (!(session && (await reportLocationBySession(deps, session, request.body)))) {
+        // Launch data, a report that moves an event, or nobody found by the write: the caller is
+        // resolved and checked as on any member route, and the refusal, if any, says why.
+        await loadCaller(request)
+        await requireMember(request)
+        await reportLocation(deps, memberActorOf(request), request.body)
+      }
       return { ok: true }
     },
   )

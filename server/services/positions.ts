@@ -4,9 +4,11 @@
 
 import type { LocationReport } from '../../protocol/records.ts'
 import type { AppDeps } from '../app.ts'
+import type { SessionCredential } from '../auth/caller.ts'
 import type { MemberActor } from '../auth/rights.ts'
+import { isTokenFormat, sha256Hex } from '../auth/secrets.ts'
 import { moveOpenEventOfSender } from '../db/queries/events.ts'
-import { updateSharedPosition } from '../db/queries/members.ts'
+import { positionBySessionValues, updateSharedPosition } from '../db/queries/members.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 import { forbidden } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
@@ -36,13 +38,15 @@ export function keepSharedPosition(
   report: LocationReport,
   nowS: number,
 ): Promise<boolean> {
-  return updateSharedPosition(db, memberId, {
-    latitude: report.latitude,
-    longitude: report.longitude,
-    location_accuracy: report.accuracy_m,
-    location_at_s: positionTimeS(report, nowS),
-  })
+  return updateSharedPosition(db, memberId, storedPosition(report, nowS))
 }
+
+const storedPosition = (report: LocationReport, nowS: number) => ({
+  latitude: report.latitude,
+  longitude: report.longitude,
+  location_accuracy: report.accuracy_m,
+  location_at_s: positionTimeS(report, nowS),
+})
 
 /**
  * Writes one report; `db` may be a transaction shared with other reports. Position sharing needs the
@@ -68,6 +72,25 @@ export async function writeLocation(
     })
   }
   return true
+}
+
+/**
+ * The upload of the flood, from a caller known only by a session token: the write itself finds the
+ * member through the session and checks the rights (`positionBySessionStatement`), so the upload
+ * costs one statement in a shared commit. False, writing nothing, when it found nobody who may share
+ * a position, or when the report moves an event: the caller then takes `reportLocation`'s path,
+ * which gives the precise refusal.
+ */
+export async function reportLocationBySession(
+  deps: AppDeps,
+  session: SessionCredential,
+  report: LocationReport,
+): Promise<boolean> {
+  if (report.event_id !== undefined || !isTokenFormat(session.token)) return false
+  const nowS = deps.clock.now()
+  const proof = { tokenHash: sha256Hex(session.token), kind: session.via, nowS }
+  const changed = await deps.positionUploads.run(positionBySessionValues(proof, storedPosition(report, nowS)))
+  return changed === 1
 }
 
 export async function reportLocation(deps: AppDeps, actor: MemberActor, report: LocationReport) {

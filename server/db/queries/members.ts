@@ -108,6 +108,42 @@ export async function updateSharedPosition(
 }
 
 /**
+ * The same upload for the member whose live session has the token hash, as one statement: the
+ * session, the member (present and not blocked) and the consent now published are all checked by
+ * it, so an upload needs no look-up before it, and a flood of them runs it with fresh values alone
+ * (`StatementGroupCommit`). It changes one row, or none when any of them is missing. The values come
+ * from `positionBySessionValues`, in its order.
+ */
+export function positionBySessionStatement(db: Q): string {
+  return positionBySession(Array.from({ length: 7 }, () => null)).compile(db).sql
+}
+
+export function positionBySessionValues(
+  session: { tokenHash: string; kind: 'cookie' | 'bearer'; nowS: number },
+  position: Pick<MemberTable, 'latitude' | 'longitude' | 'location_accuracy' | 'location_at_s'>,
+): unknown[] {
+  return [
+    position.latitude,
+    position.longitude,
+    position.location_accuracy,
+    position.location_at_s,
+    session.tokenHash,
+    session.kind,
+    session.nowS,
+  ]
+}
+
+const positionBySession = (values: unknown[]) => sql`
+  update member
+  set latitude = ${values[0]}, longitude = ${values[1]}, location_accuracy = ${values[2]},
+      location_at_s = ${values[3]}
+  where max_user_id = (
+      select account_id from session
+      where token_hash = ${values[4]} and kind = ${values[5]} and expires_at_s > ${values[6]})
+    and status <> 'blocked'
+    and consent_version = (select max(version) from consent_document)`
+
+/**
  * Changes the member only while the profile is still at `revision`; returns whether it did. The
  * check and the change are one statement, so two administrators cannot both decide on one revision.
  */
