@@ -13,16 +13,20 @@ import { idBatches, insertMembers } from './members.ts'
 // Position uploads per second from many phones at once (distinct members, bearer tokens).
 // 1. One community server process on SQLite against bare Fastify answering a constant object under
 //    the same load, alternately for several rounds; each answer still comes after its own commit.
-// 2. The scale-out set-up: one process, then two processes, on one PostgreSQL, alternately.
+// 2. The scale-out set-up: one process, then two processes, on one PostgreSQL, alternately. With
+//    PostgreSQL an upload waits longer for its commit, so this part keeps more requests in flight:
+//    with too few, neither set-up is kept busy and the ratio shows the load, not the servers.
 // The load comes from several generator processes, so that no generator is the limit of what it
 // measures: each prints its CPU use, and a round where one passes 70 % of a core is marked.
-// BENCH_MEMBERS, BENCH_CONNECTIONS (in flight, all generators together), BENCH_GENERATORS,
-// BENCH_ROUNDS and BENCH_SECONDS change the sizes; BENCH_DB=sqlite or postgres runs one part only;
-// BENCH_CPU_PROF=<folder> writes a CPU profile of the community server there.
+// BENCH_MEMBERS, BENCH_CONNECTIONS and BENCH_SCALE_CONNECTIONS (in flight, all generators together,
+// in the first and the second part), BENCH_GENERATORS, BENCH_ROUNDS and BENCH_SECONDS change the
+// sizes; BENCH_DB=sqlite or postgres runs one part only; BENCH_CPU_PROF=<folder> writes a CPU
+// profile of the community server there.
 
 const setting = (name: string, fallback: number) => Number(process.env[`BENCH_${name}`] ?? fallback)
 const MEMBERS = setting('MEMBERS', 5000)
 const CONNECTIONS = setting('CONNECTIONS', 64)
+const SCALE_CONNECTIONS = setting('SCALE_CONNECTIONS', 256)
 const GENERATORS = setting('GENERATORS', 4)
 const ROUNDS = setting('ROUNDS', 5)
 const SECONDS = setting('SECONDS', 4)
@@ -131,8 +135,13 @@ interface Figures {
   failed: number
 }
 
-/** Requests answered 2xx per second over `seconds`, with `CONNECTIONS` requests always in flight. */
-async function measure(servers: Server[], tokens: string[], seconds: number): Promise<Figures> {
+/** Requests answered 2xx per second over `seconds`, with `connections` requests always in flight. */
+async function measure(
+  servers: Server[],
+  tokens: string[],
+  seconds: number,
+  connections: number,
+): Promise<Figures> {
   const share = Math.ceil(tokens.length / generators.length)
   const cpuBefore = servers.map((s) => cpuSecondsOf(s.child.pid))
   const databaseBefore = databasePid === null ? null : treeCpuSeconds(databasePid)
@@ -142,7 +151,7 @@ async function measure(servers: Server[], tokens: string[], seconds: number): Pr
         ports: servers.map((s) => s.port),
         // Each generator drives phones of its own.
         tokens: tokens.slice(i * share, (i + 1) * share),
-        connections: Math.max(1, Math.round(CONNECTIONS / generators.length)),
+        connections: Math.max(1, Math.round(connections / generators.length)),
         seconds,
         nowS: NOW_S,
       }),
@@ -196,15 +205,16 @@ async function alternate(
   a: { name: string; servers: Server[] },
   b: { name: string; servers: Server[] },
   tokens: string[],
+  connections: number,
 ) {
   // A short warm-up of both, so the first round does not pay for compilation.
-  await measure(a.servers, tokens, 1)
-  await measure(b.servers, tokens, 1)
+  await measure(a.servers, tokens, 1, connections)
+  await measure(b.servers, tokens, 1, connections)
   const rounds: Array<{ a: Figures; b: Figures }> = []
   for (let round = 1; round <= ROUNDS; round++) {
     const figures: Partial<{ a: Figures; b: Figures }> = {}
     for (const which of round % 2 === 1 ? (['a', 'b'] as const) : (['b', 'a'] as const)) {
-      figures[which] = await measure((which === 'a' ? a : b).servers, tokens, SECONDS)
+      figures[which] = await measure((which === 'a' ? a : b).servers, tokens, SECONDS, connections)
     }
     rounds.push(figures as { a: Figures; b: Figures })
     console.log(`round ${round}: ${a.name} ${summary(figures.a!)}`)
@@ -217,7 +227,9 @@ const children: ChildProcess[] = []
 const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
 try {
   printMachine()
-  console.log(`${MEMBERS} phones, ${CONNECTIONS} requests in flight from ${GENERATORS} generator processes`)
+  console.log(
+    `${MEMBERS} phones, ${CONNECTIONS} requests in flight (${SCALE_CONNECTIONS} against PostgreSQL) from ${GENERATORS} generator processes`,
+  )
   startGenerators(GENERATORS)
 
   if (onlyDatabase !== 'postgres') {
@@ -231,6 +243,7 @@ try {
       { name: 'POST /api/location (SQLite)', servers: [app] },
       { name: 'bare Fastify               ', servers: [raw] },
       tokens,
+      CONNECTIONS,
     )
     const rate = middle(rounds.map((r) => r.a.perSecond / r.b.perSecond))
     const cpu = middle(rounds.map((r) => (r.b.serverUs ?? 0) / (r.a.serverUs ?? Number.POSITIVE_INFINITY)))
@@ -254,6 +267,7 @@ try {
         { name: 'one process on PostgreSQL ', servers: [first] },
         { name: 'two processes on PostgreSQL', servers: [first, second] },
         tokens,
+        SCALE_CONNECTIONS,
       )
       const gain = middle(rounds.map((r) => r.b.perSecond / r.a.perSecond))
       console.log(

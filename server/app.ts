@@ -18,7 +18,7 @@ import { loadCodeKey } from './auth/secrets.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
-import { positionBySessionStatement } from './db/queries/members.ts'
+import { type PositionBySession, positionBatches } from './db/queries/members.ts'
 import type { WriteHealth } from './db/write-health.ts'
 import { installCors } from './http/cors.ts'
 import { devMailRoutes } from './http/dev-mail.ts'
@@ -50,7 +50,7 @@ import meRoutes from './routes/me.ts'
 import memberRoutes from './routes/members.ts'
 import supportRoutes from './routes/support.ts'
 import { DevMailbox, keepingMailer } from './services/dev-mailbox.ts'
-import { GroupCommit, StatementGroupCommit } from './services/group-commit.ts'
+import { BatchGroupCommit, GroupCommit } from './services/group-commit.ts'
 import { StreamRegistry } from './services/live/registry.ts'
 import { type LiveHub, localHub, postgresHub } from './services/live/signals.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
@@ -68,7 +68,7 @@ export interface AppDeps {
   /** The shared commits of position uploads. */
   locationCommits: GroupCommit
   /** The uploads that prove their session in their write; see `reportLocationBySession`. */
-  positionUploads: StatementGroupCommit
+  positionUploads: BatchGroupCommit<PositionBySession>
   /** Live signals between the server's processes; publish after the commit of a change. */
   live: LiveHub
   /** The live streams open on this process. */
@@ -109,6 +109,8 @@ export interface BuildOptions {
 }
 
 const HOUSEKEEPING_INTERVAL_MS = 10 * 60_000
+/** Position-upload batches committing at once on PostgreSQL; the pool keeps connections for the rest. */
+const POSTGRES_UPLOAD_BATCHES = 2
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const packageVersion = (
@@ -158,11 +160,12 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const mailer = devMailbox ? keepingMailer(transport, devMailbox, clock) : transport
   const codeKey = await loadCodeKey(database.db)
   const locationCommits = new GroupCommit(database.db, config.locationGroupCommit)
-  const positionUploads = new StatementGroupCommit(
-    database,
-    positionBySessionStatement(database.db),
-    config.locationGroupCommit,
-  )
+  const positionUploads = new BatchGroupCommit(positionBatches(database), {
+    grouped: config.locationGroupCommit,
+    // PostgreSQL takes the next batch on another connection while one commits; SQLite has one.
+    concurrent: database.dialect === 'postgres' ? POSTGRES_UPLOAD_BATCHES : 1,
+    keyOf: (upload) => upload.tokenHash,
+  })
   const live = database.postgresUrl ? postgresHub(database.postgresUrl, database.db, app.log) : localHub()
   const liveStreams = new StreamRegistry(database.db, live, app.log)
   app.decorate('deps', {

@@ -29,6 +29,10 @@ export function guardedPool(pool: pg.Pool, timeouts: DatabaseTimeouts, writes: W
 
 const ignore = () => {}
 
+/** Whether a statement run on its own writes: anything but a query, and a query whose `with` changes rows. */
+const writes = (verb: string, text: string) =>
+  verb === 'with' ? /\b(insert|update|delete)\b/i.test(text) : verb !== 'select'
+
 /**
  * Whether the connection itself is gone or in doubt. An error the server sent (a lock or statement
  * time-out, a full disk) leaves the connection fit for its ROLLBACK; a broken or shut-down one does not.
@@ -87,8 +91,7 @@ class GuardedClient implements PostgresPoolClient {
         }),
       ])) as pg.QueryResult
       if (verb === 'commit' || verb === 'rollback') this.deadline = null
-      if (verb === 'commit' || (!inTransaction && verb !== 'select' && verb !== 'with'))
-        this.writes.succeeded()
+      if (verb === 'commit' || (!inTransaction && writes(verb, text))) this.writes.succeeded()
       return result as unknown as PostgresQueryResult<R>
     } catch (error) {
       if (verb === 'rollback') this.deadline = null

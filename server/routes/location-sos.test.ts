@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { MAX_INIT_DATA_HEADER } from '../../protocol/clients.ts'
 import { openSession } from '../auth/sessions.ts'
+import { EVENT_TEXT, RIGHTS_TEXT } from '../http/texts.ts'
 import type { CommunityBuilder, MemberFixture } from '../test-support/community.ts'
 import { startCommunity, T0 } from '../test-support/community.ts'
 import { freshDatabase, testDialects } from '../test-support/databases.ts'
+import { TestClient } from '../test-support/http-client.ts'
+import { launchDataFor, TEST_BOT_TOKEN } from '../test-support/launch-data.ts'
 import { manualClock } from '../test-support/mailbox.ts'
 import { startTestApp, type TestApp } from '../test-support/test-app.ts'
 
@@ -255,6 +259,79 @@ describe.each(testDialects())('the time of a position on %s', (dialect) => {
       ).toBe(200)
       expect(await build.memberRow(id)).toMatchObject({ location_at_s: kept })
     }
+  })
+})
+
+describe.each(testDialects())('who may leave a position, on %s', (dialect) => {
+  let t: TestApp
+  let build: CommunityBuilder
+  let kazan: number
+  let next = 400
+
+  beforeAll(async () => {
+    const started = await startCommunity(dialect, { MAX_BOT_TOKEN: TEST_BOT_TOKEN })
+    t = started.t
+    build = started.build
+    ;({ kazan } = await build.directory())
+    await build.db
+      .insertInto('consent_document')
+      .values({ version: 1, title: 'С', text: 'Т', published_at_s: T0 })
+      .execute()
+  })
+  afterAll(() => t.close())
+
+  type Way = 'cookie' | 'bearer' | 'cookie token as bearer' | 'expired bearer' | 'launch data'
+  /** A phone or browser of the account, signed in the given way. */
+  async function signedIn(id: number, way: Way): Promise<TestClient> {
+    if (way === 'cookie') return build.client(id)
+    if (way === 'launch data') {
+      const client = await build.client()
+      const data = launchDataFor({ id, first_name: 'Ира' }, T0)
+      return new TestClient(client.baseUrl, client.clientAddress, { [MAX_INIT_DATA_HEADER]: data })
+    }
+    const client = await build.client()
+    const kind = way === 'cookie token as bearer' ? 'cookie' : 'bearer'
+    const openedAt = way === 'expired bearer' ? T0 - 31 * 86_400 : T0
+    client.bearer = await openSession(build.db, id, kind, openedAt, 30)
+    return client
+  }
+
+  // The upload proves the session in its own write; whenever that write finds nobody, the answer
+  // must still be the one the rights check gives, and nothing is stored.
+  test.each<[string, MemberFixture | 'no member', Way, number, string | null]>([
+    ['a member by cookie', { consent_version: 1 }, 'cookie', 200, null],
+    ['a member by bearer token', { consent_version: 1 }, 'bearer', 200, null],
+    ['a member in the messenger', { consent_version: 1 }, 'launch data', 200, null],
+    ['a pending member', { status: 'pending', consent_version: 1 }, 'bearer', 200, null],
+    [
+      'a blocked member',
+      { status: 'blocked', status_before_block: 'approved', consent_version: 1 },
+      'bearer',
+      403,
+      RIGHTS_TEXT.blocked,
+    ],
+    ['a member without the consent', {}, 'bearer', 403, EVENT_TEXT.consentFirst],
+    [
+      'a member who accepted an older consent',
+      { consent_version: 0 },
+      'cookie',
+      403,
+      EVENT_TEXT.consentFirst,
+    ],
+    ['an account that has not registered', 'no member', 'bearer', 403, RIGHTS_TEXT.registerFirst],
+    ['a cookie session sent as a bearer token', { consent_version: 1 }, 'cookie token as bearer', 401, null],
+    ['an expired session', { consent_version: 1 }, 'expired bearer', 401, null],
+  ])('%s', async (_, fields, way, status, message) => {
+    const id = ++next
+    if (fields === 'no member') await build.account(id)
+    else await build.member(id, { city_id: kazan, ...fields })
+    const client = await signedIn(id, way)
+    const answer = await client.post('/api/location', { ...KAZAN, accuracy_m: 9, fix_time: T0 - 3 })
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status)
+    if (message !== null) expect(answer.body.message).toBe(message)
+    const row = await build.memberRow(id)
+    if (status === 200) expect(row).toMatchObject({ ...KAZAN, location_accuracy: 9, location_at_s: T0 - 3 })
+    else expect(row?.latitude ?? null).toBeNull()
   })
 })
 

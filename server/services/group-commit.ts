@@ -8,11 +8,9 @@
 // write must not fail the others that shared its commit, so a failed batch is tried again one write
 // per transaction, unless the database itself cannot write now (then every write of it fails).
 //
-// A write is either work on a transaction (`GroupCommit`) or one row of values for a statement
-// fixed in advance (`StatementGroupCommit`), which SQLite runs for the whole batch in one call.
+// A write is either work on a transaction (`GroupCommit`) or a row for a batch statement fixed in
+// advance (`BatchGroupCommit`), which writes the whole batch in one call.
 
-import { CompiledQuery } from 'kysely'
-import type { DatabaseHandle } from '../db/connection.ts'
 import { isDatabaseUnavailable } from '../db/failures.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 
@@ -33,42 +31,88 @@ interface Waiting<W> {
 /** How long a write that finds no commit running waits for others to join it. */
 const GATHER_MS = 1
 
+/** How writes share commits. */
+export interface Sharing<W> {
+  /** False commits each write on its own. */
+  grouped: boolean
+  /** The most writes one transaction takes; the rest wait for the next. */
+  maxBatch?: number
+  /**
+   * How many batches may be committing at once, each on a connection of its own: while one waits for
+   * the database, the next is gathered and sent. One keeps them in turn.
+   */
+  concurrent?: number
+  /** With several at once: writes of one key wait for a running batch holding that key, so they keep their order. */
+  keyOf?: (write: W) => unknown
+}
+
 class SharedCommits<W> {
   private waiting: Waiting<W>[] = []
-  /** A batch is being committed, or one is scheduled; the next starts only after it. */
-  private busy = false
-  private idle: Promise<void> = Promise.resolve()
-  private markIdle: () => void = () => {}
+  /** Batches being committed, and the keys they hold. */
+  private running = 0
+  private readonly heldKeys = new Map<unknown, number>()
+  /** A batch is about to start. */
+  private scheduled = false
+  private readonly whenIdle: Array<() => void> = []
   private closed = false
+  private readonly maxBatch: number
+  private readonly concurrent: number
 
   constructor(
     private readonly committer: Committer<W>,
-    /** False commits each write on its own. */
-    private readonly grouped: boolean,
-    /** The most writes one transaction takes; the rest wait for the next. */
-    private readonly maxBatch = 2000,
-  ) {}
+    private readonly sharing: Sharing<W>,
+  ) {
+    this.maxBatch = sharing.maxBatch ?? 2000
+    this.concurrent = sharing.concurrent ?? 1
+  }
 
   /** Commits `write`, shared with others; resolves with its result after that commit succeeded. */
   protected submitWrite(write: W): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('group commit closed'))
-    if (!this.grouped) return this.committer.alone(write)
+    if (!this.sharing.grouped) return this.committer.alone(write)
     return new Promise((resolve, reject) => {
       this.waiting.push({ write, resolve, reject })
-      if (!this.busy) this.schedule()
+      this.startSoon()
     })
   }
 
-  private schedule() {
-    this.busy = true
-    this.idle = new Promise((resolve) => {
-      this.markIdle = resolve
-    })
-    setTimeout(() => void this.commitNext(), GATHER_MS)
+  /**
+   * Starts a batch when a slot is free: a moment later when nothing is running, so that the writes
+   * being read meanwhile join it; at the next turn of the event loop otherwise.
+   */
+  private startSoon() {
+    if (this.scheduled || this.running >= this.concurrent || this.waiting.length === 0) return
+    this.scheduled = true
+    const start = () => {
+      this.scheduled = false
+      void this.commitNext()
+    }
+    if (this.running === 0) setTimeout(start, GATHER_MS)
+    else setImmediate(start)
+  }
+
+  /** The next batch: the oldest writes, leaving in order those whose key a running batch holds. */
+  private takeBatch(): Waiting<W>[] {
+    const keyOf = this.sharing.keyOf
+    if (!keyOf || this.heldKeys.size === 0) return this.waiting.splice(0, this.maxBatch)
+    const batch: Waiting<W>[] = []
+    const left: Waiting<W>[] = []
+    for (const item of this.waiting) {
+      if (batch.length < this.maxBatch && !this.heldKeys.has(keyOf(item.write))) batch.push(item)
+      else left.push(item)
+    }
+    this.waiting = left
+    return batch
   }
 
   private async commitNext() {
-    const batch = this.waiting.splice(0, this.maxBatch)
+    const batch = this.takeBatch()
+    if (batch.length === 0) return // each waits for the batch that holds its key
+    const keys = this.sharing.keyOf ? batch.map((item) => this.sharing.keyOf!(item.write)) : []
+    for (const key of keys) this.heldKeys.set(key, (this.heldKeys.get(key) ?? 0) + 1)
+    this.running++
+    // With slots left, the next batch gathers while this one is with the database.
+    this.startSoon()
     try {
       const results = await this.committer.together(batch.map((item) => item.write))
       for (const [i, item] of batch.entries()) item.resolve(results[i])
@@ -79,18 +123,31 @@ class SharedCommits<W> {
         for (const item of batch) await this.committer.alone(item.write).then(item.resolve, item.reject)
       }
     }
+    for (const key of keys) {
+      const count = this.heldKeys.get(key)! - 1
+      if (count === 0) this.heldKeys.delete(key)
+      else this.heldKeys.set(key, count)
+    }
+    this.running--
     if (this.waiting.length > 0) {
-      setImmediate(() => void this.commitNext())
-    } else {
-      this.busy = false
-      this.markIdle()
+      if (!this.scheduled && this.running < this.concurrent) {
+        this.scheduled = true
+        setImmediate(() => {
+          this.scheduled = false
+          void this.commitNext()
+        })
+      }
+    } else if (this.running === 0 && !this.scheduled) {
+      for (const resolve of this.whenIdle.splice(0)) resolve()
     }
   }
 
   /** Lets what is waiting commit and refuses new writes; call before the database is closed. */
   async close() {
     this.closed = true
-    await this.idle
+    while (this.running > 0 || this.scheduled || this.waiting.length > 0) {
+      await new Promise<void>((resolve) => this.whenIdle.push(resolve))
+    }
   }
 }
 
@@ -110,8 +167,7 @@ export class GroupCommit extends SharedCommits<Work> {
         },
         alone: (work) => db.transaction().execute(work),
       },
-      grouped,
-      maxBatch,
+      { grouped, maxBatch },
     )
   }
 
@@ -122,36 +178,16 @@ export class GroupCommit extends SharedCommits<Work> {
 }
 
 /**
- * Writes that are all one statement, each with its own values. Nothing is built per write: SQLite
- * runs the prepared statement for every row of the batch in one call; PostgreSQL sends them in one
- * transaction.
+ * Writes given as rows for a batch statement fixed in advance (`runBatch`), which writes a whole
+ * batch in one call and answers, row by row, whether it changed anything: nothing is built per write.
  */
-export class StatementGroupCommit extends SharedCommits<readonly unknown[]> {
-  /** `text` is the statement compiled for the database's dialect, its parameters in order. */
-  constructor(database: DatabaseHandle, text: string, grouped: boolean, maxBatch?: number) {
-    const runEach = database.runEach
-    const changes = async (db: Db | Tx, values: readonly unknown[]) =>
-      Number((await db.executeQuery(CompiledQuery.raw(text, [...values]))).numAffectedRows ?? 0)
-    super(
-      runEach
-        ? { together: (rows) => runEach(text, rows), alone: async (row) => (await runEach(text, [row]))[0] }
-        : {
-            async together(rows) {
-              const results: number[] = []
-              await database.db.transaction().execute(async (tx) => {
-                for (const row of rows) results.push(await changes(tx, row))
-              })
-              return results
-            },
-            alone: (row) => changes(database.db, row),
-          },
-      grouped,
-      maxBatch,
-    )
+export class BatchGroupCommit<Row> extends SharedCommits<Row> {
+  constructor(runBatch: (rows: Row[]) => Promise<boolean[]>, sharing: Sharing<Row>) {
+    super({ together: runBatch, alone: async (row) => (await runBatch([row]))[0] }, sharing)
   }
 
-  /** Runs the statement with `values` in a shared commit; resolves with the rows it changed, once committed. */
-  run(values: readonly unknown[]): Promise<number> {
-    return this.submitWrite(values) as Promise<number>
+  /** Writes `row` in a shared commit; resolves, once committed, with whether it changed anything. */
+  run(row: Row): Promise<boolean> {
+    return this.submitWrite(row) as Promise<boolean>
   }
 }

@@ -8,7 +8,7 @@ import type { SessionCredential } from '../auth/caller.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import { isTokenFormat, sha256Hex } from '../auth/secrets.ts'
 import { moveOpenEventOfSender } from '../db/queries/events.ts'
-import { positionBySessionValues, updateSharedPosition } from '../db/queries/members.ts'
+import { updateSharedPosition } from '../db/queries/members.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 import { forbidden } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
@@ -76,7 +76,7 @@ export async function writeLocation(
 
 /**
  * The upload of the flood, from a caller known only by a session token: the write itself finds the
- * member through the session and checks the rights (`positionBySessionStatement`), so the upload
+ * member through the session and checks the rights (`positionBatches`), so the upload
  * costs one statement in a shared commit. False, writing nothing, when it found nobody who may share
  * a position, or when the report moves an event: the caller then takes `reportLocation`'s path,
  * which gives the precise refusal.
@@ -88,9 +88,12 @@ export async function reportLocationBySession(
 ): Promise<boolean> {
   if (report.event_id !== undefined || !isTokenFormat(session.token)) return false
   const nowS = deps.clock.now()
-  const proof = { tokenHash: sha256Hex(session.token), kind: session.via, nowS }
-  const changed = await deps.positionUploads.run(positionBySessionValues(proof, storedPosition(report, nowS)))
-  return changed === 1
+  return deps.positionUploads.run({
+    tokenHash: sha256Hex(session.token),
+    kind: session.via,
+    nowS,
+    ...storedPosition(report, nowS),
+  })
 }
 
 export async function reportLocation(deps: AppDeps, actor: MemberActor, report: LocationReport) {

@@ -1,4 +1,5 @@
 import { type Insertable, sql, type Updateable } from 'kysely'
+import type { DatabaseHandle } from '../connection.ts'
 import type { MemberTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
 
@@ -107,32 +108,78 @@ export async function updateSharedPosition(
   return Number(result.numAffectedRows) === 1
 }
 
+/** A position upload from a caller known by a session: its token hash, kind and the time now. */
+export interface PositionBySession
+  extends Pick<MemberTable, 'latitude' | 'longitude' | 'location_accuracy' | 'location_at_s'> {
+  tokenHash: string
+  kind: 'cookie' | 'bearer'
+  nowS: number
+}
+
 /**
- * The same upload for the member whose live session has the token hash, as one statement: the
+ * The same upload for the members whose live sessions have the token hashes, a batch at a time: the
  * session, the member (present and not blocked) and the consent now published are all checked by
- * it, so an upload needs no look-up before it, and a flood of them runs it with fresh values alone
- * (`StatementGroupCommit`). It changes one row, or none when any of them is missing. The values come
- * from `positionBySessionValues`, in its order.
+ * the write itself, so an upload needs no look-up before it, and nothing is built per upload. Answers
+ * per upload whether it was kept; not when any of the three is missing. SQLite runs one prepared
+ * statement per upload in one transaction; PostgreSQL one statement for the whole batch, where an
+ * upload followed by a newer one of the same member in the batch is kept the way a sequence of
+ * statements would keep it: the newer one stands.
  */
-export function positionBySessionStatement(db: Q): string {
-  return positionBySession(Array.from({ length: 7 }, () => null)).compile(db).sql
+export function positionBatches(
+  database: DatabaseHandle,
+): (uploads: PositionBySession[]) => Promise<boolean[]> {
+  const { runEach, db } = database
+  if (runEach) {
+    const text = positionBySession(Array.from({ length: 7 }, () => null)).compile(db).sql
+    return async (uploads) => (await runEach(text, uploads.map(positionValues))).map((n) => n === 1)
+  }
+  return async (uploads) => {
+    const column = <K extends keyof PositionBySession>(key: K) => uploads.map((u) => u[key])
+    const { rows } = await sql<{ ord: number }>`
+      with upload as (
+        select * from unnest(
+          ${column('latitude')}::float8[], ${column('longitude')}::float8[],
+          ${column('location_accuracy')}::float8[], ${column('location_at_s')}::bigint[],
+          ${column('tokenHash')}::text[], ${column('kind')}::text[], ${column('nowS')}::bigint[]
+        ) with ordinality as u(latitude, longitude, accuracy, at_s, token_hash, kind, now_s, ord)
+      ),
+      proved as (
+        select upload.*, (
+          select account_id from session
+          where token_hash = upload.token_hash and kind = upload.kind and expires_at_s > upload.now_s
+        ) as account_id
+        from upload
+      ),
+      latest as (
+        select distinct on (account_id) * from proved where account_id is not null
+        order by account_id, ord desc
+      ),
+      changed as (
+        update member
+        set latitude = latest.latitude, longitude = latest.longitude,
+            location_accuracy = latest.accuracy, location_at_s = latest.at_s
+        from latest
+        where member.max_user_id = latest.account_id and member.status <> 'blocked'
+          and member.consent_version = (select max(version) from consent_document)
+        returning member.max_user_id
+      )
+      select ord from proved where account_id in (select max_user_id from changed)`.execute(db)
+    const kept = new Set(rows.map((row) => Number(row.ord)))
+    return uploads.map((_, i) => kept.has(i + 1))
+  }
 }
 
-export function positionBySessionValues(
-  session: { tokenHash: string; kind: 'cookie' | 'bearer'; nowS: number },
-  position: Pick<MemberTable, 'latitude' | 'longitude' | 'location_accuracy' | 'location_at_s'>,
-): unknown[] {
-  return [
-    position.latitude,
-    position.longitude,
-    position.location_accuracy,
-    position.location_at_s,
-    session.tokenHash,
-    session.kind,
-    session.nowS,
-  ]
-}
+const positionValues = (u: PositionBySession) => [
+  u.latitude,
+  u.longitude,
+  u.location_accuracy,
+  u.location_at_s,
+  u.tokenHash,
+  u.kind,
+  u.nowS,
+]
 
+/** SQLite's statement for one upload; the values in `positionValues`'s order. */
 const positionBySession = (values: unknown[]) => sql`
   update member
   set latitude = ${values[0]}, longitude = ${values[1]}, location_accuracy = ${values[2]},
