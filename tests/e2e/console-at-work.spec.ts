@@ -88,6 +88,12 @@ test('events: every action and the whole edit form fit a laptop and a phone; the
       ...actions.slice(1).map((name) => event.getByRole('button', { name })),
       event.getByRole('link', { name: /Позвонить/ }),
     ])
+    // The status sits in its own cell: no other page's styles move it.
+    const status = event.locator('td[data-label="Статус"]')
+    const [badgeBox, cellBox] = [await status.locator('.badge').boundingBox(), await status.boundingBox()]
+    expect(badgeBox!.x).toBeGreaterThanOrEqual(cellBox!.x)
+    expect(badgeBox!.y).toBeGreaterThanOrEqual(cellBox!.y)
+    expect(badgeBox!.x + badgeBox!.width).toBeLessThanOrEqual(cellBox!.x + cellBox!.width)
     await saveScreen(page, `console-events-${size}`)
 
     await event.getByRole('button', { name: 'Изменить' }).click()
