@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { MAX_INIT_DATA_HEADER } from '../../protocol/clients.ts'
 import { openSession } from '../auth/sessions.ts'
+import type { Dialect } from '../db/connection.ts'
 import { EVENT_TEXT, RIGHTS_TEXT } from '../http/texts.ts'
 import type { CommunityBuilder, MemberFixture } from '../test-support/community.ts'
 import { startCommunity, T0 } from '../test-support/community.ts'
@@ -174,10 +175,7 @@ describe.each(testDialects())('SOS fan-out on %s', (dialect) => {
   })
 
   test('positions: ranges are checked, a fix without accuracy is kept, consent is required', async () => {
-    await w.build.db
-      .insertInto('consent_document')
-      .values({ version: 1, title: 'С', text: 'Т', published_at_s: T0 })
-      .execute()
+    await w.build.publishConsent()
     await w.build.member(130, { city_id: w.kazan, consent_version: 1 })
     await w.build.member(131, { city_id: w.kazan })
     const client = await w.build.client(130)
@@ -195,6 +193,14 @@ describe.each(testDialects())('SOS fan-out on %s', (dialect) => {
   })
 })
 
+/** A community with the directory and the consent published, for the tests of positions. */
+async function communityWithConsent(dialect: Dialect, env: Record<string, string> = {}) {
+  const { t, build } = await startCommunity(dialect, env)
+  const { kazan } = await build.directory()
+  await build.publishConsent()
+  return { t, build, kazan }
+}
+
 describe.each(testDialects())('the time of a position on %s', (dialect) => {
   let t: TestApp
   let build: CommunityBuilder
@@ -202,14 +208,7 @@ describe.each(testDialects())('the time of a position on %s', (dialect) => {
   let next = 300
 
   beforeAll(async () => {
-    const started = await startCommunity(dialect)
-    t = started.t
-    build = started.build
-    ;({ kazan } = await build.directory())
-    await build.db
-      .insertInto('consent_document')
-      .values({ version: 1, title: 'С', text: 'Т', published_at_s: T0 })
-      .execute()
+    ;({ t, build, kazan } = await communityWithConsent(dialect))
   })
   afterAll(() => t.close())
 
@@ -269,14 +268,7 @@ describe.each(testDialects())('who may leave a position, on %s', (dialect) => {
   let next = 400
 
   beforeAll(async () => {
-    const started = await startCommunity(dialect, { MAX_BOT_TOKEN: TEST_BOT_TOKEN })
-    t = started.t
-    build = started.build
-    ;({ kazan } = await build.directory())
-    await build.db
-      .insertInto('consent_document')
-      .values({ version: 1, title: 'С', text: 'Т', published_at_s: T0 })
-      .execute()
+    ;({ t, build, kazan } = await communityWithConsent(dialect, { MAX_BOT_TOKEN: TEST_BOT_TOKEN }))
   })
   afterAll(() => t.close())
 

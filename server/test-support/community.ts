@@ -96,6 +96,14 @@ export class CommunityBuilder {
       .execute()
   }
 
+  /** Publishes the consent document of `version`, which a member must have accepted to share a position. */
+  async publishConsent(version = 1) {
+    await this.db
+      .insertInto('consent_document')
+      .values({ version, title: 'С', text: 'Т', published_at_s: this.clock.now() })
+      .execute()
+  }
+
   memberRow(id: number) {
     return this.db.selectFrom('member').selectAll().where('max_user_id', '=', id).executeTakeFirst()
   }
