@@ -77,17 +77,17 @@ class SharedCommits<W> {
   }
 
   /**
-   * Starts a batch when a slot is free: a moment later when nothing is running, so that the writes
-   * being read meanwhile join it; at the next turn of the event loop otherwise.
+   * Starts a batch when a slot is free: by default a moment later when nothing is running, so that
+   * the writes being read meanwhile join it, and at the next turn of the event loop otherwise.
    */
-  private startSoon() {
+  private startSoon(gather = this.running === 0) {
     if (this.scheduled || this.running >= this.concurrent || this.waiting.length === 0) return
     this.scheduled = true
     const start = () => {
       this.scheduled = false
       void this.commitNext()
     }
-    if (this.running === 0) setTimeout(start, GATHER_MS)
+    if (gather) setTimeout(start, GATHER_MS)
     else setImmediate(start)
   }
 
@@ -129,15 +129,9 @@ class SharedCommits<W> {
       else this.heldKeys.set(key, count)
     }
     this.running--
-    if (this.waiting.length > 0) {
-      if (!this.scheduled && this.running < this.concurrent) {
-        this.scheduled = true
-        setImmediate(() => {
-          this.scheduled = false
-          void this.commitNext()
-        })
-      }
-    } else if (this.running === 0 && !this.scheduled) {
+    // What arrived meanwhile has waited long enough: it goes at the next turn.
+    if (this.waiting.length > 0) this.startSoon(false)
+    else if (this.running === 0 && !this.scheduled) {
       for (const resolve of this.whenIdle.splice(0)) resolve()
     }
   }
