@@ -130,10 +130,11 @@ async function storeWithFanOut(
       created_at_s: nowS,
     })),
   ]
-  await insertNotifications(tx, rows)
   // The signal's fix is the sender's newest position; it is kept only where sharing is allowed.
   await keepSharedPosition(tx, sender.max_user_id, body, nowS)
   await audit(tx, createdFact(sender, event, id, EVENT_AUDIT_TEXT.created(id, rows.length)))
+  // Last, so the notification order lock is held only for the insert and the commit.
+  await insertNotifications(tx, rows)
   return { ok: true, event_id: id, in_app_count: rows.length, map_url: event.map_url }
 }
 

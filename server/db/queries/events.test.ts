@@ -43,8 +43,10 @@ describe.each(testDialects())('notification rows in one statement on %s', (diale
       distance_km: id % 100 === 0 ? null : id / 7,
       created_at_s: NOW_S + id,
     }))
-    await insertNotifications(db, rows)
-    await insertNotifications(db, [])
+    await db.transaction().execute(async (tx) => {
+      await insertNotifications(tx, rows)
+      await insertNotifications(tx, [])
+    })
     const stored = await db
       .selectFrom('event_notification')
       .select(['event_id', 'member_id', 'kind', 'distance_km', 'created_at_s'])
@@ -54,7 +56,11 @@ describe.each(testDialects())('notification rows in one statement on %s', (diale
       stored.map((r) => ({ ...r, member_id: Number(r.member_id), created_at_s: Number(r.created_at_s) })),
     ).toEqual(rows)
 
-    await expect(insertNotifications(db, [{ ...rows[5]!, member_id: spare }, rows[0]!])).rejects.toThrow()
+    await expect(
+      db
+        .transaction()
+        .execute((tx) => insertNotifications(tx, [{ ...rows[5]!, member_id: spare }, rows[0]!])),
+    ).rejects.toThrow()
     const after = await db
       .selectFrom('event_notification')
       .select((eb) => eb.fn.countAll<number>().as('n'))

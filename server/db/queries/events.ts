@@ -141,12 +141,23 @@ export async function deleteEvent(db: Q, id: number): Promise<boolean> {
 }
 
 /**
+ * The advisory lock every transaction that writes notification rows takes before its first one. The
+ * feed's cursor is the last notification id a member has seen, and PostgreSQL hands out ids at
+ * insert, not at commit: two signals in flight at once could commit in the other order, and a reader
+ * that saw the later id would skip the earlier rows for good. Holding this lock from the first
+ * insert to the commit makes ids follow commit order, so `id > cursor` misses nothing. SQLite has a
+ * single writer and needs none.
+ */
+export const NOTIFICATION_ORDER_LOCK = 240_024
+
+/**
  * Many notification rows in one statement whose rows travel as arrays: PostgreSQL unpacks one array
  * per column with `unnest`, SQLite walks one JSON array with `json_each`. However many members an
  * SOS reaches, the statement is parsed and planned once and no parameter limit applies; a statement
  * with a parameter per value spends more time on its text than the database spends on the rows.
+ * A transaction is required: the order lock lasts until its commit (`NOTIFICATION_ORDER_LOCK`).
  */
-export async function insertNotifications(db: Q, rows: ReadonlyArray<Insertable<EventNotificationTable>>) {
+export async function insertNotifications(db: Tx, rows: ReadonlyArray<Insertable<EventNotificationTable>>) {
   if (rows.length === 0) return
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
     const packed = JSON.stringify(
@@ -160,6 +171,7 @@ export async function insertNotifications(db: Q, rows: ReadonlyArray<Insertable<
   }
   const column = <K extends keyof Insertable<EventNotificationTable>>(key: K) =>
     rows.map((r) => r[key] ?? null)
+  await sql`select pg_advisory_xact_lock(${NOTIFICATION_ORDER_LOCK})`.execute(db)
   await sql`insert into event_notification (event_id, member_id, kind, distance_km, created_at_s)
     select * from unnest(${column('event_id')}::integer[], ${column('member_id')}::bigint[],
       ${column('kind')}::text[], ${column('distance_km')}::double precision[], ${column('created_at_s')}::bigint[])`.execute(
