@@ -30,11 +30,13 @@ import {
   sendFailure,
 } from './http/error-handler.ts'
 import { LogSink, loggerOptions, logRequests } from './http/logging.ts'
+import { measureRequests, metricsRoute } from './http/metrics-endpoint.ts'
 import openApiRoutes, { collectRouteSchemas } from './http/openapi.ts'
 import { type PageFolders, pageRoutes } from './http/pages.ts'
 import { trackRoutes } from './http/route-table.ts'
 import { installTextRule } from './http/text-rule.ts'
 import { TEXT } from './http/texts.ts'
+import { Metrics } from './metrics.ts'
 import adminDirectoryRoutes from './routes/admin-directory.ts'
 import adminEventRoutes from './routes/admin-events.ts'
 import adminMemberRoutes from './routes/admin-members.ts'
@@ -77,6 +79,8 @@ export interface AppDeps {
   writes: WriteHealth
   /** Where the log goes; it counts the lines it could not write. */
   logSink: LogSink
+  /** The operator's figures (`GET /metrics`); services record their events in it. */
+  metrics: Metrics
 }
 
 export type AppInstance = FastifyInstance<
@@ -160,14 +164,16 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const mailer = devMailbox ? keepingMailer(transport, devMailbox, clock) : transport
   const codeKey = await loadCodeKey(database.db)
   const locationCommits = new GroupCommit(database.db, config.locationGroupCommit)
+  const live = database.postgresUrl ? postgresHub(database.postgresUrl, database.db, app.log) : localHub()
+  const liveStreams = new StreamRegistry(database.db, live, app.log)
+  const metrics = new Metrics({ liveStreams, logSink, writes: database.writes })
   const positionUploads = new BatchGroupCommit(positionBatches(database), {
     grouped: config.locationGroupCommit,
+    onBatch: (size) => metrics.uploadBatch(size),
     // PostgreSQL takes the next batch on another connection while one commits; SQLite has one.
     concurrent: database.dialect === 'postgres' ? POSTGRES_UPLOAD_BATCHES : 1,
     keyOf: (upload) => upload.tokenHash,
   })
-  const live = database.postgresUrl ? postgresHub(database.postgresUrl, database.db, app.log) : localHub()
-  const liveStreams = new StreamRegistry(database.db, live, app.log)
   app.decorate('deps', {
     config,
     db: database.db,
@@ -181,6 +187,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     liveStreams,
     writes: database.writes,
     logSink,
+    metrics,
   })
 
   // Only JSON bodies are read. Without the text parser, a cross-site form post cannot reach a handler.
@@ -193,6 +200,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   requireHost(app)
   installTextRule(app)
   logRequests(app)
+  measureRequests(app, metrics)
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
@@ -218,6 +226,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   installRights(app)
 
   await app.register(healthRoutes)
+  if (config.metricsToken) metricsRoute(app, metrics, config.metricsToken)
   openApiRoutes(app, routeSchemas, packageVersion)
   await app.register(authRoutes)
   await app.register(meRoutes)

@@ -95,6 +95,11 @@ export interface Config {
   devTools: boolean
   /** Multiplies the sign-in caps counted per client address (not those per e-mail address). */
   clientRateLimitFactor: number
+  /** Where the metrics listener listens, apart from the main port; a null port: no such listener. */
+  metricsHost: string
+  metricsPort: number | null
+  /** Set: the main port answers GET /metrics too, to requests bearing this token. */
+  metricsToken: string | null
 }
 
 export class ConfigError extends Error {
@@ -140,7 +145,25 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     devTools: flag(env, 'DEV_TOOLS', false),
     clientRateLimitFactor: wholeNumber(env, 'CLIENT_RATE_LIMIT_FACTOR', 1, 1, 1000),
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+    metricsPort:
+      env.METRICS_PORT?.trim().toLowerCase() === 'off'
+        ? null
+        : wholeNumber(env, 'METRICS_PORT', 9464, 1, 65_535),
+    metricsToken: metricsToken(env),
   }
+}
+
+/** Shortest bearer token for the metrics: a guessable one would open them to anyone reaching the port. */
+const METRICS_TOKEN_MIN = 24
+
+function metricsToken(env: Env): string | null {
+  const token = env.METRICS_TOKEN?.trim()
+  if (!token) return null
+  if (token.length < METRICS_TOKEN_MIN || !/^[\x21-\x7e]+$/.test(token)) {
+    throw bad('METRICS_TOKEN', `ожидается не меньше ${METRICS_TOKEN_MIN} видимых символов ASCII без пробелов`)
+  }
+  return token
 }
 
 /** Reads `.env` from the working folder into the environment when the file exists; real variables win. */

@@ -1,8 +1,10 @@
+import type { Server } from 'node:http'
 import { addressesOf } from './addresses.ts'
 import { buildApp } from './app.ts'
 import { type Config, ConfigError, loadConfig, loadDotEnv, OPERATOR_DATABASE_TIMEOUTS } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { listenForMetrics, metricsAddress } from './http/metrics-endpoint.ts'
 
 const SHUTDOWN_GRACE_MS = 10_000
 
@@ -19,6 +21,7 @@ async function main() {
   const app = await buildApp({ config, database })
   if (ran.length > 0) app.log.info({ migrations: ran }, 'database migrated')
 
+  let metricsServer: Server | null = null
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) return
@@ -26,6 +29,7 @@ async function main() {
     app.log.info({ signal }, 'stopping: finishing requests in flight')
     // A request that hangs must not keep the process alive for ever.
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref()
+    metricsServer?.close()
     await app.close()
     process.exit(0)
   }
@@ -34,6 +38,27 @@ async function main() {
 
   await app.listen({ port: config.port, host: config.host })
   for (const line of startLines(config)) console.log(line)
+  metricsServer = await startMetrics(app, config)
+}
+
+/**
+ * The metrics listener. A taken port (two processes on one machine with the same METRICS_PORT) must
+ * not stop the server answering SOS signals: the server goes on without it and says so.
+ */
+async function startMetrics(app: Awaited<ReturnType<typeof buildApp>>, config: Config) {
+  const { metrics } = app.deps
+  metrics.includeProcessFigures()
+  if (config.metricsPort === null) return null
+  try {
+    const server = await listenForMetrics(metrics, config.metricsHost, config.metricsPort)
+    console.log(`Метрики (Prometheus): ${metricsAddress(server)}`)
+    return server
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error)
+    app.log.error({ err: error }, 'metrics listener not started')
+    console.error(`Метрики не запущены на ${config.metricsHost}:${config.metricsPort}: ${reason}`)
+    return null
+  }
 }
 
 /** What a person needs after the start: where it listens, where to open it, where mail goes. */

@@ -12,6 +12,8 @@ export interface WriteOutcome {
  */
 export class WriteHealth {
   last: WriteOutcome | null = null
+  /** Writes that failed for the database's own reasons since the start. */
+  failures = 0
 
   constructor(private readonly nowMs: () => number = Date.now) {}
 
@@ -20,7 +22,9 @@ export class WriteHealth {
   }
 
   failed(error: unknown) {
-    if (isDatabaseUnavailable(error)) this.last = { ok: false, atMs: this.nowMs() }
+    if (!isDatabaseUnavailable(error)) return
+    this.last = { ok: false, atMs: this.nowMs() }
+    this.failures++
   }
 
   /** False while the latest write failed for the database's own reasons. */

@@ -19,6 +19,7 @@ export const TEXT = {
   internal: 'Внутренняя ошибка сервера. Попробуйте позже.',
   pageNotFound: 'Страница не найдена.',
   pagesNotBuilt: 'Интерфейс ещё не собран. Выполните npm run build и перезапустите сервер.',
+  metricsToken: 'Для метрик нужен токен METRICS_TOKEN в заголовке Authorization: Bearer.',
 } as const
 
 /** Refusals of the text rule that every body and query passes. */

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
+import type { SosAnswer } from '../../protocol/endpoints.ts'
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
+import type { AppDeps, AppInstance } from '../app.ts'
 import { loadCaller, sessionCredentialOf } from '../auth/caller.ts'
 import { memberActorOf, requireMember, requireMemberInWrite } from '../auth/rights.ts'
 import { describeFailure, sendFailure } from '../http/error-handler.ts'
@@ -38,6 +39,7 @@ export default async function locationSosRoutes(app: AppInstance) {
         await requireMember(request)
         await reportLocation(deps, memberActorOf(request), request.body)
       }
+      deps.metrics.positionUploaded()
       return { ok: true }
     },
   )
@@ -57,7 +59,9 @@ async function sosRoute(app: AppInstance) {
     const extra: Record<string, unknown> = { ...failure.extra }
     const point = submittedPoint(request.body)
     if (extra.map_url === undefined && point) extra.map_url = mapUrlOf(deps, point)
-    if (failure.status >= 500 && extra.event_id === undefined) {
+    const stored = extra.event_id !== undefined
+    deps.metrics.sosSignal(stored ? 'stored_without_alerts' : failure.status < 500 ? 'refused' : 'not_stored')
+    if (failure.status >= 500 && !stored) {
       return sendFailure(reply, { status: 503, code: 'unavailable', message: EVENT_TEXT.notStored, extra })
     }
     return sendFailure(reply, { ...failure, extra })
@@ -67,8 +71,18 @@ async function sosRoute(app: AppInstance) {
     endpoints.sos.pattern,
     // A signal is never refused for its text: characters no database can store are dropped instead.
     { schema: { body: sosBody }, preHandler: requireMember, config: { cleanTexts: ['description'] } },
-    async (request) => raiseSos(deps, memberActorOf(request), request.body, request.log),
+    async (request) =>
+      measuredSos(deps, () => raiseSos(deps, memberActorOf(request), request.body, request.log)),
   )
+}
+
+/** Times a stored signal and counts it with its fan-out; failed ones are counted by the error handler. */
+async function measuredSos(deps: AppDeps, raise: () => Promise<SosAnswer>): Promise<SosAnswer> {
+  const startedMs = performance.now()
+  const answer = await raise()
+  const seconds = (performance.now() - startedMs) / 1000
+  deps.metrics.sosSignal('alerted', { recipients: answer.in_app_count, seconds })
+  return answer
 }
 
 /** The point of a body that may have failed validation; null unless both coordinates are in range. */

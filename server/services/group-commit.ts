@@ -44,6 +44,8 @@ export interface Sharing<W> {
   concurrent?: number
   /** With several at once: writes of one key wait for a running batch holding that key, so they keep their order. */
   keyOf?: (write: W) => unknown
+  /** Told the size of each batch committed together. */
+  onBatch?: (size: number) => void
 }
 
 class SharedCommits<W> {
@@ -115,6 +117,7 @@ class SharedCommits<W> {
     this.startSoon()
     try {
       const results = await this.committer.together(batch.map((item) => item.write))
+      this.sharing.onBatch?.(batch.length)
       for (const [i, item] of batch.entries()) item.resolve(results[i])
     } catch (error) {
       if (batch.length === 1 || isDatabaseUnavailable(error)) {

@@ -1,0 +1,161 @@
+import type { Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { type CommunityBuilder, startCommunity } from '../test-support/community.ts'
+import { testDialects } from '../test-support/databases.ts'
+import { openStream } from '../test-support/live-stream.ts'
+import { type ParsedFamily, parseMetrics, sampleOf } from '../test-support/prometheus-text.ts'
+import type { TestApp } from '../test-support/test-app.ts'
+import { listenForMetrics } from './metrics-endpoint.ts'
+
+const KAZAN = { latitude: 55.796127, longitude: 49.106405 }
+const TOKEN = 'metrics-token-for-the-tests-0123456789'
+
+describe.each(testDialects())('metrics on %s', (dialect) => {
+  let t: TestApp
+  let build: CommunityBuilder
+  let kazan: number
+  let listener: Server
+  let listenerPort: number
+
+  beforeAll(async () => {
+    const started = await startCommunity(dialect, { METRICS_TOKEN: TOKEN })
+    t = started.t
+    build = started.build
+    kazan = (await build.directory()).kazan
+    listener = await listenForMetrics(t.app.deps.metrics, '127.0.0.1', 0)
+    listenerPort = (listener.address() as AddressInfo).port
+  })
+  afterAll(async () => {
+    listener.close()
+    await t.close()
+  })
+
+  async function scrape(): Promise<Map<string, ParsedFamily>> {
+    const answer = await fetch(`http://127.0.0.1:${listenerPort}/metrics`)
+    expect(answer.status).toBe(200)
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
+    return parseMetrics(await answer.text())
+  }
+  const value = (families: Map<string, ParsedFamily>, name: string, labels?: Record<string, string>) =>
+    Number(sampleOf(families, name, labels)?.value ?? 0)
+  const histogram = (families: Map<string, ParsedFamily>, name: string) => {
+    const sample = sampleOf(families, name)
+    return { count: Number(sample?.count ?? 0), sum: Number(sample?.sum ?? 0) }
+  }
+
+  test('an SOS moves the signal, fan-out and stream figures; routes are counted by pattern', async () => {
+    const helper = await build.member(100, { city_id: kazan })
+    await build.position(helper, KAZAN.latitude, KAZAN.longitude)
+    const sender = await build.member(101, { city_id: kazan })
+    const before = await scrape()
+    expect(value(before, 'veks_live_streams_open')).toBe(0)
+
+    const stream = await openStream(await build.client(helper), '/api/feed/stream')
+    await stream.next()
+    const sent = await (await build.client(sender)).post('/api/sos', {
+      ...KAZAN,
+      accuracy_m: 5,
+      description: '',
+    })
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200)
+    const eventId = Number(sent.body.event_id)
+    const messages = await (await build.client(helper)).get(`/api/events/${eventId}/messages`)
+    expect(messages.status).toBe(200)
+    const during = await scrape()
+    stream.close()
+
+    expect(value(during, 'veks_live_streams_open')).toBe(1)
+    expect(value(during, 'veks_sos_signals_total', { outcome: 'alerted' })).toBe(
+      value(before, 'veks_sos_signals_total', { outcome: 'alerted' }) + 1,
+    )
+    const recipients = histogram(during, 'veks_sos_fanout_recipients')
+    expect(recipients.count).toBe(histogram(before, 'veks_sos_fanout_recipients').count + 1)
+    expect(recipients.sum - histogram(before, 'veks_sos_fanout_recipients').sum).toBe(
+      Number(sent.body.in_app_count),
+    )
+    const fanOut = histogram(during, 'veks_sos_fanout_seconds')
+    expect(fanOut.count).toBe(1)
+    expect(fanOut.sum).toBeGreaterThan(0)
+
+    expect(
+      value(during, 'veks_http_requests_total', { route: '/api/sos', method: 'POST', status: '200' }),
+    ).toBe(1)
+    const routes = during.get('veks_http_requests_total')!.metrics.map((m) => m.labels?.route)
+    expect(routes).toContain('/api/events/:id/messages')
+    expect(routes.filter((route) => route?.includes(String(eventId)))).toEqual([])
+    // The parser folds labelled histograms into one sample; their series are read from the registry.
+    const series = await t.app.deps.metrics.registry
+      .getSingleMetric('veks_http_request_duration_seconds')!
+      .get()
+    const latency = (
+      series.values as Array<{ labels: Record<string, unknown>; metricName?: string; value: number }>
+    ).filter((v) => v.labels.route === '/api/sos' && v.labels.status === '200')
+    expect(latency.find((v) => v.metricName?.endsWith('_count'))?.value).toBe(1)
+    expect(latency.find((v) => v.labels.le === '+Inf')?.value).toBe(1)
+
+    for (const name of [
+      'veks_notifications_pending',
+      'veks_database_write_failures_total',
+      'veks_log_lines_dropped_total',
+      'veks_position_uploads_total',
+    ]) {
+      expect(during.get(name), name).toBeDefined()
+    }
+  })
+
+  test('a refused signal and a position upload are counted as such', async () => {
+    const sender = await build.member(102, { city_id: kazan })
+    const refused = await (await build.client(sender)).post('/api/sos', {
+      ...KAZAN,
+      accuracy_m: 5,
+      description: 'я'.repeat(501),
+    })
+    expect(refused.status).toBe(400)
+    const anonymous = await (await build.client()).post('/api/sos', {
+      ...KAZAN,
+      accuracy_m: 5,
+      description: '',
+    })
+    expect(anonymous.status).toBe(401)
+    await build.publishConsent()
+    await build.member(103, { city_id: kazan, consent_version: 1 })
+    const uploaded = await (await build.client(103)).post('/api/location', { ...KAZAN, accuracy_m: 10 })
+    expect(uploaded.status, JSON.stringify(uploaded.body)).toBe(200)
+    const after = await scrape()
+    expect(value(after, 'veks_sos_signals_total', { outcome: 'refused' })).toBe(2)
+    expect(value(after, 'veks_position_uploads_total')).toBe(1)
+    expect(histogram(after, 'veks_position_upload_batch_size').sum).toBe(1)
+  })
+
+  test('the main port answers only a bearer of the token, and the listener only on its own address', async () => {
+    const base = build.baseUrl
+    for (const authorization of [undefined, 'Bearer wrong-token', `Basic ${TOKEN}`, `Bearer ${TOKEN}x`]) {
+      const answer = await fetch(`${base}/metrics`, { headers: authorization ? { authorization } : {} })
+      expect(answer.status, authorization).toBe(401)
+      expect(await answer.text()).not.toContain('veks_')
+    }
+    const allowed = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(allowed.status).toBe(200)
+    expect(parseMetrics(await allowed.text()).has('veks_sos_signals_total')).toBe(true)
+    // Bound to 127.0.0.1 alone: another address of this machine does not reach it.
+    await expect(fetch(`http://127.0.0.2:${listenerPort}/metrics`)).rejects.toThrow()
+    const elsewhere = await fetch(`http://127.0.0.1:${listenerPort}/api/health`)
+    expect(elsewhere.status).toBe(404)
+  })
+})
+
+describe('metrics without a token', () => {
+  test('the main port does not serve them', async () => {
+    const { t, build } = await startCommunity('sqlite')
+    try {
+      const answer = await fetch(`${build.baseUrl}/metrics`, {
+        headers: { authorization: `Bearer ${TOKEN}` },
+      })
+      expect(answer.status).toBe(404)
+      expect(await answer.text()).not.toContain('veks_')
+    } finally {
+      await t.close()
+    }
+  })
+})
