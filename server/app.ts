@@ -23,6 +23,7 @@ import type { WriteHealth } from './db/write-health.ts'
 import { installCors } from './http/cors.ts'
 import { devMailRoutes } from './http/dev-mail.ts'
 import {
+  answerUnsupportedExpect,
   clientErrorHandler,
   frameworkErrors,
   installErrorHandling,
@@ -197,6 +198,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   app.decorate('registeredRoutes', routes.registered)
   const routeSchemas = collectRouteSchemas(app)
   installErrorHandling(app)
+  answerUnsupportedExpect(app.server)
   requireHost(app)
   installTextRule(app)
   logRequests(app)

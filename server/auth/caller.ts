@@ -41,9 +41,11 @@ const CHANGING_METHODS = new Set(['POST', 'PATCH', 'DELETE'])
  */
 const CHANGING_READS = new Set([endpoints.supportMessages.pattern, endpoints.member.pattern])
 
+// HEAD runs the handler of its GET, writes included; only the answer's body is left out.
 const changesState = (request: FastifyRequest) =>
   CHANGING_METHODS.has(request.method) ||
-  (request.method === 'GET' && CHANGING_READS.has(request.routeOptions.url ?? ''))
+  ((request.method === 'GET' || request.method === 'HEAD') &&
+    CHANGING_READS.has(request.routeOptions.url ?? ''))
 
 /**
  * Resolves the caller of every /api/ request in one place, so no route can read credentials its own

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http'
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ErrorCode, FailureAnswer } from '../../protocol/errors.ts'
@@ -94,6 +94,26 @@ export function requireHost(app: FastifyInstance) {
  */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   return sendFailure(reply, describeFailure(error, request))
+}
+
+/**
+ * Node answers an `Expect` other than `100-continue` with a bare 417 of its own unless someone
+ * listens; here it is answered in our shape, with the API headers, and the request goes no further.
+ */
+export function answerUnsupportedExpect(server: Server) {
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({
+      ok: false,
+      error: 'bad_request',
+      message: TEXT.expectationFailed,
+    } satisfies FailureAnswer)
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      ...API_HEADERS,
+    })
+    response.end(body)
+  })
 }
 
 const SOCKET_FAILURES: Record<string, number> = { ERR_HTTP_REQUEST_TIMEOUT: 408, HPE_HEADER_OVERFLOW: 431 }

@@ -4,7 +4,7 @@ import { startCommunity, T0 } from '../test-support/community.ts'
 import { testDialects } from '../test-support/databases.ts'
 import type { TestClient } from '../test-support/http-client.ts'
 import type { TestApp } from '../test-support/test-app.ts'
-import { firstForbiddenText, withoutForbiddenCharacters } from './text-rule.ts'
+import { MAX_NESTING, textFault, withoutForbiddenCharacters } from './text-rule.ts'
 
 const NUL = String.fromCharCode(0)
 const HIGH = '\uD83D' // the first half of an emoji, alone
@@ -13,11 +13,20 @@ const EMOJI = '😀'
 const POINT = { latitude: 55.79, longitude: 49.1, accuracy_m: 12, fix_time: T0 - 5 }
 
 test('the rule finds NUL and lone surrogates anywhere in a body, and names the field', () => {
-  expect(firstForbiddenText({ a: 'ok', contacts: [{ name: 'ok' }, { name: `x${NUL}` }] })).toBe('name')
-  expect(firstForbiddenText({ tags: ['ok', `${HIGH}x`] })).toBe('tags')
-  expect(firstForbiddenText({ text: `${LOW}` })).toBe('text')
-  expect(firstForbiddenText({ text: `${EMOJI} пара целиком`, n: 1, b: null })).toBeNull()
+  expect(textFault({ a: 'ok', contacts: [{ name: 'ok' }, { name: `x${NUL}` }] })).toEqual({ field: 'name' })
+  expect(textFault({ tags: ['ok', `${HIGH}x`] })).toEqual({ field: 'tags' })
+  expect(textFault({ text: `${LOW}`, later: NUL })).toEqual({ field: 'text' })
+  expect(textFault({ text: `${EMOJI} пара целиком`, n: 1, b: null })).toBeNull()
   expect(withoutForbiddenCharacters(`a${NUL}b${HIGH}c${LOW}d${EMOJI}`)).toBe(`abcd${EMOJI}`)
+})
+
+test('nesting past the limit is a fault of its own, however deep, without using the call stack', () => {
+  const nested = (levels: number, inner: unknown = 1): unknown =>
+    JSON.parse(`${'['.repeat(levels)}${JSON.stringify(inner)}${']'.repeat(levels)}`)
+  expect(textFault(nested(MAX_NESTING))).toBeNull()
+  expect(textFault(nested(MAX_NESTING + 1))).toBe('too_deep')
+  expect(textFault(nested(200_000))).toBe('too_deep')
+  expect(textFault({ a: nested(MAX_NESTING - 1, `x${NUL}`) })).toEqual({ field: 'a' })
 })
 
 describe.each(testDialects())('texts at the edge on %s', (dialect) => {

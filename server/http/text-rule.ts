@@ -27,28 +27,49 @@ export const hasForbiddenCharacter = (text: string) => text.includes(NUL) || LON
 export const withoutForbiddenCharacters = (text: string) =>
   text.replaceAll(NUL, '').replace(LONE_SURROGATES, '')
 
-/** The key of the first text in `value` that breaks the rule; null when all are fine. */
-export function firstForbiddenText(value: unknown, key = ''): string | null {
-  if (typeof value === 'string') return hasForbiddenCharacter(value) ? key : null
-  if (typeof value !== 'object' || value === null) return null
-  const entries = Array.isArray(value) ? value.map((item) => ['', item] as const) : Object.entries(value)
-  for (const [childKey, child] of entries) {
-    // Array items are named by the list that holds them.
-    const found = firstForbiddenText(child, childKey || key)
-    if (found !== null) return found
+/** How deep a body or query may nest; the project's own bodies go four levels at most. */
+export const MAX_NESTING = 32
+
+/** What breaks the rule in a body or query: a text (named by its key), or nesting past `MAX_NESTING`. */
+export type TextFault = { field: string } | 'too_deep'
+
+/**
+ * The first text in `value` that breaks the rule, in document order, or 'too_deep'; null when all is
+ * fine. A walk with its own stack: a body of thousands of nested arrays must not overflow the server's.
+ */
+export function textFault(value: unknown): TextFault | null {
+  const pending: Array<{ value: unknown; key: string; depth: number }> = [{ value, key: '', depth: 0 }]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { value, key, depth } = next
+    if (typeof value === 'string') {
+      if (hasForbiddenCharacter(value)) return { field: key }
+      continue
+    }
+    if (typeof value !== 'object' || value === null) continue
+    if (depth >= MAX_NESTING) return 'too_deep'
+    // Array items are named by the list that holds them; children go on the stack last first.
+    const children = Array.isArray(value)
+      ? value.map((item) => ({ value: item, key, depth: depth + 1 }))
+      : Object.entries(value).map(([childKey, child]) => ({
+          value: child,
+          key: childKey || key,
+          depth: depth + 1,
+        }))
+    for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!)
   }
   return null
 }
 
-function refuse(key: string): never {
+function refusal(fault: TextFault) {
+  if (fault === 'too_deep') return badRequest(TEXT_RULE_TEXT.tooDeep(MAX_NESTING))
   // Own keys only: a field named "constructor" must not be labelled with Object's.
-  const label = Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key] : key || 'текст'
-  throw badRequest(TEXT_RULE_TEXT.forbiddenCharacter(label!))
+  const label = Object.hasOwn(FIELD_LABELS, fault.field) ? FIELD_LABELS[fault.field] : fault.field || 'текст'
+  return badRequest(TEXT_RULE_TEXT.forbiddenCharacter(label!))
 }
 
 /** Checks bodies and queries of every API route before the schema sees them. */
 export function installTextRule(app: FastifyInstance) {
-  // A callback hook, as it runs for every request; a refusal thrown here reaches the error handler.
+  // A callback hook, as it runs for every request; a refusal handed to `done` reaches the error handler.
   app.addHook('preValidation', (request, _reply, done) => {
     if (!request.routeOptions.url) return done()
     const clean = request.routeOptions.config.cleanTexts ?? []
@@ -61,8 +82,8 @@ export function installTextRule(app: FastifyInstance) {
       }
     }
     for (const part of [body, request.query]) {
-      const key = firstForbiddenText(part)
-      if (key !== null) refuse(key)
+      const fault = textFault(part)
+      if (fault !== null) return done(refusal(fault))
     }
     done()
   })

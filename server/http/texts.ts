@@ -14,6 +14,7 @@ export const TEXT = {
   unavailable: 'Сервис временно недоступен. Попробуйте позже.',
   databaseUnavailable: 'База данных недоступна. Попробуйте позже.',
   uriTooLong: 'Адрес запроса слишком длинный.',
+  expectationFailed: 'Заголовок Expect с этим значением не поддерживается.',
   shuttingDown: 'Сервер перезапускается. Повторите запрос через минуту.',
   databaseNotWriting: 'База данных сейчас не сохраняет записи. Попробуйте позже.',
   internal: 'Внутренняя ошибка сервера. Попробуйте позже.',
@@ -26,6 +27,7 @@ export const TEXT = {
 export const TEXT_RULE_TEXT = {
   forbiddenCharacter: (field: string) =>
     `Поле «${field}»: недопустимый символ (нулевой символ или неполная пара UTF-16).`,
+  tooDeep: (levels: number) => `Запрос вложен слишком глубоко: допускается не больше ${levels} уровней.`,
 } as const
 
 /** Texts of sign-up, sign-in and recovery. */

@@ -533,12 +533,16 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
       expect(answer.body.error).toBe('forbidden')
     }
     expect((await browser.get('/api/me')).status).toBe(200)
-    // Reads that write (replies marked read, an audit entry for a card) are changes too.
+    // Reads that write (replies marked read, an audit entry for a card) are changes too, and HEAD
+    // runs the same handler as GET.
     for (const path of ['/api/support/messages', '/api/admin/members/5']) {
       for (const headers of refused) {
         const answer = await browser.get(path, headers)
         expect(answer.status, path).toBe(403)
         expect(answer.body.error).toBe('forbidden')
+        const head = await browser.send('HEAD', path, undefined, headers)
+        expect(head.status, `HEAD ${path}`).toBe(403)
+        expect(head.headers.get('cache-control')).toBe('no-store')
       }
     }
     expect((await browser.get('/api/support/messages', { 'sec-fetch-site': 'same-origin' })).status).toBe(200)

@@ -38,7 +38,7 @@ export default async function eventRoutes(app: AppInstance) {
     endpoints.respondToEvent.pattern,
     { ...guarded, schema: { params: eventParams, body: Type.Object({ coming: Type.Boolean() }) } },
     async (request) =>
-      respondToEvent(deps, memberActorOf(request), Number(request.params.id), request.body.coming),
+      respondToEvent(deps, memberActorOf(request), pathId(request.params.id), request.body.coming),
   )
 
   // The chat polls this every 5 seconds: an unchanged thread answers 304 without a body.
