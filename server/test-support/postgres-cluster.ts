@@ -1,8 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { findPostgresBin } from '../db/postgres-tools.ts'
 import { freePort } from './free-port.ts'
+
+export { findPostgresBin }
 
 /** A PostgreSQL server of its own in a temporary folder, removed again by `stop`. */
 export interface ThrowawayCluster {
@@ -12,16 +15,6 @@ export interface ThrowawayCluster {
   /** Stops the server at once, as a crash would, leaving the folder for `stop`. */
   halt(): void
   stop(): void
-}
-
-/** Finds `initdb`: on the PATH, or in Debian's versioned folders. Undefined when PostgreSQL is absent. */
-export function findPostgresBin(): string | undefined {
-  const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim()
-  if (onPath) return path.dirname(onPath)
-  const debian = '/usr/lib/postgresql'
-  if (!existsSync(debian)) return undefined
-  const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a))
-  return versions.map((v) => path.join(debian, v, 'bin')).find((dir) => existsSync(path.join(dir, 'initdb')))
 }
 
 export async function startThrowawayCluster(binDir: string): Promise<ThrowawayCluster> {
