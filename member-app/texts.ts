@@ -410,9 +410,12 @@ export const TEXT = {
     accuracy: (metres: number) => `Точность около ${metres} м.`,
     accuracyUnknown: 'Точность не определена.',
     serverDown: (sms: string) => `Сервер ВЕКС недоступен: событие на сервере НЕ создано. ${sms}`,
+    notCreated: (sms: string) => `Событие на сервере НЕ создано. ${sms}`,
     addContacts: 'Добавьте доверенные контакты для резервных SMS.',
     keptFix: (clock: string) => `Свежая точка не определилась: в SMS последняя точка от ${clock}.`,
     serverDownNoSms: (message: string) => `Сервер недоступен, резервные SMS не отправлены: ${message}`,
+    notCreatedNoSms: (message: string) =>
+      `Событие на сервере НЕ создано, резервные SMS не отправлены: ${message}`,
     warning: 'ВЕКС не заменяет экстренные службы.',
     call112: 'Позвонить 112 · экстренная помощь',
     openPoint: 'Открыть точку в Яндекс Картах',
@@ -431,7 +434,8 @@ export const TEXT = {
         .filter(Boolean)
         .join('\n'),
     eventLine: (id: number) => `Событие №${id} в ВЕКС.`,
-    offlineLine: 'Сервер ВЕКС не ответил: сигнал в сети мог не пройти, позвоните или приезжайте.',
+    // Said both when the server did not answer and when it refused: neither alerted anyone.
+    offlineLine: 'Сигнал в сети ВЕКС мог не пройти: позвоните или приезжайте.',
     sent: (names: string) => `Резервные SMS отправлены: ${names}.`,
     failed: (names: string) => `Не отправлены SMS: ${names}.`,
     opened: (count: number) =>

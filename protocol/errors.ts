@@ -48,3 +48,9 @@ export class ApiError extends Error {
 export class ConnectionFailure extends Error {
   override readonly name = 'ConnectionFailure'
 }
+
+/**
+ * No answer within the time allowed, after the request went out: unlike a server that could not be
+ * reached, this one may have done what was asked, so a client must not say that nothing happened.
+ */
+export class AnswerTimedOut extends ConnectionFailure {}

@@ -1,6 +1,6 @@
 // The request conventions every client keeps; each front end builds its own success test on top.
 
-import { ConnectionFailure } from './errors.ts'
+import { AnswerTimedOut, ConnectionFailure } from './errors.ts'
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE'
 
@@ -89,7 +89,7 @@ export async function fetchOnce(
   try {
     return await fetchFn(url, { ...init, signal: controller.signal })
   } catch (error) {
-    throw timedOut ? new ConnectionFailure(TIMEOUT_MESSAGE, { cause: error }) : connectionFailure(error)
+    throw timedOut ? new AnswerTimedOut(TIMEOUT_MESSAGE, { cause: error }) : connectionFailure(error)
   } finally {
     clearTimeout(timer)
     outer?.removeEventListener('abort', forward)

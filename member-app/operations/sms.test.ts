@@ -24,7 +24,7 @@ describe('smsText', () => {
   test('without a server: no event number, and a name even when the profile has none', () => {
     const text = smsText({ contacts, senderName: ' ', description: '', mapUrl: 'https://m/2', offline: true })
     expect(text).toBe(
-      'SOS ВЕКС: Участник ВЕКС просит помощи.\nТочка: https://m/2\nСервер ВЕКС не ответил: сигнал в сети мог не пройти, позвоните или приезжайте.',
+      'SOS ВЕКС: Участник ВЕКС просит помощи.\nТочка: https://m/2\nСигнал в сети ВЕКС мог не пройти: позвоните или приезжайте.',
     )
   })
 })

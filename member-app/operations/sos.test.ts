@@ -129,7 +129,7 @@ describe('dispatchSos', () => {
     )
     const body = decodeURIComponent(effects.find((e) => e.startsWith('sms '))!)
     expect(body).toContain(MAP_URL)
-    expect(body).toContain('не ответил')
+    expect(body).toContain('мог не пройти')
     expect(body).toContain('Упала')
     // The description stays for another try.
     expect(get().sosDescription).toBe('Упала')
@@ -162,19 +162,42 @@ describe('dispatchSos', () => {
     expect(get().fixSent).toBe(true)
   })
 
-  test('a refusal with only a point: its message, its link, no SMS', async () => {
-    const refusal = new ApiError('Доступ приостановлен.', 'forbidden', 403, {
-      ok: false,
-      map_url: 'https://veks.example.org/p/x',
-    })
-    const { app, get, effects } = sosApp({ answer: refusal })
+  test.each([
+    ['the session ended (401)', new ApiError('Войдите снова.', 'unauthorized', 401, { ok: false })],
+    [
+      'the body refused (422)',
+      new ApiError('Поле «Широта»: число от −90 до 90.', 'validation', 422, { ok: false }),
+    ],
+    [
+      'access refused with a point (403)',
+      new ApiError('Доступ приостановлен.', 'forbidden', 403, {
+        ok: false,
+        map_url: 'https://veks.example.org/p/x',
+      }),
+    ],
+  ])('a refusal that stored nothing, %s: its message beside the backup SMS', async (_, refusal) => {
+    const { app, get, effects } = sosApp({ answer: refusal, state: { sosDescription: 'Упала' } })
     await dispatchSos(app)
     expect(get()).toMatchObject({
-      sosStatus: 'Доступ приостановлен.',
+      sosStatus: `${refusal.message} Событие на сервере НЕ создано. Открыто приложение сообщений с текстом для 2 доверенных контактов: проверьте и нажмите «Отправить».`,
       sosStatusIsError: true,
-      pointLink: 'https://veks.example.org/p/x',
+      pointLink: MAP_URL,
+      sosDescription: 'Упала',
     })
-    expect(effects.some((e) => e.startsWith('sms '))).toBe(false)
+    const sms = decodeURIComponent(effects.find((e) => e.startsWith('sms '))!)
+    expect(sms).toContain(MAP_URL)
+    expect(sms).toContain('Упала')
+  })
+
+  test('a refusal, and the phone refuses the SMS: both are said', async () => {
+    const refusal = new ApiError('Войдите снова.', 'unauthorized', 401, { ok: false })
+    const { app, get } = sosApp({ answer: refusal, androidApp: true, fails: ['SmsSender.send'] })
+    await dispatchSos(app)
+    expect(get().sosStatus).toBe(
+      'Войдите снова. Событие на сервере НЕ создано, резервные SMS не отправлены: SmsSender.send refused',
+    )
+    // The sign-in panel that follows a refused session shows it too.
+    expect(get().errorText).toBe(get().sosStatus)
   })
 
   test('a server failure that stored no event takes the backup path: nobody was alerted', async () => {

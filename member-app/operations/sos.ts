@@ -1,16 +1,9 @@
 // The SOS signal: a hold of three seconds, then a new fix, the server's event, the background
-// service on the event and the backup SMS. When no answer comes at all, the SMS still go out with
-// a point made on the device, and the member is told plainly that no event exists.
+// service on the event and the backup SMS. When no event is stored (no answer in time, a refusal
+// of any kind), the SMS still go out with a point made on the device, and the member is told
+// plainly that no event exists.
 
-import {
-  ApiError,
-  ConnectionFailure,
-  endpoints,
-  isId,
-  roundMetres,
-  type SosAnswer,
-  type SosBody,
-} from '../../protocol/index.ts'
+import { ApiError, endpoints, isId, roundMetres, type SosAnswer, type SosBody } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
 import { UnreadableAnswer } from '../platform/service-client.ts'
 import { holdsFix, sosUsable } from '../state/derived.ts'
@@ -69,14 +62,21 @@ function storedBy(answer: SosAnswer, pointLink: string): StoredEvent | null {
 }
 
 /**
- * A failure after which no event is known to exist, so the trusted contacts are the member's only
- * channel: no answer, a server failure, or an answer that is not the server's (a portal's page in
- * place of its JSON). Only the server's own refusal (a 4xx with its failure body) is shown instead.
+ * The SOS request gives up this soon: the server answers within a few seconds whatever its database
+ * does, so a longer wait only keeps the contacts from hearing. With the fix before it, the backup
+ * SMS still leave within 8 s of the hold.
  */
-const leavesNoEvent = (error: unknown) =>
-  error instanceof ConnectionFailure ||
-  error instanceof UnreadableAnswer ||
-  (error instanceof ApiError && (error.status >= 500 || error.data.ok !== false))
+export const SOS_REQUEST_TIMEOUT_MS = 7000
+
+/**
+ * The server's own refusal of the SOS (its failure body, a 4xx): its message is shown beside the
+ * backup SMS. Every other failure that names no event reads as a server out of reach.
+ */
+const refusedByServer = (error: unknown): error is ApiError =>
+  error instanceof ApiError &&
+  !(error instanceof UnreadableAnswer) &&
+  error.status < 500 &&
+  error.data.ok === false
 
 const accuracyPart = (fix: PositionFix) =>
   fix.accuracy === null ? TEXT.sos.accuracyUnknown : TEXT.sos.accuracy(roundMetres(fix.accuracy))
@@ -165,11 +165,15 @@ export async function dispatchSos(app: App): Promise<void> {
     const body: SosBody = { ...locationReport(fix), description: typed.trim() }
     let answer: SosAnswer | null = null
     try {
-      answer = await platform.client.request<SosAnswer>(endpoints.sos.path(), endpoints.sos.method, body)
+      answer = await platform.client.request<SosAnswer>(endpoints.sos.path(), endpoints.sos.method, body, {
+        timeoutMs: SOS_REQUEST_TIMEOUT_MS,
+      })
     } catch (error) {
       stored = storedDespite(error)
       if (!stored) {
-        unanswered = leavesNoEvent(error)
+        // Whatever the failure, no event is known to exist: nobody was alerted, so the trusted
+        // contacts are the member's only channel. A refused session (401) is no exception.
+        unanswered = true
         throw error
       }
     }
@@ -234,13 +238,24 @@ async function sosFailed(
     try {
       const takenAt = at.kept ? at.fix.timestamp : undefined
       const result = await smsToContacts(app, at.typed, mapUrl, { offline: true }, takenAt)
-      const down = TEXT.sos.serverDown(smsSummary(result) || TEXT.sos.addContacts)
+      const sms = smsSummary(result) || TEXT.sos.addContacts
+      const outcome = refusedByServer(error)
+        ? joined([error.message, TEXT.sos.notCreated(sms)])
+        : TEXT.sos.serverDown(sms)
       store.set({
-        sosStatus: joined([down, takenAt === undefined ? '' : TEXT.sos.keptFix(fixClock(takenAt))]),
+        sosStatus: joined([outcome, takenAt === undefined ? '' : TEXT.sos.keptFix(fixClock(takenAt))]),
       })
     } catch (smsError) {
-      store.set({ sosStatus: TEXT.sos.serverDownNoSms(errorToText(smsError)) })
+      const why = errorToText(smsError)
+      store.set({
+        sosStatus: refusedByServer(error)
+          ? joined([error.message, TEXT.sos.notCreatedNoSms(why)])
+          : TEXT.sos.serverDownNoSms(why),
+      })
     }
+    // A refused session takes the app to the sign-in panel, where the SOS notice is not drawn: the
+    // member must still read what became of the signal and the SMS.
+    if (error instanceof ApiError && error.status === 401) store.set({ errorText: store.get().sosStatus })
   } else {
     // After the event was stored the member must still learn its number: an SOS that seems lost
     // would be sent again.

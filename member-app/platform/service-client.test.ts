@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest'
-import { ApiError, ConnectionFailure } from '../../protocol/index.ts'
+import { describe, expect, test, vi } from 'vitest'
+import { AnswerTimedOut, ApiError, ConnectionFailure } from '../../protocol/index.ts'
 import { errorToText } from '../operations/app.ts'
 import { createServiceClient, UnreadableAnswer } from './service-client.ts'
 
@@ -109,6 +109,47 @@ describe('the service client', () => {
     expect(error).toBeInstanceOf(ConnectionFailure)
     expect(errorToText(error)).toContain('соединения')
     expect(errorToText(new Error('Своя проверка.'))).toBe('Своя проверка.')
+  })
+
+  test.each([
+    [
+      'no headers ever come',
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+        }),
+    ],
+    [
+      'the headers come and the body stalls',
+      async (_url: string, init: RequestInit) =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted')))
+            },
+          }),
+          { status: 200 },
+        ),
+    ],
+  ])('a request with its own time-out gives up when %s', async (_, fetch) => {
+    vi.useFakeTimers()
+    try {
+      const client = createServiceClient({ apiBase: '', baseHeaders: {}, fetch })
+      const outcome = client.request('/api/sos', 'POST', {}, { timeoutMs: 7000 }).catch((e: unknown) => e)
+      await vi.advanceTimersByTimeAsync(6999)
+      let settled = false
+      void outcome.then(() => {
+        settled = true
+      })
+      await Promise.resolve()
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      const error = await outcome
+      expect(error).toBeInstanceOf(AnswerTimedOut)
+      expect(error).toBeInstanceOf(ConnectionFailure)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

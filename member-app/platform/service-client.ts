@@ -2,6 +2,7 @@
 // and the headers; the success test and the errors are the same everywhere.
 
 import {
+  AnswerTimedOut,
   ApiError,
   type FetchFn,
   fetchOnce,
@@ -9,6 +10,7 @@ import {
   MAX_INIT_DATA_HEADER,
   readAnswerObject,
   requestInit,
+  TIMEOUT_MESSAGE,
 } from '../../protocol/index.ts'
 import { TEXT } from '../texts.ts'
 
@@ -21,9 +23,17 @@ export type Answer = Record<string, unknown>
  */
 export class UnreadableAnswer extends ApiError {}
 
+export interface RequestOptions {
+  /**
+   * Overrides the client's time-out for this request, and covers the whole answer, body included:
+   * a request that must not wait long (the SOS) gives up after this many milliseconds.
+   */
+  timeoutMs?: number
+}
+
 export interface ServiceClient {
   /** The parsed answer object; an ApiError for a failure answer, a ConnectionFailure for none. */
-  request<A = Answer>(path: string, method?: HttpMethod, body?: object): Promise<A>
+  request<A = Answer>(path: string, method?: HttpMethod, body?: object, options?: RequestOptions): Promise<A>
   /**
    * Opens a long-lived stream (the live feed) with the same credentials; the time-out covers only the
    * wait for its headers, never the body, which stays open until `signal` aborts it.
@@ -93,10 +103,32 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       const init = { ...(await initFor('GET', undefined, 'text/event-stream')), signal }
       return fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
     },
-    async request<A>(path: string, method: HttpMethod = 'GET', body?: object): Promise<A> {
+    async request<A>(
+      path: string,
+      method: HttpMethod = 'GET',
+      body?: object,
+      own: RequestOptions = {},
+    ): Promise<A> {
       const init = await initFor(method, body, 'application/json')
-      const response = await fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
-      return successOf<A>(response, await readAnswerObject(response))
+      if (own.timeoutMs === undefined) {
+        const response = await fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
+        return successOf<A>(response, await readAnswerObject(response))
+      }
+      // One deadline for the headers and the body alike: a proxy that sends its headers and then
+      // stalls must not hold the caller past it.
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), own.timeoutMs)
+      try {
+        const response = await fetchOnce(fetchFn, base + path, { ...init, signal: controller.signal })
+        const data = await readAnswerObject(response)
+        if (controller.signal.aborted) throw new AnswerTimedOut(TIMEOUT_MESSAGE)
+        return successOf<A>(response, data)
+      } catch (error) {
+        if (controller.signal.aborted) throw new AnswerTimedOut(TIMEOUT_MESSAGE, { cause: error })
+        throw error
+      } finally {
+        clearTimeout(timer)
+      }
     },
     async requestIfChanged<A>(path: string, etag: string): Promise<Tagged<A> | null> {
       const conditional: Record<string, string> = etag ? { 'If-None-Match': etag } : {}

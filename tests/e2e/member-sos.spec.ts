@@ -263,6 +263,65 @@ test('behind a page that answers 200 with HTML the SOS takes the backup path and
   await expectSmsWithHome(page, '+79002223344')
 })
 
+test("a refused SOS (the session ended, a 422) sends the backup SMS beside the server's message", async ({
+  page,
+}) => {
+  await readyForBackupSos(page, { name: 'Дочь', phone: '+7 900 444-55-66' })
+
+  // The session ends on the server just as the SOS goes out (signed out on another device), so
+  // the server itself refuses it.
+  await page.route('**/api/sos', async (route) => {
+    expect((await page.request.post('/api/auth/logout', { data: {} })).ok()).toBe(true)
+    await route.continue()
+  })
+  await holdSos(page, 3300)
+  // The app then shows the sign-in panel; the outcome stays in its notice.
+  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeVisible()
+  const ended = page.getByRole('alert').filter({ hasText: 'Событие на сервере НЕ создано.' }).first()
+  await expect(ended).toContainText(
+    'Событие на сервере НЕ создано. Открыто приложение сообщений с текстом для 1 доверенного контакта: проверьте и нажмите «Отправить».',
+  )
+  const [refusedLine] = (await ended.textContent())!.split(' Событие на сервере')
+  expect(refusedLine!.length).toBeGreaterThan(0)
+  await expectSmsWithHome(page, '+79004445566')
+  await saveScreen(page, 'member-sos-session-ended')
+
+  // Signed in again, a server that refuses the body still leaves the contacts to hear.
+  await page.unroute('**/api/sos')
+  await signIn(page.request, accounts.neighbour)
+  await page.reload()
+  // The device remembers that the member shares the position.
+  await page.getByRole('button', { name: 'Обновить геопозицию' }).click()
+  await expect(page.getByText('Геопозиция доступна · точность ±12 м')).toBeVisible()
+  await page.route('**/api/sos', (route) =>
+    route.fulfill({
+      status: 422,
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: false, error: 'validation', message: 'Поле «Широта»: неверное значение.' }),
+    }),
+  )
+  await holdSos(page, 3300)
+  await expect(page.getByRole('alert').filter({ hasText: 'Поле «Широта»' })).toHaveText(
+    'Поле «Широта»: неверное значение. Событие на сервере НЕ создано. Открыто приложение сообщений с текстом для 1 доверенного контакта: проверьте и нажмите «Отправить».',
+  )
+  await expect.poll(async () => (await openedSms(page)).length).toBe(1)
+  await expectSmsWithHome(page, '+79004445566')
+  await expect(page.getByText(/Событие №/)).toHaveCount(0)
+})
+
+test('a server that never answers the SOS: the backup SMS leave within 8 s of the hold', async ({ page }) => {
+  await readyForBackupSos(page, { name: 'Отец', phone: '+7 900 555-66-77' })
+  // The request reaches something that keeps it and never answers.
+  await page.route('**/api/sos', () => {})
+  const pressed = Date.now()
+  await holdSos(page, 3300)
+  await expect.poll(async () => (await openedSms(page)).length, { timeout: 12_000 }).toBe(1)
+  // The hold itself takes 3 s; from its end the member waits at most 8 s.
+  expect(Date.now() - pressed - 3000).toBeLessThan(8000)
+  await expect(page.getByRole('alert').filter({ hasText: 'событие на сервере НЕ создано' })).toBeVisible()
+  await expectSmsWithHome(page, '+79005556677')
+})
+
 test('with the database locked by another process the SOS is answered in time, and the backup SMS go out', async ({
   page,
 }) => {
