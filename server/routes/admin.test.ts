@@ -101,6 +101,26 @@ describe.each(testDialects())('moderation, directory, administrators and the aud
     })
   })
 
+  test('a city with a name alone joins the region of the superadmin’s own city; without one no region is known', async () => {
+    const boss = await as(SUPER)
+    expect((await boss.post('/api/admin/cities', { name: 'Коломна' })).status).toBe(200)
+    const cities = (await boss.get('/api/admin/cities')).body.cities
+    expect(cities.find((c: { name: string }) => c.name === 'Коломна')).toMatchObject({ region_id: centre })
+    expect(await lastEntry()).toMatchObject({ action_key: 'city_added', region_name: 'Центр' })
+
+    // A superadmin with no city of their own, in a directory of several regions: no region is known.
+    const cityless = await build.member(newId(), { city_id: null, role: 'superadmin' })
+    const before = await build.auditCount()
+    const refused = await (await as(cityless)).post('/api/admin/cities', { name: 'Серпухов' })
+    expect(refused.status).toBe(400)
+    expect(refused.body).toMatchObject({ ok: false, error: 'validation' })
+    expect(refused.body.message).toMatch(/регион/)
+    expect(await build.auditCount()).toBe(before)
+    // The directory stays the superadmin's: a region administrator's name alone is refused as before.
+    const regional = await build.member(newId(), { city_id: kazan, role: 'city_admin', admin_region_id: volga })
+    expect((await (await as(regional)).post('/api/admin/cities', { name: 'Елабуга' })).status).toBe(403)
+  })
+
   test('a move clears the position, sends the member to review in the new city and answers a message', async () => {
     const member = await build.member(newId(), { city_id: kazan, status: 'approved', profile_revision: 3 })
     await build.position(member, 55.79, 49.12)
