@@ -117,7 +117,11 @@ describe.each(testDialects())('moderation, directory, administrators and the aud
     expect(refused.body.message).toMatch(/регион/)
     expect(await build.auditCount()).toBe(before)
     // The directory stays the superadmin's: a region administrator's name alone is refused as before.
-    const regional = await build.member(newId(), { city_id: kazan, role: 'city_admin', admin_region_id: volga })
+    const regional = await build.member(newId(), {
+      city_id: kazan,
+      role: 'city_admin',
+      admin_region_id: volga,
+    })
     expect((await (await as(regional)).post('/api/admin/cities', { name: 'Елабуга' })).status).toBe(403)
   })
 
