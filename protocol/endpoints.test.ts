@@ -32,12 +32,19 @@ describe('the endpoint catalogue', () => {
     expect(routes.filter((route, i) => routes.indexOf(route) !== i)).toEqual([])
   })
 
-  test.each(entries)('%s: a body exactly for POST and PATCH', (_, entry) => {
-    expect(entry.hasBody).toBe(entry.method === 'POST' || entry.method === 'PATCH')
+  test.each(entries)('%s: a body for POST and PATCH, never for GET', (_, entry) => {
+    if (entry.method === 'POST' || entry.method === 'PATCH') expect(entry.hasBody).toBe(true)
+    if (entry.method === 'GET') expect(entry.hasBody).toBe(false)
   })
 
-  test('GET and DELETE entries have no body in their types either', () => {
-    type WithBody<E> = { [K in keyof E]: E[K] extends { method: 'GET' | 'DELETE' } ? K : never }[keyof E]
+  test('only the push unsubscription is a DELETE with a body: it names a subscription by its address', () => {
+    expect(entries.filter(([, e]) => e.method === 'DELETE' && e.hasBody).map(([name]) => name)).toEqual([
+      'unsubscribePush',
+    ])
+  })
+
+  test('bodyless entries have no body in their types either', () => {
+    type WithBody<E> = { [K in keyof E]: E[K] extends { hasBody: false } ? K : never }[keyof E]
     type BodylessKeys = WithBody<typeof endpoints>
     expectTypeOf<EndpointBody<(typeof endpoints)[BodylessKeys]>>().toEqualTypeOf<undefined>()
     // @ts-expect-error a GET cannot be given a body type

@@ -248,6 +248,31 @@ export const FEED_CURSOR_KEY = 'after'
 export const MEMBER_EVENTS_VIEW = 'member'
 export const eventsForMember = () => `${endpoints.events.path()}?view=${MEMBER_EVENTS_VIEW}`
 
+/**
+ * A browser's push subscription as its `PushSubscription.toJSON()` gives it: the push service's
+ * address (https) and the keys the messages are encrypted for.
+ */
+export interface PushSubscriptionBody {
+  endpoint: string
+  keys: {
+    /** The browser's P-256 public key, base64url: 65 bytes, uncompressed. */
+    p256dh: string
+    /** The shared authentication secret, base64url: 16 bytes. */
+    auth: string
+  }
+}
+export interface PushEndpointBody {
+  endpoint: string
+}
+export interface PushKeyAnswer extends OkAnswer {
+  /** The server's VAPID public key, base64url, for `pushManager.subscribe({ applicationServerKey })`. */
+  public_key: string
+}
+export interface PushTestAnswer extends OkAnswer {
+  /** How many of the caller's subscriptions the test push went to. */
+  subscriptions: number
+}
+
 /** The lists of the console that a live message may say changed. */
 export type LiveArea = 'events' | 'applications' | 'support'
 /**
@@ -311,13 +336,18 @@ export interface Exchange<Body, Answer> {
    * whose answer is read as it arrives.
    */
   readonly answer: 'json' | 'bytes' | 'stream'
+  /** Set by `withBody`: the request carries a JSON body. */
+  readonly body?: true
   readonly [carried]?: { body: Body; answer: Answer }
 }
 
 /** A request that carries no body. */
 export const noBody = <Answer>(): Exchange<undefined, Answer> => ({ answer: 'json' })
 /** A request with a JSON body. */
-export const withBody = <Body extends object, Answer>(): Exchange<Body, Answer> => ({ answer: 'json' })
+export const withBody = <Body extends object, Answer>(): Exchange<Body, Answer> => ({
+  answer: 'json',
+  body: true,
+})
 const fileBytes: Exchange<undefined, ArrayBuffer> = { answer: 'bytes' }
 /** A stream of server-sent events, read as it comes, never as one answer. */
 const liveStream: Exchange<undefined, ReadableStream<Uint8Array>> = { answer: 'stream' }
@@ -333,7 +363,7 @@ export interface Endpoint<Body, Answer, Ids extends readonly number[]> extends E
   readonly method: HttpMethod
   /** The route as the server registers it; `:name` marks an identifier segment. */
   readonly pattern: string
-  /** POST and PATCH carry a JSON body; GET and DELETE none. */
+  /** POST and PATCH carry a JSON body, and a DELETE that names what goes in one; GET never. */
   readonly hasBody: boolean
   /** The path with the ids written in; throws a RangeError unless each is a positive safe integer. */
   path(...ids: Ids): string
@@ -369,21 +399,24 @@ export interface BodylessEndpoint<Answer, Ids extends readonly number[]>
   readonly method: 'GET' | 'DELETE'
   readonly hasBody: false
 }
-/** A POST or PATCH entry: always a JSON body, `{}` for actions without parameters. */
+/**
+ * A POST or PATCH entry: always a JSON body, `{}` for actions without parameters. A DELETE has one
+ * only where what it removes is not a path id (a push subscription is named by its address).
+ */
 export interface BodyEndpoint<Body, Answer, Ids extends readonly number[]>
   extends Endpoint<Body, Answer, Ids> {
-  readonly method: 'POST' | 'PATCH'
+  readonly method: 'POST' | 'PATCH' | 'DELETE'
   readonly hasBody: true
 }
 
-/** A catalogue entry; GET and DELETE accept only `noBody`, POST and PATCH only `withBody`. */
+/** A catalogue entry; GET accepts only `noBody`, POST and PATCH only `withBody`, DELETE either. */
 export function endpoint<P extends string, Answer>(
   method: 'GET' | 'DELETE',
   pattern: P,
   exchange: Exchange<undefined, Answer>,
 ): BodylessEndpoint<Answer, PathIds<P>>
 export function endpoint<P extends string, Body extends object, Answer>(
-  method: 'POST' | 'PATCH',
+  method: 'POST' | 'PATCH' | 'DELETE',
   pattern: P,
   exchange: Exchange<Body, Answer>,
 ): BodyEndpoint<Body, Answer, PathIds<P>>
@@ -392,7 +425,7 @@ export function endpoint(
   pattern: string,
   exchange: Exchange<unknown, unknown>,
 ): AnyEndpoint {
-  const hasBody = method === 'POST' || method === 'PATCH'
+  const hasBody = method === 'POST' || method === 'PATCH' || (method === 'DELETE' && exchange.body === true)
   return { method, pattern, hasBody, answer: exchange.answer, path: pathBuilder(pattern) }
 }
 
@@ -501,6 +534,14 @@ export const endpoints = {
   ),
 
   auditLog: endpoint('GET', '/api/admin/audit-log', noBody<AuditLogAnswer>()),
+
+  /** The server's VAPID public key; the same for every caller. */
+  pushKey: endpoint('GET', '/api/push/key', noBody<PushKeyAnswer>()),
+  /** Keeps the browser's subscription for the session's member; five per member, the newest win. */
+  subscribePush: endpoint('POST', '/api/push/subscriptions', withBody<PushSubscriptionBody, OkAnswer>()),
+  unsubscribePush: endpoint('DELETE', '/api/push/subscriptions', withBody<PushEndpointBody, OkAnswer>()),
+  /** A test push to the caller's own subscriptions. */
+  testPush: endpoint('POST', '/api/push/test', withBody<EmptyBody, PushTestAnswer>()),
 } as const
 
 export type EndpointName = keyof typeof endpoints

@@ -51,12 +51,16 @@ import healthRoutes from './routes/health.ts'
 import locationSosRoutes from './routes/location-sos.ts'
 import meRoutes from './routes/me.ts'
 import memberRoutes from './routes/members.ts'
+import pushRoutes from './routes/push.ts'
 import supportRoutes from './routes/support.ts'
 import { DevMailbox, keepingMailer } from './services/dev-mailbox.ts'
 import { BatchGroupCommit, GroupCommit } from './services/group-commit.ts'
 import { StreamRegistry } from './services/live/registry.ts'
 import { type LiveHub, localHub, postgresHub } from './services/live/signals.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
+import { PushDelivery } from './services/push/delivery.ts'
+import type { PushTransport } from './services/push/transport.ts'
+import { loadVapidKeys } from './services/push/vapid.ts'
 import { readTlsFiles } from './tls.ts'
 
 /** What services need from the outside world; tests hand in their own. */
@@ -82,6 +86,8 @@ export interface AppDeps {
   logSink: LogSink
   /** The operator's figures (`GET /metrics`); services record their events in it. */
   metrics: Metrics
+  /** Web Push to members whose app is closed; queue after the commit of what a push announces. */
+  pushes: PushDelivery
 }
 
 export type AppInstance = FastifyInstance<
@@ -111,6 +117,8 @@ export interface BuildOptions {
   /** Where mail is printed without SMTP_URL; standard error by default, apart from the JSON log. */
   printMail?: (text: string) => void
   clock?: Clock
+  /** Where pushes are posted; https to the push services by default. */
+  pushTransport?: PushTransport
 }
 
 const HOUSEKEEPING_INTERVAL_MS = 10 * 60_000
@@ -175,6 +183,14 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     concurrent: database.dialect === 'postgres' ? POSTGRES_UPLOAD_BATCHES : 1,
     keyOf: (upload) => upload.tokenHash,
   })
+  const pushes = new PushDelivery({
+    db: database.db,
+    postgres: database.dialect === 'postgres',
+    config,
+    keys: await loadVapidKeys(database.db, config),
+    log: app.log,
+    ...(options.pushTransport ? { transport: options.pushTransport } : {}),
+  })
   app.decorate('deps', {
     config,
     db: database.db,
@@ -189,6 +205,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     writes: database.writes,
     logSink,
     metrics,
+    pushes,
   })
 
   // Only JSON bodies are read. Without the text parser, a cross-site form post cannot reach a handler.
@@ -243,6 +260,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   await app.register(supportRoutes)
   await app.register(adminSupportRoutes)
   await app.register(feedRoutes)
+  await app.register(pushRoutes)
   await pageRoutes(app, config, options.pages ?? defaultPageFolders)
   if (devMailbox) await devMailRoutes(app, devMailbox)
 
@@ -259,6 +277,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   app.addHook('onClose', async () => {
     clearInterval(housekeeping)
     await live.close()
+    await pushes.close()
     await locationCommits.close()
     await positionUploads.close()
     await database.close()

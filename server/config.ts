@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { DEFAULT_MAP_TILE_URL } from '../protocol/map-links.ts'
@@ -100,6 +101,24 @@ export interface Config {
   metricsPort: number | null
   /** Set: the main port answers GET /metrics too, to requests bearing this token. */
   metricsToken: string | null
+  /** Web Push: the VAPID key pair, or null to make one and keep it with the data. */
+  vapidKeys: VapidKeys | null
+  /** Web Push: who runs this server, for the push services (`mailto:` or `https:`). */
+  vapidSubject: string
+  /** Web Push: how many pushes are in flight at once from this process. */
+  pushConcurrency: number
+  /**
+   * Web Push: the push services a subscription may name, by host (a leading dot: any host under it).
+   * The server posts to the address a browser gave; only these hosts, so a subscription cannot turn
+   * the server into a messenger to other machines.
+   */
+  pushServiceHosts: string[]
+}
+
+/** A VAPID key pair as the push standard writes it: base64url, the public key an uncompressed P-256 point. */
+export interface VapidKeys {
+  publicKey: string
+  privateKey: string
 }
 
 export class ConfigError extends Error {
@@ -151,6 +170,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
         ? null
         : wholeNumber(env, 'METRICS_PORT', 9464, 1, 65_535),
     metricsToken: metricsToken(env),
+    vapidKeys: vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    pushConcurrency: wholeNumber(env, 'PUSH_CONCURRENCY', 64, 1, 1024),
+    pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS', KNOWN_PUSH_SERVICES),
   }
 }
 
@@ -284,6 +307,81 @@ function optionalUrl(env: Env, name: string, protocols: string[]) {
   }
   if (!protocols.includes(url.protocol)) throw bad(name, `ожидается адрес ${protocols.join(' или ')}//…`)
   return raw
+}
+
+/** The push services of the browsers in use: Chromium-based, Firefox, Safari, Edge on Windows. */
+export const KNOWN_PUSH_SERVICES = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '.push.apple.com',
+  '.notify.windows.com',
+]
+
+function hostList(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((host) => {
+      const bare = host.toLowerCase()
+      if (!/^\.?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(bare)) throw bad(name, `«${host}» не имя хоста`)
+      return bare
+    })
+}
+
+function vapidKeys(env: Env): VapidKeys | null {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim()
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim()
+  if (!publicKey && !privateKey) return null
+  if (!publicKey) throw bad('VAPID_PUBLIC_KEY', 'задан VAPID_PRIVATE_KEY, но не открытый ключ')
+  if (!privateKey) throw bad('VAPID_PRIVATE_KEY', 'задан VAPID_PUBLIC_KEY, но не закрытый ключ')
+  const problem = vapidKeyProblem({ publicKey, privateKey })
+  if (problem) throw bad(problem.name, problem.text)
+  return { publicKey, privateKey }
+}
+
+/** What is wrong with a key pair; null when the public key is the private key's own. */
+export function vapidKeyProblem(keys: VapidKeys): { name: string; text: string } | null {
+  const pub = strictBase64Url(keys.publicKey)
+  if (pub?.length !== 65 || pub[0] !== 4) {
+    return { name: 'VAPID_PUBLIC_KEY', text: 'ожидается открытый ключ P-256 в base64url (65 байт)' }
+  }
+  const priv = strictBase64Url(keys.privateKey)
+  if (priv?.length !== 32) {
+    return { name: 'VAPID_PRIVATE_KEY', text: 'ожидается закрытый ключ P-256 в base64url (32 байта)' }
+  }
+  let derived: Buffer
+  try {
+    const curve = createECDH('prime256v1')
+    curve.setPrivateKey(priv)
+    derived = curve.getPublicKey()
+  } catch {
+    return { name: 'VAPID_PRIVATE_KEY', text: 'это не закрытый ключ P-256' }
+  }
+  return derived.equals(pub)
+    ? null
+    : { name: 'VAPID_PUBLIC_KEY', text: 'открытый ключ не от этого закрытого ключа' }
+}
+
+/** Bytes of unpadded base64url text; undefined unless it is some and re-encoding gives the same text back. */
+export function strictBase64Url(text: string): Buffer | undefined {
+  const bytes = Buffer.from(text, 'base64url')
+  return bytes.length > 0 && bytes.toString('base64url') === text ? bytes : undefined
+}
+
+/** By default the sender's address of the server's mail, which a push service may write to. */
+function vapidSubject(env: Env): string {
+  const given = env.VAPID_SUBJECT?.trim()
+  if (!given) {
+    const from = text(env, 'MAIL_FROM', 'no-reply@localhost')
+    return `mailto:${/<([^>]+)>/.exec(from)?.[1] ?? from}`
+  }
+  const url = URL.canParse(given) ? new URL(given) : null
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw bad('VAPID_SUBJECT', 'ожидается адрес mailto:… или https://…')
+  }
+  return given
 }
 
 function tileUrl(env: Env) {

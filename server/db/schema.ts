@@ -238,6 +238,33 @@ export interface SupportMessageTable {
   created_at_s: number
 }
 
+export interface PushSubscriptionTable {
+  id: Generated<number>
+  member_id: number
+  /** The session it was made in; it goes when the session ends. */
+  session_hash: string
+  /** The push service's address for this browser (https); its path is the browser's secret. */
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at_s: number
+}
+
+export type PushOutboxKind = 'sos' | 'event_closed' | 'support_reply' | 'test'
+
+export interface PushOutboxTable {
+  id: Generated<number>
+  subscription_id: number
+  kind: PushOutboxKind
+  event_id: number | null
+  city: string | null
+  distance_km: number | null
+  expires_at_ms: number
+  due_at_ms: number
+  attempts: Generated<number>
+  claimed_until_ms: Generated<number>
+}
+
 export interface Database {
   server_meta: ServerMetaTable
   account: AccountTable
@@ -258,4 +285,6 @@ export interface Database {
   event_message: EventMessageTable
   event_media: EventMediaTable
   support_message: SupportMessageTable
+  push_subscription: PushSubscriptionTable
+  push_outbox: PushOutboxTable
 }

@@ -232,6 +232,8 @@ const CitiesAnswer = answer({ cities: Maybe(Type.Array(CityRecord)) })
 const RegionsAnswer = answer({ regions: Maybe(Type.Array(RegionRecord)) })
 const AdminsAnswer = answer({ admins: Maybe(Type.Array(AdminAssignmentRecord)) })
 const AuditLogAnswer = answer({ entries: Maybe(Type.Array(AuditEntryRecord)) })
+const PushKeyAnswer = answer({ public_key: Type.String() })
+const PushTestAnswer = answer({ subscriptions: Type.Integer() })
 
 /** Every answer of the catalogue by its type's name. */
 export const ANSWER_SCHEMAS: Record<string, TSchema> = {
@@ -260,6 +262,8 @@ export const ANSWER_SCHEMAS: Record<string, TSchema> = {
   RegionsAnswer,
   AdminsAnswer,
   AuditLogAnswer,
+  PushKeyAnswer,
+  PushTestAnswer,
 }
 
 /** The records, for readers of the document who look one up by name. */
@@ -293,6 +297,8 @@ const fits: Array<true> = [
   true satisfies Fits<typeof RegionsAnswer, Api.RegionsAnswer>,
   true satisfies Fits<typeof AdminsAnswer, Api.AdminsAnswer>,
   true satisfies Fits<typeof AuditLogAnswer, Api.AuditLogAnswer>,
+  true satisfies Fits<typeof PushKeyAnswer, Api.PushKeyAnswer>,
+  true satisfies Fits<typeof PushTestAnswer, Api.PushTestAnswer>,
   true satisfies Fits<typeof MemberRecord, Records.MemberRecord>,
 ]
 void fits

@@ -139,6 +139,13 @@ export const ENDPOINT_DOCS: Partial<Record<EndpointName, Doc>> = {
   appointRegionAdmin: { summary: 'Appoint a region administrator', answer: 'OkAnswer', also: [409] },
   revokeRegionAdmin: { summary: 'Revoke a region administrator', answer: 'OkAnswer', also: [409] },
   auditLog: { summary: 'The audit log of administrators’ actions', answer: 'AuditLogAnswer' },
+  pushKey: { summary: 'The VAPID public key for subscribing a browser to Web Push', answer: 'PushKeyAnswer' },
+  subscribePush: {
+    summary: 'Keep a browser’s push subscription for the session (five per member, newest kept)',
+    answer: 'OkAnswer',
+  },
+  unsubscribePush: { summary: 'Forget the push subscription at this address', answer: 'OkAnswer' },
+  testPush: { summary: 'Send a test push to the caller’s own subscriptions', answer: 'PushTestAnswer' },
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -329,7 +336,8 @@ function tagOf(pattern: string): string {
     first === 'admin' ||
     first === 'events' ||
     first === 'support' ||
-    first === 'feed'
+    first === 'feed' ||
+    first === 'push'
   ) {
     return first
   }

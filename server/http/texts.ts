@@ -197,3 +197,11 @@ export const EVENT_AUDIT_TEXT = {
   respondingWithdrawn: (id: number, name: string) =>
     `${name} больше не идёт на помощь по SOS-событию №${id}.`,
 } as const
+
+/** Texts of the browsers' push subscriptions. */
+export const PUSH_TEXT = {
+  endpoint: 'Поле «адрес подписки»: ожидается адрес https:// службы оповещений браузера.',
+  unknownService: 'Эта служба оповещений браузера не поддерживается сервером.',
+  keys: 'Поле «ключи подписки»: ключи браузера повреждены.',
+  sessionOnly: 'Оповещения при закрытом приложении включаются в браузере, после входа.',
+} as const

@@ -46,6 +46,10 @@ export const FIELD_LABELS: Record<string, string> = {
   message_id: 'номер сообщения',
   contacts: 'доверенные контакты',
   after: 'отметка ленты',
+  endpoint: 'адрес подписки',
+  keys: 'ключи подписки',
+  p256dh: 'ключ подписки',
+  auth: 'секрет подписки',
 }
 
 const TYPE_NAMES: Record<string, string> = {

@@ -218,6 +218,12 @@ export async function resolveEvent(deps: AppDeps, actor: MemberActor, id: number
     return event
   })
   publishEventChange(deps, event)
+  pushClosedToSender(deps, actor, event)
+}
+
+/** A sender whose app is closed hears that someone else closed the event; one who closed it knows. */
+function pushClosedToSender(deps: AppDeps, actor: MemberActor, event: EventView) {
+  if (event.sender_id !== actor.member.max_user_id) deps.pushes.eventClosed(event)
 }
 
 /** The event of the administrator's area, or 404: events outside it do not exist for this caller. */
@@ -246,6 +252,7 @@ export async function correctEvent(deps: AppDeps, actor: MemberActor, id: number
     return event
   })
   publishEventChange(deps, event)
+  if (event.status === 'open' && body.status === 'resolved') pushClosedToSender(deps, actor, event)
 }
 
 /** Deletes the event for good with its chat, files, recipients and notifications (superadmin only). */

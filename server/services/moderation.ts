@@ -13,6 +13,7 @@ import { claimProfileView } from '../db/queries/audit.ts'
 import { findCity } from '../db/queries/directory.ts'
 import { activityOf } from '../db/queries/events.ts'
 import { findMember, listMembers, updateMember, updateMemberAtRevision } from '../db/queries/members.ts'
+import { deleteMemberSubscriptions } from '../db/queries/push.ts'
 import { withTransaction } from '../db/transaction.ts'
 import { badRequest, conflict } from '../http/http-error.ts'
 import { AUDIT_TEXT, COMMUNITY_TEXT } from '../http/texts.ts'
@@ -101,6 +102,8 @@ export async function block(deps: AppDeps, actor: MemberActor, id: number) {
     const target = assertMayAct(actor.member, await findMember(tx, id), 'block')
     if (target.status === 'blocked') throw conflict(COMMUNITY_TEXT.alreadyBlocked)
     await updateMember(tx, id, { status: 'blocked', status_before_block: target.status, updated_at_s: nowS })
+    // A blocked member's phones stop hearing of events at once, whatever is queued for them.
+    await deleteMemberSubscriptions(tx, id)
     await audit(
       tx,
       memberFact('member_block', actor.member, target, AUDIT_TEXT.blocked(target.full_name), nowS),

@@ -62,6 +62,7 @@ export async function raiseSos(
     const answer = await withTransaction(deps.db, (tx) => storeWithFanOut(deps, tx, sender, event, body))
     // Everyone notified hears of it through their open streams, the sender and the consoles too.
     deps.live.publish({ event: answer.event_id, accounts: [sender.max_user_id], areas: ['events'] })
+    deps.pushes.eventNotified(answer.event_id) // and the phones of those whose app is closed
     return answer
   } catch (fanOutError) {
     // A database that cannot write now (frozen, full, unreachable) would fail the bare event the same

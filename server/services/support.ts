@@ -100,4 +100,5 @@ export async function answerConversation(deps: AppDeps, actor: MemberActor, acco
     created_at_s: deps.clock.now(),
   })
   deps.live.publish({ accounts: [accountId], areas: ['support'] })
+  deps.pushes.supportAnswered(accountId)
 }

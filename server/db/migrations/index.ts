@@ -10,6 +10,7 @@ import * as coverageAnchors from './0008-coverage-anchors.ts'
 import * as cityNamesPerRegion from './0009-city-names-per-region.ts'
 import * as eventResponders from './0011-event-responders.ts'
 import * as profileViews from './0012-profile-views.ts'
+import * as webPush from './0017-web-push.ts'
 
 /**
  * Every migration, in order. Names sort in the order they must run; a migration once released is
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0009-city-names-per-region': cityNamesPerRegion,
   '0011-event-responders': eventResponders,
   '0012-profile-views': profileViews,
+  '0017-web-push': webPush,
 }

@@ -1,0 +1,245 @@
+import { sql } from 'kysely'
+import type { PushOutboxKind } from '../schema.ts'
+import type { Db, Tx } from '../transaction.ts'
+
+/** Most subscriptions one member keeps: a phone, a tablet, a computer or two. */
+export const SUBSCRIPTIONS_PER_MEMBER = 5
+/** Notifications read per statement when an SOS's pushes are queued, so no statement runs long. */
+const QUEUE_CHUNK = 2000
+
+export interface NewSubscription {
+  member_id: number
+  session_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at_s: number
+}
+
+/**
+ * Keeps a browser's subscription for the session's member. The same address (a browser that
+ * subscribes again, or a device now signed in by someone else) is taken over by this session; past
+ * `SUBSCRIPTIONS_PER_MEMBER` the member's oldest go.
+ */
+export async function saveSubscription(tx: Tx, row: NewSubscription) {
+  await tx
+    .insertInto('push_subscription')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('endpoint').doUpdateSet({
+        member_id: row.member_id,
+        session_hash: row.session_hash,
+        p256dh: row.p256dh,
+        auth: row.auth,
+        created_at_s: row.created_at_s,
+      }),
+    )
+    .execute()
+  const kept = tx
+    .selectFrom('push_subscription')
+    .select('id')
+    .where('member_id', '=', row.member_id)
+    .orderBy('created_at_s', 'desc')
+    .orderBy('id', 'desc')
+    .limit(SUBSCRIPTIONS_PER_MEMBER)
+  await tx
+    .deleteFrom('push_subscription')
+    .where('member_id', '=', row.member_id)
+    .where('id', 'not in', (eb) => eb.selectFrom(kept.as('kept')).select('kept.id'))
+    .execute()
+}
+
+/** Removes the member's subscription at this address; false when the member had none there. */
+export async function deleteSubscription(db: Db, memberId: number, endpoint: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('push_subscription')
+    .where('member_id', '=', memberId)
+    .where('endpoint', '=', endpoint)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** Removes every subscription of the member (a block). */
+export async function deleteMemberSubscriptions(db: Db | Tx, memberId: number) {
+  await db.deleteFrom('push_subscription').where('member_id', '=', memberId).execute()
+}
+
+/** Removes subscriptions the push service no longer knows (404, 410), with their waiting pushes. */
+export async function deleteSubscriptions(db: Db, ids: number[]) {
+  if (ids.length > 0) await db.deleteFrom('push_subscription').where('id', 'in', ids).execute()
+}
+
+export interface QueuedPush {
+  kind: PushOutboxKind
+  event_id: number | null
+  city: string | null
+  distance_km: number | null
+  expires_at_ms: number
+  due_at_ms: number
+}
+
+/** Queues one push to each subscription of these members; returns how many were queued. */
+export async function queueForMembers(db: Db, memberIds: number[], push: QueuedPush): Promise<number> {
+  if (memberIds.length === 0) return 0
+  const result = await db
+    .insertInto('push_outbox')
+    .columns(['subscription_id', 'kind', 'event_id', 'city', 'distance_km', 'expires_at_ms', 'due_at_ms'])
+    .expression((eb) =>
+      eb
+        .selectFrom('push_subscription as s')
+        .innerJoin('member as m', 'm.max_user_id', 's.member_id')
+        .select([
+          's.id',
+          sql.lit(push.kind).as('kind'),
+          sql<number | null>`${push.event_id}`.as('event_id'),
+          sql<string | null>`${push.city}`.as('city'),
+          sql<number | null>`${push.distance_km}`.as('distance_km'),
+          sql<number>`${push.expires_at_ms}`.as('expires_at_ms'),
+          sql<number>`${push.due_at_ms}`.as('due_at_ms'),
+        ])
+        .where('s.member_id', 'in', memberIds)
+        .where('m.status', '!=', 'blocked'),
+    )
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0)
+}
+
+/**
+ * Queues the SOS push of every member and administrator notified of the event, once per
+ * subscription, with the distance of their notification; returns how many were queued. Read in
+ * chunks of notifications, so a signal to thousands never holds the database in one long statement.
+ */
+export async function queueForEvent(
+  db: Db,
+  eventId: number,
+  push: { expires_at_ms: number; due_at_ms: number },
+): Promise<number> {
+  const span = await db
+    .selectFrom('event_notification')
+    .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
+    .where('event_id', '=', eventId)
+    .executeTakeFirst()
+  if (span?.first == null || span.last == null) return 0
+  const first = Number(span.first)
+  const last = Number(span.last)
+  let queued = 0
+  for (let from = first; from <= last; from += QUEUE_CHUNK) {
+    const result = await db
+      .insertInto('push_outbox')
+      .columns(['subscription_id', 'kind', 'event_id', 'city', 'distance_km', 'expires_at_ms', 'due_at_ms'])
+      .expression((eb) =>
+        eb
+          .selectFrom('event_notification as n')
+          .innerJoin('push_subscription as s', 's.member_id', 'n.member_id')
+          .innerJoin('member as m', 'm.max_user_id', 'n.member_id')
+          .innerJoin('sos_event as e', 'e.id', 'n.event_id')
+          .leftJoin('city as c', 'c.id', 'e.city_id')
+          .select([
+            's.id',
+            sql.lit('sos').as('kind'),
+            'n.event_id',
+            'c.name',
+            'n.distance_km',
+            sql<number>`${push.expires_at_ms}`.as('expires_at_ms'),
+            sql<number>`${push.due_at_ms}`.as('due_at_ms'),
+          ])
+          .where('n.event_id', '=', eventId)
+          .where('n.id', '>=', from)
+          .where('n.id', '<', from + QUEUE_CHUNK)
+          .where('m.status', '!=', 'blocked'),
+      )
+      .executeTakeFirst()
+    queued += Number(result.numInsertedOrUpdatedRows ?? 0)
+  }
+  return queued
+}
+
+/** A claimed push with what sending it needs. */
+export interface ClaimedPush {
+  id: number
+  subscription_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  kind: PushOutboxKind
+  event_id: number | null
+  city: string | null
+  distance_km: number | null
+  expires_at_ms: number
+  attempts: number
+}
+
+/**
+ * Claims up to `limit` pushes that are due and held by nobody, for `leaseMs`; returns them with their
+ * subscriptions. On PostgreSQL rows another process is claiming right now are skipped, not waited
+ * for, and a row is claimed by one process only; SQLite has one writer.
+ */
+export async function claimDue(
+  db: Db,
+  options: { nowMs: number; leaseMs: number; limit: number; postgres: boolean },
+): Promise<ClaimedPush[]> {
+  const { nowMs, leaseMs, limit, postgres } = options
+  let due = db
+    .selectFrom('push_outbox')
+    .select('id')
+    .where('due_at_ms', '<=', nowMs)
+    .where('claimed_until_ms', '<=', nowMs)
+    .orderBy('due_at_ms')
+    .orderBy('id')
+    .limit(limit)
+  if (postgres) due = due.forUpdate().skipLocked()
+  const claimed = await db
+    .updateTable('push_outbox')
+    .set({ claimed_until_ms: nowMs + leaseMs })
+    .where('id', 'in', due)
+    .returning('id')
+    .execute()
+  if (claimed.length === 0) return []
+  return db
+    .selectFrom('push_outbox as o')
+    .innerJoin('push_subscription as s', 's.id', 'o.subscription_id')
+    .select([
+      'o.id',
+      'o.subscription_id',
+      's.endpoint',
+      's.p256dh',
+      's.auth',
+      'o.kind',
+      'o.event_id',
+      'o.city',
+      'o.distance_km',
+      'o.expires_at_ms',
+      'o.attempts',
+    ])
+    .where(
+      'o.id',
+      'in',
+      claimed.map((row) => row.id),
+    )
+    .orderBy('o.id')
+    .execute()
+}
+
+/** Removes pushes that are done with: sent, refused for good, or out of time. */
+export async function deletePushes(db: Db, ids: number[]) {
+  if (ids.length > 0) await db.deleteFrom('push_outbox').where('id', 'in', ids).execute()
+}
+
+/** Puts a push back for a later try, released for any process to claim then. */
+export async function retryPushLater(db: Db, id: number, dueAtMs: number, attempts: number) {
+  await db
+    .updateTable('push_outbox')
+    .set({ due_at_ms: dueAtMs, attempts, claimed_until_ms: 0 })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** How many subscriptions the member keeps. */
+export async function subscriptionCount(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('push_subscription')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

@@ -1,0 +1,284 @@
+// Sends the pushes of the outbox. Each process claims due rows in batches, keeps a bounded number of
+// requests in flight, and writes the outcomes back in batches: a sent push is deleted, a push the
+// service refused for now (429, 5xx, no answer) comes back later with a growing pause or the one the
+// service asked for, a subscription the service no longer knows (404, 410) goes with its pushes.
+// Nothing here waits on anything the SOS answer needs: the work runs in its own turns of the event
+// loop, a few sends at a time.
+
+import type { PushMessage } from '../../../protocol/push.ts'
+import {
+  type ClaimedPush,
+  claimDue,
+  deletePushes,
+  deleteSubscriptions,
+  retryPushLater,
+} from '../../db/queries/push.ts'
+import type { Db } from '../../db/transaction.ts'
+import { roundDistanceKm } from '../nearby.ts'
+import type { PushTransport } from './transport.ts'
+import { encryptPush } from './wire.ts'
+
+/** A claimed row is held this long; far more than it waits here and its request may take. */
+const LEASE_MS = 120_000
+/** How often due pushes are looked for without a kick: retries, and rows other processes queued. */
+const POLL_MS = 1000
+/** Outcomes are written at most this long after the answer, together with those that came meanwhile. */
+const FLUSH_MS = 50
+/** Tries of one push before it is given up. */
+export const MAX_ATTEMPTS = 5
+const FIRST_PAUSE_MS = 1000
+/** The longest pause, also for a `Retry-After` further off. */
+const LONGEST_PAUSE_MS = 10 * 60_000
+/** Sends started in one turn of the event loop; encryption costs a little each. */
+const SENDS_PER_TURN = 16
+
+export type PushOutcome = 'sent' | 'retried' | 'gone' | 'refused' | 'expired' | 'gave_up'
+
+/** Counts of outcomes since the start, for the server's metrics. */
+export type PushCounts = Record<PushOutcome, number>
+
+export interface DispatchLog {
+  warn(details: object, message: string): void
+}
+
+export interface DispatcherOptions {
+  db: Db
+  postgres: boolean
+  transport: PushTransport
+  /** The `Authorization` header for a push service's origin. */
+  vapidHeader: (audience: string) => string
+  concurrency: number
+  log: DispatchLog
+  nowMs?: () => number
+  /** Called once per outcome; the metrics may count them. */
+  onOutcome?: (outcome: PushOutcome) => void
+}
+
+interface Retry {
+  id: number
+  dueAtMs: number
+  attempts: number
+}
+
+export class PushDispatcher {
+  readonly counts: PushCounts = { sent: 0, retried: 0, gone: 0, refused: 0, expired: 0, gave_up: 0 }
+  private readonly queue: ClaimedPush[] = []
+  private inFlight = 0
+  private claiming = false
+  private moreDue = false
+  private starting = false
+  private done: number[] = []
+  private gone: number[] = []
+  private retries: Retry[] = []
+  private flushTimer: NodeJS.Timeout | null = null
+  private flushing: Promise<void> | null = null
+  private readonly poll: NodeJS.Timeout
+  private closed = false
+  private readonly idleWaiters: Array<() => void> = []
+  private readonly nowMs: () => number
+
+  constructor(private readonly options: DispatcherOptions) {
+    this.nowMs = options.nowMs ?? Date.now
+    this.poll = setInterval(() => this.kick(), POLL_MS)
+    this.poll.unref()
+  }
+
+  /** Looks for due pushes now: call it after queuing some. */
+  kick() {
+    if (this.closed) return
+    if (this.claiming) {
+      this.moreDue = true
+      return
+    }
+    if (this.queue.length >= this.options.concurrency) return
+    this.claiming = true
+    this.moreDue = false
+    claimDue(this.options.db, {
+      nowMs: this.nowMs(),
+      leaseMs: LEASE_MS,
+      limit: this.options.concurrency * 2,
+      postgres: this.options.postgres,
+    })
+      .then((rows) => {
+        this.queue.push(...rows)
+        if (rows.length === this.options.concurrency * 2) this.moreDue = true
+      })
+      .catch((error: unknown) => this.options.log.warn({ err: error }, 'push claim failed'))
+      .finally(() => {
+        this.claiming = false
+        this.pump()
+        if (this.moreDue && this.queue.length < this.options.concurrency) this.kick()
+        this.checkIdle()
+      })
+  }
+
+  /** Resolves once nothing is queued, in flight or waiting to be written here. */
+  idle(): Promise<void> {
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve)
+      this.checkIdle()
+    })
+  }
+
+  async close() {
+    this.closed = true
+    clearInterval(this.poll)
+    while (this.inFlight > 0 || this.flushing || this.flushTimer) {
+      await this.flush()
+      if (this.inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    this.options.transport.close()
+  }
+
+  private pump() {
+    if (this.starting) return
+    let started = 0
+    while (this.inFlight < this.options.concurrency && this.queue.length > 0) {
+      if (started === SENDS_PER_TURN) {
+        // Leave the event loop to others between small groups of sends.
+        this.starting = true
+        setImmediate(() => {
+          this.starting = false
+          this.pump()
+        })
+        return
+      }
+      const push = this.queue.shift()!
+      this.inFlight++
+      started++
+      this.send(push).finally(() => {
+        this.inFlight--
+        this.pump()
+        if (this.queue.length < this.options.concurrency) this.kick()
+        this.checkIdle()
+      })
+    }
+  }
+
+  private async send(push: ClaimedPush) {
+    const now = this.nowMs()
+    const ttlS = Math.floor((push.expires_at_ms - now) / 1000)
+    if (ttlS <= 0) return this.finish(push, 'expired')
+    const audience = new URL(push.endpoint).origin
+    let answer: { status: number; retryAfterMs: number | null }
+    try {
+      const details = encryptPush(push, messageOf(push), ttlS, this.options.vapidHeader(audience))
+      answer = await this.options.transport.post(details)
+    } catch (error) {
+      // A subscription whose keys no longer encrypt (it passed the checks, then broke) cannot recover.
+      this.options.log.warn({ err: error, subscription: push.subscription_id }, 'push could not be prepared')
+      return this.finish(push, 'refused')
+    }
+    const { status } = answer
+    if (status >= 200 && status < 300) return this.finish(push, 'sent')
+    if (status === 404 || status === 410) return this.finish(push, 'gone')
+    const retryable = status === 0 || status === 429 || status >= 500
+    // The endpoint's path is the browser's secret: only the service's origin is logged.
+    const where = {
+      service: audience,
+      status,
+      subscription: push.subscription_id,
+      attempt: push.attempts + 1,
+    }
+    if (!retryable) {
+      this.options.log.warn(where, 'push refused by the push service')
+      return this.finish(push, 'refused')
+    }
+    const attempts = push.attempts + 1
+    const pause = Math.min(
+      LONGEST_PAUSE_MS,
+      answer.retryAfterMs ?? FIRST_PAUSE_MS * 2 ** (attempts - 1) * (1 + Math.random() * 0.2),
+    )
+    const dueAtMs = now + pause
+    if (attempts >= MAX_ATTEMPTS || dueAtMs >= push.expires_at_ms) {
+      this.options.log.warn(where, 'push given up')
+      return this.finish(push, 'gave_up')
+    }
+    this.retries.push({ id: push.id, dueAtMs, attempts })
+    this.count('retried')
+    this.scheduleFlush()
+  }
+
+  private finish(push: ClaimedPush, outcome: Exclude<PushOutcome, 'retried'>) {
+    if (outcome === 'gone') this.gone.push(push.subscription_id)
+    else this.done.push(push.id)
+    this.count(outcome)
+    this.scheduleFlush()
+  }
+
+  private count(outcome: PushOutcome) {
+    this.counts[outcome]++
+    this.options.onOutcome?.(outcome)
+  }
+
+  private scheduleFlush() {
+    if (this.flushTimer || this.flushing) return
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null
+      void this.flush()
+    }, FLUSH_MS)
+  }
+
+  private flush(): Promise<void> {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer)
+      this.flushTimer = null
+    }
+    if (this.flushing) return this.flushing
+    const done = this.done
+    const gone = this.gone
+    const retries = this.retries
+    this.done = []
+    this.gone = []
+    this.retries = []
+    if (done.length + gone.length + retries.length === 0) return Promise.resolve()
+    const db = this.options.db
+    this.flushing = (async () => {
+      try {
+        await deletePushes(db, done)
+        await deleteSubscriptions(db, gone)
+        for (const retry of retries) await retryPushLater(db, retry.id, retry.dueAtMs, retry.attempts)
+      } catch (error) {
+        // The rows stay claimed until their lease ends, then go out again: a push may come twice, never not at all.
+        this.options.log.warn({ err: error }, 'push outcomes not written')
+      }
+    })().finally(() => {
+      this.flushing = null
+      if (this.done.length + this.gone.length + this.retries.length > 0) this.scheduleFlush()
+      this.checkIdle()
+    })
+    return this.flushing
+  }
+
+  private checkIdle() {
+    const idle =
+      !this.claiming &&
+      this.queue.length === 0 &&
+      this.inFlight === 0 &&
+      !this.flushing &&
+      !this.flushTimer &&
+      this.done.length + this.gone.length + this.retries.length === 0
+    if (idle) for (const resolve of this.idleWaiters.splice(0)) resolve()
+  }
+}
+
+/** What the notification needs, from the queued row. */
+export function messageOf(
+  push: Pick<ClaimedPush, 'kind' | 'event_id' | 'city' | 'distance_km'>,
+): PushMessage {
+  switch (push.kind) {
+    case 'sos':
+      return {
+        kind: 'sos',
+        event_id: push.event_id ?? 0,
+        city: push.city ?? '',
+        distance_km: push.distance_km === null ? null : roundDistanceKm(push.distance_km),
+      }
+    case 'event_closed':
+      return { kind: 'event_closed', event_id: push.event_id ?? 0, city: push.city ?? '' }
+    case 'support_reply':
+      return { kind: 'support_reply' }
+    case 'test':
+      return { kind: 'test' }
+  }
+}
