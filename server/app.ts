@@ -59,6 +59,7 @@ import { StreamRegistry } from './services/live/registry.ts'
 import { type LiveHub, localHub, postgresHub } from './services/live/signals.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
 import { PushDelivery } from './services/push/delivery.ts'
+import type { PushTiming } from './services/push/dispatcher.ts'
 import type { PushTransport } from './services/push/transport.ts'
 import { loadVapidKeys } from './services/push/vapid.ts'
 import { readTlsFiles } from './tls.ts'
@@ -119,6 +120,8 @@ export interface BuildOptions {
   clock?: Clock
   /** Where pushes are posted; https to the push services by default. */
   pushTransport?: PushTransport
+  /** The dispatcher's pauses; tests shorten them. */
+  pushTiming?: PushTiming
 }
 
 const HOUSEKEEPING_INTERVAL_MS = 10 * 60_000
@@ -190,6 +193,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     keys: await loadVapidKeys(database.db, config),
     log: app.log,
     ...(options.pushTransport ? { transport: options.pushTransport } : {}),
+    ...(options.pushTiming ? { timing: options.pushTiming } : {}),
   })
   app.decorate('deps', {
     config,

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
+import { generateVAPIDKeys } from 'web-push'
 import { ConfigError, loadConfig } from './config.ts'
 
 describe('settings', () => {
@@ -57,9 +58,46 @@ describe('settings', () => {
     ['APP_ORIGINS', 'https://app.example.org/path'],
     ['APP_ORIGINS', 'capacitor://localhost'],
     ['APP_ORIGINS', 'null'],
+    ['VAPID_SUBJECT', 'http://veks.example'],
+    ['PUSH_SERVICE_HOSTS', 'https://fcm.googleapis.com'],
+    ['PUSH_CONCURRENCY', '0'],
   ]
   test.each(badValues)('a bad %s=%s stops the start with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+
+  describe('VAPID keys', () => {
+    const one = generateVAPIDKeys()
+    const other = generateVAPIDKeys()
+    test('unset: made and kept with the data; set: both halves of one pair', () => {
+      expect(loadConfig({}).vapidKeys).toBeNull()
+      expect(
+        loadConfig({ VAPID_PUBLIC_KEY: one.publicKey, VAPID_PRIVATE_KEY: one.privateKey }).vapidKeys,
+      ).toEqual(one)
+      expect(loadConfig({ MAIL_FROM: 'Кордава <help@veks.example>' }).vapidSubject).toBe(
+        'mailto:help@veks.example',
+      )
+    })
+    test.each<[string, Record<string, string>, string]>([
+      ['half a pair', { VAPID_PUBLIC_KEY: one.publicKey }, 'VAPID_PRIVATE_KEY'],
+      [
+        'halves of two pairs',
+        { VAPID_PUBLIC_KEY: one.publicKey, VAPID_PRIVATE_KEY: other.privateKey },
+        'VAPID_PUBLIC_KEY',
+      ],
+      [
+        'padded base64',
+        { VAPID_PUBLIC_KEY: `${one.publicKey}=`, VAPID_PRIVATE_KEY: one.privateKey },
+        'VAPID_PUBLIC_KEY',
+      ],
+      [
+        'a short private key',
+        { VAPID_PUBLIC_KEY: one.publicKey, VAPID_PRIVATE_KEY: 'AAAA' },
+        'VAPID_PRIVATE_KEY',
+      ],
+    ])('%s stops the start', (_, env, name) => {
+      expect(() => loadConfig(env)).toThrow(name)
+    })
   })
 })

@@ -122,9 +122,10 @@ export class CommunityBuilder {
 export async function startCommunity(
   dialect: Dialect,
   env: Record<string, string> = {},
+  options: Pick<Parameters<typeof startTestApp>[1] & object, 'pushTiming' | 'database'> = {},
 ): Promise<{ t: TestApp; build: CommunityBuilder; clock: ReturnType<typeof manualClock> }> {
   const clock = manualClock(T0)
-  const t = await startTestApp(dialect, { env: { LOG_LEVEL: 'warn', ...env }, clock })
+  const t = await startTestApp(dialect, { env: { LOG_LEVEL: 'warn', ...env }, clock, ...options })
   const baseUrl = await listenLocally(t.app)
   return { t, build: new CommunityBuilder(t.database.db, baseUrl, clock), clock }
 }

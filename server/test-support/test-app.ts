@@ -6,6 +6,7 @@ import { type Config, loadConfig } from '../config.ts'
 import type { DatabaseHandle, Dialect } from '../db/connection.ts'
 import type { PageFolders } from '../http/pages.ts'
 import type { Mailer } from '../services/mail.ts'
+import type { PushTiming } from '../services/push/dispatcher.ts'
 import { freshDatabase } from './databases.ts'
 
 export interface TestApp {
@@ -29,6 +30,8 @@ export async function startTestApp(
     clock?: Clock
     /** An existing database to build on (a restart); it is not closed with the app. */
     database?: DatabaseHandle
+    /** Shorter pauses of the push dispatcher. */
+    pushTiming?: PushTiming
     /** Extra routes for tests of the plumbing itself, registered before the app is ready. */
     routes?: (app: AppInstance) => void
   } = {},
@@ -53,6 +56,7 @@ export async function startTestApp(
     ...(options.pages ? { pages: options.pages } : {}),
     ...(options.mailer ? { mailer: options.mailer } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.pushTiming ? { pushTiming: options.pushTiming } : {}),
   })
   options.routes?.(app)
   await app.ready()

@@ -7,7 +7,7 @@ import type { Config, VapidKeys } from '../../config.ts'
 import { queueForEvent, queueForMembers } from '../../db/queries/push.ts'
 import type { PushOutboxKind } from '../../db/schema.ts'
 import type { Db } from '../../db/transaction.ts'
-import { type DispatchLog, PushDispatcher, type PushOutcome } from './dispatcher.ts'
+import { type DispatchLog, PushDispatcher, type PushOutcome, type PushTiming } from './dispatcher.ts'
 import { httpsTransport, type PushTransport } from './transport.ts'
 import { VapidTokens } from './vapid.ts'
 
@@ -27,6 +27,7 @@ export interface PushDeliveryOptions {
   log: DispatchLog
   transport?: PushTransport
   onOutcome?: (outcome: PushOutcome) => void
+  timing?: PushTiming
 }
 
 export class PushDelivery {
@@ -51,6 +52,7 @@ export class PushDelivery {
       concurrency: options.config.pushConcurrency,
       log: options.log,
       ...(options.onOutcome ? { onOutcome: options.onOutcome } : {}),
+      ...(options.timing ? { timing: options.timing } : {}),
     })
   }
 

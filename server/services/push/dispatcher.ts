@@ -52,6 +52,15 @@ export interface DispatcherOptions {
   nowMs?: () => number
   /** Called once per outcome; the metrics may count them. */
   onOutcome?: (outcome: PushOutcome) => void
+  timing?: PushTiming
+}
+
+/** The pauses of the dispatcher; tests shorten them. */
+export interface PushTiming {
+  /** The pause before the second try; each further one doubles it. */
+  firstPauseMs?: number
+  /** How often due pushes are looked for without a kick. */
+  pollMs?: number
 }
 
 interface Retry {
@@ -76,10 +85,12 @@ export class PushDispatcher {
   private closed = false
   private readonly idleWaiters: Array<() => void> = []
   private readonly nowMs: () => number
+  private readonly firstPauseMs: number
 
   constructor(private readonly options: DispatcherOptions) {
     this.nowMs = options.nowMs ?? Date.now
-    this.poll = setInterval(() => this.kick(), POLL_MS)
+    this.firstPauseMs = options.timing?.firstPauseMs ?? FIRST_PAUSE_MS
+    this.poll = setInterval(() => this.kick(), options.timing?.pollMs ?? POLL_MS)
     this.poll.unref()
   }
 
@@ -187,9 +198,9 @@ export class PushDispatcher {
     const attempts = push.attempts + 1
     const pause = Math.min(
       LONGEST_PAUSE_MS,
-      answer.retryAfterMs ?? FIRST_PAUSE_MS * 2 ** (attempts - 1) * (1 + Math.random() * 0.2),
+      answer.retryAfterMs ?? this.firstPauseMs * 2 ** (attempts - 1) * (1 + Math.random() * 0.2),
     )
-    const dueAtMs = now + pause
+    const dueAtMs = Math.round(now + pause)
     if (attempts >= MAX_ATTEMPTS || dueAtMs >= push.expires_at_ms) {
       this.options.log.warn(where, 'push given up')
       return this.finish(push, 'gave_up')
