@@ -270,10 +270,10 @@ describe.each(testDialects())('rights of the administrative endpoints on %s', (d
     }
   })
 
-  test('outside sign-in, the health check and the API description, no /api/ route is open to anonymous callers', () => {
+  test('outside sign-in, the health check, the API description and the push key, no /api/ route is open to anonymous callers', () => {
     const open = t.app.routeRights.filter((route) => route.rights === 'public').map((route) => route.url)
     for (const url of open)
-      expect(url, `${url} declares no rights`).toMatch(/^\/api\/(auth\/|health$|openapi\.json$)/)
+      expect(url, `${url} declares no rights`).toMatch(/^\/api\/(auth\/|health$|openapi\.json$|push\/key$)/)
   })
 
   test('no list holds a member outside the caller’s scope, nor the caller', async () => {
