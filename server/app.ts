@@ -192,6 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     config,
     keys: await loadVapidKeys(database.db, config),
     log: app.log,
+    onOutcome: (outcome) => metrics.pushSend(outcome),
     ...(options.pushTransport ? { transport: options.pushTransport } : {}),
     ...(options.pushTiming ? { timing: options.pushTiming } : {}),
   })
