@@ -32,8 +32,8 @@ export class Metrics {
    */
   pendingNotifications: () => number | Promise<number> = () => 0
 
-  private readonly requests: Counter<'method' | 'route' | 'status'>
-  private readonly requestSeconds: Histogram<'method' | 'route' | 'status'>
+  /** Every route's series by status, written on each request and read only when scraped. */
+  private readonly requestSeries: RequestSeries[] = []
   private readonly sosSignals: Counter<'outcome'>
   private readonly fanOutRecipients: Histogram
   private readonly fanOutSeconds: Histogram
@@ -44,19 +44,8 @@ export class Metrics {
 
   constructor(sources: MetricSources) {
     const registers = [this.registry]
-    this.requests = new Counter({
-      name: 'veks_http_requests_total',
-      help: 'Answered requests by method, route pattern and status.',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    })
-    this.requestSeconds = new Histogram({
-      name: 'veks_http_request_duration_seconds',
-      help: 'Time from receiving a request to its answer, by method, route pattern and status.',
-      labelNames: ['method', 'route', 'status'],
-      buckets: SECONDS_BUCKETS,
-      registers,
-    })
+    this.registry.registerMetric(requestCounts(this.requestSeries) as never)
+    this.registry.registerMetric(requestTimes(this.requestSeries) as never)
     this.sosSignals = new Counter({
       name: 'veks_sos_signals_total',
       help: 'SOS signals received, by outcome (alerted, stored_without_alerts, not_stored, refused).',
@@ -125,19 +114,15 @@ export class Metrics {
    * the requested address, so that the number of series stays that of the routes.
    */
   requestRecorder(method: string, route: string): RequestRecorder {
-    const byStatus = new Map<
-      number,
-      { count: Counter.Internal; time: Histogram.Internal<'method' | 'route' | 'status'> }
-    >()
+    const byStatus = new Map<number, RequestSeries>()
     return (status, seconds) => {
       let series = byStatus.get(status)
       if (!series) {
-        const labels = { method, route, status: String(status) }
-        series = { count: this.requests.labels(labels), time: this.requestSeconds.labels(labels) }
+        series = new RequestSeries({ method, route, status: String(status) })
         byStatus.set(status, series)
+        this.requestSeries.push(series)
       }
-      series.count.inc()
-      series.time.observe(seconds)
+      series.observe(seconds)
     }
   }
 
@@ -172,6 +157,73 @@ export class Metrics {
 
   get contentType(): string {
     return this.registry.contentType
+  }
+}
+
+/**
+ * One series of requests (a method, a route, a status): its count, total time and histogram buckets
+ * as plain numbers, so a request costs a few additions and allocates nothing.
+ */
+class RequestSeries {
+  count = 0
+  sum = 0
+  readonly buckets = new Float64Array(SECONDS_BUCKETS.length)
+  constructor(readonly labels: { method: string; route: string; status: string }) {}
+
+  observe(seconds: number) {
+    this.count++
+    this.sum += seconds
+    let i = 0
+    while (i < SECONDS_BUCKETS.length && seconds > SECONDS_BUCKETS[i]!) i++
+    if (i < SECONDS_BUCKETS.length) this.buckets[i]!++
+  }
+}
+
+/** The request counter as the registry prints it, read from the series. */
+function requestCounts(series: readonly RequestSeries[]) {
+  return {
+    name: 'veks_http_requests_total',
+    help: 'Answered requests by method, route pattern and status.',
+    type: 'counter',
+    aggregator: 'sum',
+    get: async () => ({
+      name: 'veks_http_requests_total',
+      help: 'Answered requests by method, route pattern and status.',
+      type: 'counter',
+      aggregator: 'sum',
+      values: series.map((s) => ({ labels: { ...s.labels }, value: s.count })),
+    }),
+  }
+}
+
+/** The request-time histogram as the registry prints it: cumulative buckets, then +Inf, sum, count. */
+function requestTimes(series: readonly RequestSeries[]) {
+  const name = 'veks_http_request_duration_seconds'
+  const help = 'Time from receiving a request to its answer, by method, route pattern and status.'
+  return {
+    name,
+    help,
+    type: 'histogram',
+    aggregator: 'sum',
+    get: async () => ({
+      name,
+      help,
+      type: 'histogram',
+      aggregator: 'sum',
+      values: series.flatMap((s) => {
+        let total = 0
+        const buckets = SECONDS_BUCKETS.map((le, i) => {
+          total += s.buckets[i]!
+          return { labels: { le, ...s.labels }, value: total, metricName: `${name}_bucket` }
+        })
+        return [
+          ...buckets,
+          { labels: { le: '+Inf', ...s.labels }, value: s.count, metricName: `${name}_bucket` },
+          { labels: { ...s.labels }, value: s.sum, metricName: `${name}_sum` },
+          { labels: { ...s.labels }, value: s.count, metricName: `${name}_count` },
+        ]
+      }),
+    }),
   }
 }
 
