@@ -1,4 +1,8 @@
-import { readFileSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { endpoints } from '../../protocol/endpoints.ts'
@@ -11,6 +15,7 @@ import { codeIn } from '../test-support/mailbox.ts'
 import { listenLocally, startTestApp, type TestApp } from '../test-support/test-app.ts'
 import { ENDPOINT_DOCS } from './openapi.ts'
 import { ANSWER_SCHEMAS } from './openapi-answers.ts'
+import { FIELD_LABELS } from './validation-message.ts'
 
 type Json = Record<string, unknown>
 const METHODS = ['get', 'put', 'post', 'delete', 'options', 'head', 'patch', 'trace']
@@ -91,6 +96,49 @@ describe('GET /api/openapi.json', () => {
     for (const [at, ref] of refs) expect(resolve(document, ref), `${at} → ${ref}`).toBeDefined()
   })
 
+  test('passes Redocly lint with the project’s rules, warnings included', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veks-openapi-'))
+    try {
+      const file = join(dir, 'openapi.json')
+      writeFileSync(file, JSON.stringify(document))
+      // Offline and quiet: no usage report, no check for a newer release.
+      const env = { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' }
+      const lint = await promisify(execFile)(
+        join('node_modules', '.bin', 'redocly'),
+        ['lint', file, '--config', 'redocly.yaml', '--format', 'json'],
+        { env, maxBuffer: 16 * 1024 * 1024 },
+      ).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }))
+      const report = JSON.parse(lint.stdout.slice(lint.stdout.indexOf('{'))) as {
+        totals: { errors: number; warnings: number }
+        problems: Array<{ ruleId: string; message: string }>
+      }
+      expect(report.problems.map((p) => `${p.ruleId}: ${p.message}`)).toEqual([])
+      expect(report.totals).toMatchObject({ errors: 0, warnings: 0 })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  test('every field a request carries has a Russian name for its refusals', () => {
+    const names = new Set<string>()
+    const walk = (schema: unknown) => {
+      if (!schema || typeof schema !== 'object') return
+      const node = schema as Json
+      for (const [name, property] of Object.entries((node.properties ?? {}) as Json)) {
+        names.add(name)
+        walk(property)
+      }
+      for (const key of ['items', 'anyOf', 'oneOf', 'allOf']) [node[key]].flat().forEach(walk)
+    }
+    for (const { operation } of operations()) {
+      const body = (operation.requestBody as Json | undefined)?.content as Record<string, Json> | undefined
+      walk(body?.['application/json']?.schema)
+      for (const parameter of (operation.parameters ?? []) as Array<{ name: string }>)
+        names.add(parameter.name)
+    }
+    expect([...names].filter((name) => !Object.hasOwn(FIELD_LABELS, name))).toEqual([])
+  })
+
   test('describes every catalogue endpoint, and nothing else', () => {
     const described = operations().map(({ path, method }) => `${method.toUpperCase()} ${path}`)
     const catalogue = Object.values(endpoints).map(
@@ -135,6 +183,15 @@ describe('GET /api/openapi.json', () => {
         required: expect.arrayContaining(['ok']),
       })
     }
+    // The stream's messages and this document's own answer are described too, not only named.
+    const stream = paths['/api/feed/stream']!.get!.responses as Record<string, Json>
+    const events = (stream['200']!.content as Record<string, { schema: Json }>)['text/event-stream']!.schema
+    expect(resolve(document, (events.contentSchema as Json).$ref as string)).toMatchObject({ type: 'object' })
+    const self = paths['/api/openapi.json']!.get!.responses as Record<string, Json>
+    const own = (self['200']!.content as Record<string, { schema: Json }>)['application/json']!.schema
+    for (const key of own.required as string[]) expect((own.properties as Json)[key], key).toBeDefined()
+    // A refused sign-in is a 401 like any other.
+    expect(Object.keys(paths['/api/auth/login']!.post!.responses as Json)).toContain('401')
   })
 
   test('bodies, parameters and rights are those the routes enforce', async () => {
@@ -143,7 +200,7 @@ describe('GET /api/openapi.json', () => {
     expect(body['application/json']!.schema).toMatchObject({
       type: 'object',
       required: ['email', 'password'],
-      properties: { password: { type: 'string', maxLength: 128 } },
+      properties: { password: { type: 'string', maxLength: 1024 } },
     })
     // What the document calls required, the route refuses without.
     const refused = await t.app.inject({

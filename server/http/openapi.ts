@@ -52,7 +52,12 @@ const AUTH_LIMITS = [429]
 export const ENDPOINT_DOCS: Partial<Record<EndpointName, Doc>> = {
   health: { summary: 'Whether the server and its database answer', answer: 'HealthAnswer' },
   openApi: { summary: 'This description of the API', answer: 'OpenApiDocument' },
-  login: { summary: 'Sign in with e-mail and password', answer: 'LoginAnswer', also: [...AUTH_LIMITS] },
+  login: {
+    summary: 'Sign in with e-mail and password',
+    answer: 'LoginAnswer',
+    // A wrong address or password, answered alike.
+    also: [401, ...AUTH_LIMITS],
+  },
   register: {
     summary: 'Create an account; a six-digit code is mailed',
     answer: 'RegisterAnswer',
@@ -150,7 +155,7 @@ export const ENDPOINT_DOCS: Partial<Record<EndpointName, Doc>> = {
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'The request is malformed or a field is invalid (`validation`, `invalid_json`, `bad_request`)',
-  401: 'Not signed in, or the session has ended (`unauthorized`)',
+  401: 'Not signed in, the session has ended, or the sign-in was refused (`unauthorized`)',
   403: 'Not allowed: missing rights, a blocked member, or a change sent from another site (`forbidden`)',
   404: 'No such record within the caller’s reach (`not_found`)',
   409: 'The record is not in a state that allows this (`conflict`)',
@@ -206,12 +211,28 @@ function answerContent(endpoint: AnyEndpoint, doc: Doc | undefined, name: Endpoi
       'text/event-stream': {
         schema: {
           type: 'string',
-          description: `Server-sent events; each \`data\` is a \`${doc?.answer}\` (see components.schemas).`,
+          description: `Server-sent events; each \`data\` is a \`${doc?.answer}\`.`,
+          contentMediaType: 'application/json',
+          contentSchema: { $ref: `#/components/schemas/${doc?.answer}` },
         },
       },
     }
   }
-  if (name === 'openApi') return { 'application/json': { schema: { type: 'object', required: ['openapi'] } } }
+  if (name === 'openApi') {
+    return {
+      'application/json': {
+        schema: {
+          type: 'object',
+          required: ['openapi', 'info', 'paths'],
+          properties: {
+            openapi: { type: 'string', description: 'The OpenAPI version the document follows' },
+            info: { type: 'object' },
+            paths: { type: 'object' },
+          },
+        },
+      },
+    }
+  }
   const named = doc && doc.answer in ANSWER_SCHEMAS ? doc.answer : 'Ok'
   return { 'application/json': { schema: { $ref: `#/components/schemas/${named}` } } }
 }
@@ -273,10 +294,10 @@ export function describeApi({ schemas, rights, publicUrl, version }: DescribeInp
     jsonSchemaDialect: 'https://spec.openapis.org/oas/3.1/dialect/base',
     servers: [{ url: publicUrl }],
     security: [{ sessionCookie: [] }, { androidBearer: [] }, { messengerLaunchData: [] }],
-    tags: ['auth', 'member', 'events', 'support', 'feed', 'admin', 'server'].map((tag) => ({ name: tag })),
+    tags: Object.entries(TAGS).map(([name, description]) => ({ name, description })),
     paths,
     components: {
-      schemas: {
+      schemas: referencedOnly(paths, {
         ...plain(ANSWER_SCHEMAS),
         ...plain(RECORD_SCHEMAS),
         Ok: {
@@ -295,7 +316,7 @@ export function describeApi({ schemas, rights, publicUrl, version }: DescribeInp
           },
           additionalProperties: true,
         },
-      },
+      }),
       responses: Object.fromEntries(
         Object.entries(STATUS_TEXT).map(([status, description]) => [
           `Failure${status}`,
@@ -327,6 +348,39 @@ export function describeApi({ schemas, rights, publicUrl, version }: DescribeInp
       },
     },
   }
+}
+
+const TAGS: Record<string, string> = {
+  auth: 'Accounts: sign-up, e-mail codes, sign-in, recovery, sign-out',
+  member: "The member's session, profile, consent, settings, contacts, people nearby, position and SOS",
+  events: 'SOS events, their help chats and attachments',
+  support: "The member's conversation with the administrators",
+  feed: 'What is new for the member, polled or streamed',
+  admin: 'Administration: applications, members, support, events, directory, administrators, audit log',
+  server: 'Health and this description',
+}
+
+/** Every `$ref` target under `node`, as the name after `#/components/schemas/`. */
+function schemaRefs(node: unknown, into: Set<string> = new Set()): Set<string> {
+  if (Array.isArray(node)) for (const item of node) schemaRefs(item, into)
+  else if (node && typeof node === 'object') {
+    for (const [key, value] of Object.entries(node)) {
+      if (key === '$ref' && typeof value === 'string' && value.startsWith('#/components/schemas/')) {
+        into.add(value.slice('#/components/schemas/'.length))
+      } else schemaRefs(value, into)
+    }
+  }
+  return into
+}
+
+/**
+ * The schemas the paths reach, directly or through other schemas (failures reach `Failure` through
+ * the shared responses); a schema nothing refers to would only mislead a reader of the document.
+ */
+function referencedOnly(paths: Json, schemas: Record<string, Json>): Record<string, Json> {
+  const reached = schemaRefs(paths, new Set(['Failure']))
+  for (const name of reached) schemaRefs(schemas[name], reached)
+  return Object.fromEntries(Object.entries(schemas).filter(([name]) => reached.has(name)))
 }
 
 function tagOf(pattern: string): string {

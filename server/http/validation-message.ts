@@ -50,6 +50,8 @@ export const FIELD_LABELS: Record<string, string> = {
   keys: 'ключи подписки',
   p256dh: 'ключ подписки',
   auth: 'секрет подписки',
+  coming: 'иду на помощь',
+  view: 'вид списка',
 }
 
 const TYPE_NAMES: Record<string, string> = {

@@ -129,9 +129,9 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     ],
     ['a common password', { email: 'rule@example.org', password: 'Password123!' }, commonPasswordText],
     [
-      'a password over 128 characters',
+      'a password over 128 characters, with the password rule’s text',
       { email: 'rule@example.org', password: `Aa1!${'x'.repeat(125)}` },
-      /пароль/,
+      passwordRequirements,
     ],
   ]
   test.each(refusedRegistrations)('registration refuses %s, and mails nothing', async (_, body, message) => {
@@ -374,9 +374,11 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     secrets.add(token)
     expect(link).toBe(`${PUBLIC_URL}/reset-password?token=${token}`)
 
-    const weak = await client().post('/api/auth/reset-password', { token, password: 'short' })
-    expect(weak.status).toBe(400)
-    expect(weak.body.message).toBe(passwordRequirements)
+    for (const password of ['short', `Aa1!${'x'.repeat(125)}`]) {
+      const weak = await client().post('/api/auth/reset-password', { token, password })
+      expect(weak.status).toBe(400)
+      expect(weak.body.message).toBe(passwordRequirements)
+    }
 
     const reset = await client().post('/api/auth/reset-password', { token, password: NEW_PASSWORD })
     expect(reset.status).toBe(200)

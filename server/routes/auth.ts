@@ -19,7 +19,15 @@ import {
 
 const Email = Type.String({ maxLength: 254 })
 const Password = Type.String({ maxLength: 128 })
+// A new password's length is the password rule's to judge, so the member reads its text and not a
+// field limit; the bound here only keeps the body small.
+const NewPassword = Type.String({
+  maxLength: 1024,
+  description:
+    'Judged by the password rule: 12 to 128 characters with upper- and lower-case letters, a digit and a special character',
+})
 const credentials = { body: Type.Object({ email: Email, password: Password }) }
+const newCredentials = { body: Type.Object({ email: Email, password: NewPassword }) }
 const emailOnly = { body: Type.Object({ email: Email }) }
 
 const contextOf = (request: FastifyRequest): RequestContext => ({
@@ -41,7 +49,7 @@ export default async function authRoutes(app: AppInstance) {
     return outcome.answer
   }
 
-  app.post(endpoints.register.pattern, { schema: credentials }, async (request, reply) =>
+  app.post(endpoints.register.pattern, { schema: newCredentials }, async (request, reply) =>
     answer(reply, await register(deps, request.body, contextOf(request))),
   )
 
@@ -67,7 +75,7 @@ export default async function authRoutes(app: AppInstance) {
 
   app.post(
     endpoints.resetPassword.pattern,
-    { schema: { body: Type.Object({ token: Type.String({ maxLength: 200 }), password: Password }) } },
+    { schema: { body: Type.Object({ token: Type.String({ maxLength: 200 }), password: NewPassword }) } },
     async (request, reply) => answer(reply, await resetPassword(deps, request.body, contextOf(request))),
   )
 
