@@ -1,6 +1,7 @@
 // The console's one way to the server, and the raw session probe that start-up makes before it.
 
 import {
+  AnswerTimedOut,
   ApiError,
   ConnectionFailure,
   fetchOnce,
@@ -37,17 +38,24 @@ interface Received {
 }
 
 /**
- * Sends one request and waits for its whole answer, at most `REQUEST_TIMEOUT_MS`. No answer in
- * that time, or none at all, raises a ConnectionFailure with `message`; the request is then
- * aborted, so the browser does not keep the connection waiting either.
+ * Sends one request and waits for its whole answer, at most `REQUEST_TIMEOUT_MS`. No answer at all
+ * raises a ConnectionFailure with `message`; none in that time raises an AnswerTimedOut with
+ * `late`, since the server may have done what was asked. The request is then aborted, so the
+ * browser does not keep the connection waiting either.
  */
-async function send(app: App, path: string, init: RequestInit, message: string): Promise<Received> {
+async function send(
+  app: App,
+  path: string,
+  init: RequestInit,
+  message: string,
+  late: string = message,
+): Promise<Received> {
   const controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort()
-      reject(new ConnectionFailure(message))
+      reject(new AnswerTimedOut(late))
     }, REQUEST_TIMEOUT_MS)
   })
   try {
@@ -58,6 +66,7 @@ async function send(app: App, path: string, init: RequestInit, message: string):
         expired,
       ])
     } catch (error) {
+      if (error instanceof AnswerTimedOut) throw error
       // The transport's own text (often English) is not for the administrator.
       throw new ConnectionFailure(message, { cause: error })
     }
@@ -81,7 +90,8 @@ export async function api(
   method: HttpMethod = 'GET',
   body?: object,
 ): Promise<Answer> {
-  const response = await send(app, path, requestInit(method, body), TEXT.noConnection)
+  const late = method === 'GET' ? TEXT.readTimedOut : TEXT.changeTimedOut
+  const response = await send(app, path, requestInit(method, body), TEXT.noConnection, late)
   // An unreadable body counts as an empty answer, as does one that is not a JSON object.
   const answer = toAnswerObject(response.body === null ? undefined : parseJson(response.body))
   const success = response.status >= 200 && response.status <= 299

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { ApiError, ConnectionFailure } from '../protocol/index.ts'
+import { AnswerTimedOut, ApiError, ConnectionFailure } from '../protocol/index.ts'
 import { api, REQUEST_TIMEOUT_MS } from './api.ts'
 import { action, confirmThenAct, refreshAll, start } from './load.ts'
 import { openMember } from './operations.ts'
@@ -20,6 +20,7 @@ import {
   settle,
   superadmin,
 } from './test-support.ts'
+import { TEXT } from './texts.ts'
 
 const NO_CONNECTION = 'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.'
 const CANNOT_CONNECT = 'Не удалось подключиться к серверу. Попробуйте ещё раз.'
@@ -476,13 +477,20 @@ describe('a server that never answers', () => {
     return { fetch, aborted }
   }
 
-  test.each(['no headers', 'endless body'] as const)(
-    'with %s: a request fails after 20 s like one without an answer, and is aborted',
-    async (kind) => {
+  test.each([
+    ['no headers', 'GET', TEXT.readTimedOut],
+    ['endless body', 'GET', TEXT.readTimedOut],
+    ['no headers', 'POST', TEXT.changeTimedOut],
+    ['endless body', 'POST', TEXT.changeTimedOut],
+  ] as const)(
+    'with %s to a %s: a request fails after 20 s saying the server did not answer in time, and is aborted',
+    async (kind, method, message) => {
       vi.useFakeTimers()
       const { fetch, aborted } = silent(kind)
       const { app } = recordingApp(fakePlatform(fetch))
-      const outcome = api(app, '/api/events').catch((error: unknown) => error)
+      const outcome = api(app, '/api/events', method, method === 'GET' ? undefined : {}).catch(
+        (error: unknown) => error,
+      )
       await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
       let settled = false
       void outcome.then(() => {
@@ -492,8 +500,10 @@ describe('a server that never answers', () => {
       expect(settled).toBe(false)
       await vi.advanceTimersByTimeAsync(1)
       const error = await outcome
+      // Still no answer for every caller that tells answers from none, yet not "never reached".
+      expect(error).toBeInstanceOf(AnswerTimedOut)
       expect(error).toBeInstanceOf(ConnectionFailure)
-      expect((error as Error).message).toBe(NO_CONNECTION)
+      expect((error as Error).message).toBe(message)
       expect(aborted).toEqual(['/api/events'])
     },
   )
@@ -512,6 +522,6 @@ describe('a server that never answers', () => {
     expect(reload.renders.at(-1)?.state.loading).toBe(true)
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)
     await refreshed
-    expect(reload.renders.at(-1)?.state).toMatchObject({ loading: false, error: NO_CONNECTION })
+    expect(reload.renders.at(-1)?.state).toMatchObject({ loading: false, error: TEXT.readTimedOut })
   })
 })

@@ -10,6 +10,10 @@ export const TEXT = {
   requestFailed: 'Не удалось выполнить запрос.',
   cannotConnect: 'Не удалось подключиться к серверу. Попробуйте ещё раз.',
   noConnection: 'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.',
+  // The request went out and no answer came: a change may well have been made.
+  changeTimedOut:
+    'Сервер не ответил вовремя. Изменение могло сохраниться — обновите страницу, чтобы проверить.',
+  readTimedOut: 'Сервер не ответил вовремя. Попробуйте обновить ещё раз.',
 
   // Sign-in screens.
   emailLabel: 'Электронная почта',

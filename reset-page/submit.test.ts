@@ -120,7 +120,28 @@ describe('no answer', () => {
     const { deps } = fakeBrowser(hanging)
     const pending = submit(opened, { password: GOOD, confirmation: GOOD }, deps)
     await vi.advanceTimersByTimeAsync(RESET_TIMEOUT_MS)
-    expect((await pending).notice).toEqual({ kind: 'error', text: TEXT.noConnection })
+    // It went out: the page must not say nothing happened.
+    const after = await pending
+    expect(after.notice).toEqual({ kind: 'error', text: TEXT.timedOut })
+    expect(after.mayBeChanged).toBe(true)
+    expect(after.changed).toBe(false)
+  })
+
+  const spent = { ok: false, error: 'validation', message: 'Ссылка недействительна: она уже использована.' }
+  test.each([
+    [
+      'after a time-out, the link refused: the password most likely changed',
+      true,
+      TEXT.spentAfterTimeout,
+      true,
+    ],
+    ['without a time-out, the same refusal is the server’s own message', false, spent.message, false],
+  ])('%s', async (_, timedOut, text, offersSignIn) => {
+    const { deps } = fakeBrowser(answering(400, spent))
+    const before = { ...opened, mayBeChanged: timedOut }
+    const after = await submit(before, { password: GOOD, confirmation: GOOD }, deps)
+    expect(after.notice).toEqual({ kind: 'error', text })
+    expect(after.spentAfterTimeout).toBe(offersSignIn)
   })
 })
 

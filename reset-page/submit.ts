@@ -1,7 +1,7 @@
 // Setting the new password: the page's own checks, then one request, then the state it leads to.
 
 import { endpoints, type ResetPasswordBody } from '../protocol/endpoints.ts'
-import { ConnectionFailure } from '../protocol/errors.ts'
+import { AnswerTimedOut, ConnectionFailure } from '../protocol/errors.ts'
 import { passwordValidationError } from '../protocol/password.ts'
 import { type FetchFn, fetchOnce, readAnswerObject, requestInit } from '../protocol/request.ts'
 import { errorNotice, type ResetState, statusNotice } from './state.ts'
@@ -31,7 +31,8 @@ export interface SubmitDeps {
 /**
  * The state after one submission of the form. Refusals by the password rule and a mismatch send
  * nothing; a success needs a 2xx answer whose `ok` is true, and any other answer is a failure.
- * A request that gets no answer gives the no-connection notice; nothing is retried.
+ * A request that gets no answer gives the no-connection notice, or, when it went out and no answer
+ * came in time, says the password may be changed already; nothing is retried.
  */
 export async function submit(
   state: ResetState,
@@ -55,13 +56,22 @@ export async function submit(
       RESET_TIMEOUT_MS,
     )
   } catch (error) {
+    // Sent and unanswered is not the same as never sent: the password may be changed already.
+    if (error instanceof AnswerTimedOut)
+      return { ...state, mayBeChanged: true, notice: errorNotice(TEXT.timedOut) }
     if (error instanceof ConnectionFailure) return { ...state, notice: errorNotice(TEXT.noConnection) }
     throw error
   }
   const answer = await readAnswerObject(response)
   const message = messageOf(answer)
   const accepted = response.status >= 200 && response.status <= 299 && answer.ok === true
-  if (!accepted) return { ...state, notice: errorNotice(message || TEXT.failedFallback) }
+  if (!accepted) {
+    // The password passed the page's own rule, so the server's field refusal is about the link.
+    if (state.mayBeChanged && response.status === 400 && answer.error === 'validation') {
+      return { ...state, spentAfterTimeout: true, notice: errorNotice(TEXT.spentAfterTimeout) }
+    }
+    return { ...state, notice: errorNotice(message || TEXT.failedFallback) }
+  }
 
   // The token is spent now; taking it out of the address keeps it out of bookmarks and a reload,
   // and replacing (not pushing) means "back" does not bring it back either.

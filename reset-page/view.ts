@@ -38,6 +38,8 @@ export function view(state: ResetState): Html {
 function body(state: ResetState): Html {
   if (state.changed) return html`<p class="lead">${TEXT.changedBody}</p>${onwards()}`
   if (!state.token) return html`<p class="lead lead-error">${TEXT.missingToken}</p>${onwards()}`
+  // The notice says why; the way on is signing in with the new password.
+  if (state.spentAfterTimeout) return onwards()
   // novalidate: the limits stay declared for password managers and screen readers, but every
   // refusal comes from the password rule, in the page's own notice and with the hint's words.
   return html`<p class="lead">${TEXT.linkNotice}</p>

@@ -119,7 +119,7 @@ test('events: every action and the whole edit form fit a laptop and a phone; the
   await expect(form).toHaveCount(0)
 })
 
-test('a server that never answers: after 20 s the connection message, and «Обновить» works again', async ({
+test('a server that never answers: after 20 s the late-answer message, and «Обновить» works again', async ({
   page,
 }) => {
   await page.setViewportSize(LAPTOP)
@@ -130,13 +130,56 @@ test('a server that never answers: after 20 s the connection message, and «Об
   await page.getByRole('button', { name: 'Обновить' }).click()
   await expect(page.getByRole('button', { name: 'Обновляем…' })).toBeDisabled()
   await expect(page.getByRole('alert')).toHaveText(
-    'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.',
-    { timeout: 25_000 },
+    'Сервер не ответил вовремя. Попробуйте обновить ещё раз.',
+    {
+      timeout: 25_000,
+    },
   )
   expect(Date.now() - started).toBeGreaterThan(19_000)
   await page.unroute('**/api/admin/members')
   await page.getByRole('button', { name: 'Обновить' }).click()
   await expect(page.getByRole('alert')).toHaveCount(0)
+})
+
+test('a change the server makes but never answers: the console says it may have been saved, not that nothing was sent', async ({
+  page,
+}) => {
+  await page.setViewportSize(LAPTOP)
+  await signIn(page, createSuperadmin())
+  await nav(page, 'Регионы и города').click()
+  const region = `Дальний край ${uniqueTag()}`
+  // The server takes the change and stalls before its answer leaves (paused, overloaded).
+  let applied: () => void = () => {}
+  const made = new Promise<void>((resolve) => {
+    applied = resolve
+  })
+  await page.route('**/api/admin/regions', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback()
+    expect((await route.fetch()).status()).toBe(200)
+    applied()
+  })
+  const form = page.locator('[data-form="region-form"]')
+  await form.getByLabel('Добавить регион').fill(region)
+  await form.getByRole('button', { name: 'Добавить регион' }).click()
+  await made
+  await expect(page.getByRole('alert')).toHaveText(
+    'Сервер не ответил вовремя. Изменение могло сохраниться — обновите страницу, чтобы проверить.',
+    { timeout: 25_000 },
+  )
+  await saveScreen(page, 'console-change-timed-out')
+  await page.unroute('**/api/admin/regions')
+  await page.getByRole('button', { name: 'Обновить' }).click()
+  await expect(page.locator('.mini-card', { hasText: region })).toBeVisible()
+
+  // A server that cannot be reached at all is told apart: nothing went out.
+  await page.route('**/api/admin/regions', (route) =>
+    route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
+  )
+  await form.getByLabel('Добавить регион').fill(`${region} второй`)
+  await form.getByRole('button', { name: 'Добавить регион' }).click()
+  await expect(page.getByRole('alert')).toHaveText(
+    'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз.',
+  )
 })
 
 test('a start-up probe that never gets an answer shows the sign-in screen with its own message', async ({

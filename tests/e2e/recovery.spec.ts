@@ -45,3 +45,54 @@ test('a recovery link from the e-mail sets a new password on the reset page', as
   await page.getByRole('button', { name: 'Сохранить новый пароль' }).click()
   await expect(page.getByRole('alert')).toHaveText(/Ссылка недействительна/)
 })
+
+test('a server that changes the password and never answers: the page says it may be changed, and the spent link offers sign-in', async ({
+  page,
+  request,
+}) => {
+  const email = `recovery.late.${Date.now()}@example.org`
+  const registered = Date.now()
+  expect(
+    (await request.post('/api/auth/register', { data: { email, password: OLD_PASSWORD } })).status(),
+  ).toBe(200)
+  const code = firstCode((await waitForMail(email, { after: registered })).text)
+  expect((await request.post('/api/auth/verify-email', { data: { email, code } })).status()).toBe(200)
+  const asked = Date.now()
+  expect((await request.post('/api/auth/forgot-password', { data: { email } })).status()).toBe(200)
+  const link = firstLink((await waitForMail(email, { after: asked })).text)
+
+  // The server applies the change and stalls before its answer leaves; the page's clock is played,
+  // so its 30 s wait passes at once.
+  let applied: () => void = () => {}
+  const made = new Promise<void>((resolve) => {
+    applied = resolve
+  })
+  await page.route('**/api/auth/reset-password', async (route) => {
+    expect((await route.fetch()).status()).toBe(200)
+    applied()
+  })
+  await page.clock.install()
+  await page.goto(link)
+  await page.getByLabel('Новый пароль', { exact: true }).fill(NEW_PASSWORD)
+  await page.getByLabel('Повторите пароль', { exact: true }).fill(NEW_PASSWORD)
+  await page.getByRole('button', { name: 'Сохранить новый пароль' }).click()
+  await made
+  await page.clock.fastForward(30_000)
+  await expect(page.getByRole('alert')).toHaveText(
+    'Сервер не ответил вовремя. Пароль мог уже измениться: попробуйте войти с новым паролем. Если войти не получится, сохраните его здесь ещё раз.',
+  )
+
+  // Tried again, the link is spent: the page says the password most likely changed and offers sign-in.
+  await page.unroute('**/api/auth/reset-password')
+  await page.getByLabel('Новый пароль', { exact: true }).fill(NEW_PASSWORD)
+  await page.getByLabel('Повторите пароль', { exact: true }).fill(NEW_PASSWORD)
+  await page.getByRole('button', { name: 'Сохранить новый пароль' }).click()
+  await expect(page.getByRole('alert')).toHaveText(/^Ссылка уже использована: скорее всего, пароль изменился/)
+  await expect(page.getByLabel('Новый пароль', { exact: true })).toHaveCount(0)
+  await expect(page.getByRole('link', { name: 'Открыть приложение' })).toHaveAttribute('href', '/')
+  await expect(page.getByRole('link', { name: 'Перейти в админ-панель' })).toHaveAttribute('href', '/admin/')
+  await saveScreen(page, 'recovery-spent-after-time-out')
+  expect((await request.post('/api/auth/login', { data: { email, password: NEW_PASSWORD } })).status()).toBe(
+    200,
+  )
+})
