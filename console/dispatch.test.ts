@@ -408,3 +408,49 @@ describe('sign-out', () => {
     expect($('.notice')).toBeNull()
   })
 })
+
+describe('what is typed into a form', () => {
+  const conversation = { max_user_id: 9, full_name: 'Ира', city_name: 'Тихоречье', needs_reply: true }
+  const type = (field: HTMLTextAreaElement | HTMLInputElement, value: string) => {
+    field.value = value
+    field.dispatchEvent(new Event('input', { bubbles: true }))
+  }
+
+  test('survives «Обновить» and a reply sent during the reload, and goes only with its own success', async () => {
+    const held = deferred()
+    const routes = listRoutes(superadmin, {
+      'GET /api/admin/support': { body: { ok: true, conversations: [conversation] } },
+      'GET /api/admin/support/9/messages': { body: { ok: true, messages: [] } },
+      'POST /api/admin/support/9/messages': { body: { ok: true } },
+    })
+    const { server, app, $ } = setup(routes)
+    Object.assign(app.state, { me: superadmin, section: 'support', selectedConversation: 9 })
+    await refreshAll(app)
+    type($('[data-form="reply-form"] textarea'), 'Проверьте почту.')
+
+    // «Обновить», and «Отправить» pressed while it runs: the reply is dropped, the text stays.
+    server.routes['GET /api/admin/applications'] = heldUntil(held.promise, { body: { ok: true } })
+    const reloading = refreshAll(app)
+    expect($<HTMLTextAreaElement>('[data-form="reply-form"] textarea').value).toBe('Проверьте почту.')
+    $<HTMLFormElement>('[data-form="reply-form"]').requestSubmit()
+    await settle()
+    held.resolve()
+    await reloading
+    expect(server.paths()).not.toContain('POST /api/admin/support/9/messages')
+    expect($<HTMLTextAreaElement>('[data-form="reply-form"] textarea').value).toBe('Проверьте почту.')
+
+    // A region half typed on another form stays through the reply's success; the reply goes.
+    app.state.section = 'cities'
+    app.render()
+    type($('[data-form="region-form"] [name="name"]'), 'Приозёрье')
+    app.state.section = 'support'
+    app.render()
+    $<HTMLFormElement>('[data-form="reply-form"]').requestSubmit()
+    await settle()
+    expect(server.sent.find((s) => s.method === 'POST')?.body).toEqual({ text: 'Проверьте почту.' })
+    expect($<HTMLTextAreaElement>('[data-form="reply-form"] textarea').value).toBe('')
+    app.state.section = 'cities'
+    app.render()
+    expect($<HTMLInputElement>('[data-form="region-form"] [name="name"]').value).toBe('Приозёрье')
+  })
+})

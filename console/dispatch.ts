@@ -197,9 +197,22 @@ function fieldKey(field: HTMLInputElement | HTMLSelectElement): string {
 
 function onField(handlers: Readonly<Record<string, FieldHandler>>, app: App, event: Event): void {
   const target = event.target
-  if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return
-  const handler = handlers[fieldKey(target)]
-  if (handler) settle(app, handler(app, target))
+  if (target instanceof HTMLInputElement || target instanceof HTMLSelectElement) {
+    const handler = handlers[fieldKey(target)]
+    if (handler) settle(app, handler(app, target))
+  }
+  // After the handler, which may have pre-selected another field of the same form.
+  const form = target instanceof Element ? target.closest<HTMLFormElement>('form[data-form]') : null
+  if (form) rememberTyped(app, form)
+}
+
+/** Keeps what a form holds now in the state, so the next redraw, whatever causes it, draws it again. */
+export function rememberTyped(app: App, form: HTMLFormElement): void {
+  const { key, values } = draftOf(form)
+  const { state } = app
+  state.typed[key] = values
+  // A refused form mended since: the mended text is what a redraw must show.
+  if (state.draft?.key === key) state.draft.values = values
 }
 
 /** Attaches the four dispatchers to the container that holds the whole view. */

@@ -185,6 +185,8 @@ export async function action<T>(
     }
     state.draft = null
     state.editingEvent = null
+    // Done: the form is drawn empty again. What other forms hold stays.
+    if (options.form) delete state.typed[options.form.key]
     const notice = typeof success === 'function' ? success(result) : success
     if (notice) state.flash = notice
     await refreshDataOnly(app)

@@ -5,7 +5,7 @@ import { endpoints, toId } from '../protocol/index.ts'
 import { api, failureText } from './api.ts'
 import { action, assignMemberCard, confirmThenAct, type FormDraft, loadConversation } from './load.ts'
 import { confirmsDeletion } from './rules.ts'
-import type { App, Section, State } from './state.ts'
+import { type App, EVENT_EDIT_FORM, formKey, type Section, type State } from './state.ts'
 import { APPLICATIONS, CARD, DIRECTORY, EVENTS, MEMBERS, SUPPORT } from './texts.ts'
 
 const e = endpoints
@@ -214,6 +214,8 @@ export async function correctEvent(
 export function toggleEventEdit(app: App, id: number): void {
   const { state } = app
   state.editingEvent = state.editingEvent === id ? null : id
+  // Folded away, the correction is given up: opened again, the form shows the event as it is.
+  if (state.editingEvent === null) delete state.typed[formKey(EVENT_EDIT_FORM, id)]
   app.render()
 }
 

@@ -44,6 +44,11 @@ export interface State {
    * server refused it, with the refusal; none after a success or another operation.
    */
   draft: { key: string; values: Record<string, string>; error: string } | null
+  /**
+   * What the administrator has typed or chosen in each form, under its `formKey`, so every redraw
+   * (a reload, «Обновить», a live update) draws it again; emptied when that form's operation succeeds.
+   */
+  typed: Record<string, Record<string, string>>
   section: Section
   /** The member search as typed, untrimmed. */
   query: string
@@ -84,6 +89,7 @@ export function createState(): State {
     messages: [],
     editingEvent: null,
     draft: null,
+    typed: {},
     section: 'overview',
     query: '',
     statusFilter: '',

@@ -65,9 +65,12 @@ export function callLink(phone: string, label?: string, style = ''): Html {
   }>${phone}</a>`
 }
 
-/** The values the form under `key` sent, while its operation runs or after a refusal; else none. */
+/**
+ * The values to draw the form under `key` with: those it sent, while its operation runs or after a
+ * refusal; else what was typed into it since; none for a form nobody touched.
+ */
 export const draftValues = (state: State, key: string): Readonly<Record<string, string>> | undefined =>
-  state.draft?.key === key ? state.draft.values : undefined
+  state.draft?.key === key ? state.draft.values : state.typed[key]
 
 /**
  * The server's refusal beside the form that caused it (the error notice at the top carries it for

@@ -400,3 +400,44 @@ test('a refusal keeps what was typed: a duplicate city, and a reply the server d
   await expect(page.getByLabel('Ответ')).toHaveValue('')
   await expect(page.locator('.bubble-text').last()).toHaveText(reply)
 })
+
+test('a reply typed in support survives «Обновить» and a press of «Отправить» while the reload runs', async ({
+  page,
+}) => {
+  const tag = uniqueTag()
+  const cityId = seed.city(seed.region(`Край ${tag}`), `Озёрск ${tag}`)
+  const member = seed.member({ fullName: `Спрашивающий ${tag}`, cityId })
+  seed.supportMessage(member, 'Как сменить город?')
+  await page.setViewportSize(LAPTOP)
+  await signIn(page, createSuperadmin())
+  await nav(page, 'Обращения').click()
+  await page.getByRole('button', { name: new RegExp(`Спрашивающий ${tag}`) }).click()
+  const reply = 'Откройте профиль и выберите город.\nПотом обновите геопозицию.'
+  await page.getByLabel('Ответ').fill(reply)
+
+  // The reload is held while «Отправить» is pressed: the press is dropped, nothing typed is lost.
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await page.route('**/api/admin/applications', async (route) => {
+    await held
+    await route.fallback()
+  })
+  await page.getByRole('button', { name: 'Обновить', exact: true }).first().click()
+  await expect(page.getByRole('button', { name: 'Обновляем…' })).toBeDisabled()
+  await page.getByRole('button', { name: 'Отправить' }).click()
+  release()
+  await expect(page.getByRole('button', { name: 'Обновить', exact: true }).first()).toBeEnabled()
+  await expect(page.getByLabel('Ответ')).toHaveValue(reply)
+  await page.unroute('**/api/admin/applications')
+
+  // «Обновить» on its own keeps it too; then it is sent, and only then the field is empty.
+  await page.getByRole('button', { name: 'Обновить', exact: true }).first().click()
+  await expect(page.getByRole('button', { name: 'Обновить', exact: true }).first()).toBeEnabled()
+  await expect(page.getByLabel('Ответ')).toHaveValue(reply)
+  await page.getByRole('button', { name: 'Отправить' }).click()
+  await expect(page.getByRole('status')).toHaveText('Ответ отправлен.')
+  await expect(page.getByLabel('Ответ')).toHaveValue('')
+  await expect(page.locator('.bubble-text').last()).toHaveText(reply)
+})
