@@ -20,6 +20,7 @@ import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
 import { type PositionBySession, positionBatches } from './db/queries/members.ts'
 import type { WriteHealth } from './db/write-health.ts'
+import { installBodyWatch } from './http/body-watch.ts'
 import { installCors } from './http/cors.ts'
 import { devMailRoutes } from './http/dev-mail.ts'
 import {
@@ -125,6 +126,8 @@ export interface BuildOptions {
 }
 
 const HOUSEKEEPING_INTERVAL_MS = 10 * 60_000
+/** The largest body (a video in Base64) at the minimum body rate, rounded up. */
+const REQUEST_RECEIVE_LIMIT_MS = 30 * 60_000
 /** Position-upload batches committing at once on PostgreSQL; the pool keeps connections for the rest. */
 const POSTGRES_UPLOAD_BATCHES = 2
 
@@ -153,6 +156,8 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     bodyLimit: config.bodyLimitBytes,
+    // The whole request must be in by then; a slow body is cut off much earlier (`body-watch.ts`).
+    requestTimeout: REQUEST_RECEIVE_LIMIT_MS,
     trustProxy: config.trustProxy,
     // Shutdown, router and socket failures are answered in our shape (`error-handler.ts`).
     return503OnClosing: false,
@@ -222,7 +227,6 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   installErrorHandling(app)
   answerUnsupportedExpect(app.server)
   requireHost(app)
-  installTextRule(app)
   logRequests(app)
   measureRequests(app, metrics)
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -248,6 +252,9 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   installCors(app, config.appOrigins)
   installCallerResolution(app)
   installRights(app)
+  installBodyWatch(app, { memoryBytes: config.uploadMemoryBytes, graceMs: config.bodyGraceMs })
+  // After the rights: a refused caller is refused for who they are, not for what they sent.
+  installTextRule(app)
 
   await app.register(healthRoutes)
   if (config.metricsToken) metricsRoute(app, metrics, config.metricsToken)

@@ -89,6 +89,10 @@ export interface Config {
   locationGroupCommit: boolean
   /** Largest request body accepted by default, in bytes. */
   bodyLimitBytes: number
+  /** Memory that large bodies being received may take together, in bytes; more wait their turn. */
+  uploadMemoryBytes: number
+  /** How long a body may take before the minimum rate of `body-watch.ts` applies, in milliseconds. */
+  bodyGraceMs: number
   /** Whether X-Forwarded-For is trusted for the client address (only behind a reverse proxy). */
   trustProxy: boolean
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -160,6 +164,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     positionFreshS: wholeNumber(env, 'POSITION_FRESH_S', 3600, 60, 86_400),
     locationGroupCommit: flag(env, 'LOCATION_GROUP_COMMIT', true),
     bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100 * 1_048_576),
+    uploadMemoryBytes: wholeNumber(env, 'UPLOAD_MEMORY_BYTES', 256 * 1_048_576, 64 * 1_048_576, 2 ** 40),
+    bodyGraceMs: wholeNumber(env, 'BODY_GRACE_MS', 10_000, 100, 600_000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     devTools: flag(env, 'DEV_TOOLS', false),

@@ -48,8 +48,8 @@ const changesState = (request: FastifyRequest) =>
     CHANGING_READS.has(request.routeOptions.url ?? ''))
 
 /**
- * Resolves the caller of every /api/ request in one place, so no route can read credentials its own
- * way. Credentials are tried strongest first; the first one present decides, and one that fails gives
+ * Resolves the caller of every /api/ request in one place (`installRights` has it done before the
+ * body is read), so no route can read credentials its own way. Credentials are tried strongest first; the first one present decides, and one that fails gives
  * no identity at all: a forged launch header next to a valid cookie is refused, not ignored.
  */
 export function installCallerResolution(app: FastifyInstance) {
@@ -59,12 +59,11 @@ export function installCallerResolution(app: FastifyInstance) {
     const refused = isApi(request) && changesState(request) && isCrossSiteBrowserRequest(app.deps, request)
     done(refused ? forbidden(AUTH_TEXT.crossSite) : undefined)
   })
-  app.addHook('preHandler', (request, _reply, done) => {
-    // A route whose write proves the session resolves its caller only when that write found nobody.
-    if (!isApi(request) || request.routeOptions.config.callerInWrite) return done()
-    loadCaller(request).then(() => done(), done)
-  })
 }
+
+/** Whether the request presents any credential `resolveCaller` would try, valid or not. */
+export const presentsCredential = (request: FastifyRequest) =>
+  request.headers[LAUNCH_DATA_HEADER] !== undefined || sessionCredentialOf(request) !== null
 
 /** Resolves the caller of the request and keeps it on the request. */
 export async function loadCaller(request: FastifyRequest) {

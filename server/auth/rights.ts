@@ -1,15 +1,23 @@
-import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import { findMember, type MemberView, type Scope } from '../db/queries/members.ts'
 import { forbidden, notFound, unauthorized } from '../http/http-error.ts'
 import { RIGHTS_TEXT } from '../http/texts.ts'
-import type { Caller } from './caller.ts'
+import { type Caller, loadCaller, presentsCredential } from './caller.ts'
 
 /**
  * The rights of the routes, declared in each route's `preHandler` and decided only here: who may
  * call a route at all (the `require…` handlers), which members an administrator's lists hold
  * (`scopeOf`), and what an administrator may do to one member (`assertMayAct`). Routes and services
  * never look at roles themselves.
+ *
+ * The declared check runs before the body is read, so a refused caller is refused for who they are
+ * (never for what they sent), and no stranger makes the server hold a large body: a route that reads
+ * its body before knowing the caller (the public ones, the upload whose write proves the session,
+ * the SOS) takes at most `UNIDENTIFIED_BODY_LIMIT_BYTES`.
  */
+
+/** The most a request may send before its caller is known. */
+export const UNIDENTIFIED_BODY_LIMIT_BYTES = 64 * 1024
 
 /** The signed-in account and its member record, if it has one. */
 export interface Actor {
@@ -28,10 +36,19 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the rights handler of the route; null on public routes. */
     actor: Actor | null
+    /** A refusal held until the body is read, on a `refuseAfterBody` route. */
+    heldRefusal: unknown
   }
   interface FastifyContextConfig {
     /** Set for the routes of `requireMemberInWrite`: caller resolution leaves them to their write. */
     callerInWrite?: boolean
+    /** The route's rights check, taken from its `preHandler`, run before the body is read. */
+    rightsCheck?: Handler
+    /**
+     * A refusal found before the body is read is answered once the (small) body is in: the SOS
+     * answer carries a map link made from the submitted point, whoever sent it.
+     */
+    refuseAfterBody?: boolean
   }
   interface FastifyInstance {
     /** Every /api/ route with the rights its handler demands. */
@@ -46,19 +63,69 @@ function level(rights: RightsLevel, handler: Handler): Handler {
   return handler
 }
 
-/** Records the rights of every /api/ route as it is registered. Called once, before the routes. */
+/**
+ * Records the rights of every /api/ route as it is registered and checks them for every request
+ * before its body is read. Called once, after caller resolution and before the routes.
+ */
 export function installRights(app: FastifyInstance) {
   app.decorateRequest('actor', null)
+  app.decorateRequest('heldRefusal', null)
   app.decorate('routeRights', [])
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return
     const handlers = [route.preHandler ?? []].flat()
-    const rights = handlers.map((h) => levels.get(h)).find((r) => r !== undefined) ?? 'public'
-    if (handlers.includes(requireMemberInWrite)) route.config = { ...route.config, callerInWrite: true }
+    const check = handlers.find((h) => levels.has(h))
+    const rights = (check && levels.get(check)) ?? 'public'
+    const others = handlers.filter((h) => h !== check)
+    route.preHandler = others.length > 0 ? others : undefined
+    const callerInWrite = check === requireMemberInWrite
+    route.config = {
+      ...route.config,
+      ...(callerInWrite ? { callerInWrite } : check ? { rightsCheck: check as Handler } : {}),
+    }
+    if (rights === 'public' || callerInWrite || route.config.refuseAfterBody) {
+      const limit = route.bodyLimit ?? app.initialConfig.bodyLimit ?? UNIDENTIFIED_BODY_LIMIT_BYTES
+      route.bodyLimit = Math.min(limit, UNIDENTIFIED_BODY_LIMIT_BYTES)
+    }
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD') app.routeRights.push({ method, url: route.url, rights })
     }
   })
+  // A callback hook, as it runs for every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { url, config } = request.routeOptions
+    if (!url?.startsWith('/api/')) return done()
+    // Its write finds the session; nobody is looked up ahead of it, but nobody at all is refused here.
+    if (config.callerInWrite) return done(presentsCredential(request) ? undefined : refusal(reply))
+    identify(request, config.rightsCheck).then(
+      () => done(),
+      (error: unknown) => {
+        if (!config.refuseAfterBody) return done(refusal(reply, error))
+        request.heldRefusal = error
+        done()
+      },
+    )
+  })
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(request.heldRefusal ? (request.heldRefusal as Error) : undefined)
+  })
+}
+
+async function identify(request: FastifyRequest, check: Handler | undefined) {
+  await loadCaller(request)
+  if (check) await check(request)
+}
+
+/**
+ * The refusal of a request whose body has not been read: the connection is closed after the answer,
+ * so the body the client goes on sending is neither kept nor read to its end.
+ */
+function refusal(reply: FastifyReply, error: unknown = unauthorized()) {
+  const headers = reply.request.headers
+  if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
+    reply.header('connection', 'close')
+  }
+  return error as Error
 }
 
 async function loadActor(request: FastifyRequest): Promise<Actor> {

@@ -23,6 +23,13 @@ export const TEXT = {
   metricsToken: 'Для метрик нужен токен METRICS_TOKEN в заголовке Authorization: Bearer.',
 } as const
 
+/** Refusals of bodies for how they arrive rather than what they say. */
+export const BODY_TEXT = {
+  tooSlow: 'Данные запроса поступали слишком медленно, приём остановлен. Проверьте связь и повторите.',
+  busy: 'Сервер сейчас принимает много файлов. Повторите отправку через минуту.',
+  tooManyAtOnce: 'Одновременно можно отправлять не больше трёх файлов. Дождитесь отправки остальных.',
+} as const
+
 /** Refusals of the text rule that every body and query passes. */
 export const TEXT_RULE_TEXT = {
   forbiddenCharacter: (field: string) =>

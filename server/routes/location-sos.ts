@@ -55,7 +55,8 @@ export default async function locationSosRoutes(app: AppInstance) {
 async function sosRoute(app: AppInstance) {
   const deps = app.deps
   app.setErrorHandler((error, request, reply) => {
-    const failure = describeFailure(error, request)
+    // A refusal held for the body wins over whatever is wrong with the body.
+    const failure = describeFailure(request.heldRefusal ?? error, request)
     const extra: Record<string, unknown> = { ...failure.extra }
     const point = submittedPoint(request.body)
     if (extra.map_url === undefined && point) extra.map_url = mapUrlOf(deps, point)
@@ -70,7 +71,11 @@ async function sosRoute(app: AppInstance) {
   app.post(
     endpoints.sos.pattern,
     // A signal is never refused for its text: characters no database can store are dropped instead.
-    { schema: { body: sosBody }, preHandler: requireMember, config: { cleanTexts: ['description'] } },
+    {
+      schema: { body: sosBody },
+      preHandler: requireMember,
+      config: { cleanTexts: ['description'], refuseAfterBody: true },
+    },
     async (request) =>
       measuredSos(deps, () => raiseSos(deps, memberActorOf(request), request.body, request.log)),
   )
