@@ -149,10 +149,33 @@ export interface SosEventRecord {
   can_chat?: boolean
   /** The viewing member may close the event. */
   can_resolve?: boolean
+  /**
+   * The viewing member may answer «Иду на помощь»: every member the event notified, whatever the
+   * distance, and those allowed into the chat; never the sender. Missing: read `can_chat` instead.
+   */
+  can_respond?: boolean
   /** Members who answered «Иду на помощь»; 0 when absent. */
   responder_count?: number
   /** The viewing member answered «Иду на помощь» and has not taken it back. */
   responding?: boolean
+  /**
+   * Who is on the way, earliest answer first: present only for the sender and the administrators of
+   * the event's place, absent for everybody else.
+   */
+  responders?: ResponderRecord[]
+}
+
+/** One member on the way to an event, as its sender and administrators see them. */
+export interface ResponderRecord {
+  max_user_id: number
+  full_name: string
+  /**
+   * Kilometres from the responder to the event's point, rounded by the server like every distance
+   * between members; null when the responder's position is unknown or too old.
+   */
+  distance_km: number | null
+  /** When the member answered «Иду на помощь». */
+  responding_since: number
 }
 
 /** One message of an event's help chat. */

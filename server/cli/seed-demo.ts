@@ -170,6 +170,7 @@ async function main() {
           longitude: person.offset ? centre.longitude + person.offset[1] : null,
           location_accuracy: person.offset ? 25 : null,
           location_at_s: person.offset ? nowS : null,
+          position_received_s: person.offset ? nowS : null,
           consent_version: consent?.version ?? null,
           consent_accepted_at_s: consent ? nowS : null,
           created_at_s: nowS,

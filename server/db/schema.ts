@@ -120,6 +120,22 @@ export interface MemberTable {
   longitude: number | null
   location_accuracy: number | null
   location_at_s: number | null
+  /**
+   * When the server received that position, on its own clock; every writer of the position sets it.
+   * The columns below follow from it by trigger (see migration 0015) and are never written directly.
+   */
+  position_received_s: number | null
+  /** Where other members' distances are measured from: moves only on a real move, at most every 10 minutes. */
+  shown_lat: number | null
+  shown_lon: number | null
+  shown_at_s: number | null
+  /** The last point reached at car speed, when it was received, and since when the track is unbroken. */
+  track_lat: number | null
+  track_lon: number | null
+  track_at_s: number | null
+  track_since_s: number | null
+  /** 1 when the last position lies on the track, so it may stand for where the member is. */
+  position_trusted: number | null
   /** The consent version accepted last; null when never. */
   consent_version: number | null
   consent_accepted_at_s: number | null

@@ -124,8 +124,19 @@ const SosEventRecord = Type.Object({
   delivery_count: MaybeNull(Type.Integer()),
   can_chat: Maybe(Type.Boolean()),
   can_resolve: Maybe(Type.Boolean()),
+  can_respond: Maybe(Type.Boolean()),
   responder_count: Maybe(Type.Integer()),
   responding: Maybe(Type.Boolean()),
+  responders: Maybe(
+    Type.Array(
+      Type.Object({
+        max_user_id: Id,
+        full_name: Type.String(),
+        distance_km: Type.Union([Type.Number(), Type.Null()]),
+        responding_since: Seconds,
+      }),
+    ),
+  ),
 })
 const EventMessageRecord = Type.Object({
   id: Id,

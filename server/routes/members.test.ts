@@ -418,7 +418,7 @@ describe.each(testDialects())('members, consent, settings, contacts and people o
     expect((await browser.post('/api/auth/logout', {})).status).toBe(200)
   })
 
-  test('people: the city without the viewer, rounded distances only from fresh positions, no contacts', async () => {
+  test('people: the city without the viewer, grid distances only from fresh positions, no contacts', async () => {
     const city = await build.city(`Тестовый город ${newId()}`, volga)
     const viewer = await build.member(newId(), { city_id: city, full_name: 'Смотрящий' })
     const near = await build.member(newId(), { city_id: city, full_name: 'Борис', role: 'city_admin' })
@@ -427,12 +427,12 @@ describe.each(testDialects())('members, consent, settings, contacts and people o
     await build.member(newId(), { city_id: city, full_name: 'Заблокированный', status: 'blocked' })
     await build.member(newId(), { city_id: kazan, full_name: 'Из другого города' })
     await build.position(viewer, 55.0, 49.0)
-    await build.position(near, 55.0, 49.0 + 0.05) // ≈ 3.19 km east
+    await build.position(near, 55.0, 49.0 + 0.05) // ≈ 3.19 km east, ≈ 3.4 km between their grid cells
     await build.position(stale, 55.0, 49.0, 2 * 3600)
     const answer = await (await build.client(viewer)).get('/api/people')
     expect(answer.status).toBe(200)
     expect(answer.body.people).toEqual([
-      { max_user_id: near, full_name: 'Борис', role: 'city_admin', distance_km: 3.2 },
+      { max_user_id: near, full_name: 'Борис', role: 'city_admin', distance_km: 3.5 },
       { max_user_id: stale, full_name: 'Вера', role: 'user', distance_km: null },
       { max_user_id: nowhere, full_name: 'Глеб', role: 'user', distance_km: null },
     ])

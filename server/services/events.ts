@@ -3,7 +3,7 @@
 // `accessOf` alone; the lists, the chat and the attachments all ask it.
 
 import type { EventCorrectionBody, EventsAnswer, RespondAnswer } from '../../protocol/endpoints.ts'
-import type { SosEventRecord } from '../../protocol/records.ts'
+import type { ResponderRecord, SosEventRecord } from '../../protocol/records.ts'
 import type { AppDeps } from '../app.ts'
 import { administers, isAdministrator, type MemberActor, scopeOf } from '../auth/rights.ts'
 import { findRegion } from '../db/queries/directory.ts'
@@ -14,19 +14,25 @@ import {
   eventsNotifiedTo,
   eventsOfSender,
   findEvent,
-  nearbyNotification,
+  notificationOf,
   openEventsInBox,
   resolveOpenEvent,
   updateEvent,
 } from '../db/queries/events.ts'
 import type { MemberView } from '../db/queries/members.ts'
-import { addResponder, removeResponder, responderCount, respondingAmong } from '../db/queries/responders.ts'
+import {
+  addResponder,
+  removeResponder,
+  responderCount,
+  respondersOf,
+  respondingAmong,
+} from '../db/queries/responders.ts'
 import { type Db, type Tx, withTransaction } from '../db/transaction.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http/http-error.ts'
 import { EVENT_AUDIT_TEXT, EVENT_TEXT } from '../http/texts.ts'
 import { type AuditFact, audit } from './audit.ts'
 import { mapUrlOf } from './map-links.ts'
-import { distanceKm, freshPoint, searchBox } from './nearby.ts'
+import { distanceKm, freshPoint, searchBox, shownDistanceKm, shownPoint } from './nearby.ts'
 
 /** Members within this distance of the point may use the event's help chat. */
 export const CHAT_RADIUS_KM = 10
@@ -36,7 +42,13 @@ const LIST_LIMIT = 300
 export interface EventAccess {
   canChat: boolean
   canResolve: boolean
+  /** «Иду на помощь»: every member the event notified, and those allowed into the chat; never the sender. */
+  canRespond: boolean
+  /** The sender and the administrators of the event's place see who is on the way. */
+  seesResponders: boolean
 }
+
+const NO_ACCESS: EventAccess = { canChat: false, canResolve: false, canRespond: false, seesResponders: false }
 
 /** The viewer's fresh position, or null: an old one says nothing about where the viewer is now. */
 export function freshPositionOf(deps: AppDeps, viewer: MemberView) {
@@ -44,10 +56,24 @@ export function freshPositionOf(deps: AppDeps, viewer: MemberView) {
 }
 
 /**
+ * The viewer's fresh position when it may stand for where the viewer is, for an event raised at
+ * `sinceS`: it lies on the viewer's track (reached at car speed from the position before it), and
+ * the track was unbroken since before the event. A point claimed far from the previous one, or by a
+ * track that began only after the event (a new account, a phone back after a long silence far away),
+ * opens no stranger's event; such a member still hears of every later SOS through the fan-out.
+ */
+export function trustedPositionOf(deps: AppDeps, viewer: MemberView, sinceS: number) {
+  const here = freshPositionOf(deps, viewer)
+  if (!here || Number(viewer.position_trusted) !== 1 || viewer.track_since_s === null) return null
+  return Number(viewer.track_since_s) <= sinceS ? here : null
+}
+
+/**
  * What the viewer may do with the event. The sender and the administrators of its place may chat
- * and close it; a member may chat while standing within 10 km of the point, or after having been
- * alerted as a member within 10 km, so a helper on the way does not lose the chat once the shared
- * position ages.
+ * and close it. Everybody else's rights follow the record of the fan-out first: a member the event
+ * notified may say «Иду на помощь» whatever the distance, and may chat when alerted within 10 km.
+ * Beyond that record, a member whose trusted position (`trustedPositionOf`) lies within 10 km may
+ * chat and respond. A blocked member has no rights on any event.
  */
 export async function accessOf(
   deps: AppDeps,
@@ -55,15 +81,22 @@ export async function accessOf(
   viewer: MemberView,
   event: EventView,
 ): Promise<EventAccess> {
-  if (viewer.status === 'blocked') return { canChat: false, canResolve: false }
+  if (viewer.status === 'blocked') return NO_ACCESS
+  const open = event.status === 'open'
   const own = event.sender_id === viewer.max_user_id
-  const admin = administers(viewer, event)
-  if (own || admin) return { canChat: true, canResolve: true }
-  const here = freshPositionOf(deps, viewer)
-  if (here && distanceKm(here, event) <= CHAT_RADIUS_KM) return { canChat: true, canResolve: false }
-  const alerted = await nearbyNotification(db, event.id, viewer.max_user_id)
-  const near = alerted?.distance_km != null && alerted.distance_km <= CHAT_RADIUS_KM
-  return { canChat: near, canResolve: false }
+  if (own || administers(viewer, event)) {
+    return { canChat: true, canResolve: true, canRespond: open && !own, seesResponders: true }
+  }
+  const notified = await notificationOf(db, event.id, viewer.max_user_id)
+  const alertedNear = notified?.distance_km != null && notified.distance_km <= CHAT_RADIUS_KM
+  const here = alertedNear ? null : trustedPositionOf(deps, viewer, event.created_at_s)
+  const canChat = alertedNear || (here !== null && distanceKm(here, event) <= CHAT_RADIUS_KM)
+  return {
+    canChat,
+    canResolve: false,
+    canRespond: open && (canChat || notified !== undefined),
+    seesResponders: false,
+  }
 }
 
 /**
@@ -75,6 +108,7 @@ export function eventRecord(
   access: EventAccess,
   responding = false,
   senderPhone = false,
+  responders?: ResponderRecord[],
 ): SosEventRecord {
   const senderName = row.sender_name ?? ''
   const record: SosEventRecord = {
@@ -97,10 +131,12 @@ export function eventRecord(
     notification_admin_count: row.notification_admin_count,
     can_chat: access.canChat,
     can_resolve: access.canResolve,
+    can_respond: access.canRespond,
     responder_count: Number(row.responder_count ?? 0),
     responding,
   }
   if (senderPhone && row.sender_phone) record.sender_phone = row.sender_phone
+  if (access.seesResponders && responders) record.responders = responders
   return record
 }
 
@@ -122,12 +158,43 @@ export async function presentEvents(
     viewer.max_user_id,
     unique.map((row) => row.id),
   )
-  const records: SosEventRecord[] = []
-  for (const row of unique) {
+  const accesses = new Map<number, EventAccess>()
+  for (const row of unique) accesses.set(row.id, await accessOf(deps, deps.db, viewer, row))
+  const responders = await responderRecords(
+    deps,
+    unique.filter((row) => accesses.get(row.id)?.seesResponders && Number(row.responder_count ?? 0) > 0),
+  )
+  return unique.map((row) => {
     const phone = options.senderPhone === true && administers(viewer, row)
-    records.push(eventRecord(row, await accessOf(deps, deps.db, viewer, row), mine.has(row.id), phone))
+    return eventRecord(row, accesses.get(row.id)!, mine.has(row.id), phone, responders.get(row.id) ?? [])
+  })
+}
+
+/**
+ * Who is on the way to each of the events, with the distance to its point as members see distances
+ * (`shownDistanceKm`): the sender learns how far help is, and no more of where a helper stands.
+ */
+async function responderRecords(deps: AppDeps, events: EventView[]) {
+  const byEvent = new Map<number, ResponderRecord[]>()
+  if (events.length === 0) return byEvent
+  const points = new Map(events.map((event) => [event.id, event]))
+  const nowS = deps.clock.now()
+  for (const row of await respondersOf(
+    deps.db,
+    events.map((event) => event.id),
+  )) {
+    const there = shownPoint(row, nowS, deps.config.positionFreshS)
+    const event = points.get(row.event_id)!
+    const list = byEvent.get(row.event_id) ?? []
+    list.push({
+      max_user_id: row.max_user_id,
+      full_name: row.full_name,
+      distance_km: there ? shownDistanceKm(there, event) : null,
+      responding_since: row.created_at_s,
+    })
+    byEvent.set(row.event_id, list)
   }
-  return records
+  return byEvent
 }
 
 /**
@@ -155,10 +222,16 @@ export async function listEvents(
     return { ok: true, events: events.slice(0, LIST_LIMIT) }
   }
   const rows: EventView[] = []
+  // Around the member: only where the member's position is trusted, for the events raised since.
   const here = freshPositionOf(deps, viewer)
   if (here) {
     const around = await openEventsInBox(deps.db, searchBox(here, viewer.radius_km), LIST_LIMIT)
-    rows.push(...around.filter((event) => distanceKm(here, event) <= viewer.radius_km))
+    rows.push(
+      ...around.filter((event) => {
+        const trusted = trustedPositionOf(deps, viewer, event.created_at_s)
+        return trusted !== null && distanceKm(trusted, event) <= viewer.radius_km
+      }),
+    )
   }
   rows.push(...(await eventsOfSender(deps.db, viewer.max_user_id, LIST_LIMIT)))
   rows.push(...(await eventsNotifiedTo(deps.db, viewer.max_user_id, LIST_LIMIT)))
@@ -274,7 +347,8 @@ export function publishEventChange(deps: AppDeps, event: { sender_id: number }) 
 }
 
 /**
- * «Иду на помощь», or taking it back: open to those who may use the event's chat, the sender aside.
+ * «Иду на помощь», or taking it back: open to every member the event notified and to those who may
+ * use its chat, the sender aside.
  * Answering twice changes nothing and writes no second entry.
  */
 export async function respondToEvent(
@@ -289,7 +363,7 @@ export async function respondToEvent(
     const event = await assertEvent(tx, id)
     if (event.sender_id === viewer.max_user_id) throw badRequest(EVENT_TEXT.respondOwn)
     if (event.status !== 'open') throw conflict(EVENT_TEXT.respondClosed)
-    if (!(await accessOf(deps, tx, viewer, event)).canChat) throw forbidden(EVENT_TEXT.respondDenied)
+    if (!(await accessOf(deps, tx, viewer, event)).canRespond) throw forbidden(EVENT_TEXT.respondDenied)
     const changed = coming
       ? await addResponder(tx, id, viewer.max_user_id, nowS)
       : await removeResponder(tx, id, viewer.max_user_id)

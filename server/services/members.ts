@@ -30,7 +30,7 @@ import { badRequest, conflict, forbidden } from '../http/http-error.ts'
 import { AUDIT_TEXT, COMMUNITY_TEXT, PROFILE_FIELD_NAMES, RIGHTS_TEXT } from '../http/texts.ts'
 import { audit, memberFact } from './audit.ts'
 import { isMailAddress } from './mail.ts'
-import { distanceKm, freshPoint, nearbyRecipients, roundDistanceKm } from './nearby.ts'
+import { gridCell, nearbyRecipients, shownDistanceKm, shownPoint } from './nearby.ts'
 import { nearbyMember, sessionMember } from './present.ts'
 
 export const FULL_NAME_MAX = 120
@@ -304,21 +304,24 @@ export async function saveTrustedContacts(
 
 /**
  * The other members of the viewer's city with distances, and how many members an SOS of the viewer
- * would reach now. Only fresh positions give a distance: an old one says nothing about where anyone is.
+ * would reach now. Only fresh positions give a distance: an old one says nothing about where anyone
+ * is. Both ends are the members' shown positions on the grid (`shownDistanceKm`), the count is taken
+ * from the viewer's cell: neither tells more about anybody's position than the cell it lies in,
+ * however many points the viewer reports.
  */
 export async function people(deps: AppDeps, actor: MemberActor): Promise<PeopleAnswer> {
   const viewer = actor.member
   const nowS = deps.clock.now()
   const freshS = deps.config.positionFreshS
-  const here = freshPoint(viewer, nowS, freshS)
+  const here = shownPoint(viewer, nowS, freshS)
   const rows =
     viewer.city_id === null ? [] : await cityNeighbours(deps.db, viewer.city_id, viewer.max_user_id)
   const list = rows.map((row) => {
-    const there = freshPoint(row, nowS, freshS)
-    return nearbyMember(row, here && there ? roundDistanceKm(distanceKm(here, there)) : null)
+    const there = shownPoint(row, nowS, freshS)
+    return nearbyMember(row, here && there ? shownDistanceKm(here, there) : null)
   })
   const nearby = here
-    ? await nearbyRecipients(deps.db, { point: here, senderId: viewer.max_user_id, nowS, freshS })
+    ? await nearbyRecipients(deps.db, { point: gridCell(here), senderId: viewer.max_user_id, nowS, freshS })
     : []
   return { ok: true, people: list, nearby_count: nearby.length }
 }

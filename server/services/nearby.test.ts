@@ -5,7 +5,16 @@ import { coveringMembersQuery } from '../db/queries/coverage.ts'
 import { CommunityBuilder, T0 } from '../test-support/community.ts'
 import { freshDatabase, testDialects } from '../test-support/databases.ts'
 import { manualClock } from '../test-support/mailbox.ts'
-import { distanceKm, MAX_RADIUS_KM, nearbyRecipients, roundDistanceKm, searchBox } from './nearby.ts'
+import {
+  DISTANCE_STEP_KM,
+  distanceKm,
+  GRID_KM,
+  gridCell,
+  MAX_RADIUS_KM,
+  nearbyRecipients,
+  searchBox,
+  shownDistanceKm,
+} from './nearby.ts'
 
 const R = 6371.0088
 function haversineKm(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
@@ -68,8 +77,33 @@ describe('the flat-earth distance and the search box', () => {
     expect(searchBox({ latitude: 89.9, longitude: 10 }, 50)).toMatchObject({ minLon: null, maxLon: null })
   })
 
-  test('distances are shown to a tenth of a kilometre', () => {
-    expect([3.149, 3.15, 0.04, 0].map(roundDistanceKm)).toEqual([3.1, 3.2, 0, 0])
+  test('points of one grid cell are one point for every distance shown; distances go in half kilometres', () => {
+    const a = { latitude: 55.7512, longitude: 37.6181 }
+    const cell = gridCell(a)
+    // Cells are about GRID_KM square, the same cell wherever the point lies in it.
+    expect(gridCell(cell)).toEqual(cell)
+    expect(distanceKm(a, cell)).toBeLessThanOrEqual(GRID_KM * 0.75)
+    const vantages = [
+      { latitude: 55.8, longitude: 37.5 },
+      { latitude: 55.70001, longitude: 37.7 },
+      { latitude: cell.latitude, longitude: cell.longitude + 0.02 },
+    ]
+    for (const v of vantages) {
+      expect(shownDistanceKm(v, a)).toBe(shownDistanceKm(v, cell))
+      expect((shownDistanceKm(v, a) / DISTANCE_STEP_KM) % 1).toBe(0)
+    }
+    expect(shownDistanceKm(a, a)).toBe(0)
+    // Across 180° and near a pole the cells still hold their points.
+    for (const p of [
+      { latitude: 65, longitude: 179.999 },
+      { latitude: 65, longitude: -180 },
+      { latitude: 89.99, longitude: 10 },
+      { latitude: -89.99, longitude: -10 },
+    ]) {
+      const c = gridCell(p)
+      expect(distanceKm(p, c)).toBeLessThan(GRID_KM * 3)
+      expect(Math.abs(c.longitude)).toBeLessThanOrEqual(180)
+    }
   })
 })
 

@@ -32,8 +32,39 @@ export function distanceKm(a: Point, b: Point): number {
   return Math.sqrt(dLat * dLat + x * x) * KM_PER_DEGREE
 }
 
-/** Distances as members see them: to 0.1 km, so a distance never pins down where someone stands. */
-export const roundDistanceKm = (km: number) => roundHalfUp(km, 1)
+/**
+ * Side of the cells of the fixed grid that distances between members are measured on. Any number of
+ * distances read from chosen points tells no more than which cell a member's position lies in.
+ */
+export const GRID_KM = 0.5
+const GRID_LAT_DEG = GRID_KM / KM_PER_DEGREE
+/** Distances between members go out in steps of this many kilometres, the grid's own precision. */
+export const DISTANCE_STEP_KM = 0.5
+
+/**
+ * The centre of the grid cell that holds the point. Rows are `GRID_KM` of latitude; each row is cut
+ * into cells `GRID_KM` wide at the row's middle latitude, counted from 180° west, so a cell is the
+ * same whoever asks and whenever. The last cell of a row may be narrower; towards the poles a cell
+ * is at most five times as wide as it is high.
+ */
+export function gridCell(point: Point): Point {
+  const row = Math.floor((point.latitude + 90) / GRID_LAT_DEG)
+  const latitude = Math.min(90, -90 + (row + 0.5) * GRID_LAT_DEG)
+  const lonDeg = GRID_LAT_DEG / Math.max(Math.cos((latitude * Math.PI) / 180), GRID_LAT_DEG / 5)
+  const longitude180 = (((point.longitude + 180) % 360) + 360) % 360 // 0 ≤ x < 360
+  const column = Math.floor(longitude180 / lonDeg)
+  const longitude = Math.min(180, -180 + Math.min((column + 0.5) * lonDeg, 360))
+  return { latitude, longitude }
+}
+
+/**
+ * The distance one member is shown to another (or to an event's point): measured between grid cells
+ * and given in steps of `DISTANCE_STEP_KM`, so it never places anybody closer than the grid does.
+ */
+export function shownDistanceKm(a: Point, b: Point): number {
+  const km = distanceKm(gridCell(a), gridCell(b))
+  return roundHalfUp(Math.round(km / DISTANCE_STEP_KM) * DISTANCE_STEP_KM, 1)
+}
 
 /**
  * The box of degrees that holds every point within `radiusKm`. The longitude band is left out
@@ -70,6 +101,25 @@ export function freshPoint(
   if (member.latitude === null || member.longitude === null) return null
   if (!isFresh(member.location_at_s, nowS, freshS)) return null
   return { latitude: member.latitude, longitude: member.longitude }
+}
+
+/**
+ * Where the member stands for other members' distances: the shown position (which moves only on a
+ * real move, at most every ten minutes) while the member's last position still counts; null without.
+ */
+export function shownPoint(
+  member: {
+    shown_lat: number | null
+    shown_lon: number | null
+    latitude: number | null
+    longitude: number | null
+    location_at_s: number | null
+  },
+  nowS: number,
+  freshS: number,
+): Point | null {
+  if (!freshPoint(member, nowS, freshS) || member.shown_lat === null || member.shown_lon === null) return null
+  return { latitude: member.shown_lat, longitude: member.shown_lon }
 }
 
 /**

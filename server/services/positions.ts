@@ -46,6 +46,7 @@ const storedPosition = (report: LocationReport, nowS: number) => ({
   longitude: report.longitude,
   location_accuracy: report.accuracy_m,
   location_at_s: positionTimeS(report, nowS),
+  position_received_s: nowS,
 })
 
 /**

@@ -91,7 +91,13 @@ export class CommunityBuilder {
   async position(id: number, latitude: number, longitude: number, ageS = 0) {
     await this.db
       .updateTable('member')
-      .set({ latitude, longitude, location_accuracy: 20, location_at_s: this.clock.now() - ageS })
+      .set({
+        latitude,
+        longitude,
+        location_accuracy: 20,
+        location_at_s: this.clock.now() - ageS,
+        position_received_s: this.clock.now(),
+      })
       .where('max_user_id', '=', id)
       .execute()
   }

@@ -16,7 +16,12 @@ test('SQLite members who had a position before the anchors moved are still found
   expect((await migrator.migrateTo('0007-position-writes')).error).toBeUndefined()
   const build = new CommunityBuilder(db, 'http://unused.test', manualClock(T0))
   await build.member(2, { radius_km: 5 })
-  await build.position(2, 55.75, 37.62)
+  // Written as the uploads of that time did: the columns of later migrations do not exist yet.
+  await db
+    .updateTable('member')
+    .set({ latitude: 55.75, longitude: 37.62, location_accuracy: 20, location_at_s: T0 })
+    .where('max_user_id', '=', 2)
+    .execute()
   await build.member(3, { radius_km: 1 })
   const found = async () =>
     (

@@ -81,14 +81,17 @@ export function eventsById(db: Q, ids: readonly number[]): Promise<EventView[]> 
   return eventView(db).where('sos_event.id', 'in', ids).execute()
 }
 
-/** The member's nearby notification of the event; undefined when the member was not reached as nearby. */
-export function nearbyNotification(db: Q, eventId: number, memberId: number) {
+/**
+ * The member's notification of the event, nearby or as an administrator (the nearby one first, with
+ * its distance); undefined when the fan-out did not reach the member.
+ */
+export function notificationOf(db: Q, eventId: number, memberId: number) {
   return db
     .selectFrom('event_notification')
-    .select(['id', 'distance_km'])
+    .select(['id', 'kind', 'distance_km'])
     .where('event_id', '=', eventId)
     .where('member_id', '=', memberId)
-    .where('kind', '=', 'nearby')
+    .orderBy('kind', 'desc')
     .executeTakeFirst()
 }
 

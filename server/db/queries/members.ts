@@ -96,13 +96,17 @@ export async function updateMember(db: Q, id: number, values: Updateable<MemberT
 export async function updateSharedPosition(
   db: Q,
   id: number,
-  position: Pick<MemberTable, 'latitude' | 'longitude' | 'location_accuracy' | 'location_at_s'>,
+  position: Pick<
+    MemberTable,
+    'latitude' | 'longitude' | 'location_accuracy' | 'location_at_s' | 'position_received_s'
+  >,
 ): Promise<boolean> {
   // Written out like `findMember`: every position upload runs it, and building it cost twice the write.
   const result = await sql`
     update member
     set latitude = ${position.latitude}, longitude = ${position.longitude},
-        location_accuracy = ${position.location_accuracy}, location_at_s = ${position.location_at_s}
+        location_accuracy = ${position.location_accuracy}, location_at_s = ${position.location_at_s},
+        position_received_s = ${position.position_received_s}
     where max_user_id = ${id}
       and consent_version = (select max(version) from consent_document)`.execute(db)
   return Number(result.numAffectedRows) === 1
@@ -130,7 +134,7 @@ export function positionBatches(
 ): (uploads: PositionBySession[]) => Promise<boolean[]> {
   const { runEach, db } = database
   if (runEach) {
-    const text = positionBySession(Array.from({ length: 7 }, () => null)).compile(db).sql
+    const text = positionBySession(Array.from({ length: 8 }, () => null)).compile(db).sql
     return async (uploads) => (await runEach(text, uploads.map(positionValues))).map((n) => n === 1)
   }
   return async (uploads) => {
@@ -157,7 +161,7 @@ export function positionBatches(
       changed as (
         update member
         set latitude = latest.latitude, longitude = latest.longitude,
-            location_accuracy = latest.accuracy, location_at_s = latest.at_s
+            location_accuracy = latest.accuracy, location_at_s = latest.at_s, position_received_s = latest.now_s
         from latest
         where member.max_user_id = latest.account_id and member.status <> 'blocked'
           and member.consent_version = (select max(version) from consent_document)
@@ -174,6 +178,7 @@ const positionValues = (u: PositionBySession) => [
   u.longitude,
   u.location_accuracy,
   u.location_at_s,
+  u.nowS,
   u.tokenHash,
   u.kind,
   u.nowS,
@@ -183,10 +188,10 @@ const positionValues = (u: PositionBySession) => [
 const positionBySession = (values: unknown[]) => sql`
   update member
   set latitude = ${values[0]}, longitude = ${values[1]}, location_accuracy = ${values[2]},
-      location_at_s = ${values[3]}
+      location_at_s = ${values[3]}, position_received_s = ${values[4]}
   where max_user_id = (
       select account_id from session
-      where token_hash = ${values[4]} and kind = ${values[5]} and expires_at_s > ${values[6]})
+      where token_hash = ${values[5]} and kind = ${values[6]} and expires_at_s > ${values[7]})
     and status <> 'blocked'
     and consent_version = (select max(version) from consent_document)`
 
@@ -214,7 +219,16 @@ export async function updateMemberAtRevision(
 export function cityNeighbours(db: Q, cityId: number, except: number) {
   return db
     .selectFrom('member')
-    .select(['max_user_id', 'full_name', 'role', 'latitude', 'longitude', 'location_at_s'])
+    .select([
+      'max_user_id',
+      'full_name',
+      'role',
+      'latitude',
+      'longitude',
+      'location_at_s',
+      'shown_lat',
+      'shown_lon',
+    ])
     .where('city_id', '=', cityId)
     .where('max_user_id', '<>', except)
     .where('status', '<>', 'blocked')

@@ -61,3 +61,26 @@ export async function respondingAmong(
     .execute()
   return new Set(rows.map((row) => row.event_id))
 }
+
+/** Who is on the way to these events, earliest answer first, with what places them; empty for none. */
+export function respondersOf(db: Q, eventIds: readonly number[]) {
+  if (eventIds.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('event_responder')
+    .innerJoin('member', 'member.max_user_id', 'event_responder.member_id')
+    .select([
+      'event_responder.event_id',
+      'event_responder.created_at_s',
+      'member.max_user_id',
+      'member.full_name',
+      'member.latitude',
+      'member.longitude',
+      'member.location_at_s',
+      'member.shown_lat',
+      'member.shown_lon',
+    ])
+    .where('event_responder.event_id', 'in', eventIds)
+    .orderBy('event_responder.created_at_s')
+    .orderBy('member.max_user_id')
+    .execute()
+}
