@@ -33,6 +33,13 @@ export function distanceKm(a: Point, b: Point): number {
 }
 
 /**
+ * The distance from the member to an SOS point in the member's own alert, to 0.1 km: the event's
+ * point is the event's to show, and the member's own position is the member's. Distances between
+ * members go through `shownDistanceKm` instead.
+ */
+export const roundDistanceKm = (km: number) => roundHalfUp(km, 1)
+
+/**
  * Side of the cells of the fixed grid that distances between members are measured on. Any number of
  * distances read from chosen points tells no more than which cell a member's position lies in.
  */
