@@ -1,5 +1,6 @@
-// The server process of the live stream benchmark: the real app on the benchmark's database, with one
-// extra route that reports the process's memory after a full collection. Prints its port when ready.
+// The server process of the benchmarks that load it from outside: the real app on the benchmark's
+// database, with a route that reports the process's memory after a full collection and one that
+// needs nothing at all. Prints its port when ready.
 
 import { buildApp } from '../server/app.ts'
 import { loadConfig } from '../server/config.ts'
@@ -26,6 +27,8 @@ app.get('/bench/memory', async () => {
     streams: app.deps.liveStreams.size,
   }
 })
+// A request that needs no database: what any other request feels of the event loop.
+app.get('/bench/ping', async () => ({ ok: true }))
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 console.log(`PORT ${typeof address === 'object' && address ? address.port : 0}`)

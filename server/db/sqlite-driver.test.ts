@@ -4,8 +4,8 @@ import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely'
 import { afterEach, describe, expect, test } from 'vitest'
-import { DiskSyncError, isDatabaseUnavailable } from './failures.ts'
-import { PatientSqliteDriver, walFlush } from './sqlite-driver.ts'
+import { DatabaseTimeoutError, DiskSyncError, isDatabaseUnavailable } from './failures.ts'
+import { PatientSqliteDriver, SQLITE_BLOCKING_WAIT_MS, walFlush } from './sqlite-driver.ts'
 import { WriteHealth } from './write-health.ts'
 
 const dirs: string[] = []
@@ -107,3 +107,67 @@ describe('durable commits with SQLite', () => {
 async function until(done: () => boolean) {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 1))
 }
+
+describe('writers waiting for a lock another process holds', () => {
+  function driverOn(file: string, busyWaitMs: number) {
+    const database = new SqliteDatabase(file)
+    database.pragma('journal_mode = WAL')
+    database.pragma(`busy_timeout = ${SQLITE_BLOCKING_WAIT_MS}`)
+    database.exec('create table if not exists t (n integer)')
+    const writes = new WriteHealth()
+    const db = new Kysely<{ t: { n: number } }>({
+      dialect: {
+        createDriver: () => new PatientSqliteDriver(database, busyWaitMs, writes),
+        createAdapter: () => new SqliteAdapter(),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+        createIntrospector: (k) => new SqliteIntrospector(k),
+      },
+    })
+    return { db, writes }
+  }
+
+  test('they wait without holding up reads, and write in the order they came once it is free', async () => {
+    const file = databaseFile()
+    const { db } = driverOn(file, 10_000)
+    const foreign = new SqliteDatabase(file)
+    foreign.exec('begin immediate')
+    const waiting = Array.from({ length: 30 }, (_, n) =>
+      n % 3 === 0
+        ? db.transaction().execute((tx) => tx.insertInto('t').values({ n }).execute())
+        : db.insertInto('t').values({ n }).execute(),
+    )
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(await settled(Promise.all(waiting))).toBe('pending')
+    const { rows } = await sql<{ c: number }>`select count(*) as c from t`.execute(db)
+    expect(rows[0]?.c).toBe(0)
+    foreign.exec('commit')
+    await Promise.all(waiting)
+    const { rows: written } = await sql<{ n: number }>`select n from t order by rowid`.execute(db)
+    expect(written.map((r) => r.n)).toEqual(Array.from({ length: 30 }, (_, n) => n))
+    foreign.close()
+    await db.destroy()
+  })
+
+  test('each is given up when its own time is up, and the database counts as not writing', async () => {
+    const file = databaseFile()
+    const { db, writes } = driverOn(file, 300)
+    const foreign = new SqliteDatabase(file)
+    foreign.exec('begin immediate')
+    const failures = await Promise.all(
+      Array.from({ length: 5 }, (_, n) =>
+        db
+          .insertInto('t')
+          .values({ n })
+          .execute()
+          .catch((e: unknown) => e),
+      ),
+    )
+    for (const failure of failures) expect(failure).toBeInstanceOf(DatabaseTimeoutError)
+    expect(writes.writing).toBe(false)
+    foreign.exec('commit')
+    await db.insertInto('t').values({ n: 1 }).execute()
+    expect(writes.writing).toBe(true)
+    foreign.close()
+    await db.destroy()
+  })
+})

@@ -1,9 +1,12 @@
 // The SQLite driver. better-sqlite3 is synchronous, so SQLite's own busy wait would stop the whole
-// server while another process holds the write lock. Here SQLite waits only a few milliseconds; a
-// write that finds the lock taken gives the connection back, so reads keep being served, and tries
-// again later with a growing pause, until it gets the lock or its time is up. Transactions take the
-// write lock when they begin (BEGIN IMMEDIATE): a write refused after its time is up was never begun,
-// so nothing of it can be stored later.
+// server while another process holds the write lock. Here SQLite never waits: a write that finds the
+// lock taken gives the connection back, so reads keep being served, and tries again later with a
+// growing pause, until it gets the lock or its time is up. Writers that find the lock taken while
+// others already wait for it line up behind them without trying, and only the first of the line
+// tries, so however many wait, a try costs the event loop microseconds a few dozen times a second;
+// when it gets the lock, the next follows at once. Transactions take the write lock when they begin
+// (BEGIN IMMEDIATE): a write refused after its time is up was never begun, so nothing of it can be
+// stored later.
 //
 // A commit must survive a power cut, yet SQLite's own flush at commit would stop the whole server
 // for as long as the disk takes. The database runs with `synchronous = NORMAL`, where SQLite writes
@@ -18,8 +21,10 @@ import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult }
 import { DatabaseTimeoutError, DiskSyncError } from './failures.ts'
 import type { WriteHealth } from './write-health.ts'
 
-/** How long SQLite itself may block the event loop on a lock, in milliseconds. */
-export const SQLITE_BLOCKING_WAIT_MS = 5
+/** How long SQLite itself may block the event loop on a lock, in milliseconds: not at all. */
+export const SQLITE_BLOCKING_WAIT_MS = 0
+/** The longest pause between two tries for a lock held elsewhere. */
+const MAX_PAUSE_MS = 50
 
 /** Makes the commits written so far durable; rejects when the disk refused. */
 export type FlushLog = () => Promise<void>
@@ -73,6 +78,49 @@ class Mutex {
   }
 }
 
+/**
+ * The writers waiting for a lock held by another process, in the order they came: the first tries,
+ * the others wait for their turn, each until its own time is up.
+ */
+class LockLine {
+  private headTaken = false
+  private readonly waiting: Array<() => void> = []
+
+  /** Whether some writer is waiting for the lock already. */
+  get occupied() {
+    return this.headTaken
+  }
+
+  /** Resolves true once the caller is first in line, false if `giveUpAt` came first. */
+  enter(giveUpAt: number): Promise<boolean> {
+    if (!this.headTaken) {
+      this.headTaken = true
+      return Promise.resolve(true)
+    }
+    return new Promise((resolve) => {
+      const turn = () => {
+        clearTimeout(timer)
+        resolve(true)
+      }
+      const timer = setTimeout(
+        () => {
+          this.waiting.splice(this.waiting.indexOf(turn), 1)
+          resolve(false)
+        },
+        Math.max(0, giveUpAt - Date.now()),
+      )
+      this.waiting.push(turn)
+    })
+  }
+
+  /** The first in line is done, with the lock or without: the next one's turn. */
+  leave() {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.headTaken = false
+  }
+}
+
 const isBusy = (error: unknown) =>
   /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown })?.code ?? ''))
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -89,7 +137,7 @@ export class PatientSqliteDriver implements Driver {
     /** Flushes what the commits wrote; with `synchronous = FULL` SQLite has done it already. */
     flush: FlushLog = async () => {},
   ) {
-    this.connection = new PatientConnection(database, this.mutex, busyWaitMs, writes, flush)
+    this.connection = new PatientConnection(database, this.mutex, new LockLine(), busyWaitMs, writes, flush)
   }
 
   async init() {}
@@ -139,45 +187,82 @@ class PatientConnection implements DatabaseConnection {
   constructor(
     private readonly db: SqliteLike,
     private readonly mutex: Mutex,
+    private readonly line: LockLine,
     private readonly busyWaitMs: number,
     private readonly writes: WriteHealth,
     private readonly flush: FlushLog,
   ) {}
 
-  /** Runs `attempt` until it is not refused for a lock held elsewhere, giving the connection up between tries. */
-  private async patiently<T>(attempt: () => T): Promise<T> {
+  /**
+   * Runs `attempt` until it is not refused for a lock held elsewhere, giving the connection up between
+   * tries. A write (`inLine`) waits behind the writers already waiting; a read tries on its own.
+   */
+  private async patiently<T>(attempt: () => T, inLine: boolean): Promise<T> {
     const giveUpAt = Date.now() + this.busyWaitMs
-    for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
-      try {
-        return attempt()
-      } catch (error) {
-        if (!isBusy(error)) throw error
-        if (Date.now() + pause > giveUpAt) {
-          const timeout = new DatabaseTimeoutError(
-            'SQLite: the write lock stayed taken; the write is given up',
-          )
-          this.writes.failed(timeout)
-          throw timeout
+    let first = false
+    try {
+      if (inLine && this.line.occupied) first = await this.waitForTurn(giveUpAt)
+      for (let pause = 2; ; pause = Math.min(pause * 2, MAX_PAUSE_MS)) {
+        try {
+          return attempt()
+        } catch (error) {
+          if (!isBusy(error)) throw error
+          if (Date.now() + pause > giveUpAt) throw this.givenUp()
         }
+        if (inLine && !first) first = await this.waitForTurn(giveUpAt)
+        this.mutex.unlock()
+        await sleep(pause * (0.5 + Math.random()))
+        await this.mutex.lock()
       }
-      this.mutex.unlock()
-      await sleep(pause * (0.5 + Math.random()))
-      await this.mutex.lock()
+    } finally {
+      if (first) this.line.leave()
     }
   }
 
+  /** Waits, without the connection, to be first in line; true once it is, or throws when time is up. */
+  private async waitForTurn(giveUpAt: number): Promise<true> {
+    this.mutex.unlock()
+    const turn = await this.line.enter(giveUpAt)
+    await this.mutex.lock()
+    if (!turn) throw this.givenUp()
+    return true
+  }
+
+  private givenUp() {
+    const timeout = new DatabaseTimeoutError('SQLite: the write lock stayed taken; the write is given up')
+    this.writes.failed(timeout)
+    return timeout
+  }
+
   begin() {
-    return this.patiently(() => this.db.prepare('begin immediate').run())
+    return this.patiently(() => this.db.prepare('begin immediate').run(), true)
   }
 
   async commit() {
     try {
-      this.db.prepare('commit').run()
+      await this.commitPatiently()
       await this.flush()
       this.writes.succeeded()
     } catch (error) {
       this.writes.failed(error)
       throw error
+    }
+  }
+
+  /**
+   * Without a write-ahead log a commit needs every reader of other processes gone, and may be refused
+   * for them; the transaction then stays open and the commit is tried again, the connection kept.
+   */
+  private async commitPatiently() {
+    const giveUpAt = Date.now() + this.busyWaitMs
+    for (let pause = 2; ; pause = Math.min(pause * 2, MAX_PAUSE_MS)) {
+      try {
+        this.db.prepare('commit').run()
+        return
+      } catch (error) {
+        if (!isBusy(error) || Date.now() + pause > giveUpAt) throw error
+      }
+      await sleep(pause)
     }
   }
 
@@ -202,12 +287,12 @@ class PatientConnection implements DatabaseConnection {
     if (statement.reader) {
       const read = () => ({ rows: statement.all(parameters) as R[] })
       // Inside a transaction the lock is ours already; outside, a read may meet a checkpoint.
-      return this.db.inTransaction ? read() : this.patiently(read)
+      return this.db.inTransaction ? read() : this.patiently(read, false)
     }
     const inTransaction = this.db.inTransaction
     try {
       const run = () => statement.run(parameters)
-      const { changes, lastInsertRowid } = inTransaction ? run() : await this.patiently(run)
+      const { changes, lastInsertRowid } = inTransaction ? run() : await this.patiently(run, true)
       if (!inTransaction) {
         // A statement outside a transaction committed by itself; it is answered once durable too.
         await this.flush()
