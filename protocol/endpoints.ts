@@ -285,6 +285,30 @@ export interface LiveMessage extends FeedAnswer {
   own_events?: SosEventRecord[]
   /** Administrators only: lists of the console that changed since the previous message. */
   changed?: LiveArea[]
+  /**
+   * Events the member can see that changed since the previous message, oldest change first. It says
+   * only what happened; the event as it stands now is read from the lists.
+   */
+  event_changes?: EventChange[]
+  /**
+   * The member's own standing changed (approved, rejected, blocked, restored, moved, a role given or
+   * taken): the session answer is out of date.
+   */
+  standing_changed?: true
+}
+/** What happened to an event: its status, its point, its helpers on the way, or its chat. */
+export type EventChangeKind = 'closed' | 'reopened' | 'corrected' | 'deleted' | 'responders' | 'message'
+export const EVENT_CHANGE_KINDS: readonly EventChangeKind[] = [
+  'closed',
+  'reopened',
+  'corrected',
+  'deleted',
+  'responders',
+  'message',
+]
+export interface EventChange {
+  event_id: number
+  change: EventChangeKind
 }
 /** The event name of a stream message that carries a `LiveMessage`. */
 export const LIVE_FEED_EVENT = 'feed'

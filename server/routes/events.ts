@@ -61,9 +61,8 @@ export default async function eventRoutes(app: AppInstance) {
     async (request) => {
       // The Android camera's photo reaches the server uncompressed by the app; it has a limit of its own.
       const androidCamera = isAndroidClient(request) || request.caller?.via === 'bearer'
-      await postChatMessage(deps, memberActorOf(request), pathId(request.params.id), request.body, {
-        androidCamera,
-      })
+      const from = { androidCamera, log: request.log }
+      await postChatMessage(deps, memberActorOf(request), pathId(request.params.id), request.body, from)
       return { ok: true }
     },
   )

@@ -8,6 +8,7 @@ import { eventAttachment, eventMessages, insertEventMessage } from '../db/querie
 import { badRequest, notFound } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { assertChatAccess } from './events.ts'
+import { eventAudience, publishEventChange } from './live/event-signal.ts'
 import { checkAttachment } from './media.ts'
 import { eventMessageRecord } from './present.ts'
 
@@ -28,7 +29,7 @@ export async function postChatMessage(
   actor: MemberActor,
   eventId: number,
   body: EventMessageBody,
-  from: { androidCamera: boolean },
+  from: { androidCamera: boolean; log: { warn(details: object, message: string): void } },
 ) {
   const text = body.text.trim()
   if ([...text].length > CHAT_TEXT_MAX) throw badRequest(EVENT_TEXT.messageTooLong)
@@ -36,11 +37,15 @@ export async function postChatMessage(
   const hasMime = body.media_mime !== undefined && body.media_mime !== ''
   if (hasBase64 !== hasMime) throw badRequest(EVENT_TEXT.attachmentPair)
   if (!text && !hasBase64) throw badRequest(EVENT_TEXT.messageEmpty)
-  await assertChatAccess(deps, actor, eventId)
+  const event = await assertChatAccess(deps, actor, eventId)
   const media = hasBase64 ? checkAttachment(body.media_base64!, body.media_mime!, from) : null
   const nowS = deps.clock.now()
   const message = { event_id: eventId, sender_id: actor.member.max_user_id, text, created_at_s: nowS }
   await deps.db.transaction().execute((tx) => insertEventMessage(tx, message, media))
+  // The message is stored whatever happens now; the others' chats still poll if no signal goes out.
+  eventAudience(deps, deps.db, event, event.status === 'open')
+    .then((audience) => publishEventChange(deps, event, 'message', audience))
+    .catch((error: unknown) => from.log.warn({ err: error }, 'chat message signal not sent'))
 }
 
 /** The file of a message, for a caller allowed into the chat; 404 when the message has none. */

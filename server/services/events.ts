@@ -31,6 +31,7 @@ import { type Db, type Tx, withTransaction } from '../db/transaction.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http/http-error.ts'
 import { EVENT_AUDIT_TEXT, EVENT_TEXT } from '../http/texts.ts'
 import { type AuditFact, audit } from './audit.ts'
+import { eventAudience, publishEventChange } from './live/event-signal.ts'
 import { mapUrlOf } from './map-links.ts'
 import { distanceKm, freshPoint, searchBox, shownDistanceKm, shownPoint } from './nearby.ts'
 
@@ -279,7 +280,7 @@ async function eventFact(
 /** Closes an open event; the sender and the administrators of its place may. */
 export async function resolveEvent(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
-  const event = await withTransaction(deps.db, async (tx) => {
+  const event = await withTransaction(deps.db, async (tx, afterCommit) => {
     const event = await assertEvent(tx, id)
     const access = await accessOf(deps, tx, actor.member, event)
     if (!access.canResolve) throw forbidden(EVENT_TEXT.resolveDenied)
@@ -288,9 +289,10 @@ export async function resolveEvent(deps: AppDeps, actor: MemberActor, id: number
       tx,
       await eventFact(tx, 'event_resolved', actor.member, event, EVENT_AUDIT_TEXT.resolved(id), nowS),
     )
+    const audience = await eventAudience(deps, tx, event, true)
+    afterCommit(() => publishEventChange(deps, event, 'closed', audience))
     return event
   })
-  publishEventChange(deps, event)
   pushClosedToSender(deps, actor, event)
 }
 
@@ -309,7 +311,7 @@ async function assertAdministered(tx: Tx, actor: MemberActor, id: number) {
 /** An administrator's correction of the point, its accuracy and the status; the map link follows the point. */
 export async function correctEvent(deps: AppDeps, actor: MemberActor, id: number, body: EventCorrectionBody) {
   const nowS = deps.clock.now()
-  const event = await withTransaction(deps.db, async (tx) => {
+  const event = await withTransaction(deps.db, async (tx, afterCommit) => {
     const event = await assertAdministered(tx, actor, id)
     await updateEvent(tx, id, {
       latitude: body.latitude,
@@ -322,28 +324,28 @@ export async function correctEvent(deps: AppDeps, actor: MemberActor, id: number
     })
     const description = EVENT_AUDIT_TEXT.edited(id, EVENT_AUDIT_TEXT.statusNames[body.status])
     await audit(tx, await eventFact(tx, 'event_edited', actor.member, event, description, nowS))
+    const kind =
+      event.status === body.status ? 'corrected' : body.status === 'resolved' ? 'closed' : 'reopened'
+    // Members near the point see the event while it is open, so before or after the change.
+    const open = event.status === 'open' || body.status === 'open'
+    const audience = await eventAudience(deps, tx, event, open)
+    afterCommit(() => publishEventChange(deps, event, kind, audience))
     return event
   })
-  publishEventChange(deps, event)
   if (event.status === 'open' && body.status === 'resolved') pushClosedToSender(deps, actor, event)
 }
 
 /** Deletes the event for good with its chat, files, recipients and notifications (superadmin only). */
 export async function removeEvent(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
-  const event = await withTransaction(deps.db, async (tx) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
     const event = await assertAdministered(tx, actor, id)
     const fact = await eventFact(tx, 'event_deleted', actor.member, event, EVENT_AUDIT_TEXT.deleted(id), nowS)
+    const audience = await eventAudience(deps, tx, event, event.status === 'open')
     await deleteEvent(tx, id)
     await audit(tx, fact)
-    return event
+    afterCommit(() => publishEventChange(deps, event, 'deleted', audience))
   })
-  publishEventChange(deps, event)
-}
-
-/** The sender's open apps learn of the change at once, and the consoles reload their events. */
-export function publishEventChange(deps: AppDeps, event: { sender_id: number }) {
-  deps.live.publish({ accounts: [event.sender_id], areas: ['events'] })
 }
 
 /**
@@ -359,7 +361,7 @@ export async function respondToEvent(
 ): Promise<RespondAnswer> {
   const nowS = deps.clock.now()
   const viewer = actor.member
-  const answer = await withTransaction(deps.db, async (tx) => {
+  const answer = await withTransaction(deps.db, async (tx, afterCommit) => {
     const event = await assertEvent(tx, id)
     if (event.sender_id === viewer.max_user_id) throw badRequest(EVENT_TEXT.respondOwn)
     if (event.status !== 'open') throw conflict(EVENT_TEXT.respondClosed)
@@ -371,9 +373,10 @@ export async function respondToEvent(
       const text = coming ? EVENT_AUDIT_TEXT.responding : EVENT_AUDIT_TEXT.respondingWithdrawn
       const action = coming ? 'event_responding' : 'event_responding_withdrawn'
       await audit(tx, await eventFact(tx, action, viewer, event, text(id, viewer.full_name), nowS))
+      const audience = await eventAudience(deps, tx, event, true)
+      afterCommit(() => publishEventChange(deps, event, 'responders', audience))
     }
-    return { event, changed, count: await responderCount(tx, id) }
+    return { count: await responderCount(tx, id) }
   })
-  if (answer.changed) publishEventChange(deps, answer.event)
   return { ok: true, responder_count: answer.count, responding: coming }
 }

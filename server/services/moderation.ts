@@ -146,7 +146,7 @@ export async function move(
   cityId: number,
 ): Promise<MessageAnswer> {
   const nowS = deps.clock.now()
-  return withTransaction(deps.db, async (tx) => {
+  const answer = await withTransaction(deps.db, async (tx) => {
     const target = assertMayAct(actor.member, await findMember(tx, id), 'move')
     const city = await findCity(tx, cityId)
     if (!city) throw badRequest(COMMUNITY_TEXT.cityUnknown)
@@ -176,4 +176,7 @@ export async function move(
     await audit(tx, memberFact('member_transferred', actor.member, place, description, nowS))
     return { ok: true as const, message: COMMUNITY_TEXT.moved(city.name) }
   })
+  // The member's open app follows to the new city's review at once.
+  deps.live.publish({ accounts: [id], areas: ['applications'] })
+  return answer
 }

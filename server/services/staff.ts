@@ -50,6 +50,7 @@ export async function appointCityAdmin(deps: AppDeps, actor: MemberActor, body: 
     const description = AUDIT_TEXT.cityAdminAdded(member.full_name, city.name)
     await audit(tx, memberFact('city_admin_added', actor.member, member, description, nowS))
   })
+  deps.live.publish({ accounts: [body.max_user_id] }) // the member's open app gains or loses its tools
 }
 
 export async function revokeCityAdmin(deps: AppDeps, actor: MemberActor, id: number) {
@@ -62,6 +63,7 @@ export async function revokeCityAdmin(deps: AppDeps, actor: MemberActor, id: num
     const description = AUDIT_TEXT.cityAdminRevoked(member.full_name, member.city_name ?? AUDIT_TEXT.noCity)
     await audit(tx, memberFact('city_admin_revoked', actor.member, member, description, nowS))
   })
+  deps.live.publish({ accounts: [id] }) // the member's open app gains or loses its tools
 }
 
 export async function appointRegionAdmin(deps: AppDeps, actor: MemberActor, body: RegionAdminBody) {
@@ -86,6 +88,7 @@ export async function appointRegionAdmin(deps: AppDeps, actor: MemberActor, body
     )
     await audit(tx, fact)
   })
+  deps.live.publish({ accounts: [body.max_user_id] }) // the member's open app gains or loses its tools
 }
 
 export async function revokeRegionAdmin(deps: AppDeps, actor: MemberActor, id: number) {
@@ -105,6 +108,7 @@ export async function revokeRegionAdmin(deps: AppDeps, actor: MemberActor, id: n
     )
     await audit(tx, fact)
   })
+  deps.live.publish({ accounts: [id] }) // the member's open app gains or loses its tools
 }
 
 /**

@@ -3,14 +3,14 @@
 // twice, and a reconnect with the last cursor the client received misses nothing.
 
 import { PassThrough } from 'node:stream'
-import type { LiveArea, LiveMessage } from '../../../protocol/endpoints.ts'
+import type { EventChange, LiveArea, LiveMessage } from '../../../protocol/endpoints.ts'
 import { LIVE_END_EVENT, LIVE_FEED_EVENT } from '../../../protocol/endpoints.ts'
 import type { SosEventRecord } from '../../../protocol/records.ts'
 import type { AppDeps } from '../../app.ts'
 import { type Actor, isAdministrator } from '../../auth/rights.ts'
 import { findLiveSession } from '../../auth/sessions.ts'
 import { eventsOfSender } from '../../db/queries/events.ts'
-import { findMember } from '../../db/queries/members.ts'
+import { findMember, type MemberView } from '../../db/queries/members.ts'
 import { presentEvents } from '../events.ts'
 import { FEED_PAGE, feed } from '../feed.ts'
 import type { WakeableStream } from './registry.ts'
@@ -38,6 +38,10 @@ export class FeedStream implements WakeableStream {
   private lastUnread = -1
   private lastOwn = ''
   private readonly areas = new Set<LiveArea>()
+  /** Changes to events the member can see, not yet sent. */
+  private changes: EventChange[] = []
+  /** The member's standing as last sent; a change tells the app to read its session again. */
+  private standing: string
   /** A look that reads the feed is due; without it a look only checks the session. */
   private feedDue = true
   /**
@@ -60,6 +64,7 @@ export class FeedStream implements WakeableStream {
     private readonly onClosed: (stream: FeedStream) => void,
   ) {
     this.actor = actor
+    this.standing = standingOf(actor.member)
     this.accountId = actor.caller.accountId
     this.cursor = cursor
     this.heartbeat = setInterval(() => {
@@ -82,6 +87,13 @@ export class FeedStream implements WakeableStream {
     for (const area of areas) this.areas.add(area)
     this.feedDue = true
     if (!feedOnly) this.ownDue = true
+    this.look()
+  }
+
+  hear(change: EventChange) {
+    if (!this.changes.some((c) => c.event_id === change.event_id && c.change === change.change)) {
+      this.changes.push(change)
+    }
     this.look()
   }
 
@@ -135,7 +147,12 @@ export class FeedStream implements WakeableStream {
       return
     }
     this.actor = actor
-    if (!this.feedDue) return
+    const standing = standingOf(actor.member)
+    if (standing !== this.standing) this.feedDue = true
+    if (!this.feedDue) {
+      if (this.changes.length > 0 && this.sentFirst) this.sendChanges()
+      return
+    }
     this.feedDue = false
     const onlyEvents = !this.ownDue && this.sentFirst
     const answer = await feed(this.deps, actor, this.cursor, onlyEvents ? this.lastUnread : undefined)
@@ -158,6 +175,12 @@ export class FeedStream implements WakeableStream {
     const message: LiveMessage = { ...answer }
     if (ownKey !== this.lastOwn) message.own_events = own
     if (changed.length > 0) message.changed = changed
+    // Changes heard before the first message are in the lists that message's reader loads anyway.
+    const eventChanges = this.sentFirst ? this.changes : []
+    this.changes = []
+    if (eventChanges.length > 0) message.event_changes = eventChanges
+    const standingChanged = this.sentFirst && standing !== this.standing
+    if (standingChanged) message.standing_changed = true
     const worthSending =
       !this.sentFirst ||
       answer.cursor !== this.cursor ||
@@ -165,13 +188,35 @@ export class FeedStream implements WakeableStream {
       replies.length > 0 ||
       answer.unread_replies !== this.lastUnread ||
       message.own_events !== undefined ||
-      changed.length > 0
+      changed.length > 0 ||
+      eventChanges.length > 0 ||
+      standingChanged
     this.cursor = answer.cursor
     this.lastUnread = answer.unread_replies
     this.lastOwn = ownKey
+    this.standing = standing
     if (!worthSending || this.closed) return
+    this.send(message)
+  }
+
+  /** Only event changes are due: the feed is where the previous message left it. */
+  private sendChanges() {
+    const message: LiveMessage = {
+      ok: true,
+      cursor: this.cursor ?? '',
+      events: [],
+      replies: [],
+      unread_replies: this.lastUnread,
+      event_changes: this.changes,
+    }
+    this.changes = []
+    this.send(message)
+  }
+
+  private send(message: LiveMessage) {
+    if (this.closed) return
     this.sentFirst = true
-    this.write(`id: ${answer.cursor}\nevent: ${LIVE_FEED_EVENT}\ndata: ${JSON.stringify(message)}\n\n`)
+    this.write(`id: ${message.cursor}\nevent: ${LIVE_FEED_EVENT}\ndata: ${JSON.stringify(message)}\n\n`)
   }
 
   private async ownEvents(actor: Actor): Promise<SosEventRecord[]> {
@@ -201,4 +246,19 @@ export class FeedStream implements WakeableStream {
     }
     this.body.write(text)
   }
+}
+
+/**
+ * What of the member's record decides the session's screens and rights: a change of it is worth a
+ * session reload in the app. Names, phones and positions are left out.
+ */
+function standingOf(member: MemberView | undefined): string {
+  if (!member) return ''
+  return JSON.stringify([
+    member.status,
+    member.role,
+    member.city_id,
+    member.admin_region_id,
+    member.rejection_reason,
+  ])
 }

@@ -1,7 +1,7 @@
 // The open streams of this process, by account, and the routing of live signals to them. A signal
 // only wakes streams; what each one answers it reads for itself.
 
-import type { LiveArea } from '../../../protocol/endpoints.ts'
+import type { EventChange, LiveArea } from '../../../protocol/endpoints.ts'
 import { notifiedMembers } from '../../db/queries/feed.ts'
 import type { Db } from '../../db/transaction.ts'
 import type { HubLog, LiveHub, LiveSignal } from './signals.ts'
@@ -16,6 +16,8 @@ export interface WakeableStream {
    * (a new SOS elsewhere), not the stream's own events or session.
    */
   wake(areas?: readonly LiveArea[], feedOnly?: boolean): void
+  /** An event the member can see changed: say so at once, without reading the feed. */
+  hear(change: EventChange): void
   /** Ends the stream now (the server is closing). */
   close(): void
 }
@@ -76,7 +78,16 @@ export class StreamRegistry {
   private async route(signal: LiveSignal) {
     if (this.byAccount.size === 0) return
     const areas = signal.areas ?? []
+    const change = signal.change
+    if (change) {
+      const heard: EventChange = { event_id: change.event, change: change.kind }
+      for (const id of change.audience) {
+        const set = this.byAccount.get(id)
+        if (set) for (const stream of set) stream.hear(heard)
+      }
+    }
     if (signal.event === undefined && signal.accounts === undefined && areas.length === 0) {
+      if (change) return
       for (const stream of this.all()) stream.wake(['events', 'applications', 'support'])
       return
     }

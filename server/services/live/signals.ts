@@ -9,7 +9,7 @@
 
 import { sql } from 'kysely'
 import pg from 'pg'
-import type { LiveArea } from '../../../protocol/endpoints.ts'
+import { EVENT_CHANGE_KINDS, type EventChangeKind, type LiveArea } from '../../../protocol/endpoints.ts'
 import type { Db } from '../../db/transaction.ts'
 
 export interface LiveSignal {
@@ -19,6 +19,8 @@ export interface LiveSignal {
   accounts?: number[]
   /** Administrators' consoles: these lists changed. */
   areas?: LiveArea[]
+  /** An event changed: the streams of its audience say so, without reading their feed again. */
+  change?: { event: number; kind: EventChangeKind; audience: number[] }
 }
 
 export interface LiveHub {
@@ -76,15 +78,44 @@ export function parseSignal(payload: string | undefined): LiveSignal | null {
   try {
     const value: unknown = JSON.parse(payload ?? '')
     if (typeof value !== 'object' || value === null) return null
-    const { event, accounts, areas } = value as Record<string, unknown>
+    const { event, accounts, areas, change } = value as Record<string, unknown>
     const signal: LiveSignal = {}
     if (Number.isSafeInteger(event)) signal.event = event as number
-    if (Array.isArray(accounts)) signal.accounts = accounts.filter((id) => Number.isSafeInteger(id))
+    if (Array.isArray(accounts)) signal.accounts = safeIds(accounts)
     if (Array.isArray(areas)) signal.areas = areas.filter((a): a is LiveArea => typeof a === 'string')
+    const parsed = parseChange(change)
+    if (parsed) signal.change = parsed
     return signal
   } catch {
     return null
   }
+}
+
+const safeIds = (ids: unknown[]) => ids.filter((id): id is number => Number.isSafeInteger(id))
+
+function parseChange(value: unknown): LiveSignal['change'] | null {
+  if (typeof value !== 'object' || value === null) return null
+  const { event, kind, audience } = value as Record<string, unknown>
+  if (!Number.isSafeInteger(event) || !EVENT_CHANGE_KINDS.includes(kind as EventChangeKind)) return null
+  if (!Array.isArray(audience)) return null
+  return { event: event as number, kind: kind as EventChangeKind, audience: safeIds(audience) }
+}
+
+/**
+ * The payloads of one signal. A change seen by many is sent in parts, each under the limit, so a
+ * city-wide event reaches its own audience instead of waking every stream; anything else too large
+ * becomes a resync.
+ */
+export function payloadsOf(signal: LiveSignal, maxBytes = PAYLOAD_MAX): string[] {
+  const payload = JSON.stringify(signal)
+  if (Buffer.byteLength(payload) <= maxBytes) return [payload]
+  const audience = signal.change?.audience ?? []
+  if (!signal.change || audience.length < 2) return [RESYNC]
+  const half = Math.ceil(audience.length / 2)
+  const first = { ...signal, change: { ...signal.change, audience: audience.slice(0, half) } }
+  // The rest of the signal travels once, with the first part.
+  const second: LiveSignal = { change: { ...signal.change, audience: audience.slice(half) } }
+  return [...payloadsOf(first, maxBytes), ...payloadsOf(second, maxBytes)]
 }
 
 /**
@@ -145,12 +176,12 @@ export function postgresHub(url: string, db: Db, log: HubLog): LiveHub {
 
   return {
     publish(signal) {
-      let payload = JSON.stringify(signal)
-      if (Buffer.byteLength(payload) > PAYLOAD_MAX) payload = RESYNC
-      sql`select pg_notify(${LIVE_CHANNEL}, ${payload})`.execute(db).catch((error: unknown) => {
-        // The change is stored; streams find it at their next look, at the latest at the heartbeat.
-        log.warn({ err: error }, 'live signal not sent')
-      })
+      for (const payload of payloadsOf(signal)) {
+        sql`select pg_notify(${LIVE_CHANNEL}, ${payload})`.execute(db).catch((error: unknown) => {
+          // The change is stored; streams find it at their next look, at the latest at the heartbeat.
+          log.warn({ err: error }, 'live signal not sent')
+        })
+      }
     },
     subscribe: (listener) => signals.add(listener),
     onResync: (listener) => resyncs.add(listener),
