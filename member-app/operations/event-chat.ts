@@ -196,6 +196,12 @@ async function chatPoll(app: App, run: ChatRun): Promise<void> {
   }
 }
 
+/** Reads the open chat's thread now, when it is the event's (a new message was announced). */
+export function refreshOpenChat(app: App, eventId: number): void {
+  const run = runs.get(app)
+  if (run?.eventId === eventId && stillOpen(app, run)) void chatPoll(app, run)
+}
+
 /** Sends the composer; a failed send leaves the text and the attachment in place. */
 export async function sendChatMessage(app: App): Promise<void> {
   const { store, platform } = app

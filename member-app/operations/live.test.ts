@@ -154,6 +154,35 @@ describe('the live connection of the app', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  test('a changed standing reads the session again and the screen follows: approval, then a block', async () => {
+    const me = { max_user_id: ME, full_name: 'Пётр', city_id: 3, role: 'user', status: 'pending' }
+    const session = (status: string) => ({
+      ok: true,
+      max_user_id: ME,
+      sign_in_kind: 'email',
+      me: { ...me, status },
+    })
+    const t = testApp({
+      state: { memberId: ME, screen: 'profile', me: { ...me, status: 'pending' } as State['me'] },
+      replies: { 'GET /api/me': [session('approved'), session('blocked')] },
+    })
+    const stream = streamAnswer()
+    streamsOpened(t, () => stream.response)
+    const stop = watchLive(t.app, { nearbyEvent() {}, reply() {}, stop() {} })
+    await vi.advanceTimersByTimeAsync(0)
+    stream.send(message())
+    stream.send(message({ standing_changed: true }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.get()).toMatchObject({
+      me: { status: 'approved' },
+      infoText: 'Администратор подтвердил вашу заявку.',
+    })
+    stream.send(message({ standing_changed: true }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.get().me?.status).toBe('blocked')
+    stop()
+  })
+
   test('signing out closes the connection; signing in opens a new one from scratch', async () => {
     const t = testApp({ state: { memberId: ME } })
     const opened = streamsOpened(t, () => streamAnswer().response)

@@ -16,9 +16,11 @@ import type { LiveAlerts } from '../platform/live-alerts.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import type { App } from './app.ts'
+import { followEventChanges } from './event-changes.ts'
 import { loadEvents } from './events.ts'
 import { openSupport } from './navigation.ts'
 import { reloadSession } from './session.ts'
+import { followStanding } from './standing.ts'
 
 /**
  * How long the server may go unheard before the member is told. Longer than a reconnect after a
@@ -146,6 +148,8 @@ export function watchLive(app: App, alerts: LiveAlerts, timers?: LiveTimers): ()
       )
     }
     if (outcome.refreshEvents) void refreshEvents()
+    if (message.event_changes) followEventChanges(app, message.event_changes)
+    if (message.standing_changed) void followStanding(app)
   }
 
   const start = () => {

@@ -4,9 +4,12 @@ import { endpoints, type RespondAnswer, type SosEventRecord } from '../../protoc
 import type { State } from '../state/state.ts'
 import { type App, runBusy } from './app.ts'
 
-/** Whether the member may answer the event: open, within chat reach, and not the member's own. */
+/**
+ * Whether the member may answer the event: open and not the member's own. Every member alerted to
+ * it may, however far; the chat's own 10 km rule does not apply, and the server has the last word.
+ */
 export function mayRespond(state: State, event: SosEventRecord): boolean {
-  return event.status === 'open' && event.can_chat === true && event.sender_id !== state.memberId
+  return event.status === 'open' && event.sender_id !== state.memberId
 }
 
 export function respondToEvent(app: App, event: SosEventRecord, coming: boolean): Promise<void> {

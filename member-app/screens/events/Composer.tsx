@@ -8,6 +8,7 @@ import { canSendChat, kilobytes, sendCaption, withinLimit } from '../../state/ch
 import { TEXT } from '../../texts.ts'
 import { Field } from '../Field.tsx'
 import type { ViewProps } from '../Frame.tsx'
+import { chatEvent } from './Responders.tsx'
 
 export const CHAT_TEXT_MAX = 2000
 
@@ -26,7 +27,9 @@ export function Composer({ app, state }: ViewProps) {
           id="chat-text"
           rows={3}
           maxLength={CHAT_TEXT_MAX}
-          placeholder={TEXT.chat.placeholder}
+          placeholder={
+            chatEvent(state)?.status === 'resolved' ? TEXT.chat.placeholderClosed : TEXT.chat.placeholder
+          }
           value={state.chatText}
           onInput={(event) =>
             app.store.set({ chatText: withinLimit(event.currentTarget.value, CHAT_TEXT_MAX) })

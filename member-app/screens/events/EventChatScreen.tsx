@@ -18,6 +18,7 @@ export function EventChatScreen({ app, state }: ViewProps) {
         <p class="caption">{TEXT.chat.caption(currentCityName(state))}</p>
         <h1 id="chat-title">{TEXT.chat.title}</h1>
         <p class="small">{TEXT.chat.text}</p>
+        <ChatStatus state={state} />
         <RespondersLine event={chatEvent(state)} />
         <button type="button" class="text-button text-button--back" onClick={() => goBack(app)}>
           {TEXT.chat.backToEvents}
@@ -37,6 +38,18 @@ export function EventChatScreen({ app, state }: ViewProps) {
       <Composer app={app} state={state} />
       <EmergencyLink />
     </section>
+  )
+}
+
+/** Whether the event still runs; a closed event's chat stays readable and still takes messages. */
+function ChatStatus({ state }: { state: State }) {
+  const event = chatEvent(state)
+  if (!event) return null
+  const resolved = event.status === 'resolved'
+  return (
+    <p class={resolved ? 'event-status event-status--resolved' : 'event-status'} role="status">
+      {resolved ? TEXT.chat.closed(event.id) : TEXT.events.open}
+    </p>
   )
 }
 

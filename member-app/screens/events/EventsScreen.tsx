@@ -72,6 +72,11 @@ function EventCard({ app, state, event }: ViewProps & { event: SosEventRecord })
         {resolved ? TEXT.events.resolved : TEXT.events.open}
       </p>
       <RespondersLine event={event} />
+      {!event.can_chat && event.sender_id !== state.memberId && (
+        <p class="small event-card__chat-note">
+          {resolved ? TEXT.events.chatFarClosed : TEXT.events.chatFar}
+        </p>
+      )}
       <div class="event-card__actions">
         {isWebAddress(event.map_url) && (
           <a class="button" href={event.map_url} target="_blank" rel="noopener noreferrer">
