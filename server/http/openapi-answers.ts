@@ -1,5 +1,6 @@
 import { type Static, type TSchema, Type } from 'typebox'
 import type * as Api from '../../protocol/endpoints.ts'
+import { EVENT_CHANGE_KINDS } from '../../protocol/endpoints.ts'
 import type * as Records from '../../protocol/records.ts'
 import { AUDIT_ACTION_KEYS, EVENT_STATUSES, MEMBER_STATUSES, ROLES } from '../../protocol/records.ts'
 
@@ -233,6 +234,8 @@ const LiveMessage = answer({
   ...feedFields,
   own_events: Maybe(Type.Array(SosEventRecord)),
   changed: Maybe(Type.Array(Type.Enum(['events', 'applications', 'support']))),
+  event_changes: Maybe(Type.Array(Type.Object({ event_id: Id, change: Type.Enum([...EVENT_CHANGE_KINDS]) }))),
+  standing_changed: Maybe(Type.Literal(true)),
 })
 const RespondAnswer = answer({ responder_count: Type.Integer(), responding: Type.Boolean() })
 const ApplicationsAnswer = answer({ applications: Maybe(Type.Array(ApplicationMember)) })
