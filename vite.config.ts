@@ -253,7 +253,7 @@ export default defineConfig({
               // The offline keeper and the photo worker are programs of their own, each one file.
               test: (id) =>
                 /[\\/](member-app|node_modules[\\/]preact)[\\/]/.test(id) &&
-                !/[\\/]member-app[\\/](offline[\\/](service-worker|offline-rules)|platform[\\/]photo-worker)/.test(
+                !/[\\/]member-app[\\/](offline[\\/](service-worker|offline-rules|push-rules)|platform[\\/]photo-worker)/.test(
                   id,
                 ),
             },

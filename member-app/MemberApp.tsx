@@ -13,6 +13,7 @@ import { followNetwork, startSessionOrOffline } from './operations/offline.ts'
 import { loadScreenData } from './operations/session.ts'
 import { cancelSosHold } from './operations/sos.ts'
 import { keepContactsOnDevice, restoreContacts } from './operations/trusted-contacts.ts'
+import { refreshPushState, watchPushTaps } from './operations/web-push.ts'
 import { FrameContext, PlatformContext } from './platform/context.ts'
 import { pageAlerts } from './platform/live-alerts.ts'
 import type { Platform } from './platform/platform.ts'
@@ -101,6 +102,13 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
   useEffect(() => {
     if (signedInId !== null) void resumeSosWatcher(app)
   }, [app, signedInId, active])
+
+  // In the web mode the browser's push subscription follows the session too; taps on its
+  // notifications open what they announce.
+  useEffect(() => {
+    if (signedInId !== null) void refreshPushState(app)
+  }, [app, signedInId, active])
+  useEffect(() => watchPushTaps(app), [app])
 
   useReadinessLapse(app, state)
 

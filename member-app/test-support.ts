@@ -7,6 +7,7 @@ import {
   ConnectionFailure,
   type HttpMethod,
   type ListedMember,
+  type PushSubscriptionBody,
   type SessionMember,
 } from '../protocol/index.ts'
 import { type App, createApp } from './operations/app.ts'
@@ -26,6 +27,7 @@ import {
   type PositionRequest,
   storedPositions,
 } from './platform/position.ts'
+import type { PushPermission, PushTarget, WebPush } from './platform/web-push.ts'
 import { initialState, type State } from './state/state.ts'
 
 export interface SentRequest {
@@ -213,6 +215,8 @@ export interface TestAppOptions {
   download?: (path: string) => Promise<string | null>
   /** The fixes the position getter answers, one per request (the last one repeats); an Error fails. */
   fixes?: Array<PositionFix | Error>
+  /** The browser's Web Push (web mode); none unless given. */
+  webPush?: WebPush
 }
 
 /** A city of the list the session answers; no members, administrators or community link unless told. */
@@ -267,6 +271,49 @@ export function scriptedPositions(fixes: Array<PositionFix | Error>) {
   return { getter, requests }
 }
 
+/** A browser's Web Push whose permission answer is scripted; it records what was done. */
+export function fakeWebPush(answer: PushPermission = 'granted', start: PushPermission = 'default') {
+  let permission = start
+  let subscription: PushSubscriptionBody | null = null
+  const done: string[] = []
+  const taps = new Set<(target: PushTarget) => void>()
+  const webPush: WebPush = {
+    permission: () => permission,
+    async requestPermission() {
+      done.push('ask')
+      permission = answer
+      return answer
+    },
+    current: async () => subscription,
+    async subscribe(publicKey) {
+      done.push(`subscribe ${publicKey}`)
+      subscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'P', auth: 'A' } }
+      return subscription
+    },
+    async unsubscribe() {
+      const endpoint = subscription?.endpoint ?? null
+      if (endpoint) done.push('unsubscribe')
+      subscription = null
+      return endpoint
+    },
+    launchedTarget: () => null,
+    onTap(listener) {
+      taps.add(listener)
+      return () => taps.delete(listener)
+    },
+  }
+  return {
+    webPush,
+    done,
+    tap: (target: PushTarget) => {
+      for (const listener of taps) listener(target)
+    },
+    subscribed: (value: PushSubscriptionBody | null) => {
+      subscription = value
+    },
+  }
+}
+
 export function testApp(options: TestAppOptions = {}) {
   const { client, sent } = scriptedClient(options.replies ?? {})
   const native = fakeAndroid(options.androidFails, options.native)
@@ -294,6 +341,7 @@ export function testApp(options: TestAppOptions = {}) {
     yandexMapsUrl: 'https://yandex.ru',
     openExternal: (url) => effects.push(`open ${url}`),
     openSmsApp: (url) => effects.push(`sms ${url}`),
+    ...(options.webPush ? { webPush: options.webPush } : {}),
   }
   const app: App = createApp(platform, { ...initialState(), loading: false, ...options.state })
   app.scrollToTop = () => effects.push('scrollToTop')

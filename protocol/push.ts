@@ -16,33 +16,3 @@ export type PushMessage =
   | { kind: 'test' }
 
 export type PushKind = PushMessage['kind']
-
-/** The message read back from a push's text; null for anything else. */
-export function parsePushMessage(text: string): PushMessage | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (typeof value !== 'object' || value === null) return null
-  const v = value as Record<string, unknown>
-  const eventId =
-    Number.isSafeInteger(v.event_id) && (v.event_id as number) > 0 ? (v.event_id as number) : null
-  const city = typeof v.city === 'string' ? v.city : ''
-  switch (v.kind) {
-    case 'sos': {
-      const distance =
-        typeof v.distance_km === 'number' && Number.isFinite(v.distance_km) ? v.distance_km : null
-      return eventId === null ? null : { kind: 'sos', event_id: eventId, city, distance_km: distance }
-    }
-    case 'event_closed':
-      return eventId === null ? null : { kind: 'event_closed', event_id: eventId, city }
-    case 'support_reply':
-      return { kind: 'support_reply' }
-    case 'test':
-      return { kind: 'test' }
-    default:
-      return null
-  }
-}

@@ -16,11 +16,13 @@ import {
 } from '../platform/platform.ts'
 import { browserPositionGetter, storedPositions } from '../platform/position.ts'
 import { createServiceClient } from '../platform/service-client.ts'
+import type { WebPush } from '../platform/web-push.ts'
 
 export function pagePlatform(parts: {
   launchData: () => string
   botLink: string
   hideKeyboard: () => void
+  webPush?: WebPush
 }): Platform {
   const storage = pageStorage()
   return {
@@ -43,5 +45,6 @@ export function pagePlatform(parts: {
     openExternal: openInNewWindow,
     openSmsApp: openSmsAddress,
     network: browserNetwork(window),
+    ...(parts.webPush ? { webPush: parts.webPush } : {}),
   }
 }

@@ -4,6 +4,7 @@ import { render } from 'preact'
 import { MemberApp } from '../MemberApp.tsx'
 import { PlatformContext } from '../platform/context.ts'
 import { blurActiveElement } from '../platform/platform.ts'
+import { browserWebPush } from '../platform/web-push.ts'
 import { PhoneFramePreview } from './PhoneFramePreview.tsx'
 import { pagePlatform } from './page-platform.ts'
 import { createSimulatedKeyboard } from './simulated-keyboard.ts'
@@ -17,6 +18,7 @@ export function startWeb(root: HTMLElement): void {
       blurActiveElement()
       keyboard.hide()
     },
+    webPush: browserWebPush(window),
   })
   render(
     <PlatformContext.Provider value={platform}>

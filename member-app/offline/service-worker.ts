@@ -3,9 +3,12 @@
 // still opens the app and reaches the SOS button and the backup SMS. The page itself always comes
 // from the network while there is one, so a new build shows at the next start.
 //
+// It also shows the notifications of pushes the server sends while no app window is in sight.
+//
 // This file is built on its own: it imports nothing but the rules beside it.
 
 import { type OfflineManifest, routeOf, TILE_STORE_BYTES, tilesToDrop } from './offline-rules.ts'
+import { noticeOf, openUrl, PUSH_TAP_MESSAGE } from './push-rules.ts'
 
 /** Replaced with the build's manifest when the pages are built. */
 declare const VEKS_OFFLINE_MANIFEST: OfflineManifest
@@ -18,12 +21,34 @@ interface FetchingEvent extends WaitableEvent {
   request: Request
   respondWith(response: Promise<Response>): void
 }
+interface PushingEvent extends WaitableEvent {
+  data: { text(): string } | null
+}
+interface TappedEvent extends WaitableEvent {
+  notification: Notification & { data: unknown }
+}
+interface WindowClientLike {
+  url: string
+  visibilityState: DocumentVisibilityState
+  focus(): Promise<unknown>
+  postMessage(message: unknown): void
+}
 interface WorkerScope {
   location: Location
   addEventListener(type: 'install' | 'activate', listener: (event: WaitableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchingEvent) => void): void
+  addEventListener(type: 'push', listener: (event: PushingEvent) => void): void
+  addEventListener(type: 'notificationclick', listener: (event: TappedEvent) => void): void
   skipWaiting(): Promise<void>
-  clients: { claim(): Promise<void> }
+  clients: {
+    claim(): Promise<void>
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>
+    openWindow(url: string): Promise<unknown>
+  }
+  registration: {
+    scope: string
+    showNotification(title: string, options: NotificationOptions & { renotify?: boolean }): Promise<void>
+  }
 }
 
 const scope = self as unknown as WorkerScope
@@ -72,6 +97,50 @@ scope.addEventListener('fetch', (event) => {
   else if (route === 'shell-file') event.respondWith(shellFile(request))
   else if (route === 'tile') event.respondWith(tile(request, event))
 })
+
+scope.addEventListener('push', (event) => {
+  event.waitUntil(showPush(event.data?.text() ?? null))
+})
+
+/** An app window in sight has the live stream's toast: a system notification would say it twice. */
+async function showPush(text: string | null) {
+  const notice = noticeOf(text)
+  if (!notice) return
+  const windows = await appWindows()
+  if (windows.some((client) => client.visibilityState === 'visible')) return
+  await scope.registration.showNotification(notice.title, {
+    body: notice.body,
+    tag: notice.tag,
+    renotify: notice.urgent,
+    requireInteraction: notice.urgent,
+    data: { open: notice.open },
+  })
+}
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const data = event.notification.data as { open?: unknown } | null
+  const open = typeof data?.open === 'string' ? data.open : ''
+  event.waitUntil(openTapped(open))
+})
+
+/** Windows of the member app; the console and the reset page live under the same scope. */
+async function appWindows(): Promise<WindowClientLike[]> {
+  const app = new URL(scope.registration.scope).pathname
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  return windows.filter((client) => new URL(client.url).pathname === app)
+}
+
+/** An open app window is brought forward and told what to open; without one a window opens there. */
+async function openTapped(open: string) {
+  const [mine] = await appWindows()
+  if (mine) {
+    mine.postMessage({ type: PUSH_TAP_MESSAGE, open })
+    await mine.focus().catch(() => {})
+    return
+  }
+  await scope.clients.openWindow(openUrl(scope.registration.scope, open))
+}
 
 /** The network's page while there is one; the stored page of this build otherwise. */
 async function page(request: Request): Promise<Response> {

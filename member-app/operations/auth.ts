@@ -16,6 +16,7 @@ import { type App, errorToText, hideKeyboard } from './app.ts'
 import { SESSION_KEY } from './kept-session.ts'
 import { reloadSession } from './session.ts'
 import { CONTACTS_KEY } from './trusted-contacts.ts'
+import { endPushOnSignOut } from './web-push.ts'
 
 /** The local storage key of the remembered background location mode. */
 export const BACKGROUND_LOCATION_KEY = 'veks_background_location_enabled'
@@ -201,6 +202,7 @@ export async function signOut(app: App): Promise<void> {
       if (!(error instanceof ApiError && error.status === 401)) throw error
     }
     await platform.tokens.clearSessionToken()
+    await endPushOnSignOut(app)
     // The next account on this device starts at home with an empty form, not on this one's data:
     // neither its point nor its contacts nor its last SOS.
     platform.positionStore.forget()

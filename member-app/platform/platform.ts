@@ -9,6 +9,7 @@ import type { NetworkStatus } from './network.ts'
 import type { PhotoPreparer } from './photo-prep.ts'
 import type { PositionGetter, PositionStore } from './position.ts'
 import type { ServiceClient } from './service-client.ts'
+import type { WebPush } from './web-push.ts'
 
 /** The session token's keeper: the system's secure store on Android, nothing at all in a browser. */
 export interface SessionTokenStorage {
@@ -58,6 +59,8 @@ export interface Platform {
   openSmsApp(url: string): void
   /** The device's network; without it the app counts itself online and hears of no change. */
   network?: NetworkStatus
+  /** The browser's Web Push: in the web mode only. */
+  webPush?: WebPush
 }
 
 /** A keeper that keeps nothing: in a browser the session is the server's cookie. */

@@ -65,6 +65,12 @@ export interface TrustedContact {
 
 export const RADIUS_CHOICES_KM = [1, 3, 5, 10, 20, 50] as const
 
+/**
+ * Web Push in this browser: not known yet, impossible here, refused by the browser, possible but not
+ * asked for, or on (this browser's subscription is kept by the server for the member).
+ */
+export type PushState = 'unknown' | 'unsupported' | 'denied' | 'off' | 'on'
+
 export interface State {
   // Frame and session.
   screen: ScreenKey
@@ -154,6 +160,8 @@ export interface State {
   ownCityChoice: string
   sosWatcherActive: boolean
   notificationPermissionGranted: boolean
+  /** Alerts while the app is closed (Web Push, web mode): what this browser can and does. */
+  pushState: PushState
 
   // Nearby people.
   people: NearbyMember[]
@@ -251,6 +259,7 @@ export function initialState(): State {
     chatPreparing: false,
     keptMedia: {},
     focusEventId: null,
+    pushState: 'unknown',
 
     radiusKm: 5,
     alertsEnabled: true,

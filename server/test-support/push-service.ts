@@ -17,7 +17,7 @@ import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { inject } from 'vitest'
 import type { PushSubscriptionBody } from '../../protocol/endpoints.ts'
-import { type PushMessage, parsePushMessage } from '../../protocol/push.ts'
+import type { PushMessage } from '../../protocol/push.ts'
 
 export interface ReceivedPush {
   /** The test's name of the subscription it came to. */
@@ -109,7 +109,7 @@ export async function startPushService(
         const next = scripted.get(subscription.name)?.shift() ?? { status: 201 }
         received.push({
           to: subscription.name,
-          message: parsePushMessage(text),
+          message: readMessage(text),
           text,
           ttlS: Number(req.headers.ttl),
           urgency: req.headers.urgency as string | undefined,
@@ -238,4 +238,12 @@ function decrypt(body: Buffer, subscription: TestSubscription): string {
   while (end >= 0 && plain[end] === 0) end--
   if (plain[end] !== 2) throw new Error('no last-record delimiter')
   return plain.subarray(0, end).toString('utf8')
+}
+
+function readMessage(text: string): PushMessage | null {
+  try {
+    return JSON.parse(text) as PushMessage
+  } catch {
+    return null
+  }
 }

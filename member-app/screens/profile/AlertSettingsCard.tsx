@@ -1,8 +1,10 @@
-// The alert settings of the profile: the radius, the alerts switch, the superadmin's own city and,
-// on Android, the notification test and the state of the background SOS check.
+// The alert settings of the profile: the radius, the alerts switch, the superadmin's own city, in
+// the browser the alerts while the app is closed and, on Android, the notification test and the
+// state of the background SOS check.
 
 import { saveAlertSettings, sendTestNotification, watcherNote } from '../../operations/alerts.ts'
 import { runBusy } from '../../operations/app.ts'
+import { disablePush, enablePush, sendTestPush } from '../../operations/web-push.ts'
 import { RADIUS_CHOICES_KM } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import { RecordChoice } from '../Field.tsx'
@@ -36,6 +38,7 @@ export function AlertSettingsCard({ app, state }: ViewProps) {
         />
         <span>{TEXT.alerts.enabled}</span>
       </label>
+      {app.platform.webPush && <PushSwitch {...{ app, state }} />}
       {android && <Notice text={state.permissionNote} />}
       {android && (
         <button
@@ -70,5 +73,44 @@ export function AlertSettingsCard({ app, state }: ViewProps) {
         {TEXT.alerts.save}
       </button>
     </section>
+  )
+}
+
+/** Web mode only: alerts while the app is closed, with what this browser can do and a test. */
+function PushSwitch({ app, state }: ViewProps) {
+  const { busy, pushState } = state
+  const fixed = pushState === 'unsupported' || pushState === 'unknown'
+  return (
+    <div class="push-switch">
+      <label class="check">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={pushState === 'on'}
+          disabled={busy || fixed}
+          aria-describedby="push-note"
+          onChange={(event) => {
+            const on = event.currentTarget.checked
+            // The switch shows what the browser and the server made of the tap, not the tap itself.
+            event.currentTarget.checked = pushState === 'on'
+            void runBusy(app, () => (on ? enablePush(app) : disablePush(app)))
+          }}
+        />
+        <span>{TEXT.alerts.push}</span>
+      </label>
+      <p class="small" id="push-note" role="status">
+        {TEXT.alerts.pushNotes[pushState]}
+      </p>
+      {pushState === 'on' && (
+        <button
+          type="button"
+          class="button"
+          disabled={busy}
+          onClick={() => void runBusy(app, () => sendTestPush(app))}
+        >
+          {TEXT.alerts.pushTest}
+        </button>
+      )}
+    </div>
   )
 }
