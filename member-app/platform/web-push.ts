@@ -127,6 +127,8 @@ export function pushTaps(win: Window & typeof globalThis = window) {
         if (target) listener(target)
       }
       worker.addEventListener('message', onMessage)
+      // Messages a worker posted while the page loaded wait in a queue until it is started.
+      worker.startMessages()
       return () => worker.removeEventListener('message', onMessage)
     },
   }

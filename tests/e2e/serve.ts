@@ -32,6 +32,9 @@ process.env.MAX_BOT_TOKEN = TEST_BOT_TOKEN
 process.env.DEV_TOOLS = 'true'
 // Every journey signs up from 127.0.0.1; the per-address caps still hold.
 process.env.CLIENT_RATE_LIMIT_FACTOR = '100'
+// Chromium here reaches no real push service: the journeys stub the browser's subscription with an
+// address on this machine, which the server accepts only when told so.
+process.env.PUSH_SERVICE_HOSTS = '127.0.0.1'
 process.on('exit', () => {
   rmSync(dir, { recursive: true, force: true })
   rmSync(mailbox, { force: true })
