@@ -86,6 +86,7 @@ function PushSwitch({ app, state }: ViewProps) {
         <input
           type="checkbox"
           role="switch"
+          aria-checked={pushState === 'on'}
           checked={pushState === 'on'}
           disabled={busy || fixed}
           aria-describedby="push-note"
