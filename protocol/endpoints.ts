@@ -84,9 +84,16 @@ export interface TrustedContactsBody {
 /** How many trusted contacts a member keeps. */
 export const TRUSTED_CONTACTS_MAX = 5
 export interface SosBody extends LocationReport {
-  /** Trimmed, up to 500 characters; may be empty. */
+  /** Trimmed, up to 500 characters (a longer one is cut); may be empty. */
   description: string
+  /**
+   * Made by the app for one press of the button and sent again with every retry of it: the same key
+   * from the same sender answers the event already stored instead of making another. 8 to 64 of
+   * A–Z, a–z, 0–9, `-` and `_`.
+   */
+  client_key?: string
 }
+export const SOS_CLIENT_KEY_PATTERN = '^[A-Za-z0-9_-]{8,64}$'
 export interface TextBody {
   /** Up to 2000 characters. */
   text: string
@@ -204,9 +211,15 @@ export interface PeopleAnswer extends OkAnswer {
 }
 export interface SosAnswer extends OkAnswer {
   event_id: number
-  /** In-app notifications created, administrators included; 0 when nobody suitable was near. */
+  /**
+   * In-app notifications the signal creates, administrators included; 0 when nobody suitable was
+   * near. In a large city they may still be being written when the answer comes; they follow within
+   * seconds.
+   */
   in_app_count: number
   map_url: string
+  /** Present and true when the description was longer than 500 characters and was cut to them. */
+  description_shortened?: boolean
 }
 /** A failed SOS: with both `event_id` and `map_url` the event was stored all the same. */
 export interface SosFailureAnswer extends FailureAnswer {

@@ -16,6 +16,8 @@ export const ERROR_CODES = [
   'rate_limited',
   'email_not_verified',
   'unavailable',
+  /** The write was sent and its commit not confirmed: it may or may not be stored. */
+  'unconfirmed',
   'internal',
 ] as const
 export type ErrorCode = (typeof ERROR_CODES)[number]

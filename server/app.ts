@@ -55,6 +55,7 @@ import memberRoutes from './routes/members.ts'
 import pushRoutes from './routes/push.ts'
 import supportRoutes from './routes/support.ts'
 import { DevMailbox, keepingMailer } from './services/dev-mailbox.ts'
+import { FanOut } from './services/fan-out.ts'
 import { BatchGroupCommit, GroupCommit } from './services/group-commit.ts'
 import { StreamRegistry } from './services/live/registry.ts'
 import { type LiveHub, localHub, postgresHub } from './services/live/signals.ts'
@@ -82,6 +83,8 @@ export interface AppDeps {
   live: LiveHub
   /** The live streams open on this process. */
   liveStreams: StreamRegistry
+  /** Notifications of stored events still to be written, and the announcement of those written. */
+  fanOut: FanOut
   /** The outcome of the database's latest write. */
   writes: WriteHealth
   /** Where the log goes; it counts the lines it could not write. */
@@ -184,6 +187,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const live = database.postgresUrl ? postgresHub(database.postgresUrl, database.db, app.log) : localHub()
   const liveStreams = new StreamRegistry(database.db, live, app.log)
   const metrics = new Metrics({ liveStreams, logSink, writes: database.writes })
+  const fanOut = new FanOut(database.db, live, config, app.log)
   const positionUploads = new BatchGroupCommit(positionBatches(database), {
     grouped: config.locationGroupCommit,
     onBatch: (size) => metrics.uploadBatch(size),
@@ -201,6 +205,10 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     ...(options.pushTransport ? { transport: options.pushTransport } : {}),
     ...(options.pushTiming ? { timing: options.pushTiming } : {}),
   })
+  // The phones of those whose app is closed hear of an event once all its notifications are written.
+  fanOut.onNotified((eventId, _members, complete) => {
+    if (complete) pushes.eventNotified(eventId)
+  })
   app.decorate('deps', {
     config,
     db: database.db,
@@ -212,6 +220,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     positionUploads,
     live,
     liveStreams,
+    fanOut,
     writes: database.writes,
     logSink,
     metrics,
@@ -284,10 +293,14 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   }, HOUSEKEEPING_INTERVAL_MS)
   housekeeping.unref()
 
+  // Fan-outs left by an earlier run of the server (or by another process) are taken up at once.
+  app.addHook('onReady', async () => fanOut.kick())
+
   // Open streams would hold the closing server open for ever; their clients reconnect elsewhere.
   app.addHook('preClose', async () => liveStreams.closeAll())
   app.addHook('onClose', async () => {
     clearInterval(housekeeping)
+    await fanOut.close()
     await live.close()
     await pushes.close()
     await locationCommits.close()

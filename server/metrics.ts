@@ -7,8 +7,11 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom
 /** How a push send ended; a short fixed word, since every distinct value becomes a series. */
 export type PushOutcome = 'sent' | 'failed' | 'expired' | (string & {})
 
-/** How an SOS signal ended: stored and fanned out, stored alone after a failed fan-out, not stored. */
-export type SosOutcome = 'alerted' | 'stored_without_alerts' | 'not_stored' | 'refused'
+/**
+ * How an SOS signal ended: stored and fanned out, stored alone after a failed fan-out, its commit
+ * sent and not confirmed, not stored.
+ */
+export type SosOutcome = 'alerted' | 'stored_without_alerts' | 'unconfirmed' | 'not_stored' | 'refused'
 
 /** Figures the metrics read from where they are kept. */
 export interface MetricSources {
@@ -48,7 +51,7 @@ export class Metrics {
     this.registry.registerMetric(requestTimes(this.requestSeries) as never)
     this.sosSignals = new Counter({
       name: 'veks_sos_signals_total',
-      help: 'SOS signals received, by outcome (alerted, stored_without_alerts, not_stored, refused).',
+      help: 'SOS signals received, by outcome (alerted, stored_without_alerts, unconfirmed, not_stored, refused).',
       labelNames: ['outcome'],
       registers,
     })

@@ -129,6 +129,17 @@ async function sosUntilRefused(sender: TestClient) {
   throw new Error('every SOS was stored: the disk never filled')
 }
 
+/** Polls health as a load balancer does, until it answers 200. */
+async function expectHealthyWithin(client: TestClient, ms: number) {
+  const until = Date.now() + ms
+  for (;;) {
+    const status = (await client.get('/api/health')).status
+    if (status === 200) return
+    expect(Date.now(), `health still ${status}`).toBeLessThan(until)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+}
+
 async function expectFullDiskHandled(
   build: CommunityBuilder,
   sender: TestClient,
@@ -144,6 +155,8 @@ async function expectFullDiskHandled(
   expect(health.body).toMatchObject({ ok: false, error: 'unavailable' })
   expect((await other.get('/api/events')).status).toBe(200)
   await free()
+  // No member's write is needed: health tries one of its own and turns 200 by itself.
+  await expectHealthyWithin(other, 5000)
   const stored = await sender.post('/api/sos', POINT)
   expect(stored.status, JSON.stringify(stored.body)).toBe(200)
   expect(await eventCount(build)).toBeGreaterThan(0)
@@ -247,7 +260,7 @@ describe.runIf(inject('postgresUrl'))('PostgreSQL with a table locked by another
     await t.close()
   })
 
-  test.each(['sos_event', 'audit_entry'])(
+  test.each(['sos_event'])(
     'with %s locked the SOS answers in time with the map link; nothing appears after the lock ends',
     async (table) => {
       await foreign.query('begin')
@@ -269,39 +282,64 @@ describe.runIf(inject('postgresUrl'))('PostgreSQL with a table locked by another
     },
   )
 
-  test('with only the notifications locked, the event is stored without alerts and the answer names it', async () => {
-    await build.member(102, { city_id: (await build.memberRow(100))!.city_id })
-    await build.position(102, POINT.latitude, POINT.longitude)
-    const before = await eventCount(build)
-    await foreign.query('begin')
-    await foreign.query('lock table event_notification in access exclusive mode')
-    try {
-      const sos = await timed(() => sender.post('/api/sos', POINT))
-      expect(sos.ms).toBeLessThan(SOS_LIMIT_MS)
-      expect(sos.answer.status, JSON.stringify(sos.answer.body)).toBe(500)
-      expect(sos.answer.body).toMatchObject({
-        ok: false,
-        event_id: expect.any(Number),
-        map_url: expect.any(String),
-      })
-    } finally {
-      await foreign.query('rollback')
-    }
-    expect(await eventCount(build)).toBe(before + 1)
-  })
+  test.each([
+    ['the notification table', 'lock table event_notification in access exclusive mode', 500],
+    ['the audit log', 'lock table audit_entry in access exclusive mode', 500],
+    // A slow position batch can hold the sender's row: the position is kept apart from the signal.
+    ['the sender’s member row', 'select 1 from member where max_user_id = 100 for update', 200],
+  ] as const)(
+    'with %s locked the event is stored at once and its alerts follow when the lock ends',
+    async (_what, lock, status) => {
+      if (!(await build.memberRow(102))) {
+        await build.member(102, { city_id: (await build.memberRow(100))!.city_id })
+        await build.position(102, POINT.latitude, POINT.longitude)
+      }
+      const before = await eventCount(build)
+      await foreign.query('begin')
+      await foreign.query(lock)
+      let id: number
+      try {
+        const sos = await timed(() => sender.post('/api/sos', POINT))
+        expect(sos.ms).toBeLessThan(SOS_LIMIT_MS)
+        expect(sos.answer.status, JSON.stringify(sos.answer.body)).toBe(status)
+        expect(sos.answer.body).toMatchObject({ event_id: expect.any(Number), map_url: expect.any(String) })
+        id = sos.answer.body.event_id as number
+        await new Promise((resolve) => setTimeout(resolve, 1200))
+      } finally {
+        await foreign.query('rollback')
+      }
+      expect(await eventCount(build)).toBe(before + 1)
+      const deadline = Date.now() + 5000
+      for (;;) {
+        const rows = await build.db
+          .selectFrom('event_notification')
+          .select('member_id')
+          .where('event_id', '=', id)
+          .execute()
+        if (rows.some((r) => Number(r.member_id) === 102)) break
+        expect(Date.now()).toBeLessThan(deadline)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+    },
+  )
 
-  test('a failing write (disk full) refuses the SOS with the map link and turns health to 503', async () => {
+  test('a failing write (disk full) refuses the SOS with the map link and turns health to 503, then 200 by itself', async () => {
+    // A full disk refuses every write: the event's and the health check's own.
     await foreign.query(`
       create function disk_full() returns trigger language plpgsql as
         $$ begin raise exception 'could not extend file' using errcode = '53100'; end $$;
-      create trigger disk_full before insert on sos_event for each row execute function disk_full();`)
+      create trigger disk_full before insert on sos_event for each row execute function disk_full();
+      create trigger disk_full before insert or update on server_meta for each row execute function disk_full();`)
     try {
       expectRefusedInTime(await timed(() => sender.post('/api/sos', POINT)))
       expect((await other.get('/api/health')).status).toBe(503)
       expect((await other.get('/api/events')).status).toBe(200)
     } finally {
-      await foreign.query('drop trigger disk_full on sos_event; drop function disk_full()')
+      await foreign.query(
+        'drop trigger disk_full on sos_event; drop trigger disk_full on server_meta; drop function disk_full()',
+      )
     }
+    await expectHealthyWithin(other, 5000)
     expect((await sender.post('/api/sos', POINT)).status).toBe(200)
     expect((await other.get('/api/health')).status).toBe(200)
   })

@@ -8,6 +8,25 @@ export class DatabaseTimeoutError extends Error {
 }
 
 /**
+ * Raised when a COMMIT was sent and no answer came (the connection broke, the server froze past the
+ * time-out): the server may have run it, or may yet. The write is neither kept nor lost as far as
+ * anyone can tell; its caller must not say "not stored".
+ */
+export class CommitUnknownError extends Error {
+  override readonly name = 'CommitUnknownError'
+  constructor(cause: unknown) {
+    super(`the commit was sent and not confirmed: ${(cause as Error)?.message ?? cause}`, { cause })
+  }
+}
+
+/**
+ * Whether a write may have been committed though it failed: a commit sent and not confirmed, or
+ * SQLite's commit done and its flush refused.
+ */
+export const isOutcomeUnknown = (error: unknown) =>
+  error instanceof CommitUnknownError || error instanceof DiskSyncError
+
+/**
  * Raised when the disk refused to flush SQLite's committed writes: SQLite counts them as committed,
  * but a power cut could still take them, so the write is not reported as kept.
  */
@@ -48,8 +67,12 @@ const NODE_NETWORK_CODES = new Set([
 /** PostgreSQL refused to wait any longer for a lock another session holds. */
 export const isLockTimeout = (error: unknown) => (error as { code?: unknown } | null)?.code === '55P03'
 
+/** A statement PostgreSQL ended itself for running past `statement_timeout`; it rolled back. */
+export const isStatementTimeout = (error: unknown) => (error as { code?: unknown } | null)?.code === '57014'
+
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (error instanceof DatabaseTimeoutError || error instanceof DiskSyncError) return true
+  if (error instanceof CommitUnknownError) return true
   if (typeof error !== 'object' || error === null) return false
   const code = String((error as { code?: unknown }).code ?? '')
   if (code.startsWith('SQLITE_')) return SQLITE_UNAVAILABLE.has(code.split('_').slice(0, 2).join('_'))

@@ -2,12 +2,13 @@
 // statement and lock time-outs end what it is slow at; they do nothing when the server is frozen or
 // the network drops its answers, so every statement also has a limit here, and every transaction a
 // limit in total. A connection that overran is given up: it is closed, never used again, and its
-// transaction can then only roll back. A transaction past its limit is never sent its COMMIT.
+// transaction can then only roll back. A transaction past its limit is never sent its COMMIT; a
+// COMMIT sent and not answered is reported as of unknown outcome (`CommitUnknownError`).
 
 import type { PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely'
 import type pg from 'pg'
 import type { DatabaseTimeouts } from '../config.ts'
-import { DatabaseTimeoutError, isDatabaseUnavailable } from './failures.ts'
+import { CommitUnknownError, DatabaseTimeoutError, isDatabaseUnavailable } from './failures.ts'
 import type { WriteHealth } from './write-health.ts'
 
 /** How much longer than the server's own statement time-out the client waits before giving up. */
@@ -63,8 +64,16 @@ class GuardedClient implements PostgresPoolClient {
   }
 
   private async run<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> {
-    if (this.broken) throw new DatabaseTimeoutError('PostgreSQL: the connection was given up')
     const verb = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase() ?? ''
+    if (this.broken) {
+      // Closing the connection on release ends its transaction; answering the ROLLBACK lets the
+      // failure that gave the connection up reach the caller, rather than this one.
+      if (verb === 'rollback') {
+        this.deadline = null
+        return { command: 'ROLLBACK', rowCount: 0, rows: [] }
+      }
+      throw new DatabaseTimeoutError('PostgreSQL: the connection was given up')
+    }
     const now = Date.now()
     if (verb === 'begin' || verb === 'start') this.deadline = now + this.timeouts.transactionMs
     if (verb === 'commit' && this.deadline !== null && now >= this.deadline) {
@@ -96,7 +105,10 @@ class GuardedClient implements PostgresPoolClient {
     } catch (error) {
       if (verb === 'rollback') this.deadline = null
       this.writes.failed(error)
-      if (connectionLost(error)) this.abandon()
+      const lost = connectionLost(error) || error instanceof DatabaseTimeoutError
+      if (lost) this.abandon()
+      // A COMMIT the server received may still run after the connection is given up.
+      if (verb === 'commit' && lost) throw new CommitUnknownError(error)
       throw error
     } finally {
       clearTimeout(timer)

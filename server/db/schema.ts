@@ -196,6 +196,8 @@ export interface SosEventTable {
   notification_admin_count: number
   /** Members on their way («Иду на помощь»); kept with `event_responder`. */
   responder_count: Generated<number>
+  /** The sender's app's key for this signal; the same key again answers this event. */
+  client_key: string | null
   created_at_s: number
   updated_at_s: number
   resolved_at_s: number | null
@@ -223,6 +225,20 @@ export interface EventNotificationTable {
   member_id: number
   kind: NotificationKind
   distance_km: number | null
+  created_at_s: number
+}
+
+/** Notifications of a stored event still to be written (`0013-sos-delivery`). */
+export interface EventFanoutTable {
+  event_id: number
+  /** JSON: `[member_id, kind, distance_km]` rows; null while the recipients are still to be found. */
+  recipients: string | null
+  /** Rows of `recipients` already written, from the start. */
+  done: Generated<number>
+  /** JSON of the audit entry written with the last batch; null when it was written already. */
+  audit: string | null
+  /** 1 when the sender was answered "stored, alerts not sent yet". */
+  bare: Generated<number>
   created_at_s: number
 }
 
@@ -297,6 +313,7 @@ export interface Database {
   profile_view: ProfileViewTable
   sos_event: SosEventTable
   event_notification: EventNotificationTable
+  event_fanout: EventFanoutTable
   event_responder: EventResponderTable
   event_message: EventMessageTable
   event_media: EventMediaTable

@@ -153,13 +153,28 @@ describe.each(testDialects())('SOS fan-out on %s', (dialect) => {
     expect(await w.build.auditKeys()).toContain('event_created')
   })
 
-  test('refusals still carry the point link: a too long description, a blocked sender', async () => {
+  test('a description over its limit is cut and the SOS stored; the answer says it was shortened', async () => {
     const client = await w.build.client(w.sender)
-    const long = await client.post('/api/sos', { ...SOS, description: 'я'.repeat(501) })
-    expect(long.status).toBe(400)
-    expect(long.body).toMatchObject({ ok: false, map_url: link(KAZAN) })
-    expect(long.body.event_id).toBeUndefined()
-    expect(long.body.message).toMatch(/500/)
+    for (const [sent, kept] of [
+      ['я'.repeat(501), 'я'.repeat(500)],
+      [`${'я'.repeat(499)} ${'ы'.repeat(9000)}`, 'я'.repeat(499)],
+      [`${'😀'.repeat(600)}`, '😀'.repeat(500)],
+    ] as const) {
+      const long = await client.post('/api/sos', { ...SOS, description: sent })
+      expect(long.status, JSON.stringify(long.body)).toBe(200)
+      expect(long.body).toMatchObject({ ok: true, map_url: link(KAZAN), description_shortened: true })
+      const event = await w.build.db
+        .selectFrom('sos_event')
+        .select('description')
+        .where('id', '=', long.body.event_id)
+        .executeTakeFirstOrThrow()
+      expect(event.description).toBe(kept)
+    }
+    const short = await client.post('/api/sos', { ...SOS, description: 'я'.repeat(500) })
+    expect(short.body.description_shortened).toBeUndefined()
+  })
+
+  test('refusals still carry the point link: a blocked sender', async () => {
     const blocked = await (await w.build.client(107)).post('/api/sos', SOS)
     expect(blocked.status).toBe(403)
     expect(blocked.body.map_url).toBe(link(KAZAN))
@@ -347,7 +362,10 @@ describe.each(testDialects())('an SOS never fails closed, on %s', (dialect) => {
         .selectAll()
         .where('id', '=', answer.body.event_id)
         .executeTakeFirstOrThrow()
-      expect(event).toMatchObject({ sender_id: sender, map_url: link(KAZAN), notification_count: 0 })
+      // The counters are of the notifications the signal creates; its pending fan-out writes them.
+      expect(event).toMatchObject({ sender_id: sender, map_url: link(KAZAN), notification_count: 1 })
+      const pending = await build.db.selectFrom('event_fanout').selectAll().execute()
+      expect(pending).toMatchObject([{ event_id: event.id, done: 0, bare: 1 }])
     } finally {
       await t.close()
     }

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import type { SosAnswer } from '../../protocol/endpoints.ts'
-import { endpoints } from '../../protocol/endpoints.ts'
+import { endpoints, SOS_CLIENT_KEY_PATTERN } from '../../protocol/endpoints.ts'
 import type { AppDeps, AppInstance } from '../app.ts'
 import { loadCaller, sessionCredentialOf } from '../auth/caller.ts'
 import { memberActorOf, requireMember, requireMemberInWrite } from '../auth/rights.ts'
@@ -21,8 +21,15 @@ const locationFields = {
   event_id: Type.Optional(BodyId),
 }
 const locationBody = Type.Object(locationFields)
-// The raw description may be long; the trimmed one is held to 500 characters by the service.
-const sosBody = Type.Object({ ...locationFields, description: Type.String({ maxLength: 5000 }) })
+// The description of any length is taken and cut to 500 characters by the service, and the client's
+// key of any shape is taken and ignored unless well formed: an SOS never fails for its extras.
+const sosBody = Type.Object({
+  ...locationFields,
+  description: Type.String(),
+  client_key: Type.Optional(
+    Type.String({ description: `Pattern ${SOS_CLIENT_KEY_PATTERN}; a key of another shape is ignored.` }),
+  ),
+})
 
 export default async function locationSosRoutes(app: AppInstance) {
   const deps = app.deps
@@ -61,8 +68,18 @@ async function sosRoute(app: AppInstance) {
     const point = submittedPoint(request.body)
     if (extra.map_url === undefined && point) extra.map_url = mapUrlOf(deps, point)
     const stored = extra.event_id !== undefined
-    deps.metrics.sosSignal(stored ? 'stored_without_alerts' : failure.status < 500 ? 'refused' : 'not_stored')
-    if (failure.status >= 500 && !stored) {
+    // Unknown is not "not stored": the member is told the server did not confirm it.
+    const unconfirmed = failure.code === 'unconfirmed'
+    deps.metrics.sosSignal(
+      stored
+        ? 'stored_without_alerts'
+        : unconfirmed
+          ? 'unconfirmed'
+          : failure.status < 500
+            ? 'refused'
+            : 'not_stored',
+    )
+    if (failure.status >= 500 && !stored && !unconfirmed) {
       return sendFailure(reply, { status: 503, code: 'unavailable', message: EVENT_TEXT.notStored, extra })
     }
     return sendFailure(reply, { ...failure, extra })

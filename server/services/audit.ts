@@ -1,6 +1,8 @@
+import type { Insertable } from 'kysely'
 import type { AuditActionKey } from '../../protocol/records.ts'
 import { insertAuditEntry, latestAuditEntries } from '../db/queries/audit.ts'
 import type { MemberView } from '../db/queries/members.ts'
+import type { AuditEntryTable } from '../db/schema.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 import { auditRecord } from './present.ts'
 
@@ -23,7 +25,12 @@ export interface AuditFact {
 
 /** Writes one entry. Call it inside the transaction of the change, so the log never misses one. */
 export async function audit(tx: Tx, fact: AuditFact) {
-  await insertAuditEntry(tx, {
+  await insertAuditEntry(tx, auditEntryOf(fact))
+}
+
+/** The row of one entry, for a write that comes later (`event_fanout.audit`). */
+export function auditEntryOf(fact: AuditFact): Insertable<AuditEntryTable> {
+  return {
     created_at_s: fact.nowS,
     action_key: fact.action,
     description: fact.description,
@@ -33,7 +40,7 @@ export async function audit(tx: Tx, fact: AuditFact) {
     target_id: String(fact.targetId),
     region_name: fact.regionName ?? '',
     city_name: fact.cityName ?? '',
-  })
+  }
 }
 
 /** An entry about a member, placed in the member's city and region. */

@@ -1,32 +1,53 @@
-// Raising an SOS: the event is stored with its point and map link, and in the same transaction every
-// member nearby and every responsible administrator gets an in-app notification. The signal itself
-// must never be lost: when the fan-out fails, the event is still stored on its own, and the failure
-// answer names it, so the member app goes on as with a stored event.
+// Raising an SOS. The event is stored with its point and map link first of all, and the answer comes
+// within seconds however many members it reaches:
+// - few recipients: their notifications are written in the event's own transaction;
+// - many (more than a batch): the event is stored with its recipient list, and the notifications
+//   follow in batches (`fan-out.ts`); the answer already counts them;
+// - the event's transaction failed (a lock, a slow statement, the audit log): the event is stored
+//   alone with its pending fan-out, the answer says its alerts are not sent yet, and the fan-out
+//   writes them once the database lets it.
+// Nothing but the event and its pending fan-out can keep the signal from being stored: the sender's
+// own position is kept afterwards and apart. A commit sent and not confirmed is answered as such,
+// never as "not stored", and the app's key for one press makes a retry answer the same event.
 
 import type { SosAnswer, SosBody } from '../../protocol/endpoints.ts'
+import { SOS_CLIENT_KEY_PATTERN } from '../../protocol/endpoints.ts'
 import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
-import { isDatabaseUnavailable, isLockTimeout } from '../db/failures.ts'
-import { insertEvent, insertNotifications, responsibleAdmins } from '../db/queries/events.ts'
+import { isDatabaseUnavailable, isLockTimeout, isOutcomeUnknown, isStatementTimeout } from '../db/failures.ts'
+import { insertEvent, insertNotifications } from '../db/queries/events.ts'
+import { eventOfClientKey, insertFanout } from '../db/queries/fan-out.ts'
 import type { MemberView } from '../db/queries/members.ts'
-import type { EventNotificationTable, SosEventTable } from '../db/schema.ts'
-import { type Tx, withTransaction } from '../db/transaction.ts'
-import { badRequest, HttpError } from '../http/http-error.ts'
+import type { SosEventTable } from '../db/schema.ts'
+import { withTransaction } from '../db/transaction.ts'
+import { HttpError } from '../http/http-error.ts'
 import { EVENT_AUDIT_TEXT, EVENT_TEXT } from '../http/texts.ts'
-import { audit } from './audit.ts'
+import { audit, auditEntryOf } from './audit.ts'
+import { countsOf, FANOUT_BATCH, notificationRows, type Recipient, recipientsOf } from './fan-out.ts'
 import { mapUrlOf } from './map-links.ts'
-import { nearbyRecipients } from './nearby.ts'
 import { keepSharedPosition } from './positions.ts'
 
 export const DESCRIPTION_MAX = 500
-/** Past this the bare event is not tried after a lock time-out: the answer must come within seconds. */
-const BARE_RETRY_WITHIN_MS = 2000
+/**
+ * Past this the event alone is not tried after its transaction failed: the answer must come within
+ * seconds, and the event alone is a transaction of two rows.
+ */
+const BARE_RETRY_WITHIN_MS = 3000
+const CLIENT_KEY = new RegExp(SOS_CLIENT_KEY_PATTERN)
 
 type NewEvent = Omit<SosEventTable, 'id' | 'resolved_at_s' | 'responder_count'>
 
 /** Where a failed fan-out is reported; the request's log. */
 export interface FailureLog {
   error(details: object, message: string): void
+}
+
+/** The description as stored: trimmed, cut to its limit; whether it was cut. */
+export function fitDescription(text: string): { description: string; shortened: boolean } {
+  const trimmed = text.trim()
+  const characters = [...trimmed]
+  if (characters.length <= DESCRIPTION_MAX) return { description: trimmed, shortened: false }
+  return { description: characters.slice(0, DESCRIPTION_MAX).join('').trimEnd(), shortened: true }
 }
 
 export async function raiseSos(
@@ -36,12 +57,21 @@ export async function raiseSos(
   log: FailureLog,
 ): Promise<SosAnswer> {
   const startedMs = Date.now()
-  const description = body.description.trim()
-  if ([...description].length > DESCRIPTION_MAX) throw badRequest(EVENT_TEXT.description)
+  const { description, shortened } = fitDescription(body.description)
   const sender = actor.member
+  // A key of another shape is ignored rather than refused: an SOS never fails for its extras.
+  const clientKey = body.client_key !== undefined && CLIENT_KEY.test(body.client_key) ? body.client_key : null
   const nowS = deps.clock.now()
   const point = { latitude: body.latitude, longitude: body.longitude }
   const mapUrl = mapUrlOf(deps, point)
+  const extra = shortened ? { description_shortened: true } : {}
+  const repeated = async () => {
+    const earlier = clientKey ? await eventOfClientKey(deps.db, sender.max_user_id, clientKey) : undefined
+    return earlier && { ...repeatedAnswer(earlier), ...extra }
+  }
+  const again = await repeated()
+  if (again) return again
+
   const event: NewEvent = {
     sender_id: sender.max_user_id,
     city_id: sender.city_id,
@@ -51,92 +81,152 @@ export async function raiseSos(
     longitude: point.longitude,
     location_accuracy: body.accuracy_m,
     map_url: mapUrl,
-    recipient_count: 0,
-    notified_count: 0,
-    notification_count: 0,
-    notification_admin_count: 0,
+    ...countsOf([]),
+    client_key: clientKey,
     created_at_s: nowS,
     updated_at_s: nowS,
   }
+  const place = {
+    point,
+    senderId: sender.max_user_id,
+    cityId: sender.city_id,
+    regionId: sender.region_id,
+    nowS,
+  }
+  /** The sender's stream and the consoles hear of the event with its recipients. */
+  const also = { accounts: [sender.max_user_id], areas: ['events' as const] }
+  // The event's point is its own; the member's last position is kept after it, never in its way.
+  const keepPosition = () => {
+    keepSharedPosition(deps.db, sender.max_user_id, body, nowS).catch((error: unknown) =>
+      log.error({ err: error }, 'SOS: the sender position not kept'),
+    )
+  }
+
+  let recipients: Recipient[] | null = null
   try {
-    const answer = await withTransaction(deps.db, (tx) => storeWithFanOut(deps, tx, sender, event, body))
-    // Everyone notified hears of it through their open streams, the sender and the consoles too.
-    deps.live.publish({ event: answer.event_id, accounts: [sender.max_user_id], areas: ['events'] })
-    deps.pushes.eventNotified(answer.event_id) // and the phones of those whose app is closed
-    return answer
-  } catch (fanOutError) {
-    // A database that cannot write now (frozen, full, unreachable) would fail the bare event the same
-    // way, only later: the member is told at once that nothing is stored, and the backup SMS go out.
-    // A lock held on some other table may not stand in the bare event's way, when time is left.
-    const lockedElsewhere = isLockTimeout(fanOutError) && Date.now() - startedMs < BARE_RETRY_WITHIN_MS
-    if (isDatabaseUnavailable(fanOutError) && !lockedElsewhere) throw fanOutError
-    log.error({ err: fanOutError }, 'SOS fan-out failed; storing the event alone')
+    recipients = await recipientsOf(deps.db, deps.config.positionFreshS, place)
+  } catch (error) {
+    // A database that cannot answer now could not store the event either; a slow search alone
+    // leaves the recipients to the fan-out.
+    if (isDatabaseUnavailable(error) && !isStatementTimeout(error) && !isLockTimeout(error)) throw error
+    log.error({ err: error }, 'SOS: recipients not found in time; the fan-out finds them')
+  }
+
+  let eventId: number | null = null
+  const planned = recipients
+  try {
+    if (planned === null) throw new RecipientsUnknown()
+    const inline = planned.length <= FANOUT_BATCH
     const id = await withTransaction(deps.db, async (tx) => {
-      const id = await insertEvent(tx, event)
-      await audit(tx, createdFact(sender, event, id, EVENT_AUDIT_TEXT.createdBare(id)))
+      const id = await insertEvent(tx, { ...event, ...countsOf(planned) })
+      eventId = id
+      await audit(tx, createdFact(sender, event, id, EVENT_AUDIT_TEXT.created(id, planned.length)))
+      if (inline) {
+        // Last, so the notification order lock is held only for the insert and the commit.
+        await insertNotifications(tx, notificationRows(id, planned, nowS))
+      } else {
+        await insertFanout(tx, { event_id: id, recipients: JSON.stringify(planned), created_at_s: nowS })
+      }
       return id
     })
-    deps.live.publish({ accounts: [sender.max_user_id], areas: ['events'] })
+    keepPosition()
+    if (inline) {
+      deps.fanOut.notified(
+        id,
+        planned.map((r) => r[0]),
+        true,
+        also,
+      )
+    } else {
+      deps.live.publish(also)
+      deps.fanOut.kick()
+    }
+    return { ok: true, event_id: id, in_app_count: planned.length, map_url: mapUrl, ...extra }
+  } catch (fanOutError) {
+    if (isOutcomeUnknown(fanOutError)) {
+      if (eventId !== null)
+        deps.fanOut.settle(
+          eventId,
+          (planned ?? []).map((r) => r[0]),
+          also,
+        )
+      throw unconfirmed(mapUrl, fanOutError, log)
+    }
+    if (!(fanOutError instanceof RecipientsUnknown)) {
+      // The same press sent twice at once: the other one stored the event.
+      const earlier = isDatabaseUnavailable(fanOutError) ? undefined : await repeated().catch(() => undefined)
+      if (earlier) return earlier
+      // A database that cannot write now (frozen, full, unreachable) would fail the event alone the
+      // same way: the member is told at once that nothing is stored, and the backup SMS go out. A
+      // lock or a slow statement may not stand in the way of the event alone, when time is left.
+      const passing = isLockTimeout(fanOutError) || isStatementTimeout(fanOutError)
+      const timeLeft = Date.now() - startedMs < BARE_RETRY_WITHIN_MS
+      if ((isDatabaseUnavailable(fanOutError) && !passing) || !timeLeft) throw fanOutError
+      log.error({ err: fanOutError }, 'SOS fan-out failed; storing the event alone')
+    }
+  }
+
+  let bareId: number | null = null
+  try {
+    const id = await withTransaction(deps.db, async (tx) => {
+      const id = await insertEvent(tx, { ...event, ...countsOf(planned ?? []) })
+      bareId = id
+      const entry = auditEntryOf(createdFact(sender, event, id, EVENT_AUDIT_TEXT.createdBare(id)))
+      await insertFanout(tx, {
+        event_id: id,
+        recipients: planned && JSON.stringify(planned),
+        audit: JSON.stringify(entry),
+        bare: 1,
+        created_at_s: nowS,
+      })
+      return id
+    })
+    keepPosition()
+    deps.live.publish(also)
+    deps.fanOut.kick()
     throw new HttpError(500, 'internal', EVENT_TEXT.storedWithoutAlerts(id), {
       event_id: id,
       map_url: mapUrl,
     })
+  } catch (error) {
+    if (error instanceof HttpError) throw error
+    if (isOutcomeUnknown(error)) {
+      if (bareId !== null) deps.fanOut.settle(bareId, [], also)
+      throw unconfirmed(mapUrl, error, log)
+    }
+    const earlier = isDatabaseUnavailable(error) ? undefined : await repeated().catch(() => undefined)
+    if (earlier) return earlier
+    throw error
   }
 }
 
-/**
- * The one transaction of a signal. Recipients are found first, so the event row is written once with
- * its counters. A member reached as nearby who is also a responsible administrator gets one
- * notification, counted as nearby.
- */
-async function storeWithFanOut(
-  deps: AppDeps,
-  tx: Tx,
-  sender: MemberView,
-  event: NewEvent,
-  body: SosBody,
-): Promise<SosAnswer> {
-  const point = { latitude: event.latitude, longitude: event.longitude }
-  const nowS = event.created_at_s
-  const nearby = await nearbyRecipients(tx, {
-    point,
-    senderId: sender.max_user_id,
-    nowS,
-    freshS: deps.config.positionFreshS,
-  })
-  const reached = new Set(nearby.map((r) => r.max_user_id))
-  const admins = (
-    await responsibleAdmins(tx, { cityId: sender.city_id, regionId: sender.region_id }, sender.max_user_id)
-  ).filter((id) => !reached.has(id))
-  const id = await insertEvent(tx, {
-    ...event,
-    recipient_count: nearby.length,
-    notified_count: nearby.length,
-    notification_count: nearby.length + admins.length,
-    notification_admin_count: admins.length,
-  })
-  const rows: Array<Omit<EventNotificationTable, 'id'>> = [
-    ...nearby.map((r) => ({
-      event_id: id,
-      member_id: r.max_user_id,
-      kind: 'nearby' as const,
-      distance_km: r.distance_km,
-      created_at_s: nowS,
-    })),
-    ...admins.map((member) => ({
-      event_id: id,
-      member_id: member,
-      kind: 'admin' as const,
-      distance_km: null,
-      created_at_s: nowS,
-    })),
-  ]
-  // The signal's fix is the sender's newest position; it is kept only where sharing is allowed.
-  await keepSharedPosition(tx, sender.max_user_id, body, nowS)
-  await audit(tx, createdFact(sender, event, id, EVENT_AUDIT_TEXT.created(id, rows.length)))
-  // Last, so the notification order lock is held only for the insert and the commit.
-  await insertNotifications(tx, rows)
-  return { ok: true, event_id: id, in_app_count: rows.length, map_url: event.map_url }
+/** The signal's recipients could not be read; the event is stored alone and the fan-out finds them. */
+class RecipientsUnknown extends Error {}
+
+function unconfirmed(mapUrl: string, cause: unknown, log: FailureLog) {
+  log.error({ err: cause }, 'SOS: the commit was sent and not confirmed')
+  return new HttpError(503, 'unconfirmed', EVENT_TEXT.unconfirmed, { map_url: mapUrl })
+}
+
+/** The answer an earlier press with the same key got, as it stands now. */
+function repeatedAnswer(earlier: {
+  id: number
+  map_url: string
+  notification_count: number
+  bare: number | null
+}): SosAnswer {
+  if (earlier.bare === 1) {
+    throw new HttpError(500, 'internal', EVENT_TEXT.storedWithoutAlerts(earlier.id), {
+      event_id: earlier.id,
+      map_url: earlier.map_url,
+    })
+  }
+  return {
+    ok: true,
+    event_id: earlier.id,
+    in_app_count: earlier.notification_count,
+    map_url: earlier.map_url,
+  }
 }
 
 function createdFact(sender: MemberView, event: NewEvent, id: number, description: string) {

@@ -10,6 +10,7 @@ import * as coverageAnchors from './0008-coverage-anchors.ts'
 import * as cityNamesPerRegion from './0009-city-names-per-region.ts'
 import * as eventResponders from './0011-event-responders.ts'
 import * as profileViews from './0012-profile-views.ts'
+import * as sosDelivery from './0013-sos-delivery.ts'
 import * as positionTrack from './0015-position-track.ts'
 import * as webPush from './0017-web-push.ts'
 
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0009-city-names-per-region': cityNamesPerRegion,
   '0011-event-responders': eventResponders,
   '0012-profile-views': profileViews,
+  '0013-sos-delivery': sosDelivery,
   '0015-position-track': positionTrack,
   '0017-web-push': webPush,
 }

@@ -1,0 +1,53 @@
+import { type Insertable, SqliteAdapter, type Updateable } from 'kysely'
+import type { EventFanoutTable } from '../schema.ts'
+import type { Db, Tx } from '../transaction.ts'
+
+type Q = Db | Tx
+
+export function insertFanout(db: Q, values: Insertable<EventFanoutTable>) {
+  return db.insertInto('event_fanout').values(values).execute()
+}
+
+/** Events whose notifications are still to be written, oldest first. */
+export async function pendingFanouts(db: Q, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('event_fanout')
+    .select('event_id')
+    .orderBy('event_id')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => row.event_id)
+}
+
+/**
+ * The event's pending fan-out, held for this transaction: on PostgreSQL another process working on
+ * the same one is skipped past rather than waited for (undefined then, as when it is done). SQLite
+ * has one writer, which is hold enough.
+ */
+export function claimFanout(tx: Tx, eventId: number) {
+  const query = tx.selectFrom('event_fanout').selectAll().where('event_id', '=', eventId)
+  if (tx.getExecutor().adapter instanceof SqliteAdapter) return query.executeTakeFirst()
+  return query.forUpdate().skipLocked().executeTakeFirst()
+}
+
+export function updateFanout(tx: Tx, eventId: number, values: Updateable<EventFanoutTable>) {
+  return tx.updateTable('event_fanout').set(values).where('event_id', '=', eventId).execute()
+}
+
+export function deleteFanout(tx: Tx, eventId: number) {
+  return tx.deleteFrom('event_fanout').where('event_id', '=', eventId).execute()
+}
+
+/**
+ * The sender's event stored under the app's key for one press of the button; `bare_pending` while
+ * the sender was told its alerts are not sent yet and they still are not.
+ */
+export function eventOfClientKey(db: Q, senderId: number, clientKey: string) {
+  return db
+    .selectFrom('sos_event')
+    .leftJoin('event_fanout', 'event_fanout.event_id', 'sos_event.id')
+    .select(['sos_event.id', 'sos_event.map_url', 'sos_event.notification_count', 'event_fanout.bare'])
+    .where('sos_event.sender_id', '=', senderId)
+    .where('sos_event.client_key', '=', clientKey)
+    .executeTakeFirst()
+}
