@@ -446,6 +446,8 @@ export const TEXT = {
     accuracyUnknown: 'Точность не определена.',
     serverDown: (sms: string) => `Сервер ВЕКС недоступен: событие на сервере НЕ создано. ${sms}`,
     notCreated: (sms: string) => `Событие на сервере НЕ создано. ${sms}`,
+    unconfirmed: (sms: string) =>
+      `Сервер не подтвердил сохранение сигнала: событие могло не сохраниться. ${sms}`,
     addContacts: 'Добавьте доверенные контакты для резервных SMS.',
     keptFix: (clock: string) => `Свежая точка не определилась: в SMS последняя точка от ${clock}.`,
     serverDownNoSms: (message: string) => `Сервер недоступен, резервные SMS не отправлены: ${message}`,

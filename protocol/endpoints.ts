@@ -219,7 +219,7 @@ export interface SosAnswer extends OkAnswer {
   in_app_count: number
   map_url: string
   /** Present and true when the description was longer than 500 characters and was cut to them. */
-  description_shortened?: boolean
+  description_shortened?: true
 }
 /** A failed SOS: with both `event_id` and `map_url` the event was stored all the same. */
 export interface SosFailureAnswer extends FailureAnswer {

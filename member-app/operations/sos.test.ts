@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { ApiError } from '../../protocol/index.ts'
+import { ApiError, SOS_CLIENT_KEY_PATTERN } from '../../protocol/index.ts'
 import { UnreadableAnswer } from '../platform/service-client.ts'
 import type { State, TrustedContact } from '../state/state.ts'
 import { fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
@@ -94,6 +94,7 @@ describe('dispatchSos', () => {
       fix_time: Math.floor(NOW / 1000),
       sent_at: expect.any(Number),
       description: 'Нужна помощь у входа',
+      client_key: expect.stringMatching(new RegExp(SOS_CLIENT_KEY_PATTERN)),
     })
     if (androidApp) {
       expect(native.options['BackgroundLocation.start']).toEqual([
@@ -198,6 +199,36 @@ describe('dispatchSos', () => {
     )
     // The sign-in panel that follows a refused session shows it too.
     expect(get().errorText).toBe(get().sosStatus)
+  })
+
+  test('a commit the server did not confirm takes the backup path and is not called "not created"; the next press sends the same key', async () => {
+    const unconfirmed = new ApiError('Сервер не подтвердил сохранение сигнала.', 'unconfirmed', 503, {
+      ok: false,
+      map_url: 'https://veks.example.org/p/x',
+    })
+    const { app, get, effects, sent } = sosApp({ answer: unconfirmed })
+    await dispatchSos(app)
+    expect(get().sosStatus).toMatch(
+      /^Сервер не подтвердил сохранение сигнала: событие могло не сохраниться\./,
+    )
+    expect(get().sosStatus).not.toContain('НЕ создано')
+    expect(effects.some((e) => e.startsWith('sms '))).toBe(true)
+    await dispatchSos(app)
+    const keys = sent
+      .filter((r) => r.path === '/api/sos')
+      .map((r) => (r.body as { client_key: string }).client_key)
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+  })
+
+  test('after a stored answer the next press is a new signal with a new key', async () => {
+    const { app, sent } = sosApp({ answer: { ...stored, in_app_count: 1 } })
+    await dispatchSos(app)
+    await dispatchSos(app)
+    const keys = sent
+      .filter((r) => r.path === '/api/sos')
+      .map((r) => (r.body as { client_key: string }).client_key)
+    expect(new Set(keys).size).toBe(2)
   })
 
   test('a server failure that stored no event takes the backup path: nobody was alerted', async () => {

@@ -39,6 +39,24 @@ export function cancelSosHold(app: App): void {
 
 type StoredEvent = Pick<SosAnswer, 'event_id' | 'in_app_count' | 'map_url'>
 
+/**
+ * While the outcome of a press is unknown (no answer, or a commit the server did not confirm), the
+ * next press within this time sends the same key, so the server answers the event the first one
+ * may have stored instead of making a second.
+ */
+const UNSETTLED_KEY_MS = 10 * 60_000
+const unsettledKeys = new WeakMap<App, { key: string; atMs: number }>()
+
+/** The key of this press: the unsettled one of a recent press, else a new random one. */
+function pressKey(app: App): string {
+  const held = unsettledKeys.get(app)
+  if (held && Date.now() - held.atMs < UNSETTLED_KEY_MS) return held.key
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  const key = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  unsettledKeys.set(app, { key, atMs: Date.now() })
+  return key
+}
+
 /** A refusal that still names the stored event: it counts as stored, with nobody notified in the app. */
 function storedDespite(error: unknown): StoredEvent | null {
   if (!(error instanceof ApiError)) return null
@@ -162,7 +180,7 @@ export async function dispatchSos(app: App): Promise<void> {
     }
     // A held fix is on the device already, with its upload on record.
     if (!kept) keepFix(app, fix)
-    const body: SosBody = { ...locationReport(fix), description: typed.trim() }
+    const body: SosBody = { ...locationReport(fix), description: typed.trim(), client_key: pressKey(app) }
     let answer: SosAnswer | null = null
     try {
       answer = await platform.client.request<SosAnswer>(endpoints.sos.path(), endpoints.sos.method, body, {
@@ -174,9 +192,12 @@ export async function dispatchSos(app: App): Promise<void> {
         // Whatever the failure, no event is known to exist: nobody was alerted, so the trusted
         // contacts are the member's only channel. A refused session (401) is no exception.
         unanswered = true
+        // The server's own refusal settles the press; after no answer the next press keeps its key.
+        if (refusedByServer(error)) unsettledKeys.delete(app)
         throw error
       }
     }
+    unsettledKeys.delete(app)
     if (answer) {
       stored = storedBy(answer, yandexPointLink(app, fix))
       if (!stored) {
@@ -239,9 +260,13 @@ async function sosFailed(
       const takenAt = at.kept ? at.fix.timestamp : undefined
       const result = await smsToContacts(app, at.typed, mapUrl, { offline: true }, takenAt)
       const sms = smsSummary(result) || TEXT.sos.addContacts
-      const outcome = refusedByServer(error)
-        ? joined([error.message, TEXT.sos.notCreated(sms)])
-        : TEXT.sos.serverDown(sms)
+      // A commit the server did not confirm may have stored the event: "not created" would be untrue.
+      const unconfirmed = error instanceof ApiError && error.code === 'unconfirmed'
+      const outcome = unconfirmed
+        ? TEXT.sos.unconfirmed(sms)
+        : refusedByServer(error)
+          ? joined([error.message, TEXT.sos.notCreated(sms)])
+          : TEXT.sos.serverDown(sms)
       store.set({
         sosStatus: joined([outcome, takenAt === undefined ? '' : TEXT.sos.keptFix(fixClock(takenAt))]),
       })

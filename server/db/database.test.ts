@@ -22,6 +22,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
       '0009-city-names-per-region',
       '0011-event-responders',
       '0012-profile-views',
+      '0013-sos-delivery',
       '0015-position-track',
       '0017-web-push',
     ])

@@ -219,7 +219,12 @@ const MeAnswer = answer({
 const SettingsAnswer = answer({ me: SessionMember })
 const TrustedContactsAnswer = answer({ contacts: Type.Array(TrustedContactRecord) })
 const PeopleAnswer = answer({ people: Maybe(Type.Array(NearbyMember)), nearby_count: Type.Integer() })
-const SosAnswer = answer({ event_id: Id, in_app_count: Type.Integer(), map_url: Type.String() })
+const SosAnswer = answer({
+  event_id: Id,
+  in_app_count: Type.Integer(),
+  map_url: Type.String(),
+  description_shortened: Maybe(Type.Literal(true)),
+})
 const EventsAnswer = answer({ events: Maybe(Type.Array(SosEventRecord)) })
 const EventMessagesAnswer = answer({ messages: Maybe(Type.Array(EventMessageRecord)) })
 const SupportMessagesAnswer = answer({ messages: Maybe(Type.Array(SupportMessageRecord)) })

@@ -97,7 +97,10 @@ export const ENDPOINT_DOCS: Partial<Record<EndpointName, Doc>> = {
   people: { summary: 'Members nearby, without contacts or coordinates', answer: 'PeopleAnswer' },
   reportLocation: { summary: "Store the phone's position", answer: 'OkAnswer' },
   sos: {
-    summary: 'Raise an SOS: an event that reaches members nearby and the administrators',
+    summary:
+      'Raise an SOS: an event that reaches members nearby and the administrators. A 500 with `event_id` ' +
+      'and `map_url`: stored, alerts follow; a 503 `unconfirmed`: the commit was not confirmed, it may ' +
+      'be stored; the same `client_key` sent again answers the first event',
     answer: 'SosAnswer',
   },
   events: { summary: 'Events the member may see', answer: 'EventsAnswer' },
@@ -163,7 +166,7 @@ const STATUS_TEXT: Record<number, string> = {
   415: 'The body is not JSON (`unsupported_media_type`)',
   429: 'Too many attempts; wait and try again (`rate_limited`)',
   500: 'The server failed; the message says nothing internal (`internal`)',
-  503: 'The database or the mail server cannot be reached (`unavailable`)',
+  503: 'The database or the mail server cannot be reached (`unavailable`), or a write was sent and not confirmed (`unconfirmed`)',
 }
 
 const NEEDS_MEMBER: RightsLevel[] = ['active', 'member', 'admin', 'superadmin']

@@ -106,7 +106,10 @@ describe.each(testDialects())('texts at the edge on %s', (dialect) => {
   test('limits in characters count code points: 300 emoji fit 500 characters, 501 do not', async () => {
     const sos = await member.post('/api/sos', { ...POINT, description: EMOJI.repeat(300) })
     expect(sos.status, JSON.stringify(sos.body)).toBe(200)
-    expect((await member.post('/api/sos', { ...POINT, description: EMOJI.repeat(501) })).status).toBe(400)
+    expect(sos.body.description_shortened).toBeUndefined()
+    // An SOS is never refused for its text: 501 are cut to 500.
+    const long = await member.post('/api/sos', { ...POINT, description: EMOJI.repeat(501) })
+    expect(long.body).toMatchObject({ ok: true, description_shortened: true })
     const support = await member.post('/api/support/messages', { text: EMOJI.repeat(2000) })
     expect(support.status, JSON.stringify(support.body)).toBe(200)
     expect((await member.post('/api/support/messages', { text: EMOJI.repeat(2001) })).status).toBe(400)

@@ -2,9 +2,20 @@
 // written later by the worker (after a lock, after a restart), a large one in batches after the
 // answer, a retried press makes no second event, and a commit nobody confirmed is answered as such.
 
-import { sql } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely'
 import { describe, expect, test } from 'vitest'
 import { insertMembers } from '../../bench/members.ts'
+import { DEFAULT_DATABASE_TIMEOUTS } from '../config.ts'
+import { type DatabaseHandle, openDatabase } from '../db/connection.ts'
+import { DiskSyncError } from '../db/failures.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import type { Database } from '../db/schema.ts'
+import { PatientSqliteDriver, walFlush } from '../db/sqlite-driver.ts'
+import { WriteHealth } from '../db/write-health.ts'
 import {
   CommunityBuilder as Builder,
   type CommunityBuilder,
@@ -192,4 +203,119 @@ describe.each(testDialects())('SOS delivery on %s', (dialect) => {
       await t.close()
     }
   })
+})
+
+/**
+ * A SQLite database whose log flush is refused once the first SOS event is in it: SQLite counts the
+ * commit as done, the disk did not confirm it.
+ */
+async function sqliteRefusingFlushAfterEvent(): Promise<DatabaseHandle> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veks-unconfirmed-'))
+  const file = path.join(dir, 'db.sqlite')
+  const database = new SqliteDatabase(file)
+  database.pragma('journal_mode = WAL')
+  database.pragma('synchronous = NORMAL')
+  database.pragma('foreign_keys = ON')
+  const log = walFlush(file)
+  let refused = false
+  const hasEvent = () => {
+    try {
+      return (database.prepare('select count(*) as n from sos_event').get() as { n: number }).n > 0
+    } catch {
+      return false // not migrated yet
+    }
+  }
+  const flush = () => {
+    if (!refused && hasEvent()) {
+      refused = true
+      return Promise.reject(new DiskSyncError(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' })))
+    }
+    return log.flush()
+  }
+  const writes = new WriteHealth()
+  const driver = new PatientSqliteDriver(database, 3000, writes, flush)
+  const db = new Kysely<Database>({
+    dialect: {
+      createDriver: () => driver,
+      createAdapter: () => new SqliteAdapter(),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+    },
+  })
+  await migrateToLatest(db)
+  return {
+    db,
+    dialect: 'sqlite',
+    writes,
+    close: async () => {
+      await db.destroy()
+      log.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+describe('a commit sent and not confirmed', () => {
+  async function expectUnconfirmedThenDelivered(database: DatabaseHandle) {
+    const clock = manualClock(T0)
+    const t = await startTestApp(database.dialect, { database, clock, env: { LOG_LEVEL: 'silent' } })
+    try {
+      const build = new Builder(database.db, await listenLocally(t.app), clock)
+      const { kazan } = await build.directory()
+      await build.member(100, { city_id: kazan })
+      await build.member(101, { city_id: kazan })
+      await build.position(101, KAZAN.latitude, KAZAN.longitude)
+      const stream = await openStream(await build.client(101), '/api/feed/stream')
+      await stream.next()
+      const answer = await (await build.client(100)).post('/api/sos', SOS)
+      expect(answer.status, JSON.stringify(answer.body)).toBe(503)
+      expect(answer.body).toMatchObject({ ok: false, error: 'unconfirmed', map_url: expect.any(String) })
+      expect(answer.body.message).toMatch(/не подтвердил/)
+      expect(answer.body.message).not.toMatch(/не сохранён/)
+      expect(answer.body.event_id).toBeUndefined()
+      // It did commit: it reaches the feed and the open stream like any other.
+      const message = await until(async () => {
+        const next = await stream.next(8000)
+        return next.data.events?.length ? next : undefined
+      })
+      expect(message.data.events).toHaveLength(1)
+      stream.close()
+    } finally {
+      await t.close()
+    }
+  }
+
+  test('on SQLite: committed, the flush refused', async () => {
+    const database = await sqliteRefusingFlushAfterEvent()
+    try {
+      await expectUnconfirmedThenDelivered(database)
+    } finally {
+      await database.close()
+    }
+  })
+
+  test.runIf(testDialects().includes('postgres'))(
+    'on PostgreSQL: the COMMIT answered after the server gave up waiting',
+    async () => {
+      const database = await freshDatabase('postgres')
+      try {
+        // The commit of an event takes a second and a half, past the transaction's limit.
+        await sql`create function slow_commit() returns trigger language plpgsql as
+          $$ begin perform pg_sleep(1.5); return null; end $$`.execute(database.db)
+        await sql`create constraint trigger slow_commit after insert on sos_event
+          deferrable initially deferred for each row execute function slow_commit()`.execute(database.db)
+        const impatient = await openDatabase(
+          { dialect: 'postgres', url: database.postgresUrl! },
+          { timeouts: { ...DEFAULT_DATABASE_TIMEOUTS, transactionMs: 700 }, onConnectionError: () => {} },
+        )
+        try {
+          await expectUnconfirmedThenDelivered(impatient)
+        } finally {
+          await impatient.close()
+        }
+      } finally {
+        await database.close()
+      }
+    },
+  )
 })

@@ -64,7 +64,7 @@ export async function raiseSos(
   const nowS = deps.clock.now()
   const point = { latitude: body.latitude, longitude: body.longitude }
   const mapUrl = mapUrlOf(deps, point)
-  const extra = shortened ? { description_shortened: true } : {}
+  const extra: Pick<SosAnswer, 'description_shortened'> = shortened ? { description_shortened: true } : {}
   const repeated = async () => {
     const earlier = clientKey ? await eventOfClientKey(deps.db, sender.max_user_id, clientKey) : undefined
     return earlier && { ...repeatedAnswer(earlier), ...extra }
