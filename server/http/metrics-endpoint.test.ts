@@ -105,13 +105,14 @@ describe.each(testDialects())('metrics on %s', (dialect) => {
   })
 
   test('a refused signal and a position upload are counted as such', async () => {
-    const sender = await build.member(102, { city_id: kazan })
+    // A blocked sender is refused (a description over its limit is cut, never refused).
+    const sender = await build.member(102, { city_id: kazan, status: 'blocked' })
     const refused = await (await build.client(sender)).post('/api/sos', {
       ...KAZAN,
       accuracy_m: 5,
-      description: 'я'.repeat(501),
+      description: '',
     })
-    expect(refused.status).toBe(400)
+    expect(refused.status).toBe(403)
     const anonymous = await (await build.client()).post('/api/sos', {
       ...KAZAN,
       accuracy_m: 5,

@@ -14,6 +14,8 @@ export interface ThrowawayCluster {
   pidFile: string
   /** Stops the server at once, as a crash would, leaving the folder for `stop`. */
   halt(): void
+  /** Stops the server (open connections are cut) and starts it again on the same port. */
+  restart(): void
   stop(): void
 }
 
@@ -39,6 +41,20 @@ export async function startThrowawayCluster(binDir: string): Promise<ThrowawayCl
     halt() {
       run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop'])
       running = false
+    },
+    restart() {
+      run('pg_ctl', [
+        '-D',
+        dataDir,
+        '-o',
+        options,
+        '-l',
+        path.join(dir, 'server.log'),
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+      ])
     },
     stop() {
       try {
