@@ -33,6 +33,7 @@ export const FIELD_LABELS: Record<string, string> = {
   sent_at: 'время отправки',
   event_id: 'событие',
   description: 'описание',
+  client_key: 'ключ сигнала',
   text: 'текст',
   media_base64: 'вложение',
   media_mime: 'тип вложения',
