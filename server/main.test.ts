@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import https from 'node:https'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, expect, test, vi } from 'vitest'
 import { makeTestCertificate } from './test-support/certificate.ts'
 import { freePort } from './test-support/free-port.ts'
 
@@ -31,8 +31,12 @@ function start(env: Record<string, string>) {
   return { output, exited, child: spawned }
 }
 
+// A child's start compiles the server first, which takes a while on a busy machine.
+const START_WAIT_MS = 40_000
+vi.setConfig({ testTimeout: START_WAIT_MS + 10_000 })
+
 async function waitFor(condition: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < START_WAIT_MS / 50; i++) {
     if (condition()) return
     await new Promise((r) => setTimeout(r, 50))
   }
