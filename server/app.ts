@@ -18,6 +18,7 @@ import { loadCodeKey } from './auth/secrets.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
+import { pendingFanoutCounts } from './db/queries/fan-out.ts'
 import { type PositionBySession, positionBatches } from './db/queries/members.ts'
 import type { WriteHealth } from './db/write-health.ts'
 import { installBodyWatch } from './http/body-watch.ts'
@@ -187,6 +188,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const live = database.postgresUrl ? postgresHub(database.postgresUrl, database.db, app.log) : localHub()
   const liveStreams = new StreamRegistry(database.db, live, app.log)
   const metrics = new Metrics({ liveStreams, logSink, writes: database.writes })
+  metrics.pendingFanouts = () => pendingFanoutCounts(database.db)
   const fanOut = new FanOut(database.db, live, config, app.log)
   const positionUploads = new BatchGroupCommit(positionBatches(database), {
     grouped: config.locationGroupCommit,

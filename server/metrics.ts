@@ -30,10 +30,13 @@ const BATCH_BUCKETS = [1, 2, 5, 10, 25, 50, 100, 250, 500, 1000, 2000]
 export class Metrics {
   readonly registry = new Registry()
   /**
-   * Notifications waiting for another delivery attempt, read at each scrape. Until a retry queue
-   * exists nothing waits, and the figure stays 0.
+   * The SOS fan-outs not yet written, read at each scrape: the events and their notifications
+   * whose recipients are known. Nothing waits until a reader is set.
    */
-  pendingNotifications: () => number | Promise<number> = () => 0
+  pendingFanouts: () => Promise<{ events: number; notifications: number }> = async () => ({
+    events: 0,
+    notifications: 0,
+  })
 
   /** Every route's series by status, written on each request and read only when scraped. */
   private readonly requestSeries: RequestSeries[] = []
@@ -57,23 +60,40 @@ export class Metrics {
     })
     this.fanOutRecipients = new Histogram({
       name: 'veks_sos_fanout_recipients',
-      help: 'In-app notifications one stored SOS created, administrators included.',
+      help: 'Recipients of one stored SOS, administrators and those written after the answer included.',
       buckets: RECIPIENT_BUCKETS,
       registers,
     })
     this.fanOutSeconds = new Histogram({
       name: 'veks_sos_fanout_seconds',
-      help: 'Time to store an SOS with its notifications, from the signal reaching the service.',
+      help: 'Time from an SOS reaching its handling to its answer: the event stored, its first notifications written.',
       buckets: SECONDS_BUCKETS,
       registers,
     })
-    const pending = this
+    let reading: Promise<{ events: number; notifications: number }> | null = null
+    const readPending = async (field: 'events' | 'notifications') => {
+      reading ??= this.pendingFanouts().finally(() => {
+        reading = null
+      })
+      return reading.then(
+        (counts) => counts[field],
+        () => Number.NaN,
+      )
+    }
     new Gauge({
       name: 'veks_notifications_pending',
-      help: 'Notifications waiting for another delivery attempt.',
+      help: 'Notifications of stored SOS events still to be written (their recipients known).',
       registers,
       async collect() {
-        this.set(await pending.pendingNotifications())
+        this.set(await readPending('notifications'))
+      },
+    })
+    new Gauge({
+      name: 'veks_sos_fanouts_pending',
+      help: 'Stored SOS events whose notifications are not all written yet.',
+      registers,
+      async collect() {
+        this.set(await readPending('events'))
       },
     })
     new Gauge({

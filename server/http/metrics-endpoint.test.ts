@@ -1,10 +1,14 @@
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { type CommunityBuilder, startCommunity } from '../test-support/community.ts'
-import { testDialects } from '../test-support/databases.ts'
+import { insertEvent } from '../db/queries/events.ts'
+import { pendingFanoutCounts } from '../db/queries/fan-out.ts'
+import { Metrics } from '../metrics.ts'
+import { type CommunityBuilder, startCommunity, T0 } from '../test-support/community.ts'
+import { freshDatabase, testDialects } from '../test-support/databases.ts'
 import { openStream } from '../test-support/live-stream.ts'
 import { type ParsedFamily, parseMetrics, sampleOf } from '../test-support/prometheus-text.ts'
+import { insertMember } from '../test-support/seed.ts'
 import type { TestApp } from '../test-support/test-app.ts'
 import { listenForMetrics } from './metrics-endpoint.ts'
 
@@ -143,6 +147,77 @@ describe.each(testDialects())('metrics on %s', (dialect) => {
     await expect(fetch(`http://127.0.0.2:${listenerPort}/metrics`)).rejects.toThrow()
     const elsewhere = await fetch(`http://127.0.0.1:${listenerPort}/api/health`)
     expect(elsewhere.status).toBe(404)
+  })
+})
+
+describe.each(testDialects())('pending fan-outs on %s', (dialect) => {
+  test('the gauges read the fan-outs left in the database, and NaN when it cannot answer', async () => {
+    const database = await freshDatabase(dialect)
+    try {
+      const metrics = new Metrics({
+        liveStreams: { size: 0 },
+        logSink: { dropped: 0 },
+        writes: { failures: 0 },
+      })
+      metrics.pendingFanouts = () => pendingFanoutCounts(database.db)
+      const gauges = async () => {
+        const families = parseMetrics(await metrics.text())
+        return [
+          Number(sampleOf(families, 'veks_notifications_pending')?.value),
+          Number(sampleOf(families, 'veks_sos_fanouts_pending')?.value),
+        ]
+      }
+      expect(await gauges()).toEqual([0, 0])
+      await insertMember(database.db, 100, T0)
+      const events = []
+      for (const n of [1, 2, 3]) {
+        events.push(
+          await insertEvent(database.db, {
+            sender_id: 100,
+            city_id: null,
+            status: 'open',
+            description: `Сигнал ${n}`,
+            latitude: KAZAN.latitude,
+            longitude: KAZAN.longitude,
+            location_accuracy: null,
+            map_url: '',
+            recipient_count: 0,
+            notified_count: 0,
+            notification_count: 0,
+            notification_admin_count: 0,
+            created_at_s: T0,
+            updated_at_s: T0,
+          }),
+        )
+      }
+      const rows: Array<[number, string | null, number]> = [
+        [
+          events[0]!,
+          JSON.stringify([
+            [1, 'nearby', 0.1],
+            [2, 'nearby', 0.2],
+            [3, 'admin', null],
+          ]),
+          1,
+        ],
+        [events[1]!, JSON.stringify([[4, 'nearby', 1]]), 0],
+        // Recipients still to be looked up: the event waits, its notifications are not known yet.
+        [events[2]!, null, 0],
+      ]
+      for (const [event_id, recipients, done] of rows) {
+        await database.db
+          .insertInto('event_fanout')
+          .values({ event_id, recipients, done, audit: null, created_at_s: T0 })
+          .execute()
+      }
+      expect(await gauges()).toEqual([3, 3])
+      metrics.pendingFanouts = async () => {
+        throw new Error('database unavailable')
+      }
+      expect((await gauges()).every(Number.isNaN)).toBe(true)
+    } finally {
+      await database.close()
+    }
   })
 })
 

@@ -1,4 +1,4 @@
-import { type Insertable, SqliteAdapter, type Updateable } from 'kysely'
+import { type Insertable, SqliteAdapter, sql, type Updateable } from 'kysely'
 import type { EventFanoutTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
 
@@ -17,6 +17,18 @@ export async function pendingFanouts(db: Q, limit: number): Promise<number[]> {
     .limit(limit)
     .execute()
   return rows.map((row) => row.event_id)
+}
+
+/**
+ * What waits to be written: events with a fan-out left, and the notifications of them whose
+ * recipients are known (those of an event still to be looked up are not counted yet).
+ */
+export async function pendingFanoutCounts(db: Q): Promise<{ events: number; notifications: number }> {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  const length = sqlite ? sql`json_array_length(recipients)` : sql`json_array_length(recipients::json)`
+  const { rows } = await sql<{ events: number; notifications: number | null }>`
+    select count(*) as events, sum(${length} - done) as notifications from event_fanout`.execute(db)
+  return { events: Number(rows[0]?.events ?? 0), notifications: Number(rows[0]?.notifications ?? 0) }
 }
 
 /**
