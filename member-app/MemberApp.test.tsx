@@ -41,6 +41,13 @@ describe('MemberApp', () => {
     expect(screen.getByRole('heading', { name: 'Загрузка…' })).toBeTruthy()
     await screen.findByRole('heading', { name: 'Регистрация' })
     expect(screen.queryByRole('navigation')).toBeNull()
+    // An e-mail account has no messenger number to read.
+    expect(screen.queryByText(/MAX ID/)).toBeNull()
+  })
+
+  test('an account from the messenger sees its MAX ID on the registration form', async () => {
+    drawApp({ me: null, sign_in_kind: 'max' })
+    await screen.findByRole('heading', { name: 'Регистрация' })
     expect(screen.getByText('Ваш MAX ID: 7')).toBeTruthy()
   })
 

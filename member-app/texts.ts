@@ -387,6 +387,7 @@ export const TEXT = {
     batteryAsk:
       'Выберите ВЕКС и разрешите работу без ограничений, чтобы фоновая геолокация и SOS не останавливались.',
     nearbyCount: (count: number) => `${ruCount(count, RU_WORDS.participants)} рядом`,
+    nearbyOffline: 'Нет сети: сколько участников рядом, неизвестно',
     approximate: (metres: number) => `Геопозиция приблизительная · погрешность ±${metres} м`,
     available: (metres: number) => `Геопозиция доступна · точность ±${metres} м`,
     needFresh: 'Для поиска ближайших нужна свежая точная геопозиция',
@@ -440,7 +441,7 @@ export const TEXT = {
     enableFirst: 'Сначала включите геолокацию',
     pinpointing: 'Определяем точную точку…',
     created: (id: number, count: number) =>
-      `Событие №${id} создано для ${count} получателей, включая администраторов.`,
+      `Событие №${id} создано для ${count} ${ruPlural(count, { one: 'получателя', few: 'получателей', many: 'получателей' })}, включая администраторов.`,
     storedNobody: (id: number) => `Событие №${id} сохранено. Подходящих участников рядом пока нет.`,
     accuracy: (metres: number) => `Точность около ${metres} м.`,
     accuracyUnknown: 'Точность не определена.',

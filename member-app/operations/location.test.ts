@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import { holdsFix } from '../state/derived.ts'
 import { readinessLeftMs, sosReady } from '../state/readiness.ts'
 import { initialState, type State } from '../state/state.ts'
 import { cityRecord, fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
@@ -79,6 +80,12 @@ describe('the nearby line', () => {
       second,
     ])
   })
+})
+
+test('without a network the nearby line says the count is not known, not that nobody is there', () => {
+  expect(nearbyLines({ ...initialState(), ...ready, nearbyCount: 0, offline: true })[0]).toBe(
+    'Нет сети: сколько участников рядом, неизвестно',
+  )
 })
 
 describe('yandexPointLink', () => {
@@ -317,6 +324,24 @@ describe('the last fix on the device', () => {
       expect(sosReady(again.get(), NOW + HOUR)).toBe(false)
     }
   })
+})
+
+test('a fix refreshed without a network keeps its time, in the app and across a reload', async () => {
+  const taken = NOW - 60_000
+  const first = testApp({
+    state: { locationAllowed: true, consentInForce: true, memberId: 7, screen: 'profile' },
+    fixes: [fixAt(taken, 20)],
+    replies: { 'POST /api/location': unreachable() },
+  })
+  await enableLocation(first.app)
+  expect(first.get()).toMatchObject({ fixSent: false, fixTime: taken })
+  expect(holdsFix(first.get())).toBe(true)
+
+  const again = testApp({ state: { memberId: 7, consentInForce: true } })
+  for (const [key, value] of first.storage.items) again.storage.setItem(key, value)
+  restoreLastFix(again.app)
+  expect(again.get()).toMatchObject({ fixSent: false, fixTime: taken })
+  expect(sosReady(again.get())).toBe(false)
 })
 
 describe('the other Android operations', () => {

@@ -28,8 +28,9 @@ export function mapCentre(state: Pick<State, 'me' | 'cities' | 'profileForm' | '
 }
 
 /** The two lines over the SOS button: how many would be reached, and how good the position is. */
-export function nearbyLines(state: Readiness & Pick<State, 'nearbyCount'>): [string, string] {
-  const first = TEXT.location.nearbyCount(state.nearbyCount)
+export function nearbyLines(state: Readiness & Pick<State, 'nearbyCount' | 'offline'>): [string, string] {
+  // Without a network the count is not known; a 0 would read as "nobody would come".
+  const first = state.offline ? TEXT.location.nearbyOffline : TEXT.location.nearbyCount(state.nearbyCount)
   const { accuracy } = state
   if (accuracy !== null && accuracy > SOS_ACCURACY_M) {
     return [first, TEXT.location.approximate(roundMetres(accuracy))]
@@ -85,7 +86,12 @@ export async function enableLocation(app: App): Promise<void> {
 
 /** Hands every applied fix to the device's memory; the upload never waits for it. */
 export function keepFix(app: App, fix: PositionFix): void {
-  app.store.set({ position: { latitude: fix.latitude, longitude: fix.longitude }, accuracy: fix.accuracy })
+  // With its time: a fix that cannot be uploaded (no network) is what an SOS by SMS sends, aged.
+  app.store.set({
+    position: { latitude: fix.latitude, longitude: fix.longitude },
+    accuracy: fix.accuracy,
+    fixTime: fix.timestamp,
+  })
   app.platform.positionStore.keep(fix)
 }
 
@@ -220,7 +226,8 @@ export function restoreLastFix(app: App): void {
     position: { latitude: fix.latitude, longitude: fix.longitude },
     accuracy: fix.accuracy,
     pointLink: state.pointLink || yandexPointLink(app, fix),
-    ...(uploaded ? { fixSent: true, fixTime: fix.timestamp, checkTime: stored.uploadedAt } : {}),
+    fixTime: fix.timestamp,
+    ...(uploaded ? { fixSent: true, checkTime: stored.uploadedAt } : {}),
   })
 }
 

@@ -25,7 +25,8 @@ export function RegistrationScreen({ app, state }: ViewProps) {
       <h1 id="registration-title">{title}</h1>
       {blocked ? <BlockedNotice app={app} state={state} /> : <ProfileForm app={app} state={state} />}
       <EmergencyLink />
-      <p class="small">{TEXT.maxId(state.memberId)}</p>
+      {/* The number means something only to those who came from the messenger. */}
+      {state.signInKind === 'max' && <p class="small">{TEXT.maxId(state.memberId)}</p>}
     </section>
   )
 }
