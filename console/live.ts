@@ -45,6 +45,18 @@ export function watchLive(app: App, container: HTMLElement): () => void {
     follow()
   }
 
+  // The server is plainly there again (any request answered, the network back): the loop must not
+  // wait out its back-off, or a new SOS shows seconds late.
+  const fetch = app.platform.fetch
+  app.platform.fetch = async (url, init) => {
+    const response = await fetch(url, init)
+    connection?.retryNow()
+    return response
+  }
+  const win = container.ownerDocument.defaultView
+  const online = () => connection?.retryNow(true)
+  win?.addEventListener('online', online)
+
   const follow = () => {
     const signedIn = isAdminRole(app.state.me)
     if (signedIn && !connection) open()
@@ -56,7 +68,7 @@ export function watchLive(app: App, container: HTMLElement): () => void {
     connection = connectLive(
       {
         openStream: (path, signal) =>
-          app.platform.fetch(path, { headers: { Accept: 'text/event-stream' }, signal, cache: 'no-store' }),
+          fetch(path, { headers: { Accept: 'text/event-stream' }, signal, cache: 'no-store' }),
         poll: async (path) => (await api(app, path)) as unknown as FeedAnswer,
       },
       {
@@ -135,6 +147,8 @@ export function watchLive(app: App, container: HTMLElement): () => void {
   return () => {
     close()
     app.render = render
+    app.platform.fetch = fetch
+    win?.removeEventListener('online', online)
     announcer.remove()
   }
 }

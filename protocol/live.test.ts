@@ -86,6 +86,45 @@ describe('the live connection', () => {
     live.stop()
   })
 
+  test('a retry while waiting out the back-off opens at once; one while the server is heard does nothing', async () => {
+    const fake = fakeTransport()
+    const live = connectLive(fake.transport, { message: () => {}, ended: () => {} })
+    await settle()
+    // Nothing answered: the stream and the poll failed, the next try is 10 s away.
+    expect(fake.opened).toHaveLength(1)
+    expect(fake.polled).toHaveLength(1)
+    const stream = streamAnswer()
+    fake.answers.push(async () => stream.response)
+    live.retryNow()
+    await settle()
+    expect(fake.opened).toHaveLength(2)
+    stream.push(feedMessage('1.0'))
+    await settle()
+    // Open and heard: an answer elsewhere is no reason to reconnect.
+    live.retryNow()
+    await settle()
+    expect(fake.opened).toHaveLength(2)
+    // The device says the network is back: a stream that seems open is opened anew, at once.
+    const again = streamAnswer()
+    fake.answers.push(async () => again.response)
+    live.retryNow(true)
+    await settle()
+    expect(fake.opened).toEqual(['/api/feed/stream', '/api/feed/stream', '/api/feed/stream?after=1.0'])
+    live.stop()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test('a server that answers polls and no stream is not hammered by retries', async () => {
+    const fake = fakeTransport()
+    fake.pollAnswers.push({ ok: true, cursor: '5.2', events: [], replies: [], unread_replies: 0 })
+    const live = connectLive(fake.transport, { message: () => {}, ended: () => {} })
+    await settle()
+    live.retryNow()
+    await settle()
+    expect(fake.opened).toHaveLength(1)
+    live.stop()
+  })
+
   test('the end message ends the connection for good', async () => {
     const fake = fakeTransport()
     const stream = streamAnswer()

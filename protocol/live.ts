@@ -46,6 +46,12 @@ const RECONNECT_MS = 1_000
 export interface LiveConnection {
   /** Ends the connection and its timer; nothing is called after it. */
   stop(): void
+  /**
+   * A sign that the server can be reached again (another request was answered, the device says the
+   * network is back): a connection waiting out its back-off tries at once. With `fresh`, a stream
+   * that seems open is dropped and opened anew too: after the network went away it may be dead.
+   */
+  retryNow(fresh?: boolean): void
   /** The last cursor received; undefined before the first message. */
   readonly cursor: string | undefined
 }
@@ -63,6 +69,12 @@ export function connectLive(
   let timer: unknown = null
   let abort: AbortController | null = null
   let failures = 0
+  // What the connection does now: a retry is only worth starting while it waits.
+  let phase: 'opening' | 'streaming' | 'polling' | 'waiting' = 'opening'
+  // The server was not heard on the last attempt.
+  let down = false
+  // The stream in hand is dropped to be opened again at once.
+  let reopen = false
 
   const later = (run: () => void, ms: number) => {
     if (timer !== null) timers.clearTimeout(timer)
@@ -85,11 +97,13 @@ export function connectLive(
   }
 
   const reachable = (up: boolean) => {
+    down = !up
     if (!stopped) handlers.reachable?.(up)
   }
 
   const poll = async () => {
     let answer: FeedAnswer
+    phase = 'polling'
     try {
       answer = await transport.poll(withCursor(endpoints.feed.path(), cursor))
     } catch {
@@ -102,6 +116,7 @@ export function connectLive(
 
   const open = async () => {
     if (stopped) return
+    phase = 'opening'
     const controller = new AbortController()
     abort = controller
     let response: Response
@@ -123,6 +138,7 @@ export function connectLive(
       return fallBack()
     }
     reachable(true)
+    phase = 'streaming'
     let heard = false
     const watch = () => later(() => controller.abort(), LIVE_SILENCE_MS)
     watch()
@@ -147,9 +163,18 @@ export function connectLive(
       // A cut connection or the silence watch: reconnect below.
     }
     if (stopped) return
+    if (reopen) {
+      reopen = false
+      return void open()
+    }
     reachable(false)
     if (!heard) failures++
-    later(() => void open(), Math.min(RECONNECT_MS * 2 ** failures, LIVE_POLL_MS))
+    wait(Math.min(RECONNECT_MS * 2 ** failures, LIVE_POLL_MS))
+  }
+
+  const wait = (ms: number) => {
+    phase = 'waiting'
+    later(() => void open(), ms)
   }
 
   // The stream could not be opened: the plain feed keeps the app correct, and the stream is tried
@@ -158,7 +183,21 @@ export function connectLive(
     if (stopped) return
     await poll()
     if (stopped) return
-    later(() => void open(), LIVE_POLL_MS)
+    wait(LIVE_POLL_MS)
+  }
+
+  const retryNow = (fresh = false) => {
+    if (stopped) return
+    if (phase === 'streaming' && fresh) {
+      reopen = true
+      abort?.abort()
+      return
+    }
+    if (phase !== 'waiting' || !down) return
+    failures = 0
+    if (timer !== null) timers.clearTimeout(timer)
+    timer = null
+    void open()
   }
 
   const stop = () => {
@@ -171,6 +210,7 @@ export function connectLive(
   void open()
   return {
     stop,
+    retryNow,
     get cursor() {
       return cursor
     },

@@ -187,9 +187,18 @@ export function watchLive(app: App, alerts: LiveAlerts, timers?: LiveTimers): ()
     else app.store.set({ liveOwnEvents: [], eventToast: null, replyToast: null, unreadReplies: 0 })
   }
   const unsubscribe = app.store.subscribe(follow)
+  // The loop must not wait out its back-off once the server is plainly there again: a new SOS
+  // nearby would arrive seconds late.
+  const stopAnswers = app.platform.client.onAnswer?.(() => connection?.retryNow()) ?? (() => {})
+  const stopNetwork =
+    app.platform.network?.subscribe((online) => {
+      if (online) connection?.retryNow(true)
+    }) ?? (() => {})
   follow()
   return () => {
     unsubscribe()
+    stopAnswers()
+    stopNetwork()
     connection?.stop()
     connection = null
     if (lapse !== null) clock.clearTimeout(lapse)

@@ -45,6 +45,11 @@ export interface ServiceClient {
    * stands. Otherwise the answer with its tag, failures as for `request`.
    */
   requestIfChanged<A = Answer>(path: string, etag: string): Promise<Tagged<A> | null>
+  /**
+   * Calls `listener` whenever a request gets an answer of any status: the server can be reached.
+   * Answers the function that stops it.
+   */
+  onAnswer?(listener: () => void): () => void
 }
 
 export interface Tagged<A> {
@@ -90,8 +95,15 @@ export async function identifiedInit(
 }
 
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
-  const fetchFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init))
+  const sendFn: FetchFn = options.fetch ?? ((url, init) => fetch(url, init))
   const base = options.apiBase.replace(/\/+$/, '')
+  const answered = new Set<() => void>()
+  // Every fetch of this client goes through here, so an answer of any kind is heard.
+  const fetchFn: FetchFn = async (url, init) => {
+    const response = await sendFn(url, init)
+    for (const listener of answered) listener()
+    return response
+  }
   const initFor = (
     method: HttpMethod,
     body: object | undefined,
@@ -99,6 +111,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     extra: Record<string, string> = {},
   ) => identifiedInit(options, method, body, { Accept: accept, ...options.baseHeaders, ...extra })
   return {
+    onAnswer(listener) {
+      answered.add(listener)
+      return () => answered.delete(listener)
+    },
     async openStream(path: string, signal: AbortSignal): Promise<Response> {
       const init = { ...(await initFor('GET', undefined, 'text/event-stream')), signal }
       return fetchOnce(fetchFn, base + path, init, options.timeoutMs ?? REQUEST_TIMEOUT_MS)

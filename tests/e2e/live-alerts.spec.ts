@@ -200,3 +200,21 @@ test('a server out of reach is told to the member; the notice goes as soon as it
   await expect(lost).toHaveCount(0, { timeout: 15_000 })
   await context.close()
 })
+
+test('the network back: the live loop reconnects within a second, not after its back-off', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ baseURL, locale: 'ru-RU' })
+  const page = await memberPage(context, accounts.neighbour, NEIGHBOUR)
+  const isStream = (request: { url(): string }) => new URL(request.url()).pathname === '/api/feed/stream'
+  await context.setOffline(true)
+  // Offline, the stream and its poll fail, and the next try is ten seconds away.
+  await page.waitForTimeout(2500)
+  const reopened = page.waitForRequest(isStream, { timeout: 15_000 })
+  const back = Date.now()
+  await context.setOffline(false)
+  await reopened
+  expect(Date.now() - back).toBeLessThan(1000)
+  await context.close()
+})
