@@ -5,7 +5,8 @@ import { RU_WORDS, ruCount, ruPlural } from '../protocol/plural.ts'
 export const TEXT = {
   appLabel: 'Кордава — сеть помощи',
   brandName: 'Кордава',
-  brandCaption: 'ВЕКС · помощь рядом',
+  // Two lines at most beside a long city name: «помощь рядом» stays together.
+  brandCaption: 'ВЕКС · помощь\u00a0рядом',
   back: 'Назад',
   chooseCity: 'Выберите город',
   cityPicker: 'Город',

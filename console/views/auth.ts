@@ -6,7 +6,7 @@ import type { Auth } from '../state.ts'
 import { TEXT } from '../texts.ts'
 import { notice } from './controls.ts'
 
-const SHIELD = '/assets/brand/kd-shield.png'
+const SHIELD = '/assets/brand/kd-shield-96.png'
 
 export const authBrand = (subtitle: string): Html => html`
   <div class="auth-brand">

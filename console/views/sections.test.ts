@@ -593,7 +593,7 @@ describe('every new section with a hostile record', () => {
 
   test.each(sections)('%s shows it literally and makes no element of it', (_, extra) => {
     const root = draw({ ...data, ...extra })
-    expect(root.querySelectorAll('img:not([src="/assets/brand/kd-shield.png"])')).toHaveLength(0)
+    expect(root.querySelectorAll('img:not([src="/assets/brand/kd-shield-96.png"])')).toHaveLength(0)
     expect(root.querySelectorAll('[onerror]')).toHaveLength(0)
     expect(root.querySelector('.content')?.textContent).toContain(H)
     // A record's address that is no web address never becomes a link.

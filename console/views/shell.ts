@@ -42,7 +42,7 @@ export function shell(state: State, content: Html): Html {
   <div class="shell">
     <aside class="sidebar">
       <div class="brand">
-        <img src="/assets/brand/kd-shield.png" alt="" width="40" height="40" />
+        <img src="/assets/brand/kd-shield-96.png" alt="" width="40" height="40" />
         <div><strong>${TEXT.brandName}</strong><span>${TEXT.brandPanel}</span></div>
       </div>
       <nav class="nav" aria-label="${TEXT.navLabel}">

@@ -263,7 +263,7 @@ describe('every view', () => {
     const markup = view({ ...createState(), ...state }, { ...createAuth(), ...auth }).text
     expect(markup).not.toContain('<img src=x')
     const root = draw(state, auth)
-    expect(root.querySelectorAll('img:not([src="/assets/brand/kd-shield.png"])')).toHaveLength(0)
+    expect(root.querySelectorAll('img:not([src="/assets/brand/kd-shield-96.png"])')).toHaveLength(0)
     const shown = (root.textContent ?? '') + [...root.querySelectorAll('input')].map((i) => i.value).join('')
     expect(shown).toContain(HOSTILE)
   })

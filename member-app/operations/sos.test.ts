@@ -3,6 +3,7 @@ import { ApiError, SOS_CLIENT_KEY_PATTERN } from '../../protocol/index.ts'
 import { UnreadableAnswer } from '../platform/service-client.ts'
 import type { State, TrustedContact } from '../state/state.ts'
 import { fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
+import { TEXT } from '../texts.ts'
 import { fixClock } from './sms.ts'
 import { beginSosHold, cancelSosHold, dispatchSos } from './sos.ts'
 
@@ -415,4 +416,13 @@ describe('the hold', () => {
     const sms = decodeURIComponent(effects.find((e) => e.startsWith('sms '))!)
     expect(sms).toContain(`Точка от ${fixClock(taken - 1000)}: https://yandex.ru/maps/?ll=37.61%2C55.75`)
   })
+})
+
+test.each([
+  [1, 'для 1 получателя'],
+  [2, 'для 2 получателей'],
+  [11, 'для 11 получателей'],
+  [21, 'для 21 получателя'],
+])('the SOS notice agrees with %i recipients', (count, words) => {
+  expect(TEXT.sos.created(7, count)).toBe(`Событие №7 создано ${words}, включая администраторов.`)
 })

@@ -26,12 +26,15 @@ export function Notice({ text, error = false }: { text: string; error?: boolean 
   )
 }
 
+/** Drawn at 48 px at most here: the small file is twice that, sharp on a dense screen. */
+const BRAND_IMAGE = '/assets/brand/kd-shield-96.png'
+
 /** The network's shield and name: in the top bar, and larger on the messenger's launch card. */
 export function Brand({ large = false }: { large?: boolean }) {
   const size = large ? 48 : 34
   return (
     <div class={large ? 'brand brand--large' : 'brand'}>
-      <img src="/assets/brand/kd-shield.png" alt="" width={size} height={size} />
+      <img src={BRAND_IMAGE} alt="" width={size} height={size} />
       <div class="brand__text">
         <strong>{TEXT.brandName}</strong>
         <span>{TEXT.brandCaption}</span>

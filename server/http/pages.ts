@@ -53,11 +53,13 @@ export async function pageRoutes(app: FastifyInstance, config: Config, folders: 
 
   if (config.devTools) devRoutes(app, folders, built)
 
+  // The brand images are on every screen and never change under their names (a new drawing gets a
+  // new file name), so a browser keeps them for a month; the validators still answer a check cheaply.
   await app.register(fastifyStatic, {
     root: folders.assetsDir,
     prefix: '/assets/',
     index: false,
-    maxAge: '1h',
+    maxAge: '30d',
   })
   if (!built) return
   // Names under static/ carry a hash of their content, so an answer never goes stale. The build

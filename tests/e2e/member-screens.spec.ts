@@ -54,7 +54,7 @@ const MEMBER = {
 
 type Session = { me: typeof MEMBER | null; sign_in_kind: 'email' | 'max'; consent_in_force: boolean }
 
-async function playSession(page: Page, session: Session) {
+async function playSession(page: Page, session: Session, cities = CITIES) {
   // The lists of the map and the profile, played too: the session is not a real one.
   await page.route('**/api/people', (route) =>
     route.fulfill({ json: { ok: true, people: [], nearby_count: 3 } }),
@@ -69,7 +69,7 @@ async function playSession(page: Page, session: Session) {
       json: {
         ok: true,
         max_user_id: 4107,
-        cities: CITIES,
+        cities,
         consent: CONSENT,
         consent_accepted: session.consent_in_force,
         location_allowed: session.consent_in_force,
@@ -164,5 +164,41 @@ for (const [layout, viewport, messenger] of LAYOUTS) {
     await expect(page.getByLabel('Регион')).toHaveValue('1')
     await page.getByRole('button', { name: 'Назад' }).first().click()
     await expect(page.getByRole('heading', { name: 'Алексеева Ольга Сергеевна' })).toBeVisible()
+  })
+}
+
+for (const name of ['Екатеринбург', 'Петропавловск-Камчатский', 'Набережные Челны', 'Великий Новгород']) {
+  test(`a phone's top bar shows «${name}» whole words and the brand caption uncut`, async ({ page }) => {
+    const cities = CITIES.map((city) => (city.id === 2 ? { ...city, name } : city))
+    await playSession(page, { me: MEMBER, sign_in_kind: 'email', consent_in_force: true }, cities)
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.goto('/')
+    const picker = page.locator('.city-picker__name')
+    await expect(picker).toHaveText(name)
+    const look = await page.evaluate(() => {
+      const nameBox = document.querySelector<HTMLElement>('.city-picker__name')!
+      const caption = document.querySelector<HTMLElement>('.brand__text span')!
+      const text = nameBox.firstChild as Text
+      // Each word's pieces: more than one line top means the word was broken inside.
+      const splitWords: string[] = []
+      for (const match of (text.data ?? '').matchAll(/[^\s-]+/g)) {
+        const range = document.createRange()
+        range.setStart(text, match.index)
+        range.setEnd(text, match.index + match[0].length)
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)))
+        if (tops.size > 1) splitWords.push(match[0])
+      }
+      const bar = document.querySelector<HTMLElement>('.top-bar')!.getBoundingClientRect()
+      const pickerBox = document.querySelector<HTMLElement>('.city-picker')!.getBoundingClientRect()
+      return {
+        splitWords,
+        nameClipped:
+          nameBox.scrollWidth > nameBox.clientWidth + 1 || nameBox.scrollHeight > nameBox.clientHeight + 1,
+        captionCut: caption.scrollWidth > caption.clientWidth + 1,
+        pickerInBar: pickerBox.right <= bar.right + 1,
+      }
+    })
+    expect(look).toEqual({ splitWords: [], nameClipped: false, captionCut: false, pickerInBar: true })
+    await saveScreen(page, `member-top-bar-${name}`)
   })
 }

@@ -170,8 +170,12 @@ test('a member shares the position, holds SOS for three seconds, and a member ne
   await holdSos(page, 3300, 'member-sos-holding')
   const status = page.getByRole('status').filter({ hasText: /Событие №\d+/ })
   await expect(status).toContainText(
-    /Событие №\d+ создано для [1-9]\d* получателей, включая администраторов\./,
+    /Событие №\d+ создано для [1-9]\d* получател(я|ей), включая администраторов\./,
   )
+  // The word agrees with the number: «для 1 получателя», «для 2 получателей».
+  const [, count, word] = (await status.textContent())!.match(/создано для (\d+) (получател\S+),/)!
+  const n = Number(count)
+  expect(word).toBe(n % 10 === 1 && n % 100 !== 11 ? 'получателя' : 'получателей')
   await expect(status).toContainText('Точность около 25 м.')
   expect(sent).toEqual(['POST'])
   await expect(page.getByLabel('Что случилось?')).toHaveValue('')

@@ -12,9 +12,14 @@ for (const [path, title, brandLine] of pages) {
     expect(answer?.status()).toBe(200)
     await expect(page).toHaveTitle(title)
     await expect(page.getByText(brandLine)).toBeVisible()
-    const shield = page.locator('img[src="/assets/brand/kd-shield.png"]')
+    const shield = page.locator('img[src^="/assets/brand/kd-shield"]').first()
     await expect(shield).toBeVisible()
     expect(await shield.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    // Small screens' pictures come from a file of their size, kept by the browser for a month.
+    const file = await shield.getAttribute('src')
+    const served = await page.request.get(file!)
+    expect(served.headers()['cache-control']).toBe('public, max-age=2592000')
+    if (path !== '/reset-password') expect((await served.body()).length).toBeLessThan(5000)
     await saveScreen(page, `placeholder${path.replaceAll('/', '-')}`)
   })
 }
