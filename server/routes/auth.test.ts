@@ -487,10 +487,11 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect(keep(await guesser.post('/api/auth/login', { email, password: NEW_PASSWORD })).status).toBe(200)
 
     const target = newAddress()
+    const asker = client()
     for (let i = 0; i < 3; i++) {
-      expect((await client().post('/api/auth/forgot-password', { email: target })).status).toBe(200)
+      expect((await asker.post('/api/auth/forgot-password', { email: target })).status).toBe(200)
     }
-    expect((await client().post('/api/auth/forgot-password', { email: target })).status).toBe(429)
+    expect((await asker.post('/api/auth/forgot-password', { email: target })).status).toBe(429)
 
     const restarted = await startTestApp(dialect, {
       env: { TRUST_PROXY: 'true', PUBLIC_URL },
@@ -503,14 +504,75 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
         method: 'POST',
         url: '/api/auth/forgot-password',
         payload: { email: target },
-        remoteAddress: '203.0.113.250',
+        headers: { 'x-forwarded-for': asker.clientAddress },
       })
       expect(answer.statusCode).toBe(429)
     } finally {
       await restarted.close()
     }
     clock.advance(60 * 60)
-    expect((await client().post('/api/auth/forgot-password', { email: target })).status).toBe(200)
+    expect((await asker.post('/api/auth/forgot-password', { email: target })).status).toBe(200)
+  })
+
+  test('a stranger asking for recovery from many clients is refused alone; the owner gets a working link', async () => {
+    const { email } = await confirmedAccount()
+    const strangers = Array.from({ length: 5 }, () => client())
+    const statuses: number[] = []
+    for (const stranger of strangers) {
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await stranger.post('/api/auth/forgot-password', { email })).status)
+      }
+    }
+    // Three per client, then that client alone is refused; past ten over all clients they only wait.
+    expect(statuses).toEqual(Array.from({ length: 5 }, () => [200, 200, 200, 429]).flat())
+    const mailsToOwner = mail.to(email).length
+    expect(mailsToOwner).toBeLessThanOrEqual(1 + 10 + 1) // the code, ten links, one past the cap
+
+    clock.advance(61)
+    const owner = client()
+    const asked = await owner.post('/api/auth/forgot-password', { email })
+    expect([asked.status, asked.body.ok]).toEqual([200, true])
+    await expect.poll(() => mail.to(email).length).toBe(mailsToOwner + 1)
+    const token = new URL(linkIn(mail.to(email).at(-1)!.text)).searchParams.get('token')!
+    secrets.add(token)
+    const reset = await owner.post('/api/auth/reset-password', { token, password: NEW_PASSWORD })
+    expect(reset.status).toBe(200)
+    // Within the same minute a further request waits and answers alike, and mails nothing new.
+    expect((await client().post('/api/auth/forgot-password', { email })).status).toBe(200)
+    expect(mail.to(email).length).toBe(mailsToOwner + 1)
+  })
+
+  test('a stranger trying codes from many clients cannot keep the owner from confirming the address', async () => {
+    const owner = client()
+    const email = newAddress()
+    await owner.post('/api/auth/register', { email, password: PASSWORD })
+    const code = lastCode(email)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const guess = (from: TestClient) => from.post('/api/auth/verify-email', { email, code: wrong })
+    const strangers = [client(), client()]
+    const statuses: number[] = []
+    for (const stranger of strangers) {
+      for (let i = 0; i < 11; i++) statuses.push((await guess(stranger)).status)
+    }
+    // Ten wrong codes per client, then that client alone is refused.
+    expect(statuses).toEqual([...Array(10).fill(400), 429, ...Array(10).fill(400), 429])
+    // The code the owner holds was voided by the strangers' tries: refused as such, never with 429.
+    const voided = await owner.post('/api/auth/verify-email', { email, code })
+    expect([voided.status, voided.body.message]).toEqual([400, expect.stringMatching(/Запросите новый код/)])
+    // The strangers spend the address's code mails for the hour, then void the last code again.
+    for (let i = 0; i < 6; i++) {
+      clock.advance(61)
+      await client().post('/api/auth/resend-verification', { email })
+    }
+    clock.advance(61)
+    expect((await client().post('/api/auth/resend-verification', { email })).status).toBe(429)
+    for (let i = 0; i < 5; i++) await guess(client())
+    // The owner still gets a fresh code, and past the cap over all clients is slowed, not refused.
+    clock.advance(61)
+    const resent = await owner.post('/api/auth/resend-verification', { email })
+    expect(resent.status, JSON.stringify(resent.body)).toBe(200)
+    const confirmed = keep(await owner.post('/api/auth/verify-email', { email, code: lastCode(email) }))
+    expect(confirmed.status).toBe(200)
   })
 
   test('one client address is capped across many e-mail addresses', async () => {

@@ -33,6 +33,7 @@ import {
   hitsSoFar,
   LIMITS,
   loginDelayMs,
+  slowdownMs,
 } from '../auth/rate-limit.ts'
 import {
   consumeResetToken,
@@ -148,7 +149,7 @@ export async function register(
 
   // Within a minute of the last code the earlier code is still good; nothing new is sent.
   if (!(await claimCodeMailSlot(db, key, clock.now()))) return { answer }
-  await enforce(db, LIMITS.codeMailsPerEmail, emailSubject(key), clock.now())
+  if (!(await mayMailCode(deps, key, account))) throw rateLimited()
   const mail =
     account.email_verified_at_s === null
       ? await freshCodeMail(deps, account.max_user_id, account.email ?? email)
@@ -164,25 +165,58 @@ export async function verifyEmail(
 ): Promise<Outcome<{ ok: true; message: string; session_token?: string }>> {
   const { db, clock } = deps
   const key = emailKey(body.email)
+  const subject = emailSubject(key)
+  const fromHere = emailAndClientSubject(key, ctx.client)
+  // As at sign-in: only the client that kept trying wrong codes is refused; the others, the owner
+  // among them, are at most slowed down.
   await enforce(db, LIMITS.verifyPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
-  await enforce(db, LIMITS.verifyPerEmail, emailSubject(key), clock.now())
+  const wrongHere = await hitsSoFar(db, LIMITS.verifyFailuresPerEmailAndClient, fromHere, clock.now())
+  if (wrongHere >= LIMITS.verifyFailuresPerEmailAndClient.max) throw rateLimited()
+  const wrong = await hitsSoFar(db, LIMITS.verifyFailuresPerEmail, subject, clock.now())
+  const delay = slowdownMs(LIMITS.verifyFailuresPerEmail, wrong)
+  if (delay > 0) await wait(delay)
+  const refuse = async (message: string) => {
+    await countHit(db, LIMITS.verifyFailuresPerEmailAndClient, fromHere, clock.now())
+    await countHit(db, LIMITS.verifyFailuresPerEmail, subject, clock.now())
+    return badRequest(message)
+  }
   const account = await findAccountByEmail(db, key)
-  if (!account || account.email_verified_at_s !== null) throw badRequest(AUTH_TEXT.codeWrong)
+  if (!account || account.email_verified_at_s !== null) throw await refuse(AUTH_TEXT.codeWrong)
   const id = account.max_user_id
   const stored = await takeAttempt(db, id, clock.now())
   if (stored === undefined) {
     const row = await findCode(db, id)
     const exhausted = row && row.expires_at_s > clock.now() && row.attempts >= CODE_MAX_ATTEMPTS
-    throw badRequest(exhausted ? AUTH_TEXT.codeExhausted : AUTH_TEXT.codeWrong)
+    throw await refuse(exhausted ? AUTH_TEXT.codeExhausted : AUTH_TEXT.codeWrong)
   }
-  if (!sameText(codeHash(deps.codeKey, id, body.code), stored)) throw badRequest(AUTH_TEXT.codeWrong)
+  if (!sameText(codeHash(deps.codeKey, id, body.code), stored)) throw await refuse(AUTH_TEXT.codeWrong)
   const signedIn = await withTransaction(db, async (tx) => {
     if (!(await spendCode(tx, id, stored))) throw badRequest(AUTH_TEXT.codeWrong)
     await markEmailVerified(tx, id, clock.now())
     return openSessions({ ...deps, db: tx }, id, ctx.android)
   })
+  await clearHits(db, LIMITS.verifyFailuresPerEmail, subject)
+  await clearHitsBeginning(db, LIMITS.verifyFailuresPerEmailAndClient, subject)
   const message = account.password_hash === null ? AUTH_TEXT.verifiedWithoutPassword : AUTH_TEXT.verified
   return { answer: { ok: true, message }, signedIn }
+}
+
+/**
+ * Counts a code mail to the address against its hourly cap and says whether it may go. A mail to an
+ * account whose code can no longer be entered (voided by wrong tries, expired) always may: nobody
+ * else's wrong codes or requests may leave the owner without a code. The minute between two code
+ * mails (`claimCodeMailSlot`) holds all the same, so such mails come at most once a minute.
+ */
+async function mayMailCode(
+  deps: AppDeps,
+  key: string,
+  account: { max_user_id: number; email_verified_at_s: number | null } | undefined,
+): Promise<boolean> {
+  const { db, clock } = deps
+  const mails = await countHit(db, LIMITS.codeMailsPerEmail, emailSubject(key), clock.now())
+  if (mails <= LIMITS.codeMailsPerEmail.max) return true
+  if (!account || account.email_verified_at_s !== null) return false
+  return !(await hasLiveCode(db, account.max_user_id, clock.now()))
 }
 
 /** A new code for an address that waits for confirmation; the same answer for any other address. */
@@ -195,8 +229,8 @@ export async function resendVerification(
   const key = emailKey(body.email)
   await enforce(db, LIMITS.resendPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
   if (!(await claimCodeMailSlot(db, key, clock.now()))) throw rateLimited(AUTH_TEXT.codeCooldown)
-  await enforce(db, LIMITS.codeMailsPerEmail, emailSubject(key), clock.now())
   const account = await findAccountByEmail(db, key)
+  if (!(await mayMailCode(deps, key, account))) throw rateLimited()
   if (account && account.email_verified_at_s === null) {
     const mail = await freshCodeMail(deps, account.max_user_id, account.email ?? body.email.trim())
     await sendNow(deps, ctx, mail, 'code')
@@ -250,12 +284,7 @@ async function resendIfExpired(
   const { db, clock } = deps
   if (await hasLiveCode(db, account.max_user_id, clock.now())) return AUTH_TEXT.notVerified
   if (!(await claimCodeMailSlot(db, key, clock.now()))) return AUTH_TEXT.notVerified
-  if (
-    (await countHit(db, LIMITS.codeMailsPerEmail, emailSubject(key), clock.now())) >
-    LIMITS.codeMailsPerEmail.max
-  ) {
-    return AUTH_TEXT.notVerified
-  }
+  if (!(await mayMailCode(deps, key, { ...account, email_verified_at_s: null }))) return AUTH_TEXT.notVerified
   try {
     await sendNow(deps, ctx, await freshCodeMail(deps, account.max_user_id, account.email ?? key), 'code')
     return AUTH_TEXT.notVerifiedResent
@@ -276,8 +305,15 @@ export async function forgotPassword(
   const { db, clock, config } = deps
   const key = emailKey(body.email)
   await enforce(db, LIMITS.recoveryPerClient, ctx.client, clock.now(), ctx.clientLimitFactor)
-  await enforce(db, LIMITS.recoveryPerEmail, emailSubject(key), clock.now())
-  const account = await findAccountByEmail(db, key)
+  await enforce(db, LIMITS.recoveryPerEmailAndClient, emailAndClientSubject(key, ctx.client), clock.now())
+  // Past the cap over all clients, requests for the address wait, and a link goes out at most once a
+  // minute: the owner who asks always has one from the last minute, nobody can fill the mailbox.
+  const asked = await countHit(db, LIMITS.recoveryPerEmail, emailSubject(key), clock.now())
+  const delay = slowdownMs(LIMITS.recoveryPerEmail, asked)
+  if (delay > 0) await wait(delay)
+  const mailNow =
+    asked <= LIMITS.recoveryPerEmail.max || (await claimCodeMailSlot(db, key, clock.now(), 'recovery'))
+  const account = mailNow ? await findAccountByEmail(db, key) : undefined
   if (account?.email) {
     const token = newToken()
     await insertResetToken(db, account.max_user_id, sha256Hex(token), clock.now())
