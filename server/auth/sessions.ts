@@ -2,6 +2,7 @@ import type { CookieSerializeOptions } from '@fastify/cookie'
 import { type Kysely, sql } from 'kysely'
 import type { Config } from '../config.ts'
 import { MEMBER_VIEW_COLUMNS, MEMBER_VIEW_JOINS, type MemberView } from '../db/queries/members.ts'
+import { packedTable } from '../db/queries/packed.ts'
 import type { Database, SessionKind } from '../db/schema.ts'
 import { newToken, sha256Hex } from './secrets.ts'
 
@@ -52,6 +53,51 @@ export async function findLiveSession(
   if (!row) return undefined
   // The member keeps the extra column: copying the row without it cost as much as the look-up.
   return { accountId: row.session_account_id, member: row.max_user_id === null ? undefined : row }
+}
+
+export interface LiveSession {
+  accountId: number
+  member: MemberView | undefined
+  expiresAtS: number
+}
+
+/**
+ * `findLiveSession` for many sessions in one look-up: the live ones by token hash, each with its
+ * account, member record and end; a hash of an ended, expired or other-kind session is not in the map.
+ */
+export async function findLiveSessions(
+  db: Db,
+  wanted: ReadonlyArray<{ tokenHash: string; kind: SessionKind }>,
+  nowS: number,
+): Promise<Map<string, LiveSession>> {
+  const found = new Map<string, LiveSession>()
+  if (wanted.length === 0) return found
+  const asked = packedTable(
+    db,
+    'asked',
+    [
+      ['token_hash', 'text'],
+      ['kind', 'text'],
+    ],
+    wanted.map((w) => [w.tokenHash, w.kind]),
+  )
+  const { rows } = await sql<
+    MemberView & { session_account_id: number; session_token_hash: string; session_expires_at_s: number }
+  >`
+    select session.account_id as session_account_id, session.token_hash as session_token_hash,
+      session.expires_at_s as session_expires_at_s, ${MEMBER_VIEW_COLUMNS}
+    from ${asked}
+    join session on session.token_hash = asked.token_hash and session.kind = asked.kind
+    left join member on member.max_user_id = session.account_id ${MEMBER_VIEW_JOINS}
+    where session.expires_at_s > ${nowS}`.execute(db)
+  for (const row of rows) {
+    found.set(row.session_token_hash, {
+      accountId: row.session_account_id,
+      member: row.max_user_id === null ? undefined : row,
+      expiresAtS: row.session_expires_at_s,
+    })
+  }
+  return found
 }
 
 export async function endSession(db: Db, tokenHash: string) {

@@ -138,6 +138,33 @@ describe.each(testDialects())('the live feed stream on %s', (dialect) => {
     expect(got).toEqual(raised)
   })
 
+  test('streams woken by one signal each answer from their own cursor', async () => {
+    const [one, two] = [await helper(), await helper()]
+    const old = await openStream(await build.client(one), STREAM)
+    const oldCursor = (await old.next()).data.cursor
+    old.close()
+    const earlier = await sos('раньше')
+    const streams = [
+      await openStream(await build.client(one), STREAM),
+      await openStream(await build.client(one), `${STREAM}?after=${oldCursor}`),
+      await openStream(await build.client(two), STREAM),
+    ]
+    const firsts = await Promise.all(streams.map((s) => s.next()))
+    expect(firsts[1]!.data.events.map((e: { id: number }) => e.id)).toEqual([earlier.eventId])
+
+    const raised = await sos('всем сразу')
+    const got = await Promise.all(streams.map((s) => s.next(1000)))
+    expect(got.map((m) => m.data.events.map((e: { id: number }) => e.id))).toEqual([
+      [raised.eventId],
+      [raised.eventId],
+      [raised.eventId],
+    ])
+    // The stream that answered the backlog first moved its cursor on; both of one member end alike.
+    expect(got[0]!.data.cursor).toBe(got[1]!.data.cursor)
+    expect(got[2]!.data.cursor).not.toBe(got[0]!.data.cursor)
+    for (const stream of streams) stream.close()
+  })
+
   test('a blocked member hears of no events, not even those alerted before the block', async () => {
     const member = await helper()
     const client = await build.client(member)

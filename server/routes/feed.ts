@@ -4,10 +4,12 @@ import type { AppInstance } from '../app.ts'
 import { actorOf, requireAccount } from '../auth/rights.ts'
 import { feed, parseCursor } from '../services/feed.ts'
 import { FeedStream } from '../services/live/feed-stream.ts'
+import { StreamLooks } from '../services/live/looks.ts'
 
 const feedQuery = Type.Object({ [FEED_CURSOR_KEY]: Type.Optional(Type.String({ maxLength: 40 })) })
 
 export default async function feedRoutes(app: AppInstance) {
+  const looks = new StreamLooks(app.deps)
   app.get(
     endpoints.feed.pattern,
     { preHandler: requireAccount, schema: { querystring: feedQuery } },
@@ -21,7 +23,9 @@ export default async function feedRoutes(app: AppInstance) {
       const cursor = request.query[FEED_CURSOR_KEY]
       parseCursor(cursor) // a bad cursor is a 400 in JSON, before the stream starts
       const streams = app.deps.liveStreams
-      const stream = new FeedStream(app.deps, actorOf(request), cursor, request.log, (s) => streams.remove(s))
+      const stream = new FeedStream(app.deps, looks, actorOf(request), cursor, request.log, (s) =>
+        streams.remove(s),
+      )
       streams.add(stream)
       reply.raw.on('close', () => stream.close())
       stream.start()

@@ -15,17 +15,19 @@ import {
   eventsOfSender,
   findEvent,
   notificationOf,
+  notificationsOfPairs,
   openEventsInBox,
   resolveOpenEvent,
   updateEvent,
 } from '../db/queries/events.ts'
 import type { MemberView } from '../db/queries/members.ts'
+import { pairKey } from '../db/queries/packed.ts'
 import {
   addResponder,
   removeResponder,
   responderCount,
   respondersOf,
-  respondingAmong,
+  respondingPairs,
 } from '../db/queries/responders.ts'
 import { type Db, type Tx, withTransaction } from '../db/transaction.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http/http-error.ts'
@@ -82,13 +84,31 @@ export async function accessOf(
   viewer: MemberView,
   event: EventView,
 ): Promise<EventAccess> {
+  return (
+    accessWithoutNotification(viewer, event) ??
+    accessByNotification(deps, viewer, event, await notificationOf(db, event.id, viewer.max_user_id))
+  )
+}
+
+/** The access `accessOf` decides before the fan-out's record: a blocked member, the sender, an administrator. */
+function accessWithoutNotification(viewer: MemberView, event: EventView): EventAccess | null {
   if (viewer.status === 'blocked') return NO_ACCESS
   const open = event.status === 'open'
   const own = event.sender_id === viewer.max_user_id
   if (own || administers(viewer, event)) {
     return { canChat: true, canResolve: true, canRespond: open && !own, seesResponders: true }
   }
-  const notified = await notificationOf(db, event.id, viewer.max_user_id)
+  return null
+}
+
+/** The access of everybody else, from the member's notification of the event, if any. */
+function accessByNotification(
+  deps: AppDeps,
+  viewer: MemberView,
+  event: EventView,
+  notified: { distance_km: number | null } | undefined,
+): EventAccess {
+  const open = event.status === 'open'
   const alertedNear = notified?.distance_km != null && notified.distance_km <= CHAT_RADIUS_KM
   const here = alertedNear ? null : trustedPositionOf(deps, viewer, event.created_at_s)
   const canChat = alertedNear || (here !== null && distanceKm(here, event) <= CHAT_RADIUS_KM)
@@ -153,22 +173,57 @@ export async function presentEvents(
   rows: EventView[],
   options: PresentOptions = {},
 ) {
-  const unique = [...new Map(rows.map((row) => [row.id, row])).values()].sort((a, b) => b.id - a.id)
-  const mine = await respondingAmong(
-    deps.db,
-    viewer.max_user_id,
-    unique.map((row) => row.id),
+  return (await presentEventsToEach(deps, [{ viewer, rows }], options))[0]!
+}
+
+/**
+ * `presentEvents` for many viewers at once, with one look-up each for all their answers to «Иду на
+ * помощь», their notifications and the responders: a live signal presents one event to thousands
+ * of members.
+ */
+export async function presentEventsToEach(
+  deps: AppDeps,
+  lists: ReadonlyArray<{ viewer: MemberView; rows: EventView[] }>,
+  options: PresentOptions = {},
+): Promise<SosEventRecord[][]> {
+  const uniques = lists.map(({ rows }) =>
+    [...new Map(rows.map((row) => [row.id, row])).values()].sort((a, b) => b.id - a.id),
   )
-  const accesses = new Map<number, EventAccess>()
-  for (const row of unique) accesses.set(row.id, await accessOf(deps, deps.db, viewer, row))
-  const responders = await responderRecords(
-    deps,
-    unique.filter((row) => accesses.get(row.id)?.seesResponders && Number(row.responder_count ?? 0) > 0),
+  const pairs = lists.flatMap(({ viewer }, i) =>
+    uniques[i]!.map((row) => [viewer.max_user_id, row.id] as const),
   )
-  return unique.map((row) => {
-    const phone = options.senderPhone === true && administers(viewer, row)
-    return eventRecord(row, accesses.get(row.id)!, mine.has(row.id), phone, responders.get(row.id) ?? [])
+  const known = lists.flatMap(({ viewer }, i) =>
+    uniques[i]!.map((row) => accessWithoutNotification(viewer, row)),
+  )
+  const [mine, notifications] = await Promise.all([
+    respondingPairs(deps.db, pairs),
+    notificationsOfPairs(
+      deps.db,
+      pairs.filter((_, k) => known[k] === null),
+    ),
+  ])
+  let k = 0
+  const accesses = lists.map(({ viewer }, i) =>
+    uniques[i]!.map((row) => {
+      const access = known[k++] ?? null
+      if (access) return access
+      return accessByNotification(deps, viewer, row, notifications.get(pairKey(viewer.max_user_id, row.id)))
+    }),
+  )
+  const shown = new Map<number, EventView>()
+  uniques.forEach((rows, i) => {
+    rows.forEach((row, j) => {
+      if (accesses[i]![j]!.seesResponders && Number(row.responder_count ?? 0) > 0) shown.set(row.id, row)
+    })
   })
+  const responders = await responderRecords(deps, [...shown.values()])
+  return lists.map(({ viewer }, i) =>
+    uniques[i]!.map((row, j) => {
+      const phone = options.senderPhone === true && administers(viewer, row)
+      const responding = mine.has(pairKey(viewer.max_user_id, row.id))
+      return eventRecord(row, accesses[i]![j]!, responding, phone, responders.get(row.id) ?? [])
+    }),
+  )
 }
 
 /**

@@ -2,6 +2,7 @@ import { type Insertable, type Selectable, SqliteAdapter, sql, type Updateable }
 import type { EventNotificationTable, SosEventTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
 import type { Box, Scope } from './members.ts'
+import { packedTable, pairKey } from './packed.ts'
 
 type Q = Db | Tx
 
@@ -93,6 +94,40 @@ export function notificationOf(db: Q, eventId: number, memberId: number) {
     .where('member_id', '=', memberId)
     .orderBy('kind', 'desc')
     .executeTakeFirst()
+}
+
+/**
+ * `notificationOf` for many (member, event) pairs at once, by `pairKey`; a pair the fan-out did not
+ * reach is not in the map.
+ */
+export async function notificationsOfPairs(
+  db: Q,
+  pairs: ReadonlyArray<readonly [memberId: number, eventId: number]>,
+): Promise<Map<string, { kind: string; distance_km: number | null }>> {
+  const found = new Map<string, { kind: string; distance_km: number | null }>()
+  if (pairs.length === 0) return found
+  const asked = packedTable(
+    db,
+    'asked',
+    [
+      ['member_id', 'bigint'],
+      ['event_id', 'integer'],
+    ],
+    pairs,
+  )
+  const { rows } = await sql<{
+    member_id: number
+    event_id: number
+    kind: string
+    distance_km: number | null
+  }>`
+    select n.member_id as member_id, n.event_id as event_id, n.kind as kind, n.distance_km as distance_km
+    from ${asked}
+    join event_notification as n on n.event_id = asked.event_id and n.member_id = asked.member_id
+    order by n.kind`.execute(db)
+  // Ordered by kind, a nearby row comes after an administrator's one and stands.
+  for (const row of rows) found.set(pairKey(Number(row.member_id), row.event_id), row)
+  return found
 }
 
 export async function insertEvent(db: Q, values: Insertable<SosEventTable>): Promise<number> {

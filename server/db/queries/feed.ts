@@ -1,17 +1,58 @@
+import { sql } from 'kysely'
 import type { Db, Tx } from '../transaction.ts'
+import { isSqlite, packedTable } from './packed.ts'
 
 type Q = Db | Tx
 
 /** The member's notifications after `afterId`, oldest first. */
-export function notificationsAfter(db: Q, memberId: number, afterId: number, limit: number) {
-  return db
-    .selectFrom('event_notification')
-    .select(['id', 'event_id'])
-    .where('member_id', '=', memberId)
-    .where('id', '>', afterId)
-    .orderBy('id')
-    .limit(limit)
-    .execute()
+export async function notificationsAfter(db: Q, memberId: number, afterId: number, limit: number) {
+  return (await notificationsAfterEach(db, [{ memberId, afterId }], limit))[0]!
+}
+
+/**
+ * The notifications of many readers in one statement: for reader `i` (a member and the id it read
+ * up to), up to `limit` of the member's notifications after that id, oldest first. Each reader's
+ * rows are read off the (member, id) index, as one reader's alone would be.
+ */
+export async function notificationsAfterEach(
+  db: Q,
+  readers: ReadonlyArray<{ memberId: number; afterId: number }>,
+  limit: number,
+): Promise<Array<Array<{ id: number; event_id: number }>>> {
+  const answers = readers.map(() => [] as Array<{ id: number; event_id: number }>)
+  if (readers.length === 0) return answers
+  const reader = packedTable(
+    db,
+    'reader',
+    [
+      ['i', 'integer'],
+      ['member_id', 'bigint'],
+      ['after_id', 'bigint'],
+    ],
+    readers.map((r, i) => [i, r.memberId, r.afterId]),
+  )
+  // PostgreSQL walks the index once per reader through a lateral join; SQLite has none, and walks it
+  // once per reader from the outer loop over the packed rows, cut to the page by a window.
+  const query = isSqlite(db)
+    ? sql<{ i: number; id: number; event_id: number }>`
+      select i, id, event_id from (
+        select reader.i as i, n.id as id, n.event_id as event_id,
+          row_number() over (partition by reader.i order by n.id) as place
+        from ${reader}
+        join event_notification as n on n.member_id = reader.member_id and n.id > reader.after_id
+      ) where place <= ${limit} order by i, id`
+    : sql<{ i: number; id: number; event_id: number }>`
+      select reader.i as i, n.id as id, n.event_id as event_id
+      from ${reader}
+      cross join lateral (
+        select id, event_id from event_notification
+        where member_id = reader.member_id and id > reader.after_id
+        order by id limit ${limit}
+      ) as n
+      order by reader.i, n.id`
+  const { rows } = await query.execute(db)
+  for (const row of rows) answers[row.i]!.push({ id: row.id, event_id: row.event_id })
+  return answers
 }
 
 /** The id of the member's latest notification; 0 when there is none. */

@@ -2,6 +2,7 @@ import { type Insertable, sql, type Updateable } from 'kysely'
 import type { DatabaseHandle } from '../connection.ts'
 import type { MemberTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
+import { packedTable } from './packed.ts'
 
 type Q = Db | Tx
 
@@ -51,6 +52,20 @@ export async function findMember(db: Q, id: number): Promise<MemberView | undefi
     select ${MEMBER_VIEW_COLUMNS} from member ${MEMBER_VIEW_JOINS}
     where member.max_user_id = ${id}`.execute(db)
   return rows[0]
+}
+
+/** The members with these ids, by id; ids without a member record are not in the map. */
+export async function findMembers(db: Q, ids: readonly number[]): Promise<Map<number, MemberView>> {
+  if (ids.length === 0) return new Map()
+  const { rows } = await sql<MemberView>`
+    select ${MEMBER_VIEW_COLUMNS} from ${packedTable(
+      db,
+      'asked',
+      [['id', 'bigint']],
+      ids.map((id) => [id]),
+    )}
+    join member on member.max_user_id = asked.id ${MEMBER_VIEW_JOINS}`.execute(db)
+  return new Map(rows.map((row) => [row.max_user_id, row]))
 }
 
 /** Members within the scope, newest first; `status` narrows them, `except` leaves one member out. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db, Tx } from '../transaction.ts'
+import { packedTable, pairKey } from './packed.ts'
 
 type Q = Db | Tx
 
@@ -46,20 +47,25 @@ export async function responderCount(db: Q, eventId: number): Promise<number> {
   return Number(row?.responder_count ?? 0)
 }
 
-/** Which of these events the member is on the way to; empty for none. */
-export async function respondingAmong(
+/** Which of these (member, event) pairs, as `pairKey`, stand for a member on the way to the event. */
+export async function respondingPairs(
   db: Q,
-  memberId: number,
-  eventIds: readonly number[],
-): Promise<Set<number>> {
-  if (eventIds.length === 0) return new Set()
-  const rows = await db
-    .selectFrom('event_responder')
-    .select('event_id')
-    .where('member_id', '=', memberId)
-    .where('event_id', 'in', eventIds)
-    .execute()
-  return new Set(rows.map((row) => row.event_id))
+  pairs: ReadonlyArray<readonly [memberId: number, eventId: number]>,
+): Promise<Set<string>> {
+  if (pairs.length === 0) return new Set()
+  const asked = packedTable(
+    db,
+    'asked',
+    [
+      ['member_id', 'bigint'],
+      ['event_id', 'integer'],
+    ],
+    pairs,
+  )
+  const { rows } = await sql<{ member_id: number; event_id: number }>`
+    select r.member_id as member_id, r.event_id as event_id from ${asked}
+    join event_responder as r on r.member_id = asked.member_id and r.event_id = asked.event_id`.execute(db)
+  return new Set(rows.map((row) => pairKey(Number(row.member_id), row.event_id)))
 }
 
 /** Who is on the way to these events, earliest answer first, with what places them; empty for none. */

@@ -1,22 +1,20 @@
 // One open live stream: the member's notification feed answered as it happens. The stream keeps
 // its own cursor; each look reads what is new after it, so a wake-up that comes twice sends nothing
-// twice, and a reconnect with the last cursor the client received misses nothing.
+// twice, and a reconnect with the last cursor the client received misses nothing. The looks
+// themselves are taken by `StreamLooks`, for every stream due at the same moment together.
 
 import { PassThrough } from 'node:stream'
-import type { EventChange, LiveArea, LiveMessage } from '../../../protocol/endpoints.ts'
+import type { EventChange, FeedAnswer, LiveArea, LiveMessage } from '../../../protocol/endpoints.ts'
 import { LIVE_END_EVENT, LIVE_FEED_EVENT } from '../../../protocol/endpoints.ts'
 import type { SosEventRecord } from '../../../protocol/records.ts'
 import type { AppDeps } from '../../app.ts'
 import { type Actor, isAdministrator } from '../../auth/rights.ts'
-import { findLiveSession } from '../../auth/sessions.ts'
 import { eventsOfSender } from '../../db/queries/events.ts'
-import { findMember, type MemberView } from '../../db/queries/members.ts'
+import type { MemberView } from '../../db/queries/members.ts'
 import { presentEvents } from '../events.ts'
-import { FEED_PAGE, feed } from '../feed.ts'
+import { FEED_PAGE, type FeedAsk } from '../feed.ts'
 import type { WakeableStream } from './registry.ts'
 
-/** A comment line this often keeps proxies from closing an idle stream and checks the session. */
-export const HEARTBEAT_MS = 25_000
 /** After a failed look (the database away), the next one comes this much later. */
 const RETRY_MS = 5_000
 /** A client that reads slower than this much is waiting is cut off; it reconnects with its cursor. */
@@ -28,11 +26,17 @@ export interface StreamLog {
   warn(details: object, message: string): void
 }
 
+/** Where a stream asks for its next look; see `StreamLooks`. */
+export interface Looker {
+  ask(stream: FeedStream): void
+}
+
 export class FeedStream implements WakeableStream {
   readonly accountId: number
   /** The bytes of the answer; the route hands it to the framework. */
   readonly body = new PassThrough()
-  private actor: Actor
+  /** The caller as of the latest look. */
+  actor: Actor
   private cursor: string | undefined
   private sentFirst = false
   private lastUnread = -1
@@ -43,21 +47,29 @@ export class FeedStream implements WakeableStream {
   /** The member's standing as last sent; a change tells the app to read its session again. */
   private standing: string
   /** A look that reads the feed is due; without it a look only checks the session. */
-  private feedDue = true
+  feedDue = true
+  /**
+   * The session and member record must be read again: at the start, at each heartbeat and on every
+   * signal naming the account (a sign-out, a block). A new SOS elsewhere leaves them alone until
+   * the session's end, `sessionEndS`.
+   */
+  callerDue = true
+  sessionEndS = Number.POSITIVE_INFINITY
   /**
    * The own events, the replies or the session may have changed; a new SOS elsewhere leaves them,
    * and their queries, alone.
    */
   private ownDue = true
   private own: SosEventRecord[] = []
-  private running = false
-  private again = false
-  private closed = false
-  private readonly heartbeat: NodeJS.Timeout
+  /** A look of this stream is running; a wake-up meanwhile asks for one more after it (`again`). */
+  looking = false
+  again = false
+  closed = false
   private retry: NodeJS.Timeout | null = null
 
   constructor(
     private readonly deps: AppDeps,
+    private readonly looks: Looker,
     actor: Actor,
     cursor: string | undefined,
     private readonly log: StreamLog,
@@ -67,11 +79,6 @@ export class FeedStream implements WakeableStream {
     this.standing = standingOf(actor.member)
     this.accountId = actor.caller.accountId
     this.cursor = cursor
-    this.heartbeat = setInterval(() => {
-      this.write(': \n\n')
-      this.look()
-    }, HEARTBEAT_MS)
-    this.heartbeat.unref()
   }
 
   get administrator() {
@@ -80,82 +87,82 @@ export class FeedStream implements WakeableStream {
 
   /** Starts the first look, which always answers: the client learns the cursor and the unread count. */
   start() {
-    this.look()
+    this.looks.ask(this)
   }
 
   wake(areas: readonly LiveArea[] = [], feedOnly = false) {
     for (const area of areas) this.areas.add(area)
     this.feedDue = true
-    if (!feedOnly) this.ownDue = true
-    this.look()
+    if (!feedOnly) {
+      this.ownDue = true
+      this.callerDue = true
+    }
+    this.looks.ask(this)
   }
 
+  /** An event the member can see changed: it is said at the next look, which need not read the feed. */
   hear(change: EventChange) {
     if (!this.changes.some((c) => c.event_id === change.event_id && c.change === change.change)) {
       this.changes.push(change)
     }
-    this.look()
+    this.looks.ask(this)
+  }
+
+  /** A comment line keeps proxies from closing an idle stream; the look after it checks the session. */
+  beat() {
+    this.write(': \n\n')
+    this.callerDue = true
+    this.looks.ask(this)
   }
 
   /** Ends the stream; the client sees the end of the answer and reconnects with its cursor. */
   close() {
     if (this.closed) return
     this.closed = true
-    clearInterval(this.heartbeat)
     if (this.retry) clearTimeout(this.retry)
     this.body.end()
     this.onClosed(this)
   }
 
-  /** Looks, one look at a time; a wake-up during a look runs one more after it. */
-  private look() {
-    if (this.closed) return
-    if (this.running) {
-      this.again = true
-      return
-    }
-    this.running = true
-    void this.lookRepeatedly().finally(() => {
-      this.running = false
-    })
+  /** The session ended: the client is told so, and does not reconnect with it. */
+  end() {
+    this.write(`event: ${LIVE_END_EVENT}\ndata: {"ok":true}\n\n`)
+    this.close()
   }
 
-  private async lookRepeatedly() {
-    do {
-      this.again = false
-      try {
-        await this.lookOnce()
-      } catch (error) {
-        this.log.warn({ err: error }, 'live stream look failed')
-        this.feedDue = true
-        this.ownDue = true
-        this.retry ??= setTimeout(() => {
-          this.retry = null
-          this.look()
-        }, RETRY_MS)
-        return
-      }
-    } while (this.again && !this.closed)
+  /** The look failed (the database away): everything is read again at the next one, a while later. */
+  failed(error: unknown) {
+    this.log.warn({ err: error }, 'live stream look failed')
+    this.feedDue = true
+    this.ownDue = true
+    this.callerDue = true
+    this.again = false
+    this.retry ??= setTimeout(() => {
+      this.retry = null
+      this.looks.ask(this)
+    }, RETRY_MS)
   }
 
-  private async lookOnce() {
-    const actor = await this.currentActor()
-    if (this.closed) return
-    if (!actor) {
-      this.write(`event: ${LIVE_END_EVENT}\ndata: {"ok":true}\n\n`)
-      this.close()
-      return
-    }
+  /**
+   * Takes the caller as the look found it; answers whether the feed must be read. Without a feed
+   * read, event changes heard meanwhile go out on their own.
+   */
+  checked(actor: Actor): boolean {
     this.actor = actor
-    const standing = standingOf(actor.member)
-    if (standing !== this.standing) this.feedDue = true
-    if (!this.feedDue) {
-      if (this.changes.length > 0 && this.sentFirst) this.sendChanges()
-      return
-    }
+    if (standingOf(actor.member) !== this.standing) this.feedDue = true
+    if (!this.feedDue && this.changes.length > 0 && this.sentFirst) this.sendChanges()
+    return this.feedDue
+  }
+
+  /** What the feed read of this look asks; the read is then no longer due. */
+  feedAsk(): FeedAsk {
     this.feedDue = false
     const onlyEvents = !this.ownDue && this.sentFirst
-    const answer = await feed(this.deps, actor, this.cursor, onlyEvents ? this.lastUnread : undefined)
+    return { actor: this.actor, cursor: this.cursor, knownUnread: onlyEvents ? this.lastUnread : undefined }
+  }
+
+  /** Sends what the feed read answered, with the own events when they may have changed. */
+  async deliver(answer: FeedAnswer) {
     const events = answer.events ?? []
     const replies = answer.replies ?? []
     // A full page means there may be more: the next look reads on from the new cursor.
@@ -166,7 +173,7 @@ export class FeedStream implements WakeableStream {
     }
     if (this.ownDue) {
       this.ownDue = false
-      this.own = await this.ownEvents(actor)
+      this.own = await this.ownEvents(this.actor)
     }
     const own = this.own
     const ownKey = JSON.stringify(own.map((e) => [e.id, e.status, e.responder_count ?? 0]))
@@ -179,6 +186,7 @@ export class FeedStream implements WakeableStream {
     const eventChanges = this.sentFirst ? this.changes : []
     this.changes = []
     if (eventChanges.length > 0) message.event_changes = eventChanges
+    const standing = standingOf(this.actor.member)
     const standingChanged = this.sentFirst && standing !== this.standing
     if (standingChanged) message.standing_changed = true
     const worthSending =
@@ -224,18 +232,6 @@ export class FeedStream implements WakeableStream {
     if (!member || member.status === 'blocked') return []
     const rows = await eventsOfSender(this.deps.db, member.max_user_id, OWN_EVENTS)
     return presentEvents(this.deps, member, rows)
-  }
-
-  /** The caller as of now; null once the session ended (signed out, expired, a password reset). */
-  private async currentActor(): Promise<Actor | null> {
-    const { caller } = this.actor
-    const nowS = this.deps.clock.now()
-    if (caller.sessionHash && caller.via !== 'launch_data') {
-      const found = await findLiveSession(this.deps.db, caller.sessionHash, caller.via, nowS)
-      return found ? { caller, member: found.member } : null
-    }
-    // Launch data has no session to end; the member record is read again.
-    return { caller, member: await findMember(this.deps.db, caller.accountId) }
   }
 
   private write(text: string) {

@@ -6,6 +6,9 @@ import { notifiedMembers } from '../../db/queries/feed.ts'
 import type { Db } from '../../db/transaction.ts'
 import type { HubLog, LiveHub, LiveSignal } from './signals.ts'
 
+/** A comment line this often keeps proxies from closing an idle stream and checks the session. */
+export const HEARTBEAT_MS = 25_000
+
 /** What the registry needs of one open stream. */
 export interface WakeableStream {
   readonly accountId: number
@@ -18,6 +21,8 @@ export interface WakeableStream {
   wake(areas?: readonly LiveArea[], feedOnly?: boolean): void
   /** An event the member can see changed: say so at once, without reading the feed. */
   hear(change: EventChange): void
+  /** Sends the keep-alive comment and checks the session. */
+  beat(): void
   /** Ends the stream now (the server is closing). */
   close(): void
 }
@@ -25,6 +30,8 @@ export interface WakeableStream {
 export class StreamRegistry {
   private readonly byAccount = new Map<number, Set<WakeableStream>>()
   private readonly stops: Array<() => void>
+  /** One timer for all streams: their session checks then fall into one batch as well. */
+  private readonly heartbeat: NodeJS.Timeout
 
   constructor(
     private readonly db: Db,
@@ -39,6 +46,10 @@ export class StreamRegistry {
         for (const stream of this.all()) stream.wake(['events', 'applications', 'support'])
       }),
     ]
+    this.heartbeat = setInterval(() => {
+      for (const stream of this.all()) stream.beat()
+    }, HEARTBEAT_MS)
+    this.heartbeat.unref()
   }
 
   get size() {
@@ -62,6 +73,7 @@ export class StreamRegistry {
 
   /** Ends every stream and stops listening; the server is closing. */
   closeAll() {
+    clearInterval(this.heartbeat)
     for (const stop of this.stops) stop()
     for (const stream of [...this.all()]) stream.close()
   }
