@@ -47,11 +47,26 @@ export async function up(db: Kysely<unknown>) {
   for (const [name, type] of COLUMNS) {
     await db.schema.alterTable('member').addColumn(name, type).execute()
   }
-  if (db.getExecutor().adapter instanceof SqliteAdapter) await upSqlite(db)
-  else await upPostgres(db)
+  await installTrackTriggers(db)
   // Members who have a position start their shown position and their track at it.
   await sql`update member set position_received_s = location_at_s, latitude = latitude
     where latitude is not null and longitude is not null`.execute(db)
+}
+
+/** The triggers of this migration; the benchmark of the uploads takes them away and back. */
+export async function installTrackTriggers(db: Kysely<unknown>) {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) await upSqlite(db)
+  else await upPostgres(db)
+}
+
+export async function dropTrackTriggers(db: Kysely<unknown>) {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    await sql`drop trigger member_track_on_update`.execute(db)
+    await sql`drop trigger member_track_on_insert`.execute(db)
+  } else {
+    await sql`drop trigger member_track_refresh on member`.execute(db)
+    await sql`drop function member_track_refresh()`.execute(db)
+  }
 }
 
 async function upSqlite(db: Kysely<unknown>) {
@@ -156,13 +171,7 @@ async function upPostgres(db: Kysely<unknown>) {
 }
 
 export async function down(db: Kysely<unknown>) {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    await sql`drop trigger member_track_on_update`.execute(db)
-    await sql`drop trigger member_track_on_insert`.execute(db)
-  } else {
-    await sql`drop trigger member_track_refresh on member`.execute(db)
-    await sql`drop function member_track_refresh()`.execute(db)
-  }
+  await dropTrackTriggers(db)
   for (const [name] of [...COLUMNS].reverse()) {
     await db.schema.alterTable('member').dropColumn(name).execute()
   }
