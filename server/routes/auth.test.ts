@@ -467,7 +467,7 @@ describe.each(testDialects())('accounts and sessions over HTTP on %s', (dialect)
     expect(Date.now() - started).toBeGreaterThanOrEqual(loginDelayMs(105) - 50)
   })
 
-  test('a recovery link lifts the lock; recovery is capped per address and the caps survive a restart', async () => {
+  test('a recovery link lifts the lock; recovery is capped per address and client, and the caps survive a restart', async () => {
     const { email } = await confirmedAccount()
     const guesser = client()
     for (let i = 0; i < 10; i++) {
