@@ -28,7 +28,7 @@ async function soak(name: string, database: DatabaseHandle) {
     while (sent < total) {
       const caller = CALLERS[((sent / BATCH) % CALLERS.length) | 0]!
       for (const request of fc.sample(badRequest(world, caller), Math.min(BATCH, total - sent))) {
-        const answer = await send(world.app, request)
+        const answer = await send(world, request)
         sent++
         const kind = `${String(answer.statusCode)[0]}xx`
         kinds.set(kind, (kinds.get(kind) ?? 0) + 1)

@@ -164,7 +164,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     positionFreshS: wholeNumber(env, 'POSITION_FRESH_S', 3600, 60, 86_400),
     locationGroupCommit: flag(env, 'LOCATION_GROUP_COMMIT', true),
     bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_BYTES', 1_048_576, 1024, 100 * 1_048_576),
-    uploadMemoryBytes: wholeNumber(env, 'UPLOAD_MEMORY_BYTES', 256 * 1_048_576, 64 * 1_048_576, 2 ** 40),
+    uploadMemoryBytes: wholeNumber(env, 'UPLOAD_MEMORY_BYTES', 512 * 1_048_576, 64 * 1_048_576, 2 ** 40),
     bodyGraceMs: wholeNumber(env, 'BODY_GRACE_MS', 10_000, 100, 600_000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),

@@ -74,6 +74,8 @@ describe.each(testDialects())('reading bodies on %s', (dialect) => {
   let member: TestClient
   let other: TestClient
   let blocked: TestClient
+  let third: TestClient
+  let fourth: TestClient
   let eventPath: string
 
   beforeAll(async () => {
@@ -84,9 +86,13 @@ describe.each(testDialects())('reading bodies on %s', (dialect) => {
     await build.member(10, { city_id: kazan })
     await build.member(11, { city_id: kazan })
     await build.member(12, { city_id: kazan, status: 'blocked' })
+    await build.member(13, { city_id: kazan })
+    await build.member(14, { city_id: kazan })
     member = await build.client(10)
     other = await build.client(11)
     blocked = await build.client(12)
+    third = await build.client(13)
+    fourth = await build.client(14)
     const sos = await member.post('/api/sos', {
       latitude: 55.79,
       longitude: 49.1,
@@ -176,13 +182,14 @@ describe.each(testDialects())('reading bodies on %s', (dialect) => {
     try {
       for (let i = 0; i < 3; i++) hold(member)
       await new Promise((resolve) => setTimeout(resolve, 100))
-      const fourth = parse(await hold(member).answer)
-      expect(fourth.status).toBe(429)
-      expect(fourth.body).toMatchObject({ ok: false, error: 'rate_limited' })
-      // 256 MiB by default: a fourth body of another member fits, a fifth does not.
-      hold(other)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      const over = parse(await hold(other).answer)
+      const oneTooMany = parse(await hold(member).answer)
+      expect(oneTooMany.status).toBe(429)
+      expect(oneTooMany.body).toMatchObject({ ok: false, error: 'rate_limited' })
+      // 512 MiB by default: six more bodies of others fit, a seventh does not.
+      for (let i = 0; i < 3; i++) hold(other)
+      for (let i = 0; i < 3; i++) hold(third)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const over = parse(await hold(fourth).answer)
       expect(over.status).toBe(503)
       expect(over.body).toMatchObject({ ok: false, error: 'unavailable' })
     } finally {

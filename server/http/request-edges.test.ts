@@ -65,12 +65,35 @@ describe.each(testDialects())('requests at the edges on %s', (dialect) => {
     expect(answer.body.event_id).toBeUndefined()
   })
 
+  test.each([
+    [
+      'deep nesting',
+      (d: (n: number) => string) => `{"text":"x","media_mime":${d(4000)}}`,
+      'validation',
+      /вложен/,
+    ],
+    ['a body that is not JSON', () => '{"text":', 'invalid_json', /JSON/],
+    ['an empty body', () => '', 'invalid_json', /пустое/],
+    ['a __proto__ key', () => '{"text":"x","__proto__":{"a":1}}', 'invalid_json', /JSON/],
+    ['a NUL in the text', () => '{"text":"a\\u0000"}', 'validation', /«текст»/i],
+  ])(
+    'a chat message body read off the event loop with %s is refused as any body is',
+    async (_name, body, code, text) => {
+      const sos = await member.post('/api/sos', { ...POINT, description: '' })
+      const answer = await sendRaw(member, `/api/events/${sos.body.event_id}/messages`, body(deep))
+      expectFailure(answer, 400)
+      expect(answer.body.error).toBe(code)
+      expect(answer.body.message).toMatch(text)
+    },
+  )
+
   test('the SOS refused for its nesting still carries the map link of its point, and stores nothing', async () => {
     const body = JSON.stringify({ ...POINT, description: '' }).replace(/}$/, `,"x":${deep(4000)}}`)
     const answer = await sendRaw(member, '/api/sos', body)
     expect(answer.body.map_url).toMatch(/^https:\/\/yandex\.ru\/maps\//)
-    const events = await build.db.selectFrom('sos_event').select('id').execute()
-    expect(events).toEqual([])
+    const before = await build.db.selectFrom('sos_event').select('id').execute()
+    await sendRaw(member, '/api/sos', body)
+    expect(await build.db.selectFrom('sos_event').select('id').execute()).toEqual(before)
   })
 
   test.each([

@@ -60,7 +60,8 @@ export function textFault(value: unknown): TextFault | null {
   return null
 }
 
-function refusal(fault: TextFault) {
+/** The 400 that refuses a body or query for its fault. */
+export function textRuleRefusal(fault: TextFault) {
   if (fault === 'too_deep') return badRequest(TEXT_RULE_TEXT.tooDeep(MAX_NESTING))
   // Own keys only: a field named "constructor" must not be labelled with Object's.
   const label = Object.hasOwn(FIELD_LABELS, fault.field) ? FIELD_LABELS[fault.field] : fault.field || 'текст'
@@ -83,7 +84,7 @@ export function installTextRule(app: FastifyInstance) {
     }
     for (const part of [body, request.query]) {
       const fault = textFault(part)
-      if (fault !== null) return done(refusal(fault))
+      if (fault !== null) return done(textRuleRefusal(fault))
     }
     done()
   })

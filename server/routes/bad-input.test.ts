@@ -32,7 +32,7 @@ describe.each(testDialects())('generated bad input over every endpoint on %s', (
     async (caller) => {
       await fc.assert(
         fc.asyncProperty(badRequest(world, caller), async (request: BadRequest) => {
-          const answer = await send(world.app, request)
+          const answer = await send(world, request)
           const fault = answerFault(request, answer)
           expect(
             fault,

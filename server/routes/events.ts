@@ -4,6 +4,7 @@ import type { AppInstance } from '../app.ts'
 import { isAndroidClient } from '../auth/client-kind.ts'
 import { memberActorOf, requireMember } from '../auth/rights.ts'
 import { entityTag, noneMatchHits } from '../http/entity-tag.ts'
+import { MessageBodyReader, readBodiesInWorkers } from '../http/message-body-reader.ts'
 import { chatAttachment, chatMessages, postChatMessage } from '../services/event-chat.ts'
 import { listEvents, resolveEvent, respondToEvent } from '../services/events.ts'
 import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
@@ -54,18 +55,7 @@ export default async function eventRoutes(app: AppInstance) {
     },
   )
 
-  app.post(
-    endpoints.sendEventMessage.pattern,
-    // Only this route takes a body big enough for a short video in Base64.
-    { ...guarded, bodyLimit: CHAT_BODY_LIMIT_BYTES, schema: { params: eventParams, body: messageBody } },
-    async (request) => {
-      // The Android camera's photo reaches the server uncompressed by the app; it has a limit of its own.
-      const androidCamera = isAndroidClient(request) || request.caller?.via === 'bearer'
-      const from = { androidCamera, log: request.log }
-      await postChatMessage(deps, memberActorOf(request), pathId(request.params.id), request.body, from)
-      return { ok: true }
-    },
-  )
+  await app.register(messageRoute)
 
   app.get(
     endpoints.eventAttachment.pattern,
@@ -80,6 +70,34 @@ export default async function eventRoutes(app: AppInstance) {
         .header('content-security-policy', 'sandbox')
         .header('cache-control', 'no-store')
         .send(file.bytes)
+    },
+  )
+}
+
+/**
+ * Sending a chat message, in a scope of its own: only this route takes a body big enough for a short
+ * video in Base64, and its bodies are read in worker threads, so the SOS and the position uploads
+ * keep their pace while large files arrive.
+ */
+async function messageRoute(app: AppInstance) {
+  const deps = app.deps
+  const reader = new MessageBodyReader()
+  app.addHook('onClose', async () => reader.close())
+  readBodiesInWorkers(app, reader)
+  app.post(
+    endpoints.sendEventMessage.pattern,
+    {
+      preHandler: requireMember,
+      bodyLimit: CHAT_BODY_LIMIT_BYTES,
+      schema: { params: eventParams, body: messageBody },
+    },
+    async (request) => {
+      // The Android camera's photo reaches the server uncompressed by the app; it has a limit of its own.
+      const androidCamera = isAndroidClient(request) || request.caller?.via === 'bearer'
+      const from = { androidCamera, log: request.log }
+      const actor = memberActorOf(request)
+      await postChatMessage(deps, actor, pathId(request.params.id), request.body, request.attachment, from)
+      return { ok: true }
     },
   )
 }

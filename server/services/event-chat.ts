@@ -9,7 +9,7 @@ import { badRequest, notFound } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { assertChatAccess } from './events.ts'
 import { eventAudience, publishEventChange } from './live/event-signal.ts'
-import { checkAttachment } from './media.ts'
+import { checkAttachment, type DecodedBase64 } from './media.ts'
 import { eventMessageRecord } from './present.ts'
 
 export const CHAT_TEXT_MAX = 2000
@@ -24,21 +24,26 @@ export async function chatMessages(
   return { ok: true, messages: rows.map(eventMessageRecord) }
 }
 
+/**
+ * Writes a message. Its attachment arrives decoded already (`attachment`: the body's reader decodes
+ * it off the event loop); `body` is the rest of the message.
+ */
 export async function postChatMessage(
   deps: AppDeps,
   actor: MemberActor,
   eventId: number,
-  body: EventMessageBody,
+  body: Omit<EventMessageBody, 'media_base64'>,
+  attachment: DecodedBase64 | null,
   from: { androidCamera: boolean; log: { warn(details: object, message: string): void } },
 ) {
   const text = body.text.trim()
   if ([...text].length > CHAT_TEXT_MAX) throw badRequest(EVENT_TEXT.messageTooLong)
-  const hasBase64 = body.media_base64 !== undefined && body.media_base64 !== ''
+  const hasBase64 = attachment !== null && attachment.base64Length > 0
   const hasMime = body.media_mime !== undefined && body.media_mime !== ''
   if (hasBase64 !== hasMime) throw badRequest(EVENT_TEXT.attachmentPair)
   if (!text && !hasBase64) throw badRequest(EVENT_TEXT.messageEmpty)
   const event = await assertChatAccess(deps, actor, eventId)
-  const media = hasBase64 ? checkAttachment(body.media_base64!, body.media_mime!, from) : null
+  const media = hasBase64 ? checkAttachment(attachment, body.media_mime!, from) : null
   const nowS = deps.clock.now()
   const message = { event_id: eventId, sender_id: actor.member.max_user_id, text, created_at_s: nowS }
   await deps.db.transaction().execute((tx) => insertEventMessage(tx, message, media))

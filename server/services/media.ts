@@ -71,12 +71,28 @@ export function decodeStrictBase64(text: string): Buffer | null {
   return bytes.toString('base64') === text ? bytes : null
 }
 
+/**
+ * An attachment as it arrived: the length of its Base64 text, and the bytes that text decodes to
+ * strictly (null when it is not such Base64). Large ones are decoded off the event loop.
+ */
+export interface DecodedBase64 {
+  base64Length: number
+  bytes: Buffer | null
+}
+
+/** Decodes an attachment's Base64 text as `checkAttachment` takes it. */
+export const decodeAttachment = (base64: string): DecodedBase64 => ({
+  base64Length: base64.length,
+  bytes: decodeStrictBase64(base64),
+})
+
 /** The attachment checked: its stored type and bytes. Throws a 400 naming what is wrong. */
 export function checkAttachment(
-  base64: string,
+  base64: string | DecodedBase64,
   mime: string,
   from: { androidCamera: boolean },
 ): { mime: string; bytes: Buffer } {
+  const decoded = typeof base64 === 'string' ? decodeAttachment(base64) : base64
   const type = baseMediaType(mime)
   const known = TYPES[type]
   if (!known) throw badRequest(EVENT_TEXT.attachmentType)
@@ -88,9 +104,9 @@ export function checkAttachment(
         : from.androidCamera
           ? CAMERA_PHOTO_MAX_BYTES
           : PHOTO_MAX_BYTES
-  // Checked on the text first, so an oversized file is refused before it is decoded.
-  if (Math.floor((base64.length * 3) / 4) - 2 > limit) throw tooLarge(limit)
-  const bytes = decodeStrictBase64(base64)
+  // Checked on the text's length first, as a file too large is refused whatever its text holds.
+  if (Math.floor((decoded.base64Length * 3) / 4) - 2 > limit) throw tooLarge(limit)
+  const bytes = decoded.bytes
   if (!bytes) throw badRequest(EVENT_TEXT.attachmentBase64)
   if (bytes.length > limit) throw tooLarge(limit)
   if (!known.matches(bytes)) throw badRequest(EVENT_TEXT.attachmentMismatch)

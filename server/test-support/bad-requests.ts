@@ -1,6 +1,10 @@
 // Generated bad requests over every endpoint of the catalogue, for the bounded run in the tests and
 // the long run of `npm run soak:fuzz`. Each request is sent as one of four callers, and every answer
 // is held to the rules every client relies on: never a 5xx, always the JSON shape with the API headers.
+// Most go through the server without a socket; those with an `Expect` header, which Node itself
+// answers, go over real HTTP.
+
+import { request as httpRequest } from 'node:http'
 
 import { Writable } from 'node:stream'
 import fc from 'fast-check'
@@ -24,6 +28,8 @@ export interface BadRequest {
 
 export interface FuzzWorld {
   app: AppInstance
+  /** Where the server listens, for the requests that need a socket. */
+  baseUrl: string
   headersOf: Record<Caller, Record<string, string>>
   eventId: number
   close(): Promise<void>
@@ -56,7 +62,9 @@ export async function fuzzWorld(database: DatabaseHandle): Promise<FuzzWorld> {
     logStream: new Writable({ write: (_chunk, _encoding, done) => done() }),
     printMail: () => {},
   })
-  await app.ready()
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
   const json = { 'content-type': 'application/json', ...headersOf['member cookie'] }
   const sos = await app.inject({
     method: 'POST',
@@ -77,7 +85,7 @@ export async function fuzzWorld(database: DatabaseHandle): Promise<FuzzWorld> {
     headers: json,
     payload: '{"text":"помогите"}',
   })
-  return { app, headersOf, eventId, close: () => app.close() }
+  return { app, baseUrl, headersOf, eventId, close: () => app.close() }
 }
 
 // Values: the troublesome kinds a client or an attacker may send.
@@ -154,6 +162,10 @@ const body = fc.oneof(
       '{"__proto__":{"x":1}}',
       '{"constructor":{"prototype":{}}}',
       `{"text":"${'\\u0000'}"}`,
+      // Nesting far past any body of ours, bare and under a known field.
+      `${'['.repeat(4000)}${']'.repeat(4000)}`,
+      `{"text":${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}}`,
+      `{"latitude":55.79,"longitude":49.1,"x":${'['.repeat(100)}${']'.repeat(100)}}`,
     ),
   },
   { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 100 }) },
@@ -207,7 +219,7 @@ const query = fc.oneof(
     ),
   },
 )
-const METHODS = ['GET', 'POST', 'PATCH', 'DELETE', 'PUT']
+const METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT']
 
 const catalogue = Object.values(endpoints) as AnyEndpoint[]
 
@@ -237,18 +249,20 @@ export function badRequest(
           freq: 10,
         },
       ),
+      expect: fc.option(fc.constantFrom('x', '100-continue', '200-ok', ''), { freq: 12 }),
     })
-    .map(({ endpoint, ids, query, body, otherMethod, contentType }) => {
+    .map(({ endpoint, ids, query, body, otherMethod, contentType, expect }) => {
       let next = 0
       const path = endpoint.pattern.replace(/:[a-z_]+/g, () => ids[next++] ?? '1')
       // A signed-in GET of the live stream is answered for as long as it stays open; other methods are not.
       const streams = endpoint.answer === 'stream' && caller !== 'signed out'
       const chosen = otherMethod ?? endpoint.method
-      const method = streams && chosen === 'GET' ? 'POST' : chosen
+      const method = streams && (chosen === 'GET' || chosen === 'HEAD') ? 'POST' : chosen
       const hasBody =
         method === 'POST' || method === 'PATCH' || (method === 'DELETE' && body.length % 7 === 0)
       const headers: Record<string, string> = { ...world.headersOf[caller] }
       if (hasBody) headers['content-type'] = contentType ?? 'application/json'
+      if (expect !== null) headers.expect = expect
       return { method, url: path + query, headers, ...(hasBody ? { payload: body } : {}) }
     })
 }
@@ -265,6 +279,8 @@ export function answerFault(
   if (answer.statusCode === 304) return null
   if (answer.headers['x-content-type-options'] !== 'nosniff') return 'no nosniff'
   if (answer.headers['cache-control'] !== 'no-store') return 'no no-store'
+  // A HEAD answer has the headers of its GET and no body.
+  if (request.method === 'HEAD') return answer.body === '' ? null : 'a body in a HEAD answer'
   let parsed: unknown
   try {
     parsed = JSON.parse(answer.body)
@@ -286,22 +302,54 @@ export function answerFault(
 /** How long an answer may take; a request left hanging counts as a fault of its own. */
 const ANSWER_WITHIN_MS = 10_000
 
-/** Sends one request through the server without a socket. */
-export async function send(app: AppInstance, request: BadRequest) {
+type Reply = { statusCode: number; headers: Record<string, unknown>; body: string }
+
+/** Sends one request over HTTP. */
+function overHttp(baseUrl: string, request: BadRequest): Promise<Reply> {
+  const { hostname, port } = new URL(baseUrl)
+  return new Promise((resolve) => {
+    const outgoing = httpRequest(
+      {
+        hostname,
+        port,
+        method: request.method,
+        // A socket carries a path as bytes: what the server-side request takes raw is escaped here.
+        path: request.url.replace(/[^\x21-\x7e]/gu, encodeURIComponent),
+        headers: request.headers,
+      },
+      (response) => {
+        let body = ''
+        response.setEncoding('utf8')
+        response.on('data', (chunk) => {
+          body += chunk
+        })
+        response.on('end', () =>
+          resolve({ statusCode: response.statusCode ?? 0, headers: response.headers, body }),
+        )
+      },
+    )
+    outgoing.on('error', (error) => resolve({ statusCode: 598, headers: {}, body: String(error) }))
+    outgoing.end(request.payload)
+  })
+}
+
+/** Sends one request through the server, without a socket unless it needs one. */
+export async function send(world: Pick<FuzzWorld, 'app' | 'baseUrl'>, request: BadRequest) {
   let timer: NodeJS.Timeout | undefined
-  const hung = new Promise<{ statusCode: number; headers: Record<string, unknown>; body: string }>(
-    (resolve) => {
-      timer = setTimeout(() => resolve({ statusCode: 599, headers: {}, body: 'no answer' }), ANSWER_WITHIN_MS)
-    },
-  )
-  const answered = app
-    .inject({
-      method: request.method as 'GET',
-      url: request.url,
-      headers: request.headers,
-      ...(request.payload !== undefined ? { payload: request.payload } : {}),
-    })
-    .then((answer) => ({ statusCode: answer.statusCode, headers: answer.headers, body: answer.body }))
+  const hung = new Promise<Reply>((resolve) => {
+    timer = setTimeout(() => resolve({ statusCode: 599, headers: {}, body: 'no answer' }), ANSWER_WITHIN_MS)
+  })
+  const answered =
+    request.headers.expect !== undefined
+      ? overHttp(world.baseUrl, request)
+      : world.app
+          .inject({
+            method: request.method as 'GET',
+            url: request.url,
+            headers: request.headers,
+            ...(request.payload !== undefined ? { payload: request.payload } : {}),
+          })
+          .then((answer) => ({ statusCode: answer.statusCode, headers: answer.headers, body: answer.body }))
   try {
     return await Promise.race([answered, hung])
   } finally {
