@@ -96,11 +96,11 @@ export function installRights(app: FastifyInstance) {
     const { url, config } = request.routeOptions
     if (!url?.startsWith('/api/')) return done()
     // Its write finds the session; nobody is looked up ahead of it, but nobody at all is refused here.
-    if (config.callerInWrite) return done(presentsCredential(request) ? undefined : refusal(reply))
+    if (config.callerInWrite) return done(presentsCredential(request) ? undefined : refusalUnread(reply))
     identify(request, config.rightsCheck).then(
       () => done(),
       (error: unknown) => {
-        if (!config.refuseAfterBody) return done(refusal(reply, error))
+        if (!config.refuseAfterBody) return done(refusalUnread(reply, error))
         request.heldRefusal = error
         done()
       },
@@ -120,7 +120,7 @@ async function identify(request: FastifyRequest, check: Handler | undefined) {
  * The refusal of a request whose body has not been read: the connection is closed after the answer,
  * so the body the client goes on sending is neither kept nor read to its end.
  */
-function refusal(reply: FastifyReply, error: unknown = unauthorized()) {
+export function refusalUnread(reply: FastifyReply, error: unknown = unauthorized()) {
   const headers = reply.request.headers
   if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
     reply.header('connection', 'close')

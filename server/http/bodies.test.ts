@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
 import type { CommunityBuilder } from '../test-support/community.ts'
-import { startCommunity } from '../test-support/community.ts'
+import { startCommunity, T0 } from '../test-support/community.ts'
 import { testDialects } from '../test-support/databases.ts'
 import type { TestClient } from '../test-support/http-client.ts'
 import type { TestApp } from '../test-support/test-app.ts'
@@ -76,6 +76,7 @@ describe.each(testDialects())('reading bodies on %s', (dialect) => {
   let blocked: TestClient
   let third: TestClient
   let fourth: TestClient
+  let stranger: TestClient
   let eventPath: string
 
   beforeAll(async () => {
@@ -83,16 +84,26 @@ describe.each(testDialects())('reading bodies on %s', (dialect) => {
     t = started.t
     build = started.build
     const { kazan } = await build.directory()
-    await build.member(10, { city_id: kazan })
-    await build.member(11, { city_id: kazan })
+    // Those standing by the point are notified of the SOS below, and so let into its chat.
+    const near = {
+      city_id: kazan,
+      latitude: 55.79,
+      longitude: 49.1,
+      location_accuracy: 10,
+      location_at_s: T0 - 60,
+    }
+    await build.member(10, near)
+    await build.member(11, near)
     await build.member(12, { city_id: kazan, status: 'blocked' })
-    await build.member(13, { city_id: kazan })
-    await build.member(14, { city_id: kazan })
+    await build.member(13, near)
+    await build.member(14, near)
+    await build.member(15, { city_id: kazan })
     member = await build.client(10)
     other = await build.client(11)
     blocked = await build.client(12)
     third = await build.client(13)
     fourth = await build.client(14)
+    stranger = await build.client(15)
     const sos = await member.post('/api/sos', {
       latitude: 55.79,
       longitude: 49.1,
@@ -131,18 +142,22 @@ describe.each(testDialects())('reading bodies on %s', (dialect) => {
   })
 
   test.each([
-    ['without a session', () => undefined],
-    ['as a blocked member', () => cookieOf(blocked)],
-  ])('a 40 MiB body %s is refused at once, unread, and the connection closed', async (_name, cookie) => {
-    const request = openRequest(member.baseUrl, headOf(eventPath, 40 * MIB, cookie()), 64 * 1024)
-    const raw = await request.answer
-    request.socket.destroy()
-    const answer = parse(raw)
-    expect(answer.status, raw.slice(0, 300)).toBe(cookie() ? 403 : 401)
-    expect(answer.headers.connection).toBe('close')
-    expect(answer.headers['cache-control']).toBe('no-store')
-    expect(answer.body).toMatchObject({ ok: false })
-  })
+    ['without a session', () => undefined, 401],
+    ['as a blocked member', () => cookieOf(blocked), 403],
+    ['as a member the chat does not let in', () => cookieOf(stranger), 403],
+  ])(
+    'a 40 MiB body %s is refused at once, unread, and the connection closed',
+    async (_name, cookie, status) => {
+      const request = openRequest(member.baseUrl, headOf(eventPath, 40 * MIB, cookie()), 64 * 1024)
+      const raw = await request.answer
+      request.socket.destroy()
+      const answer = parse(raw)
+      expect(answer.status, raw.slice(0, 300)).toBe(status)
+      expect(answer.headers.connection).toBe('close')
+      expect(answer.headers['cache-control']).toBe('no-store')
+      expect(answer.body).toMatchObject({ ok: false })
+    },
+  )
 
   test('what a stranger may send before being known is small: a large public body is refused', async () => {
     const answer = await (await build.client()).post('/api/auth/login', {

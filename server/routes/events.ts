@@ -2,13 +2,13 @@ import { Type } from 'typebox'
 import { endpoints, MEMBER_EVENTS_VIEW } from '../../protocol/endpoints.ts'
 import type { AppInstance } from '../app.ts'
 import { isAndroidClient } from '../auth/client-kind.ts'
-import { memberActorOf, requireMember } from '../auth/rights.ts'
+import { memberActorOf, refusalUnread, requireMember } from '../auth/rights.ts'
 import { entityTag, noneMatchHits } from '../http/entity-tag.ts'
 import { MessageBodyReader, readBodiesInWorkers } from '../http/message-body-reader.ts'
 import { chatAttachment, chatMessages, postChatMessage } from '../services/event-chat.ts'
-import { listEvents, resolveEvent, respondToEvent } from '../services/events.ts'
+import { assertChatAccess, listEvents, resolveEvent, respondToEvent } from '../services/events.ts'
 import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
-import { Empty, eventParams, messageParams, pathId } from './params.ts'
+import { Empty, eventParams, isPathId, messageParams, pathId } from './params.ts'
 
 const eventsQuery = Type.Object({ view: Type.Optional(Type.Literal(MEMBER_EVENTS_VIEW)) })
 
@@ -88,6 +88,16 @@ async function messageRoute(app: AppInstance) {
     endpoints.sendEventMessage.pattern,
     {
       preHandler: requireMember,
+      // The body may be a 40 MB file: a member the chat would refuse is refused before it is read.
+      onRequest: (request, reply, done) => {
+        const { id } = request.params as { id?: unknown }
+        // An id of another form is refused by the path-id rule, which comes after.
+        if (!isPathId(id)) return done()
+        assertChatAccess(deps, memberActorOf(request), pathId(id)).then(
+          () => done(),
+          (error: unknown) => done(refusalUnread(reply, error)),
+        )
+      },
       bodyLimit: CHAT_BODY_LIMIT_BYTES,
       schema: { params: eventParams, body: messageBody },
     },

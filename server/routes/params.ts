@@ -7,7 +7,11 @@ import { RIGHTS_TEXT } from '../http/texts.ts'
 /** Up to 16 digits, as e-mail accounts are numbered from 2^52; `pathMemberId` checks the range. */
 const MemberPathId = Type.String({ pattern: '^[1-9][0-9]{0,15}$' })
 /** Up to 15 digits: every event or message id that passes is a safe integer. */
-const PathId = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
+const PATH_ID_PATTERN = '^[1-9][0-9]{0,14}$'
+const PathId = Type.String({ pattern: PATH_ID_PATTERN })
+const pathIdFormat = new RegExp(PATH_ID_PATTERN)
+/** Whether a path id has the form the route's schema will accept. */
+export const isPathId = (text: unknown): text is string => typeof text === 'string' && pathIdFormat.test(text)
 export const memberParams = Type.Object({ max_user_id: MemberPathId })
 export const eventParams = Type.Object({ id: PathId })
 export const messageParams = Type.Object({ id: PathId, message_id: PathId })
