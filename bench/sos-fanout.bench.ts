@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
 import { type AppInstance, buildApp } from '../server/app.ts'
 import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
-import { loadConfig } from '../server/config.ts'
+import { loadConfig, OPERATOR_DATABASE_TIMEOUTS } from '../server/config.ts'
 import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
 import { nearbyRecipients } from '../server/services/nearby.ts'
@@ -224,26 +224,177 @@ async function run(dialect: Dialect, handle: DatabaseHandle, bulkInsert: BulkIns
   console.log(`${dialect}: fan-out p95 / floor p95 = ${(p95 / floorP95).toFixed(2)} (goal ≤ 1.5)`)
 }
 
+/** Signals that reach 10^3, 10^4 and 10^5 members: three places far apart, every member reached. */
+const SIZES = [1000, 10_000, 100_000].map((n) => Math.max(10, Math.round(n * scale)))
+const PLACES = [
+  { latitude: 54.0, longitude: 40.0 },
+  { latitude: 57.0, longitude: 45.0 },
+  { latitude: 60.0, longitude: 50.0 },
+]
+/** The answer's goal: stored and answered within this, however many members the signal reaches. */
+const ANSWER_GOAL_MS = 2000
+
+/**
+ * Part 2: the answer and the delivery by size. Each signal is answered (goal: within 2 s, its event
+ * stored), then the notifications are read until the last one is there; that time is set beside the
+ * floor of the same rows (the search plus the fastest insert), in alternating rounds.
+ */
+async function runSizes(dialect: Dialect, handle: DatabaseHandle, bulkInsert: BulkInsert) {
+  const db = handle.db
+  await migrateToLatest(db)
+  const { city } = await insertKazan(db, NOW_S)
+  let next = 100
+  for (const [i, size] of SIZES.entries()) {
+    const place = PLACES[i]!
+    const ids = Array.from({ length: size }, () => next++)
+    for (let start = 0; start < ids.length; start += 1000) {
+      await db.transaction().execute((tx) =>
+        insertMembers(tx, ids.slice(start, start + 1000), NOW_S, () => ({
+          admin_region_id: null,
+          city_id: city.id,
+          radius_km: 50,
+          latitude: place.latitude + (random() - 0.5) * 0.01,
+          longitude: place.longitude + (random() - 0.5) * 0.01,
+          location_accuracy: 20,
+          location_at_s: NOW_S - 60,
+        })),
+      )
+    }
+  }
+  await insertMembers(db, [1], NOW_S, () => ({ city_id: city.id }))
+  if (dialect === 'postgres') await sql`analyze`.execute(db)
+  const config = loadConfig({ LOG_LEVEL: 'silent' })
+  const app: AppInstance = await buildApp({
+    config,
+    database: { ...handle, close: async () => {} },
+    clock: { now: () => NOW_S },
+  })
+  await app.ready()
+  const token = await openSession(db, 1, 'cookie', NOW_S, 30)
+  const spare = await db
+    .insertInto('sos_event')
+    .values({
+      sender_id: 1,
+      city_id: city.id,
+      status: 'resolved',
+      description: '',
+      latitude: 0,
+      longitude: 0,
+      location_accuracy: null,
+      map_url: '',
+      recipient_count: 0,
+      notified_count: 0,
+      notification_count: 0,
+      notification_admin_count: 0,
+      created_at_s: NOW_S,
+      updated_at_s: NOW_S,
+      resolved_at_s: NOW_S,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const readable = async (eventId: number) => {
+    const row = await db
+      .selectFrom('event_notification')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('event_id', '=', eventId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+  for (const [i, size] of SIZES.entries()) {
+    const place = PLACES[i]!
+    const rounds = size >= 50_000 ? 6 : 10
+    const answeredMs: number[] = []
+    const deliveredMs: number[] = []
+    const floorMs: number[] = []
+    let missed = 0
+    for (let round = 0; round < rounds; round++) {
+      const started = performance.now()
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/sos',
+        cookies: { [SESSION_COOKIE]: token },
+        payload: { ...place, accuracy_m: 10, description: 'Бенчмарк' },
+      })
+      answeredMs.push(performance.now() - started)
+      const body = answer.json()
+      const stored =
+        answer.statusCode === 200 &&
+        (await db.selectFrom('sos_event').select('id').where('id', '=', body.event_id).executeTakeFirst())
+      if (!stored || body.in_app_count !== size) {
+        missed++
+        console.log(`${dialect}: ${size}: SOS answered ${answer.statusCode}: ${answer.body.slice(0, 200)}`)
+        continue
+      }
+      while ((await readable(body.event_id)) < body.in_app_count) await new Promise((r) => setTimeout(r, 25))
+      deliveredMs.push(performance.now() - started)
+      // The floor of the same rows, right after: the search alone plus the fastest insert.
+      const searching = performance.now()
+      const found = await nearbyRecipients(db, { point: place, senderId: 1, nowS: NOW_S, freshS: 3600 })
+      const searchMs = performance.now() - searching
+      const rows = found.map((r) => ({
+        member_id: r.max_user_id,
+        kind: 'nearby',
+        distance_km: r.distance_km,
+      }))
+      floorMs.push(searchMs + (await bulkInsert(spare.id, rows)))
+      await db.deleteFrom('event_notification').where('event_id', '=', spare.id).execute()
+    }
+    const slowest = Math.max(...answeredMs)
+    const met = missed === 0 && slowest <= ANSWER_GOAL_MS
+    const p95 = (values: number[]) => (values.length ? quantile(values, 0.95).toFixed(0) : '–')
+    console.log(
+      `${dialect}: ${size} recipients, ${rounds} signals: answered p95 ${p95(answeredMs)} ms, max ${slowest.toFixed(0)} ms` +
+        ` (goal ≤ ${ANSWER_GOAL_MS} ms, stored${met ? '' : '; not met'}); last notification readable p95 ${p95(deliveredMs)} ms;` +
+        ` floor of the same rows p95 ${p95(floorMs)} ms`,
+    )
+  }
+  await app.close()
+}
+
+/** BENCH_FANOUT=city runs part 1 only, BENCH_FANOUT=sizes part 2 only; both by default. */
+const parts = process.env.BENCH_FANOUT ?? 'city,sizes'
+
 printMachine()
 
 if (onlyDatabase !== 'postgres') {
-  await withTemporarySqlite(async (handle, file) => {
-    const floor = sqliteBulkInsert(file)
-    try {
-      await run('sqlite', handle, floor.insert)
-    } finally {
-      floor.close()
-    }
-  })
+  if (parts.includes('city')) {
+    await withTemporarySqlite(async (handle, file) => {
+      const floor = sqliteBulkInsert(file)
+      try {
+        await run('sqlite', handle, floor.insert)
+      } finally {
+        floor.close()
+      }
+    })
+  }
+  if (parts.includes('sizes')) {
+    await withTemporarySqlite(async (handle, file) => {
+      const floor = sqliteBulkInsert(file)
+      try {
+        await runSizes('sqlite', handle, floor.insert)
+      } finally {
+        floor.close()
+      }
+    })
+  }
 }
 
 if (onlyDatabase !== 'sqlite') {
-  await withThrowawayPostgres(async (cluster) => {
-    const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
-    try {
-      await run('postgres', handle, postgresBulkInsert(handle))
-    } finally {
-      await handle.close()
-    }
-  })
+  for (const part of ['city', 'sizes'] as const) {
+    if (!parts.includes(part)) continue
+    await withThrowawayPostgres(async (cluster) => {
+      const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
+      // The floor's one statement of 10^5 rows may run past the server's own statement time-out.
+      const floor = await openDatabase(
+        { dialect: 'postgres', url: cluster.url },
+        { timeouts: OPERATOR_DATABASE_TIMEOUTS },
+      )
+      try {
+        await (part === 'city' ? run : runSizes)('postgres', handle, postgresBulkInsert(floor))
+      } finally {
+        await handle.close()
+        await floor.close()
+      }
+    })
+  }
 }

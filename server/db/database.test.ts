@@ -23,6 +23,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
       '0011-event-responders',
       '0012-profile-views',
       '0013-sos-delivery',
+      '0014-fanout-lists',
       '0015-position-track',
       '0017-web-push',
     ])

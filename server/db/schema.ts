@@ -231,8 +231,6 @@ export interface EventNotificationTable {
 /** Notifications of a stored event still to be written (`0013-sos-delivery`). */
 export interface EventFanoutTable {
   event_id: number
-  /** JSON: `[member_id, kind, distance_km]` rows; null while the recipients are still to be found. */
-  recipients: string | null
   /** Rows of `recipients` already written, from the start. */
   done: Generated<number>
   /** JSON of the audit entry written with the last batch; null when it was written already. */
@@ -240,6 +238,13 @@ export interface EventFanoutTable {
   /** 1 when the sender was answered "stored, alerts not sent yet". */
   bare: Generated<number>
   created_at_s: number
+}
+
+/** The recipients of a pending fan-out, once known (`0014-fanout-lists`). */
+export interface EventFanoutListTable {
+  event_id: number
+  /** JSON: `[member_id, kind, distance_km]` rows, in the order they are written. */
+  recipients: string
 }
 
 export interface EventMessageTable {
@@ -314,6 +319,7 @@ export interface Database {
   sos_event: SosEventTable
   event_notification: EventNotificationTable
   event_fanout: EventFanoutTable
+  event_fanout_list: EventFanoutListTable
   event_responder: EventResponderTable
   event_message: EventMessageTable
   event_media: EventMediaTable

@@ -1,6 +1,6 @@
 // The notifications of stored SOS events. A signal that reaches few members writes them in the
 // event's own transaction; one that reaches many, or whose transaction failed, leaves an
-// `event_fanout` row in the database, and this worker writes its notifications after the event in
+// `event_fanout` row (with its list in `event_fanout_list`) in the database, and this worker writes its notifications after the event in
 // bounded batches, each batch in a transaction of its own with its progress, until they are all
 // written. A lock, a frozen database or a restart only delays them: the row waits in the database,
 // and every process looks for such rows when it starts and every few seconds.
@@ -12,7 +12,14 @@ import type { Insertable } from 'kysely'
 import type { Config } from '../config.ts'
 import { insertAuditEntry } from '../db/queries/audit.ts'
 import { findEvent, insertNotifications, responsibleAdmins, updateEvent } from '../db/queries/events.ts'
-import { claimFanout, deleteFanout, pendingFanouts, updateFanout } from '../db/queries/fan-out.ts'
+import {
+  claimFanout,
+  deleteFanout,
+  fanoutList,
+  keepFanoutList,
+  pendingFanouts,
+  updateFanout,
+} from '../db/queries/fan-out.ts'
 import type { AuditEntryTable, EventNotificationTable, NotificationKind } from '../db/schema.ts'
 import { type Db, type Tx, withTransaction } from '../db/transaction.ts'
 import { EVENT_AUDIT_TEXT } from '../http/texts.ts'
@@ -237,7 +244,7 @@ export class FanOut {
     const claimed = await withTransaction(this.db, async (tx) => {
       const job = await claimFanout(tx, eventId)
       if (!job) return false
-      const list = this.lists.get(eventId) ?? (await this.listOf(tx, eventId, job.recipients))
+      const list = this.lists.get(eventId) ?? (await this.listOf(tx, eventId))
       this.lists.set(eventId, list)
       const batch = list.slice(job.done, job.done + FANOUT_BATCH)
       finished = job.done + batch.length >= list.length
@@ -266,8 +273,9 @@ export class FanOut {
   }
 
   /** The kept list, or, when none could be read with the signal, the recipients found now. */
-  private async listOf(tx: Tx, eventId: number, kept: string | null): Promise<Recipient[]> {
-    if (kept !== null) return JSON.parse(kept) as Recipient[]
+  private async listOf(tx: Tx, eventId: number): Promise<Recipient[]> {
+    const kept = await fanoutList(tx, eventId)
+    if (kept !== undefined) return JSON.parse(kept) as Recipient[]
     const event = await findEvent(tx, eventId)
     if (!event) return []
     const recipients = await recipientsOf(tx, this.config.positionFreshS, {
@@ -278,7 +286,7 @@ export class FanOut {
       nowS: Number(event.created_at_s),
     })
     await updateEvent(tx, eventId, countsOf(recipients))
-    await updateFanout(tx, eventId, { recipients: JSON.stringify(recipients) })
+    await keepFanoutList(tx, eventId, JSON.stringify(recipients))
     return recipients
   }
 }

@@ -125,7 +125,7 @@ export async function raiseSos(
         // Last, so the notification order lock is held only for the insert and the commit.
         await insertNotifications(tx, notificationRows(id, planned, nowS))
       } else {
-        await insertFanout(tx, { event_id: id, recipients: JSON.stringify(planned), created_at_s: nowS })
+        await insertFanout(tx, { event_id: id, created_at_s: nowS }, JSON.stringify(planned))
       }
       return id
     })
@@ -172,13 +172,11 @@ export async function raiseSos(
       const id = await insertEvent(tx, { ...event, ...countsOf(planned ?? []) })
       bareId = id
       const entry = auditEntryOf(createdFact(sender, event, id, EVENT_AUDIT_TEXT.createdBare(id)))
-      await insertFanout(tx, {
-        event_id: id,
-        recipients: planned && JSON.stringify(planned),
-        audit: JSON.stringify(entry),
-        bare: 1,
-        created_at_s: nowS,
-      })
+      await insertFanout(
+        tx,
+        { event_id: id, audit: JSON.stringify(entry), bare: 1, created_at_s: nowS },
+        planned && JSON.stringify(planned),
+      )
       return id
     })
     keepPosition()

@@ -8,8 +8,8 @@ import type { Kysely } from 'kysely'
 //
 // `event_fanout`: notifications of a stored event still to be written, kept in the database so that
 // a restart, a lock or a large city cannot lose them. `recipients` holds the list decided when the
-// signal was sent (JSON rows of member, kind, distance), null when it could not be read then;
-// `done` counts the rows already written, in list order; `audit` is the audit entry still to be
+// signal was sent (JSON rows of member, kind, distance), null when it could not be read then (moved
+// to a table of its own by `0014-fanout-lists`); `done` counts the rows already written, in list order; `audit` is the audit entry still to be
 // written with the last batch (JSON), null when the event's own transaction wrote it; `bare` is 1
 // when the sender was told the event is stored and its alerts not yet sent.
 export async function up(db: Kysely<unknown>) {

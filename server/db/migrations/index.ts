@@ -11,6 +11,7 @@ import * as cityNamesPerRegion from './0009-city-names-per-region.ts'
 import * as eventResponders from './0011-event-responders.ts'
 import * as profileViews from './0012-profile-views.ts'
 import * as sosDelivery from './0013-sos-delivery.ts'
+import * as fanoutLists from './0014-fanout-lists.ts'
 import * as positionTrack from './0015-position-track.ts'
 import * as webPush from './0017-web-push.ts'
 
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0011-event-responders': eventResponders,
   '0012-profile-views': profileViews,
   '0013-sos-delivery': sosDelivery,
+  '0014-fanout-lists': fanoutLists,
   '0015-position-track': positionTrack,
   '0017-web-push': webPush,
 }

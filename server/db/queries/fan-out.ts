@@ -4,8 +4,24 @@ import type { Db, Tx } from '../transaction.ts'
 
 type Q = Db | Tx
 
-export function insertFanout(db: Q, values: Insertable<EventFanoutTable>) {
-  return db.insertInto('event_fanout').values(values).execute()
+/** A pending fan-out, with its recipients (JSON) when they are known already. */
+export async function insertFanout(tx: Tx, values: Insertable<EventFanoutTable>, recipients: string | null) {
+  await tx.insertInto('event_fanout').values(values).execute()
+  if (recipients !== null) await keepFanoutList(tx, values.event_id, recipients)
+}
+
+export function keepFanoutList(tx: Tx, eventId: number, recipients: string) {
+  return tx.insertInto('event_fanout_list').values({ event_id: eventId, recipients }).execute()
+}
+
+/** The kept recipients (JSON) of a pending fan-out; undefined while they are still to be found. */
+export async function fanoutList(tx: Tx, eventId: number): Promise<string | undefined> {
+  const row = await tx
+    .selectFrom('event_fanout_list')
+    .select('recipients')
+    .where('event_id', '=', eventId)
+    .executeTakeFirst()
+  return row?.recipients
 }
 
 /** Events whose notifications are still to be written, oldest first. */
@@ -46,8 +62,10 @@ export function updateFanout(tx: Tx, eventId: number, values: Updateable<EventFa
   return tx.updateTable('event_fanout').set(values).where('event_id', '=', eventId).execute()
 }
 
-export function deleteFanout(tx: Tx, eventId: number) {
-  return tx.deleteFrom('event_fanout').where('event_id', '=', eventId).execute()
+/** The fan-out is done: its progress and its list go. */
+export async function deleteFanout(tx: Tx, eventId: number) {
+  await tx.deleteFrom('event_fanout').where('event_id', '=', eventId).execute()
+  await tx.deleteFrom('event_fanout_list').where('event_id', '=', eventId).execute()
 }
 
 /**
