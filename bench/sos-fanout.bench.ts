@@ -292,6 +292,10 @@ async function runSizes(dialect: Dialect, handle: DatabaseHandle, bulkInsert: Bu
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  const completed = new Map<number, number>()
+  app.deps.fanOut.onNotified((eventId, _members, complete) => {
+    if (complete) completed.set(eventId, performance.now())
+  })
   const readable = async (eventId: number) => {
     const row = await db
       .selectFrom('event_notification')
@@ -325,8 +329,11 @@ async function runSizes(dialect: Dialect, handle: DatabaseHandle, bulkInsert: Bu
         console.log(`${dialect}: ${size}: SOS answered ${answer.statusCode}: ${answer.body.slice(0, 200)}`)
         continue
       }
-      while ((await readable(body.event_id)) < body.in_app_count) await new Promise((r) => setTimeout(r, 25))
-      deliveredMs.push(performance.now() - started)
+      // Readable once the batch with the last of them has committed, as the fan-out announces it;
+      // reading the table in a loop instead would slow the single SQLite connection it measures.
+      while (!completed.has(body.event_id)) await new Promise((r) => setTimeout(r, 5))
+      deliveredMs.push(completed.get(body.event_id)! - started)
+      if ((await readable(body.event_id)) !== body.in_app_count) missed++
       // The floor of the same rows, right after: the search alone plus the fastest insert.
       const searching = performance.now()
       const found = await nearbyRecipients(db, { point: place, senderId: 1, nowS: NOW_S, freshS: 3600 })
