@@ -207,8 +207,11 @@ describe.each(testDialects())('pending fan-outs on %s', (dialect) => {
       for (const [event_id, recipients, done] of rows) {
         await database.db
           .insertInto('event_fanout')
-          .values({ event_id, recipients, done, audit: null, created_at_s: T0 })
+          .values({ event_id, done, audit: null, created_at_s: T0 })
           .execute()
+        if (recipients !== null) {
+          await database.db.insertInto('event_fanout_list').values({ event_id, recipients }).execute()
+        }
       }
       expect(await gauges()).toEqual([3, 3])
       metrics.pendingFanouts = async () => {

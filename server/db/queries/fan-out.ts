@@ -41,9 +41,10 @@ export async function pendingFanouts(db: Q, limit: number): Promise<number[]> {
  */
 export async function pendingFanoutCounts(db: Q): Promise<{ events: number; notifications: number }> {
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
-  const length = sqlite ? sql`json_array_length(recipients)` : sql`json_array_length(recipients::json)`
+  const length = sqlite ? sql`json_array_length(l.recipients)` : sql`json_array_length(l.recipients::json)`
   const { rows } = await sql<{ events: number; notifications: number | null }>`
-    select count(*) as events, sum(${length} - done) as notifications from event_fanout`.execute(db)
+    select count(*) as events, sum(${length} - f.done) as notifications
+    from event_fanout f left join event_fanout_list l on l.event_id = f.event_id`.execute(db)
   return { events: Number(rows[0]?.events ?? 0), notifications: Number(rows[0]?.notifications ?? 0) }
 }
 
