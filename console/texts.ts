@@ -93,6 +93,12 @@ export const TEXT = {
   allApplications: 'Все заявки →',
   latestSos: 'Последние SOS',
   allEvents: 'Все события →',
+  showAll: (count: number) => `Показать все · ${count}`,
+  // The frames of the tables, named for those who reach them by keyboard.
+  applicationsTable: 'Таблица заявок',
+  eventsTable: 'Таблица SOS-событий',
+  membersTable: 'Таблица участников',
+  auditTable: 'Таблица журнала действий',
 
   // Members toolbar.
   memberSearchPlaceholder: 'Найти по имени, городу или ID',
@@ -265,11 +271,19 @@ export const AUDIT = {
   empty: 'Действий пока нет',
   noMatches: 'Совпадений не найдено',
   columns: ['Время', 'Действие', 'Кто выполнил', 'Объект', 'Регион и город'],
-  searchPlaceholder: 'Найти по исполнителю, объекту или месту',
+  searchPlaceholder: 'Исполнитель, объект или место',
   searchLabel: 'Поиск в журнале',
   actionLabel: 'Фильтр действий',
   allActions: 'Все действия',
 } as const
+
+/** The kinds of object an entry is about, as the column «Объект» names them; others as they come. */
+export const AUDIT_TARGETS: Readonly<Record<string, string>> = {
+  member: 'участник',
+  event: 'событие',
+  city: 'город',
+  region: 'регион',
+}
 
 export const AUDIT_LABELS: Readonly<Record<string, string>> = {
   user_added: 'Пользователь добавлен',

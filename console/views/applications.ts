@@ -2,12 +2,13 @@
 
 import { dateTime, type Html, html, personCell } from '../format.ts'
 import type { State } from '../state.ts'
-import { APPLICATIONS } from '../texts.ts'
+import { APPLICATIONS, TEXT } from '../texts.ts'
 import { actionButton, cell, emptyNote, table } from './controls.ts'
 
-export function applicationsTable(state: State): Html {
+/** The applications, all of them or the first `limit` (the overview). */
+export function applicationsTable(state: State, limit = Number.POSITIVE_INFINITY): Html {
   if (state.applications.length === 0) return emptyNote(APPLICATIONS.empty)
-  const rows = state.applications.map((row) => {
+  const rows = state.applications.slice(0, limit).map((row) => {
     const id = Number(row.max_user_id)
     const revision = Number(row.profile_revision)
     const [who, place, phone, born, filed, actions] = APPLICATIONS.columns
@@ -29,5 +30,5 @@ export function applicationsTable(state: State): Html {
       )}
     </tr>`
   })
-  return table('applications-table', APPLICATIONS.columns, html`${rows}`)
+  return table('applications-table', TEXT.applicationsTable, APPLICATIONS.columns, html`${rows}`)
 }

@@ -5,7 +5,7 @@
 import { type AuditEntryRecord, lowerRu } from '../../protocol/index.ts'
 import { dateTime, EMPTY, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
-import { AUDIT, AUDIT_LABELS } from '../texts.ts'
+import { AUDIT, AUDIT_LABELS, AUDIT_TARGETS, TEXT } from '../texts.ts'
 import { cell, emptyNote, option, table } from './controls.ts'
 
 /** The region that typing in the search and choosing an action rebuild on their own. */
@@ -17,12 +17,16 @@ const filled = (value: unknown) => value !== undefined && value !== null && Stri
 export const auditLabel = (key: unknown): string =>
   typeof key === 'string' && Object.hasOwn(AUDIT_LABELS, key) ? AUDIT_LABELS[key]! : String(key ?? '')
 
+/** The kind of object in Russian; a kind outside the list is shown as it comes. */
+export const targetKind = (kind: unknown): string =>
+  typeof kind === 'string' && Object.hasOwn(AUDIT_TARGETS, kind) ? AUDIT_TARGETS[kind]! : String(kind ?? '')
+
 /** The four derived cells of an entry, as text. */
 export function auditCells(entry: Partial<AuditEntryRecord>) {
   return {
     label: auditLabel(entry.action_key),
     actorId: `ID ${filled(entry.actor_id) ? entry.actor_id : '—'}`,
-    target: `${entry.target_type ?? ''} · ${filled(entry.target_id) ? entry.target_id : '—'}`,
+    target: `${targetKind(entry.target_type)} · ${filled(entry.target_id) ? entry.target_id : '—'}`,
     place: [entry.region_name, entry.city_name].filter(filled).join(' · ') || '—',
   }
 }
@@ -60,7 +64,7 @@ export function auditTable(state: State): Html {
       ${cell(place, cells.place)}
     </tr>`
   })
-  return table('audit-table', AUDIT.columns, html`${body}`)
+  return table('audit-table', TEXT.auditTable, AUDIT.columns, html`${body}`)
 }
 
 /** Every known action, then any other key the entries carry, so each entry can be picked out. */

@@ -24,9 +24,19 @@ export function actionButton(
   }>${caption}</button>`
 }
 
-/** A table with its header row, inside a frame that scrolls sideways on narrow screens. */
-export function table(kind: string, columns: readonly string[], body: Html, attributes: Html = EMPTY): Html {
-  return html`<div class="table-wrap"><table class="table ${kind}"${attributes}><thead><tr>${columns.map(
+/**
+ * A table with its header row, inside a frame that scrolls sideways on narrow screens. The frame is
+ * a named region that takes the keyboard focus, so it can be scrolled without a mouse even when
+ * nothing in it can be focused (the audit log).
+ */
+export function table(
+  kind: string,
+  label: string,
+  columns: readonly string[],
+  body: Html,
+  attributes: Html = EMPTY,
+): Html {
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="${label}"><table class="table ${kind}"${attributes}><thead><tr>${columns.map(
     (column) => html`<th scope="col">${column}</th>`,
   )}</tr></thead><tbody>${body}</tbody></table></div>`
 }

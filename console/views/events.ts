@@ -5,7 +5,7 @@ import type { SosEventRecord } from '../../protocol/index.ts'
 import { badge, dateTime, EMPTY, type Html, html, personCell } from '../format.ts'
 import { accuracyMetres, eventDelivery, pointText } from '../rules.ts'
 import { EVENT_EDIT_FORM, formKey, isSuperadmin, type State } from '../state.ts'
-import { EVENTS } from '../texts.ts'
+import { EVENTS, TEXT } from '../texts.ts'
 import {
   actionButton,
   callLink,
@@ -109,12 +109,14 @@ function eventRow(state: State, event: SosEventRecord, superadmin: boolean): Htm
   return html`${row}<tr class="edit-row" id="${editRowId(id)}"><td colspan="${EVENTS.columns.length}">${editForm(state, event)}</td></tr>`
 }
 
-export function eventsTable(state: State): Html {
+/** The events, all of them or the first `limit` (the overview). */
+export function eventsTable(state: State, limit = Number.POSITIVE_INFINITY): Html {
   if (state.events.length === 0) return emptyNote(EVENTS.empty)
   const superadmin = isSuperadmin(state.me)
   return table(
     'events-table',
+    TEXT.eventsTable,
     EVENTS.columns,
-    html`${state.events.map((event) => eventRow(state, event, superadmin))}`,
+    html`${state.events.slice(0, limit).map((event) => eventRow(state, event, superadmin))}`,
   )
 }

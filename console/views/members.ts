@@ -94,6 +94,7 @@ export function membersTable(state: State, window: RowWindow = { start: 0, size:
     .map((member, i) => memberRow(state, member, start + i))}${spacer('after', rows.length - end)}`
   return table(
     'members-table',
+    TEXT.membersTable,
     MEMBERS.columns,
     body,
     html` aria-rowcount="${rows.length + 1}" data-start="${start}" data-end="${end}" data-count="${rows.length}"`,

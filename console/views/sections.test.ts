@@ -449,27 +449,27 @@ describe('the audit log', () => {
     [
       'a known key',
       {},
-      ['Пользователь заблокирован Заблокирован', 'Анна ID 1', 'member · 50', 'Северный край · Тихоречье'],
+      ['Пользователь заблокирован Заблокирован', 'Анна ID 1', 'участник · 50', 'Северный край · Тихоречье'],
     ],
     [
       'a key outside the list',
       { action_key: 'moon_landing' },
-      ['moon_landing Заблокирован', 'Анна ID 1', 'member · 50', 'Северный край · Тихоречье'],
+      ['moon_landing Заблокирован', 'Анна ID 1', 'участник · 50', 'Северный край · Тихоречье'],
     ],
     [
       'no actor',
       { actor_id: null, actor_name: 'Оператор' },
-      ['Пользователь заблокирован Заблокирован', 'Оператор ID —', 'member · 50', 'Северный край · Тихоречье'],
+      ['Пользователь заблокирован Заблокирован', 'Оператор ID —', 'участник · 50', 'Северный край · Тихоречье'],
     ],
     [
       'a city without a region, no target id',
       { region_name: '', target_id: '' },
-      ['Пользователь заблокирован Заблокирован', 'Анна ID 1', 'member · —', 'Тихоречье'],
+      ['Пользователь заблокирован Заблокирован', 'Анна ID 1', 'участник · —', 'Тихоречье'],
     ],
     [
       'neither region nor city',
       { region_name: '', city_name: '' },
-      ['Пользователь заблокирован Заблокирован', 'Анна ID 1', 'member · 50', '—'],
+      ['Пользователь заблокирован Заблокирован', 'Анна ID 1', 'участник · 50', '—'],
     ],
   ])('%s', (_, extra, expected) => expect(cells(extra)).toEqual(expected))
 
@@ -522,7 +522,7 @@ describe('the audit filter', () => {
     ['ёжик', '', 1], // the actor's name, in lower case by Russian rules (Ё included)
     ['  СЕМЁНОВ ', '', 1],
     ['id 77', '', 1], // the actor's ID as shown
-    ['event · 314', '', 1], // the target
+    ['событие · 314', '', 1], // the target, as the column names it
     ['заречье', '', 1], // the place
     ['семёнов', 'city_added', 1], // search and action together
     ['северный край · тихоречье', 'city_added', 2],

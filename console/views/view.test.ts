@@ -156,13 +156,30 @@ describe('the frame', () => {
       'Обращения 2 Ждут ответа',
       'Открытые SOS 3 Требуют внимания',
     ])
+    // The SOS first: they matter most.
     expect(texts(root, '.panel-head')).toEqual([
-      'Заявки на проверку Все заявки →',
       'Последние SOS Все события →',
+      'Заявки на проверку Все заявки →',
     ])
     expect(
       [...root.querySelectorAll('.panel-head [data-section]')].map((b) => b.getAttribute('data-section')),
-    ).toEqual(['applications', 'events'])
+    ).toEqual(['events', 'applications'])
+    // Four of each fit: no way to the rest is offered.
+    expect(root.querySelector('.panel-more')).toBeNull()
+  })
+
+  test('the overview shows the first rows of a long list and offers the rest', () => {
+    const root = draw({
+      me: cityAdmin,
+      applications: Array.from({ length: 65 }, (_, i) => ({ max_user_id: i + 1, full_name: `Заявитель ${i}` })),
+      events: Array.from({ length: 7 }, (_, i) => ({ id: 100 - i, status: 'open' }) as never),
+    })
+    expect(root.querySelectorAll('.events-table tbody tr')).toHaveLength(5)
+    expect(root.querySelectorAll('.applications-table tbody tr')).toHaveLength(5)
+    expect(texts(root, '.panel-more button')).toEqual(['Показать все · 7', 'Показать все · 65'])
+    expect(
+      [...root.querySelectorAll('.panel-more [data-section]')].map((b) => b.getAttribute('data-section')),
+    ).toEqual(['events', 'applications'])
   })
 
   test('every section heading has its title, description and refresh button', () => {
