@@ -454,3 +454,55 @@ describe('what is typed into a form', () => {
     expect($<HTMLInputElement>('[data-form="region-form"] [name="name"]').value).toBe('Приозёрье')
   })
 })
+
+describe('the appointment pickers', () => {
+  const members = Array.from({ length: 120 }, (_, i) => ({
+    max_user_id: 1000 + i,
+    full_name: i === 77 ? 'Сидорова Ёлка' : `Участник ${i}`,
+    city_name: i % 2 ? 'Заречье' : 'Тихоречье',
+    city_id: i % 2 ? 11 : 10,
+    region_id: 5,
+    region_name: 'Северный край',
+    status: 'approved' as const,
+    role: 'user' as const,
+  }))
+  const options = (root: ParentNode) =>
+    [...root.querySelectorAll<HTMLOptionElement>('[data-form="admin-form"] [name="max_user_id"] option')].map(
+      (o) => o.value,
+    )
+
+  test('list a bounded number, narrow as typed, and keep the choice and its city', async () => {
+    const { app, $, container } = setup()
+    Object.assign(app.state, {
+      me: superadmin,
+      section: 'cities',
+      members,
+      cities: [
+        { id: 10, name: 'Тихоречье' },
+        { id: 11, name: 'Заречье' },
+      ],
+    })
+    app.render()
+    expect(options(container)).toHaveLength(51)
+    expect($('[data-form="admin-form"] .picker-note').textContent).toBe('Показаны 50 из 120: уточните поиск.')
+    const search = $<HTMLInputElement>('[data-form="admin-form"] [name="member_query"]')
+    search.focus()
+    search.value = 'ёлка'
+    search.dispatchEvent(new Event('input', { bubbles: true }))
+    expect(options(container)).toEqual(['', '1077'])
+    // Typing rebuilt only the choice: the search keeps its focus.
+    expect(document.activeElement).toBe(search)
+    const picker = $<HTMLSelectElement>('[data-form="admin-form"] [name="max_user_id"]')
+    picker.value = '1077'
+    picker.dispatchEvent(new Event('change', { bubbles: true }))
+    expect($<HTMLSelectElement>('[data-form="admin-form"] [name="city_id"]').value).toBe('11')
+    search.value = 'Участник 3'
+    search.dispatchEvent(new Event('input', { bubbles: true }))
+    expect(options(container).slice(0, 2)).toEqual(['', '1003'])
+    expect(options(container)).toContain('1077')
+    // (Read from the markup: the test DOM does not take `selected` from a rebuilt region.)
+    const chosen = () =>
+      $<HTMLOptionElement>('[data-form="admin-form"] [name="max_user_id"] option[selected]').value
+    expect(chosen()).toBe('1077')
+  })
+})

@@ -4,6 +4,7 @@
 
 import { toId } from '../protocol/index.ts'
 import { failureText } from './api.ts'
+import { draftOf, rememberTyped } from './forms.ts'
 import { type FormDraft, refreshAll } from './load.ts'
 import { showProgress } from './mount.ts'
 import * as op from './operations.ts'
@@ -17,7 +18,7 @@ import {
   signIn,
   signOut,
 } from './session.ts'
-import { type App, formKey } from './state.ts'
+import type { App } from './state.ts'
 import { TEXT } from './texts.ts'
 
 /** What a clicked control carries: its record identifier and profile revision, as numbers. */
@@ -108,19 +109,6 @@ export const submitHandlers: Readonly<Record<string, SubmitHandler>> = {
   },
 }
 
-/** What a form holds as it is sent, under its key, so a refusal can draw it again. */
-export function draftOf(form: HTMLFormElement): FormDraft {
-  const values: Record<string, string> = {}
-  for (const [name, value] of new FormData(form)) {
-    // Passwords are never kept: a refused sign-in draws its password field empty.
-    const element = form.elements.namedItem(name)
-    if (typeof value === 'string' && !(element instanceof HTMLInputElement && element.type === 'password')) {
-      values[name] = value
-    }
-  }
-  return { key: formKey(form.dataset.form ?? '', form.dataset.id), values }
-}
-
 // Keyed by the field's name, prefixed with its form's name when it sits in a form.
 export const changeHandlers: Readonly<Record<string, FieldHandler>> = {
   'member-status': (app, input) => op.filterMembersByStatus(app, input.value),
@@ -134,6 +122,8 @@ export const changeHandlers: Readonly<Record<string, FieldHandler>> = {
 export const inputHandlers: Readonly<Record<string, FieldHandler>> = {
   'member-search': (app, input) => op.searchMembers(app, input.value),
   'audit-search': (app, input) => op.searchAudit(app, input.value),
+  'admin-form/member_query': (app, input) => input.form && op.searchPicker(app, input.form),
+  'region-admin-form/member_query': (app, input) => input.form && op.searchPicker(app, input.form),
 }
 
 const numberOrNull = (value: string | undefined): number | null => {
@@ -204,15 +194,6 @@ function onField(handlers: Readonly<Record<string, FieldHandler>>, app: App, eve
   // After the handler, which may have pre-selected another field of the same form.
   const form = target instanceof Element ? target.closest<HTMLFormElement>('form[data-form]') : null
   if (form) rememberTyped(app, form)
-}
-
-/** Keeps what a form holds now in the state, so the next redraw, whatever causes it, draws it again. */
-export function rememberTyped(app: App, form: HTMLFormElement): void {
-  const { key, values } = draftOf(form)
-  const { state } = app
-  state.typed[key] = values
-  // A refused form mended since: the mended text is what a redraw must show.
-  if (state.draft?.key === key) state.draft.values = values
 }
 
 /** Attaches the four dispatchers to the container that holds the whole view. */

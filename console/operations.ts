@@ -3,6 +3,7 @@
 
 import { endpoints, toId } from '../protocol/index.ts'
 import { api, failureText } from './api.ts'
+import { rememberTyped } from './forms.ts'
 import { action, assignMemberCard, confirmThenAct, type FormDraft, loadConversation } from './load.ts'
 import { confirmsDeletion } from './rules.ts'
 import { type App, EVENT_EDIT_FORM, formKey, type Section, type State } from './state.ts'
@@ -270,6 +271,12 @@ export const revokeRegionAdmin = (app: App, id: number) =>
  * A member picked in an appointment form pre-selects that member's city or region in `target`;
  * the placeholder (or a place the list lacks) sets it back to its own placeholder.
  */
+/** The picker of an appointment form follows its search as typed; only the picker is rebuilt. */
+export function searchPicker(app: App, form: HTMLFormElement): void {
+  rememberTyped(app, form)
+  app.renderPicker(form.dataset.form ?? '')
+}
+
 export function preselect(picker: HTMLSelectElement, target: string, key: 'cityId' | 'regionId'): void {
   const choice = picker.form?.elements.namedItem(target)
   if (!(choice instanceof HTMLSelectElement)) return

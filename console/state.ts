@@ -160,6 +160,8 @@ export interface App {
   renderMembersTable(): void
   /** Rebuilds only the audit table, in the same way. */
   renderAuditTable(): void
+  /** Rebuilds only the member choice of an appointment form, as its search narrows it. */
+  renderPicker(form: string): void
 }
 
 export const isAdminRole = (member: MemberRecord | null | undefined): member is MemberRecord =>

@@ -75,6 +75,7 @@ export function recordingApp(platform: Platform, resetToken = '') {
     render: () => renders.push(structuredClone({ state: app.state, auth: app.auth })),
     renderMembersTable: () => {},
     renderAuditTable: () => {},
+    renderPicker: () => {},
   }
   return { app, renders }
 }

@@ -142,17 +142,17 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
 
   if (nativeScroll) {
     return (
-      <section class="app app--native" aria-label={TEXT.appLabel}>
+      <main class="app app--native" aria-label={TEXT.appLabel}>
         <TopBar {...props} />
         <div class="scroll-area" ref={scrollArea}>
           {body}
         </div>
         {nav && <BottomNav {...props} />}
-      </section>
+      </main>
     )
   }
   return (
-    <section class="app app--framed" aria-label={TEXT.appLabel}>
+    <main class="app app--framed" aria-label={TEXT.appLabel}>
       <div class="app__column">
         <TopBar {...props} />
         <div class="scroll-area scroll-area--framed" ref={scrollArea}>
@@ -164,7 +164,7 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
           <BottomNav {...props} />
         </div>
       )}
-    </section>
+    </main>
   )
 }
 

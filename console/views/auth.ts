@@ -26,7 +26,7 @@ interface CardTexts {
 }
 
 const card = ({ subtitle, eyebrow, title, text }: CardTexts, body: Html) => html`
-  <div class="auth">
+  <main class="auth">
     <section class="auth-card" aria-labelledby="auth-title">
       ${subtitle === undefined ? EMPTY : authBrand(subtitle)}
       <p class="eyebrow">${eyebrow}</p>
@@ -34,7 +34,7 @@ const card = ({ subtitle, eyebrow, title, text }: CardTexts, body: Html) => html
       <p class="auth-text">${text}</p>
       ${body}
     </section>
-  </div>`
+  </main>`
 
 const emailField = (value: string) => html`
   <label class="field">

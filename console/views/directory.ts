@@ -1,6 +1,6 @@
 // Regions, cities and their administrators: the superadmin's directory and appointments.
 
-import type { MemberRecord } from '../../protocol/index.ts'
+import { lowerRu, type MemberRecord } from '../../protocol/index.ts'
 import { EMPTY, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { DIRECTORY as D } from '../texts.ts'
@@ -9,6 +9,67 @@ import { actionButton, draftValues, emptyNote, formRefusal, option, outLink } fr
 /** Approved members without a role: those who may be appointed, in the order received. */
 export const appointable = (state: State): MemberRecord[] =>
   state.members.filter((member) => member.status === 'approved' && member.role === 'user')
+
+/**
+ * How many members a picker lists at once. A big network has thousands who may be appointed; the
+ * search beside the choice narrows them, and a list of thousands of options helps nobody.
+ */
+export const PICKER_ROWS = 50
+
+/** The two appointment forms, with what the option of a member carries and says. */
+const PICKERS: Readonly<
+  Record<string, { data: (m: MemberRecord) => Html; label: (m: MemberRecord) => string }>
+> = {
+  'admin-form': {
+    data: (member) => html` data-city-id="${Number(member.city_id) || ''}"`,
+    label: (member) => `${member.full_name} · ${member.city_name}`,
+  },
+  'region-admin-form': {
+    data: (member) => html` data-region-id="${Number(member.region_id) || ''}"`,
+    label: (member) => `${member.full_name} · ${member.city_name} (${member.region_name ?? ''})`,
+  },
+}
+
+export const pickerRegion = (form: string) => `picker-${form}`
+
+/**
+ * The members the form's search finds (by name, city or ID, in lower case by Russian rules), in
+ * the order received; the one chosen stays among them even when the search no longer finds it.
+ */
+export function pickerMatches(state: State, form: string): MemberRecord[] {
+  const values = draftValues(state, form)
+  const needle = lowerRu((values?.member_query ?? '').trim())
+  const chosen = values?.max_user_id ?? ''
+  return appointable(state).filter(
+    (member) =>
+      String(Number(member.max_user_id)) === chosen ||
+      needle === '' ||
+      lowerRu(`${member.full_name} ${member.city_name ?? ''} ${Number(member.max_user_id)}`).includes(needle),
+  )
+}
+
+/** The member choice of an appointment form: at most `PICKER_ROWS` of the matches, and how many there are. */
+export function memberPicker(state: State, form: string): Html {
+  const picker = PICKERS[form]
+  if (!picker) return EMPTY
+  const chosen = draftValues(state, form)?.max_user_id
+  const matches = pickerMatches(state, form)
+  const shown = matches.slice(0, PICKER_ROWS)
+  const options = html`${shown.map((member) =>
+    option(Number(member.max_user_id), picker.label(member), chosen, picker.data(member)),
+  )}`
+  const note =
+    matches.length === 0
+      ? html`<span class="muted picker-note" role="status">${D.pickerNone}</span>`
+      : matches.length > shown.length
+        ? html`<span class="muted picker-note" role="status">${D.pickerShown(shown.length, matches.length)}</span>`
+        : EMPTY
+  return html`${choice('max_user_id', D.memberChoice, D.chooseMember, options)}${note}`
+}
+
+/** The search that narrows a picker, and the picker in a region of its own that typing rebuilds. */
+const searchingPicker = (state: State, form: string) =>
+  html`<label class="field"><span>${D.findMember}</span><input type="search" name="member_query" placeholder="${D.findMemberPlaceholder}" autocomplete="off" value="${draftValues(state, form)?.member_query ?? ''}" /></label><div class="picker" data-region="${pickerRegion(form)}">${memberPicker(state, form)}</div>`
 
 const choice = (name: string, label: string, first: string, options: Html, required = true) =>
   html`<label class="field"><span>${label}</span><select name="${name}"${required ? html` required` : EMPTY}><option value="">${first}</option>${options}</select></label>`
@@ -78,20 +139,12 @@ function cityAdminsPanel(state: State, candidates: MemberRecord[]): Html {
     ),
   )
   const sent = draftValues(state, 'admin-form')
-  const members = html`${candidates.map((member) =>
-    option(
-      Number(member.max_user_id),
-      `${member.full_name} · ${member.city_name}`,
-      sent?.max_user_id,
-      html` data-city-id="${Number(member.city_id) || ''}"`,
-    ),
-  )}`
   const cities = html`${state.cities.map((city) => option(Number(city.id), city.name, sent?.city_id))}`
   return html`<section class="panel" aria-labelledby="city-admins-title">
     ${panelHead('city-admins-title', D.cityAdmins, state.cityAdmins.length)}
     ${rows.length ? html`<ul class="assignments">${rows}</ul>` : emptyNote(D.noCityAdmins)}
     <form class="form form-inline" data-form="admin-form">
-      ${choice('max_user_id', D.memberChoice, D.chooseMember, members)}
+      ${searchingPicker(state, 'admin-form')}
       ${choice('city_id', D.cityChoice, D.chooseCity, cities)}
       <button type="submit" class="button button-main"${candidates.length === 0 ? html` disabled` : EMPTY}>${D.appoint}</button>
       ${formRefusal(state, 'admin-form')}
@@ -110,19 +163,11 @@ function regionAdminsPanel(state: State, candidates: MemberRecord[]): Html {
     ),
   )
   const sent = draftValues(state, 'region-admin-form')
-  const members = html`${candidates.map((member) =>
-    option(
-      Number(member.max_user_id),
-      `${member.full_name} · ${member.city_name} (${member.region_name ?? ''})`,
-      sent?.max_user_id,
-      html` data-region-id="${Number(member.region_id) || ''}"`,
-    ),
-  )}`
   return html`<section class="panel" aria-labelledby="region-admins-title">
     ${panelHead('region-admins-title', D.regionAdmins, state.regionAdmins.length)}
     ${rows.length ? html`<ul class="assignments">${rows}</ul>` : emptyNote(D.noRegionAdmins)}
     <form class="form form-inline" data-form="region-admin-form">
-      ${choice('max_user_id', D.memberChoice, D.chooseMember, members)}
+      ${searchingPicker(state, 'region-admin-form')}
       ${choice('region_id', D.regionChoice, D.chooseRegion, regionOptions(state, sent?.region_id))}
       <button type="submit" class="button button-main"${candidates.length === 0 ? html` disabled` : EMPTY}>${D.appointRegion}</button>
       ${formRefusal(state, 'region-admin-form')}

@@ -171,7 +171,10 @@ describe('the frame', () => {
   test('the overview shows the first rows of a long list and offers the rest', () => {
     const root = draw({
       me: cityAdmin,
-      applications: Array.from({ length: 65 }, (_, i) => ({ max_user_id: i + 1, full_name: `Заявитель ${i}` })),
+      applications: Array.from({ length: 65 }, (_, i) => ({
+        max_user_id: i + 1,
+        full_name: `Заявитель ${i}`,
+      })),
       events: Array.from({ length: 7 }, (_, i) => ({ id: 100 - i, status: 'open' }) as never),
     })
     expect(root.querySelectorAll('.events-table tbody tr')).toHaveLength(5)

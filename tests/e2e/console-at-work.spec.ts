@@ -279,11 +279,11 @@ test('one look at a card and one operation on it write one «карточка о
   await expect(page.locator('[data-region="audit-table"]')).toHaveText('Совпадений не найдено')
 })
 
-test('every section at both sizes: no serious or critical accessibility finding, nothing to scroll sideways', async ({
+test('every section at both sizes, with 500 audit entries: no accessibility finding of any impact, nothing to scroll sideways', async ({
   page,
   request,
 }) => {
-  test.setTimeout(120_000)
+  test.setTimeout(240_000)
   const tag = uniqueTag()
   const cityId = seed.city(seed.region(`Край ${tag}`), `Тихоречье ${tag}`)
   const member = seed.member({
@@ -294,6 +294,7 @@ test('every section at both sizes: no serious or critical accessibility finding,
   seed.member({ fullName: `Заявительница ${tag}`, cityId, status: 'pending' })
   seed.event(member, cityId, { description: 'Нужна помощь у подъезда' })
   seed.supportMessage(member, 'Здравствуйте, не приходят уведомления')
+  seed.auditEntries(500, `Край ${tag}`, `Тихоречье ${tag}`)
   const email = createSuperadmin()
   await page.setViewportSize(LAPTOP)
   await signIn(page, email)
@@ -322,28 +323,26 @@ test('every section at both sizes: no serious or critical accessibility finding,
       }
       if (section === 'events') await page.getByRole('button', { name: 'Изменить' }).first().click()
       await withinWidth(page, [])
-      findings.push(...(await seriousFindings(page, `${section} ${size}`)))
+      findings.push(...(await axeFindings(page, `${section} ${size}`)))
       await saveScreen(page, `console-section-${section}-${size}`)
     }
     await nav(page, 'Участники').click()
     await row(page, `Участница Проверочная ${tag}`).getByRole('button', { name: 'Подробнее' }).click()
     await expect(page.getByRole('heading', { name: `Участница Проверочная ${tag}` })).toBeVisible()
     await withinWidth(page, [])
-    findings.push(...(await seriousFindings(page, `member card ${size}`)))
+    findings.push(...(await axeFindings(page, `member card ${size}`)))
     await saveScreen(page, `console-section-card-${size}`)
   }
   expect(findings).toEqual([])
 })
 
-/** The serious and critical findings of axe-core on the page as it stands, one line each. */
-async function seriousFindings(page: Page, where: string): Promise<string[]> {
+/** Every finding of axe-core on the page as it stands, whatever its impact, one line each. */
+async function axeFindings(page: Page, where: string): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${where}: ${violation.id} (${violation.impact}) at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    )
+  return violations.map(
+    (violation) =>
+      `${where}: ${violation.id} (${violation.impact}) at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  )
 }
 
 test('a refusal keeps what was typed: a duplicate city, and a reply the server did not take', async ({

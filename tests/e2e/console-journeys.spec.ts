@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import {
   address,
@@ -45,10 +46,15 @@ test.describe('start-up', () => {
     }
   })
 
-  test('without a session, the sign-in screen has no notice', async ({ page }) => {
+  test('without a session, the sign-in screen has no notice, one main landmark and no accessibility finding', async ({
+    page,
+  }) => {
     await page.goto('/admin/')
     await expect(page.getByRole('heading', { name: 'Вход в админ-панель' })).toBeVisible()
     await expect(page.locator('.notice')).toHaveCount(0)
+    await expect(page.getByRole('main')).toHaveCount(1)
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    expect(violations.map((v) => `${v.id} (${v.impact})`)).toEqual([])
   })
 
   test('an address with a recovery token opens the new-password screen without asking the server', async ({

@@ -168,6 +168,30 @@ export class Seed {
       .run(memberId, fromAdmin ? 1 : 0, fromAdmin ? null : memberId, author, text, this.nowS)
   }
 
+  /** `count` entries of the audit log, the newest last, about members of `cityName` in `regionName`. */
+  auditEntries(count: number, regionName: string, cityName: string) {
+    const insert = this.db.prepare(
+      `insert into audit_entry (created_at_s, action_key, description, actor_id, actor_name, target_type,
+         target_id, region_name, city_name) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    this.db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const [action, target] = i % 3 === 0 ? ['event_created', 'event'] : ['member_block', 'member']
+        insert.run(
+          this.nowS - count + i,
+          action,
+          `Запись журнала №${i} с достаточно длинным описанием того, что произошло`,
+          4_503_599_627_370_000 + i,
+          `Администратор Длиннофамильный-${i}`,
+          target,
+          String(4_503_599_627_370_542 + i),
+          regionName,
+          cityName,
+        )
+      }
+    })()
+  }
+
   close() {
     this.db.close()
   }

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { expect, saveScreen, test } from './support.ts'
 
@@ -202,3 +203,17 @@ for (const name of ['Екатеринбург', 'Петропавловск-Ка
     await saveScreen(page, `member-top-bar-${name}`)
   })
 }
+
+test('on a phone the map screen has one main landmark, its heading, and no accessibility finding of any impact', async ({
+  page,
+}) => {
+  await playSession(page, { me: MEMBER, sign_in_kind: 'email', consent_in_force: true })
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.goto('/')
+  await expect(page.getByRole('heading', { level: 1, name: 'Подольск' })).toBeVisible()
+  await expect(page.getByRole('main')).toHaveCount(1)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  expect(
+    violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([])
+})

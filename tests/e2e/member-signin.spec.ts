@@ -13,7 +13,7 @@ let serial = 0
 const address = (kind: string) => `member.${kind}.${Date.now()}.${++serial}@example.org`
 
 /** The phone frame of the web mode, or the whole page on a phone-sized viewport. */
-const app = (page: Page) => page.getByRole('region', { name: 'Кордава — сеть помощи' })
+const app = (page: Page) => page.getByRole('main', { name: 'Кордава — сеть помощи' })
 
 test.describe('web mode', () => {
   test('a new account is confirmed with the e-mailed code and lands on the registration form', async ({
@@ -44,7 +44,8 @@ test.describe('web mode', () => {
 
     await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible()
     await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toHaveCount(0)
-    await expect(page.getByText(/^Ваш MAX ID: \d+$/)).toBeVisible()
+    // An e-mail account has no messenger number to be shown.
+    await expect(page.getByText(/MAX ID/)).toHaveCount(0)
   })
 
   test('signing in to an unconfirmed account opens the code step with the server’s message', async ({

@@ -45,9 +45,9 @@ export function MapScreen({ app, state }: ViewProps) {
           onEventOpen={(event) => openEventFromMap(app, event)}
         />
         <div class="map-area__label">
-          <strong class="map-area__city" id="map-title">
+          <h1 class="map-area__city" id="map-title">
             {cityName}
-          </strong>
+          </h1>
           <span>{TEXT.screens.mapNearby}</span>
         </div>
         <button
