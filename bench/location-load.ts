@@ -11,8 +11,6 @@ export interface LoadOrder {
   /** Requests kept in flight, spread over the ports in turn. */
   connections: number
   seconds: number
-  /** The fix time written into every report. */
-  nowS: number
 }
 
 export interface LoadResult {
@@ -42,7 +40,7 @@ async function run(order: LoadOrder): Promise<LoadResult> {
         latitude: 55.6 + (phone % 100) * 0.004 + Math.random() * 0.0002,
         longitude: 49.0 + Math.floor(phone / 100) * 0.006 + Math.random() * 0.0002,
         accuracy_m: 15,
-        fix_time: order.nowS,
+        fix_time: Math.floor(Date.now() / 1000), // a fresh fix, as a phone sends it
       })
       const request = http.request(
         {

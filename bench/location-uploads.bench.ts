@@ -8,20 +8,24 @@ import { type DatabaseHandle, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
 import { middle, onlyDatabase, printMachine, withThrowawayPostgres } from './figures.ts'
 import type { LoadOrder, LoadResult } from './location-load.ts'
-import { idBatches, insertMembers } from './members.ts'
+import { idBatches, insertKazan, insertMembers } from './members.ts'
 
-// Position uploads per second from many phones at once (distinct members, bearer tokens).
-// 1. One community server process on SQLite against bare Fastify answering a constant object under
-//    the same load, alternately for several rounds; each answer still comes after its own commit.
+// Position uploads per second from the phones of one city at once (distinct members, bearer tokens,
+// each posting fresh fixes about its own place).
+// 1. The community server on SQLite as `npm start` runs it (request log on) against its true floor:
+//    bare Fastify checking the same schema, the session found in memory, the member row written
+//    through the same triggers, the writes of one event-loop turn in one transaction flushed to disk
+//    before any is answered (`location-servers.ts`). Beside it, the floor that commits and flushes
+//    every request alone. The three take their rounds in turns, after a warm-up of each.
 // 2. The scale-out set-up: one process, then two processes, on one PostgreSQL, alternately. With
 //    PostgreSQL an upload waits longer for its commit, so this part keeps more requests in flight:
 //    with too few, neither set-up is kept busy and the ratio shows the load, not the servers.
 // The load comes from several generator processes, so that no generator is the limit of what it
 // measures: each prints its CPU use, and a round where one passes 70 % of a core is marked.
 // BENCH_MEMBERS, BENCH_CONNECTIONS and BENCH_SCALE_CONNECTIONS (in flight, all generators together,
-// in the first and the second part), BENCH_GENERATORS, BENCH_ROUNDS and BENCH_SECONDS change the
-// sizes; BENCH_DB=sqlite or postgres runs one part only; BENCH_CPU_PROF=<folder> writes a CPU
-// profile of the community server there.
+// in the first and the second part), BENCH_GENERATORS, BENCH_ROUNDS, BENCH_SECONDS and
+// BENCH_WARMUP_SECONDS change the sizes; BENCH_DB=sqlite or postgres runs one part only;
+// BENCH_CPU_PROF=<folder> writes a CPU profile of the community server there.
 
 const setting = (name: string, fallback: number) => Number(process.env[`BENCH_${name}`] ?? fallback)
 const MEMBERS = setting('MEMBERS', 5000)
@@ -30,6 +34,9 @@ const SCALE_CONNECTIONS = setting('SCALE_CONNECTIONS', 256)
 const GENERATORS = setting('GENERATORS', 4)
 const ROUNDS = setting('ROUNDS', 5)
 const SECONDS = setting('SECONDS', 4)
+const WARMUP_SECONDS = setting('WARMUP_SECONDS', 3)
+const FLOOR_GOAL = 0.95
+const SCALE_GOAL = 1.8
 const GENERATOR_LIMIT_PERCENT = 70
 const NOW_S = Math.floor(Date.now() / 1000)
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -52,7 +59,17 @@ function startServer(args: string[]): Promise<Server> {
   children.push(child)
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-    child.stdout!.once('data', (chunk) => resolve({ port: Number(String(chunk).trim()), child }))
+    // The request log goes on for the whole run: it is read, and dropped, so its pipe never fills.
+    let head = ''
+    const onData = (chunk: Buffer) => {
+      head += String(chunk)
+      const match = /^PORT (\d+)$/m.exec(head)
+      if (!match) return
+      child.stdout!.off('data', onData)
+      child.stdout!.resume()
+      resolve({ port: Number(match[1]), child })
+    }
+    child.stdout!.on('data', onData)
   })
 }
 
@@ -153,7 +170,6 @@ async function measure(
         tokens: tokens.slice(i * share, (i + 1) * share),
         connections: Math.max(1, Math.round(connections / generators.length)),
         seconds,
-        nowS: NOW_S,
       }),
     ),
   )
@@ -185,43 +201,48 @@ const summary = (f: Figures) => {
   return `${f.perSecond.toFixed(0)}/s, server ${f.serverUs === null ? '?' : f.serverUs.toFixed(0)} µs CPU per request${database}, generators ${f.generatorPercent.map((p) => p.toFixed(0)).join('/')} % CPU${mark}${f.failed > 0 ? `, ${f.failed} failed` : ''}`
 }
 
-/** Members with consent and a bearer session each; answers their tokens. */
+/** Members of one city with consent and a bearer session each; answers their tokens. */
 async function seed(database: DatabaseHandle): Promise<string[]> {
   await migrateToLatest(database.db)
+  const { city } = await insertKazan(database.db, NOW_S)
   await database.db
     .insertInto('consent_document')
     .values({ version: 1, title: 'Согласие', text: '…', published_at_s: NOW_S })
     .execute()
   const tokens: string[] = []
   for (const ids of idBatches(MEMBERS, 1000)) {
-    await insertMembers(database.db, ids, NOW_S, () => ({ consent_version: 1 }))
+    await insertMembers(database.db, ids, NOW_S, () => ({ consent_version: 1, city_id: city.id }))
     for (const id of ids) tokens.push(await openSession(database.db, id, 'bearer', NOW_S, 30))
   }
   return tokens
 }
 
-/** Alternates two set-ups for the rounds; answers the per-round figures of each. */
+/** Takes the set-ups in turns for the rounds, each round starting one later; answers each one's figures. */
 async function alternate(
-  a: { name: string; servers: Server[] },
-  b: { name: string; servers: Server[] },
+  setups: Array<{ name: string; servers: Server[] }>,
   tokens: string[],
   connections: number,
 ) {
-  // A short warm-up of both, so the first round does not pay for compilation.
-  await measure(a.servers, tokens, 1, connections)
-  await measure(b.servers, tokens, 1, connections)
-  const rounds: Array<{ a: Figures; b: Figures }> = []
+  // A warm-up of each, so the first round pays for no compilation and starts from a warm cache.
+  for (const setup of setups) await measure(setup.servers, tokens, WARMUP_SECONDS, connections)
+  const rounds: Figures[][] = []
+  const width = Math.max(...setups.map((s) => s.name.length))
   for (let round = 1; round <= ROUNDS; round++) {
-    const figures: Partial<{ a: Figures; b: Figures }> = {}
-    for (const which of round % 2 === 1 ? (['a', 'b'] as const) : (['b', 'a'] as const)) {
-      figures[which] = await measure((which === 'a' ? a : b).servers, tokens, SECONDS, connections)
+    const figures: Figures[] = []
+    for (let k = 0; k < setups.length; k++) {
+      const which = (round - 1 + k) % setups.length
+      figures[which] = await measure(setups[which]!.servers, tokens, SECONDS, connections)
     }
-    rounds.push(figures as { a: Figures; b: Figures })
-    console.log(`round ${round}: ${a.name} ${summary(figures.a!)}`)
-    console.log(`         ${b.name} ${summary(figures.b!)}`)
+    rounds.push(figures)
+    setups.forEach((setup, i) => {
+      const label = i === 0 ? `round ${round}:` : ''
+      console.log(`${label.padEnd(9)} ${setup.name.padEnd(width)} ${summary(figures[i]!)}`)
+    })
   }
   return rounds
 }
+
+const verdict = (met: boolean) => (met ? 'met' : 'not met')
 
 const children: ChildProcess[] = []
 const dir = mkdtempSync(path.join(tmpdir(), 'veks-bench-'))
@@ -238,21 +259,27 @@ try {
     const tokens = await seed(database)
     await database.close()
     const app = await startServer(['app', file])
-    const raw = await startServer(['raw'])
+    const floor = await startServer(['floor', file])
+    const single = await startServer(['single', file])
     const rounds = await alternate(
-      { name: 'POST /api/location (SQLite)', servers: [app] },
-      { name: 'bare Fastify               ', servers: [raw] },
+      [
+        { name: 'POST /api/location (SQLite, request log on)', servers: [app] },
+        { name: 'true floor (one commit per event-loop turn)', servers: [floor] },
+        { name: 'one durable write per request', servers: [single] },
+      ],
       tokens,
       CONNECTIONS,
     )
-    const rate = middle(rounds.map((r) => r.a.perSecond / r.b.perSecond))
-    const cpu = middle(rounds.map((r) => (r.b.serverUs ?? 0) / (r.a.serverUs ?? Number.POSITIVE_INFINITY)))
-    console.log(`SQLite: rate ${rate.toFixed(2)} of bare Fastify (goal ≥ 0.7), median of ${ROUNDS} rounds`)
-    console.log(
-      `SQLite: CPU per request: bare Fastify's is ${cpu.toFixed(2)} of the community server's (goal ≥ 0.7)`,
+    const ratio = (i: number) => middle(rounds.map((r) => r[0]!.perSecond / r[i]!.perSecond))
+    const cpu = middle(
+      rounds.map((r) => (r[1]!.serverUs ?? 0) / (r[0]!.serverUs ?? Number.POSITIVE_INFINITY)),
     )
-    app.child.kill()
-    raw.child.kill()
+    const spread = rounds.map((r) => (r[0]!.perSecond / r[1]!.perSecond).toFixed(2)).join(', ')
+    console.log(
+      `SQLite: rate ${ratio(1).toFixed(2)} of the true floor (goal ≥ ${FLOOR_GOAL}: ${verdict(ratio(1) >= FLOOR_GOAL)}), median of ${ROUNDS} rounds (${spread}); ${ratio(2).toFixed(2)} of one durable write per request`,
+    )
+    console.log(`SQLite: CPU per request: the true floor's is ${cpu.toFixed(2)} of the community server's`)
+    for (const server of [app, floor, single]) server.child.kill()
   }
 
   if (onlyDatabase !== 'sqlite') {
@@ -264,14 +291,16 @@ try {
       const first = await startServer(['app', cluster.url])
       const second = await startServer(['app', cluster.url])
       const rounds = await alternate(
-        { name: 'one process on PostgreSQL ', servers: [first] },
-        { name: 'two processes on PostgreSQL', servers: [first, second] },
+        [
+          { name: 'one process on PostgreSQL (request log on)', servers: [first] },
+          { name: 'two processes on PostgreSQL', servers: [first, second] },
+        ],
         tokens,
         SCALE_CONNECTIONS,
       )
-      const gain = middle(rounds.map((r) => r.b.perSecond / r.a.perSecond))
+      const gain = middle(rounds.map((r) => r[1]!.perSecond / r[0]!.perSecond))
       console.log(
-        `PostgreSQL: two processes ${gain.toFixed(2)}× one (goal ≥ 1.7), median of ${ROUNDS} rounds`,
+        `PostgreSQL: two processes ${gain.toFixed(2)}× one (goal ≥ ${SCALE_GOAL}: ${verdict(gain >= SCALE_GOAL)}), median of ${ROUNDS} rounds`,
       )
       first.child.kill()
       second.child.kill()

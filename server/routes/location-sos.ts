@@ -20,7 +20,7 @@ const locationFields = {
   sent_at: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000_000_000 })),
   event_id: Type.Optional(BodyId),
 }
-const locationBody = Type.Object(locationFields)
+export const locationBody = Type.Object(locationFields)
 // The description of any length is taken and cut to 500 characters by the service, and the client's
 // key of any shape is taken and ignored unless well formed: an SOS never fails for its extras.
 const sosBody = Type.Object({
