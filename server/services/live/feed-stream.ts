@@ -3,7 +3,7 @@
 // twice, and a reconnect with the last cursor the client received misses nothing. The looks
 // themselves are taken by `StreamLooks`, for every stream due at the same moment together.
 
-import { PassThrough } from 'node:stream'
+import { Readable } from 'node:stream'
 import type { EventChange, FeedAnswer, LiveArea, LiveMessage } from '../../../protocol/endpoints.ts'
 import { LIVE_END_EVENT, LIVE_FEED_EVENT } from '../../../protocol/endpoints.ts'
 import type { SosEventRecord } from '../../../protocol/records.ts'
@@ -34,7 +34,9 @@ export interface Looker {
 export class FeedStream implements WakeableStream {
   readonly accountId: number
   /** The bytes of the answer; the route hands it to the framework. */
-  readonly body = new PassThrough()
+  // A bare readable, pushed to: the framework pipes it to the socket, and a stream costs no writable
+  // half, which thousands of open streams would each carry.
+  readonly body = new Readable({ read() {} })
   /** The caller as of the latest look. */
   actor: Actor
   private cursor: string | undefined
@@ -120,7 +122,7 @@ export class FeedStream implements WakeableStream {
     if (this.closed) return
     this.closed = true
     if (this.retry) clearTimeout(this.retry)
-    this.body.end()
+    this.body.push(null)
     this.onClosed(this)
   }
 
@@ -236,11 +238,11 @@ export class FeedStream implements WakeableStream {
 
   private write(text: string) {
     if (this.closed) return
-    if (this.body.writableLength > MAX_BUFFERED_BYTES) {
+    if (this.body.readableLength > MAX_BUFFERED_BYTES) {
       this.close()
       return
     }
-    this.body.write(text)
+    this.body.push(text)
   }
 }
 
