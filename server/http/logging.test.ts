@@ -26,12 +26,15 @@ test('a log that cannot be written drops its lines and counts them, and never th
   stream.write('b\n')
   await new Promise((resolve) => setImmediate(resolve))
   expect(stream.dropped).toBe(2)
-  // A descriptor that refuses every write: each line is tried on its own, so writing resumes once
-  // there is room again.
+  // A descriptor that refuses every write: the lines of each turn are tried again on their own, so
+  // writing resumes once there is room again.
   const descriptor = new LogSink(openSync('/dev/full', 'w'))
   descriptor.write('c\n')
   descriptor.write('d\n')
-  expect(descriptor.dropped).toBe(2)
+  await new Promise((resolve) => setImmediate(resolve))
+  descriptor.write('e\n')
+  descriptor.flush()
+  expect(descriptor.dropped).toBe(3)
 })
 
 test.runIf(existsSync('/dev/full'))(
