@@ -1,5 +1,6 @@
 import { createECDH } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { DEFAULT_MAP_TILE_URL } from '../protocol/map-links.ts'
 
@@ -111,6 +112,8 @@ export interface Config {
   vapidSubject: string
   /** Web Push: how many pushes are in flight at once from this process. */
   pushConcurrency: number
+  /** Web Push: the threads that encrypt pushes, off the event loop. */
+  pushThreads: number
   /**
    * Web Push: the push services a subscription may name, by host (a leading dot: any host under it).
    * The server posts to the address a browser gave; only these hosts, so a subscription cannot turn
@@ -178,7 +181,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     metricsToken: metricsToken(env),
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(env),
-    pushConcurrency: wholeNumber(env, 'PUSH_CONCURRENCY', 64, 1, 1024),
+    pushConcurrency: wholeNumber(env, 'PUSH_CONCURRENCY', 128, 1, 1024),
+    pushThreads: wholeNumber(
+      env,
+      'PUSH_THREADS',
+      Math.min(4, Math.max(1, availableParallelism() - 1)),
+      1,
+      64,
+    ),
     pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS', KNOWN_PUSH_SERVICES),
   }
 }

@@ -8,6 +8,7 @@ import { queueForEvent, queueForMembers } from '../../db/queries/push.ts'
 import type { PushOutboxKind } from '../../db/schema.ts'
 import type { Db } from '../../db/transaction.ts'
 import { type DispatchLog, PushDispatcher, type PushOutcome, type PushTiming } from './dispatcher.ts'
+import { threadEncryption } from './encryption.ts'
 import { httpsTransport, type PushTransport } from './transport.ts'
 import { VapidTokens } from './vapid.ts'
 
@@ -22,7 +23,7 @@ const TTL_S: Record<PushOutboxKind, number> = {
 export interface PushDeliveryOptions {
   db: Db
   postgres: boolean
-  config: Pick<Config, 'vapidSubject' | 'pushConcurrency'>
+  config: Pick<Config, 'vapidSubject' | 'pushConcurrency' | 'pushThreads'>
   keys: VapidKeys
   log: DispatchLog
   transport?: PushTransport
@@ -47,7 +48,8 @@ export class PushDelivery {
     this.dispatcher = new PushDispatcher({
       db: options.db,
       postgres: options.postgres,
-      transport: options.transport ?? httpsTransport(),
+      transport: options.transport ?? httpsTransport(options.config.pushConcurrency),
+      encryption: threadEncryption(options.config.pushThreads),
       vapidHeader: (audience) => tokens.headerFor(audience),
       concurrency: options.config.pushConcurrency,
       log: options.log,

@@ -5,6 +5,7 @@
 // Nothing here waits on anything the SOS answer needs: the work runs in its own turns of the event
 // loop, a few sends at a time.
 
+import type { RequestDetails } from 'web-push'
 import type { PushMessage } from '../../../protocol/push.ts'
 import {
   type ClaimedPush,
@@ -15,8 +16,8 @@ import {
 } from '../../db/queries/push.ts'
 import type { Db } from '../../db/transaction.ts'
 import { roundDistanceKm } from '../nearby.ts'
+import type { EncryptionJob, PushEncryption } from './encryption.ts'
 import type { PushTransport } from './transport.ts'
-import { encryptPush } from './wire.ts'
 
 /** A claimed row is held this long; far more than it waits here and its request may take. */
 const LEASE_MS = 120_000
@@ -29,8 +30,10 @@ export const MAX_ATTEMPTS = 5
 const FIRST_PAUSE_MS = 1000
 /** The longest pause, also for a `Retry-After` further off. */
 const LONGEST_PAUSE_MS = 10 * 60_000
-/** Sends started in one turn of the event loop; encryption costs a little each. */
+/** Sends started in one turn of the event loop, so other work gets its turns in a burst. */
 const SENDS_PER_TURN = 16
+/** Pushes handed to an encryption thread at once. */
+const ENCRYPTION_CHUNK = 32
 
 export type PushOutcome = 'sent' | 'retried' | 'gone' | 'refused' | 'expired' | 'gave_up'
 
@@ -45,6 +48,7 @@ export interface DispatcherOptions {
   db: Db
   postgres: boolean
   transport: PushTransport
+  encryption: PushEncryption
   /** The `Authorization` header for a push service's origin. */
   vapidHeader: (audience: string) => string
   concurrency: number
@@ -63,6 +67,13 @@ export interface PushTiming {
   pollMs?: number
 }
 
+/** A claimed push, encrypted and ready to go. */
+interface ReadyPush {
+  push: ClaimedPush
+  details: RequestDetails
+  audience: string
+}
+
 interface Retry {
   id: number
   dueAtMs: number
@@ -71,7 +82,9 @@ interface Retry {
 
 export class PushDispatcher {
   readonly counts: PushCounts = { sent: 0, retried: 0, gone: 0, refused: 0, expired: 0, gave_up: 0 }
-  private readonly queue: ClaimedPush[] = []
+  private readonly queue: ReadyPush[] = []
+  /** Claimed pushes on the encryption threads. */
+  private preparing = 0
   private inFlight = 0
   private claiming = false
   private moreDue = false
@@ -101,7 +114,7 @@ export class PushDispatcher {
       this.moreDue = true
       return
     }
-    if (this.queue.length >= this.options.concurrency) return
+    if (this.queue.length + this.preparing >= this.options.concurrency) return
     this.claiming = true
     this.moreDue = false
     claimDue(this.options.db, {
@@ -111,16 +124,69 @@ export class PushDispatcher {
       postgres: this.options.postgres,
     })
       .then((rows) => {
-        this.queue.push(...rows)
+        this.prepare(rows)
         if (rows.length === this.options.concurrency * 2) this.moreDue = true
       })
       .catch((error: unknown) => this.options.log.warn({ err: error }, 'push claim failed'))
       .finally(() => {
         this.claiming = false
-        this.pump()
-        if (this.moreDue && this.queue.length < this.options.concurrency) this.kick()
+        if (this.moreDue) this.refill()
         this.checkIdle()
       })
+  }
+
+  /** Claims more while fewer than a round of sends wait. */
+  private refill() {
+    if (this.queue.length + this.preparing < this.options.concurrency) this.kick()
+  }
+
+  /** Hands the claimed pushes to the encryption threads in chunks; each chunk joins the queue when ready. */
+  private prepare(rows: ClaimedPush[]) {
+    const now = this.nowMs()
+    const live: Array<{ push: ClaimedPush; job: EncryptionJob; audience: string }> = []
+    for (const push of rows) {
+      const ttlS = Math.floor((push.expires_at_ms - now) / 1000)
+      if (ttlS <= 0) {
+        this.finish(push, 'expired')
+        continue
+      }
+      const audience = new URL(push.endpoint).origin
+      const authorization = this.options.vapidHeader(audience)
+      live.push({ push, audience, job: { target: push, message: messageOf(push), ttlS, authorization } })
+    }
+    for (let i = 0; i < live.length; i += ENCRYPTION_CHUNK) {
+      const chunk = live.slice(i, i + ENCRYPTION_CHUNK)
+      this.preparing += chunk.length
+      this.options.encryption
+        .encrypt(chunk.map((item) => item.job))
+        .then((results) =>
+          results.forEach((result, j) => {
+            const { push, audience } = chunk[j]!
+            if ('details' in result) {
+              this.queue.push({ push, details: result.details, audience })
+              return
+            }
+            // Keys that passed the checks and still do not encrypt cannot recover.
+            this.options.log.warn(
+              { subscription: push.subscription_id, problem: result.error },
+              'push not encrypted',
+            )
+            this.finish(push, 'refused')
+          }),
+        )
+        .catch((error: unknown) => {
+          this.options.log.warn({ err: error }, 'push encryption failed; tried again later')
+          for (const { push } of chunk)
+            this.retries.push({ id: push.id, dueAtMs: now + this.firstPauseMs, attempts: push.attempts })
+          this.scheduleFlush()
+        })
+        .finally(() => {
+          this.preparing -= chunk.length
+          this.pump()
+          this.refill()
+          this.checkIdle()
+        })
+    }
   }
 
   /** Resolves once nothing is queued, in flight or waiting to be written here. */
@@ -134,11 +200,12 @@ export class PushDispatcher {
   async close() {
     this.closed = true
     clearInterval(this.poll)
-    while (this.inFlight > 0 || this.flushing || this.flushTimer) {
+    while (this.inFlight > 0 || this.preparing > 0 || this.flushing || this.flushTimer) {
       await this.flush()
-      if (this.inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 10))
+      if (this.inFlight > 0 || this.preparing > 0) await new Promise((resolve) => setTimeout(resolve, 10))
     }
     this.options.transport.close()
+    await this.options.encryption.close()
   }
 
   private pump() {
@@ -154,32 +221,21 @@ export class PushDispatcher {
         })
         return
       }
-      const push = this.queue.shift()!
+      const ready = this.queue.shift()!
       this.inFlight++
       started++
-      this.send(push).finally(() => {
+      this.send(ready).finally(() => {
         this.inFlight--
         this.pump()
-        if (this.queue.length < this.options.concurrency) this.kick()
+        this.refill()
         this.checkIdle()
       })
     }
   }
 
-  private async send(push: ClaimedPush) {
+  private async send({ push, details, audience }: ReadyPush) {
+    const answer = await this.options.transport.post(details)
     const now = this.nowMs()
-    const ttlS = Math.floor((push.expires_at_ms - now) / 1000)
-    if (ttlS <= 0) return this.finish(push, 'expired')
-    const audience = new URL(push.endpoint).origin
-    let answer: { status: number; retryAfterMs: number | null }
-    try {
-      const details = encryptPush(push, messageOf(push), ttlS, this.options.vapidHeader(audience))
-      answer = await this.options.transport.post(details)
-    } catch (error) {
-      // A subscription whose keys no longer encrypt (it passed the checks, then broke) cannot recover.
-      this.options.log.warn({ err: error, subscription: push.subscription_id }, 'push could not be prepared')
-      return this.finish(push, 'refused')
-    }
     const { status } = answer
     if (status >= 200 && status < 300) return this.finish(push, 'sent')
     if (status === 404 || status === 410) return this.finish(push, 'gone')
@@ -264,6 +320,7 @@ export class PushDispatcher {
   private checkIdle() {
     const idle =
       !this.claiming &&
+      this.preparing === 0 &&
       this.queue.length === 0 &&
       this.inFlight === 0 &&
       !this.flushing &&

@@ -7,8 +7,6 @@ import type { RequestDetails } from 'web-push'
 
 /** A push service that says nothing for this long is taken as failed; the push is tried again later. */
 const REQUEST_TIMEOUT_MS = 15_000
-/** Sockets per push service; the dispatcher bounds the pushes in flight overall. */
-const SOCKETS_PER_SERVICE = 32
 
 export interface PushAnswer {
   /** The push service's status; 0 when it could not be reached or did not answer in time. */
@@ -22,12 +20,13 @@ export interface PushTransport {
   close(): void
 }
 
-export function httpsTransport(nowMs: () => number = Date.now): PushTransport {
+/** `socketsPerService`: the most connections to one push service; the dispatcher bounds the sends overall. */
+export function httpsTransport(socketsPerService: number, nowMs: () => number = Date.now): PushTransport {
   const agents = new Map<string, Agent>()
   const agentFor = (origin: string) => {
     let agent = agents.get(origin)
     if (!agent) {
-      agent = new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_SERVICE, scheduling: 'lifo' })
+      agent = new Agent({ keepAlive: true, maxSockets: socketsPerService, scheduling: 'lifo' })
       agents.set(origin, agent)
     }
     return agent
