@@ -19,19 +19,24 @@ import { roundDistanceKm } from '../nearby.ts'
 import type { EncryptionJob, PushEncryption } from './encryption.ts'
 import type { PushTransport } from './transport.ts'
 
+/** Rounds of sends claimed at once: fewer claims, each a commit, for a burst of thousands. */
+const CLAIM_ROUNDS = 4
 /** A claimed row is held this long; far more than it waits here and its request may take. */
 const LEASE_MS = 120_000
 /** How often due pushes are looked for without a kick: retries, and rows other processes queued. */
 const POLL_MS = 1000
-/** Outcomes are written at most this long after the answer, together with those that came meanwhile. */
-const FLUSH_MS = 50
+/**
+ * Outcomes are written at most this long after the answer, together with those that came meanwhile:
+ * every write is a commit on the disk, which the signals coming in meanwhile wait behind on SQLite.
+ */
+const FLUSH_MS = 250
 /** Tries of one push before it is given up. */
 export const MAX_ATTEMPTS = 5
 const FIRST_PAUSE_MS = 1000
 /** The longest pause, also for a `Retry-After` further off. */
 const LONGEST_PAUSE_MS = 10 * 60_000
 /** Sends started in one turn of the event loop, so other work gets its turns in a burst. */
-const SENDS_PER_TURN = 16
+const SENDS_PER_TURN = 8
 /** Pushes handed to an encryption thread at once. */
 const ENCRYPTION_CHUNK = 32
 
@@ -120,12 +125,12 @@ export class PushDispatcher {
     claimDue(this.options.db, {
       nowMs: this.nowMs(),
       leaseMs: LEASE_MS,
-      limit: this.options.concurrency * 2,
+      limit: this.options.concurrency * CLAIM_ROUNDS,
       postgres: this.options.postgres,
     })
       .then((rows) => {
         this.prepare(rows)
-        if (rows.length === this.options.concurrency * 2) this.moreDue = true
+        if (rows.length === this.options.concurrency * CLAIM_ROUNDS) this.moreDue = true
       })
       .catch((error: unknown) => this.options.log.warn({ err: error }, 'push claim failed'))
       .finally(() => {
@@ -208,29 +213,31 @@ export class PushDispatcher {
     await this.options.encryption.close()
   }
 
+  /**
+   * Starts queued sends in later turns of the event loop, a few per turn: answers of a push service
+   * come in bunches, and starting the next sends straight from them would hold the loop for as long
+   * as a bunch of requests takes to write.
+   */
   private pump() {
     if (this.starting) return
-    let started = 0
-    while (this.inFlight < this.options.concurrency && this.queue.length > 0) {
-      if (started === SENDS_PER_TURN) {
-        // Leave the event loop to others between small groups of sends.
-        this.starting = true
-        setImmediate(() => {
-          this.starting = false
+    this.starting = true
+    setImmediate(() => {
+      this.starting = false
+      let started = 0
+      while (this.inFlight < this.options.concurrency && this.queue.length > 0 && started < SENDS_PER_TURN) {
+        const ready = this.queue.shift()!
+        this.inFlight++
+        started++
+        this.send(ready).finally(() => {
+          this.inFlight--
           this.pump()
+          this.refill()
+          this.checkIdle()
         })
-        return
       }
-      const ready = this.queue.shift()!
-      this.inFlight++
-      started++
-      this.send(ready).finally(() => {
-        this.inFlight--
-        this.pump()
-        this.refill()
-        this.checkIdle()
-      })
-    }
+      if (this.inFlight < this.options.concurrency && this.queue.length > 0) this.pump()
+      this.checkIdle()
+    })
   }
 
   private async send({ push, details, audience }: ReadyPush) {
@@ -320,6 +327,7 @@ export class PushDispatcher {
   private checkIdle() {
     const idle =
       !this.claiming &&
+      !this.starting &&
       this.preparing === 0 &&
       this.queue.length === 0 &&
       this.inFlight === 0 &&

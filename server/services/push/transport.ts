@@ -3,6 +3,7 @@
 // opening one per push. Certificates are checked as for any https request.
 
 import { Agent, request } from 'node:https'
+import { createSecureContext } from 'node:tls'
 import type { RequestDetails } from 'web-push'
 
 /** A push service that says nothing for this long is taken as failed; the push is tried again later. */
@@ -23,10 +24,14 @@ export interface PushTransport {
 /** `socketsPerService`: the most connections to one push service; the dispatcher bounds the sends overall. */
 export function httpsTransport(socketsPerService: number, nowMs: () => number = Date.now): PushTransport {
   const agents = new Map<string, Agent>()
+  // One context with the usual authorities for every connection: each would make its own otherwise,
+  // reading the whole store of authorities anew on the event loop.
+  let secureContext: ReturnType<typeof createSecureContext> | undefined
   const agentFor = (origin: string) => {
     let agent = agents.get(origin)
     if (!agent) {
-      agent = new Agent({ keepAlive: true, maxSockets: socketsPerService, scheduling: 'lifo' })
+      secureContext ??= createSecureContext()
+      agent = new Agent({ keepAlive: true, maxSockets: socketsPerService, scheduling: 'lifo', secureContext })
       agents.set(origin, agent)
     }
     return agent

@@ -1,0 +1,266 @@
+import { fork, spawnSync } from 'node:child_process'
+import { createECDH, randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
+import { type AppInstance, buildApp } from '../server/app.ts'
+import { sha256Hex } from '../server/auth/secrets.ts'
+import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
+import { loadConfig } from '../server/config.ts'
+import type { DatabaseHandle, Dialect } from '../server/db/connection.ts'
+import { migrateToLatest } from '../server/db/migrate.ts'
+import { makeTestCertificate } from '../server/test-support/certificate.ts'
+import {
+  onlyDatabase,
+  printMachine,
+  quantile,
+  withTemporarySqlite,
+  withThrowawayPostgres,
+} from './figures.ts'
+import { idBatches, insertKazan, insertMembers } from './members.ts'
+
+// Web Push at scale: one SOS notifies 10,000 members, each with a browser subscribed at a push
+// service on this machine (a process of its own) that accepts every push with 201 after 20 ms. The
+// figure: from the SOS answer to the last push accepted, p95 over the rounds (goal ≤ 5 s); meanwhile
+// the server's event loop is never blocked past 50 ms, and SOS signals sent during the burst (from
+// a town with nobody near, so they add no pushes) keep their p95 within 1.5 × the same signals at
+// rest. Rest and burst rounds alternate, so the machine's other load falls on both. The delivery's
+// floor is the peer's own pace: 10,000 × 20 ms spread over the pushes in flight at once.
+// BENCH_SCALE=0.1 shrinks the count; BENCH_DB=sqlite or BENCH_DB=postgres runs one database only.
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+// The push service's certificate must be trusted from the start of the process: made here, then
+// this benchmark runs again with NODE_EXTRA_CA_CERTS naming it.
+if (!process.env.VEKS_PUSH_BENCH_CERT) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veks-push-bench-'))
+  const certificate = makeTestCertificate(dir, 'push-service')
+  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: certificate.certFile,
+      VEKS_PUSH_BENCH_CERT: certificate.certFile,
+      VEKS_PUSH_BENCH_KEY: certificate.keyFile,
+    },
+  })
+  rmSync(dir, { recursive: true, force: true })
+  process.exit(run.status ?? 1)
+}
+
+const scale = Number(process.env.BENCH_SCALE ?? 1)
+const MEMBERS = Math.round(10_000 * scale)
+const ROUNDS = 8
+const SMALL_SOS_PER_ROUND = 20
+const SMALL_SOS_GAP_MS = 100
+const NOW_S = 1_800_000_000
+const CITY = { latitude: 55.796127, longitude: 49.106405 }
+const FAR_TOWN = { latitude: 61.0, longitude: 69.0 }
+const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180
+const CONCURRENCY = 128
+
+interface Peer {
+  port: number
+  status(): Promise<{ accepted: number; lastAtMs: number }>
+  stop(): void
+}
+
+async function startPeer(): Promise<Peer> {
+  const child = fork(path.join(here, 'push-peer.ts'), {
+    execArgv: process.execArgv,
+    env: {
+      ...process.env,
+      PEER_CERT: process.env.VEKS_PUSH_BENCH_CERT,
+      PEER_KEY: process.env.VEKS_PUSH_BENCH_KEY,
+    },
+  })
+  const port = await new Promise<number>((resolve) =>
+    child.once('message', (m: { port: number }) => resolve(m.port)),
+  )
+  return {
+    port,
+    status: () =>
+      new Promise((resolve) => {
+        child.once('message', (m: { accepted: number; lastAtMs: number }) => resolve(m))
+        child.send('status')
+      }),
+    stop: () => child.kill(),
+  }
+}
+
+async function seed(handle: DatabaseHandle, peerPort: number) {
+  const db = handle.db
+  await migrateToLatest(db)
+  const { city } = await insertKazan(db, NOW_S)
+  const browser = createECDH('prime256v1')
+  browser.generateKeys()
+  const keys = {
+    p256dh: browser.getPublicKey().toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  }
+  // Members 1 and 2 send; the others stand within a kilometre of the point, each with one browser.
+  for (const ids of idBatches(MEMBERS + 2, 1000)) {
+    await db.transaction().execute(async (tx) => {
+      await insertMembers(tx, ids, NOW_S, (id) => ({
+        city_id: city.id,
+        radius_km: 5,
+        latitude:
+          (id === 2 ? FAR_TOWN.latitude : CITY.latitude) +
+          (id > 2 ? ((id % 100) / 100) * (0.9 / KM_PER_DEGREE) : 0),
+        longitude: id === 2 ? FAR_TOWN.longitude : CITY.longitude,
+        location_accuracy: 20,
+        location_at_s: NOW_S - 60,
+      }))
+      const listeners = ids.filter((id) => id > 2)
+      if (listeners.length === 0) return
+      await tx
+        .insertInto('session')
+        .values(
+          listeners.map((id) => ({
+            token_hash: sha256Hex(`bench-session-${id}`),
+            account_id: id,
+            kind: 'cookie' as const,
+            created_at_s: NOW_S,
+            expires_at_s: NOW_S + 86_400,
+          })),
+        )
+        .execute()
+      await tx
+        .insertInto('push_subscription')
+        .values(
+          listeners.map((id) => ({
+            member_id: id,
+            session_hash: sha256Hex(`bench-session-${id}`),
+            endpoint: `https://127.0.0.1:${peerPort}/push/${id}`,
+            ...keys,
+            created_at_s: NOW_S,
+          })),
+        )
+        .execute()
+    })
+  }
+  if (handle.dialect === 'postgres') await sql`analyze`.execute(db)
+}
+
+async function run(dialect: Dialect, handle: DatabaseHandle) {
+  const peer = await startPeer()
+  await seed(handle, peer.port)
+  const config = loadConfig({
+    LOG_LEVEL: 'silent',
+    PUSH_SERVICE_HOSTS: '127.0.0.1',
+    PUSH_CONCURRENCY: String(CONCURRENCY),
+  })
+  const app: AppInstance = await buildApp({
+    config,
+    database: { ...handle, close: async () => {} },
+    clock: { now: () => NOW_S },
+  })
+  await app.ready()
+  const cookie = async (id: number) => ({
+    [SESSION_COOKIE]: await openSession(handle.db, id, 'cookie', NOW_S, 30),
+  })
+  const big = await cookie(1)
+  const small = await cookie(2)
+  const sos = async (cookies: Record<string, string>, point: typeof CITY) => {
+    const started = performance.now()
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/sos',
+      cookies,
+      payload: { ...point, accuracy_m: 10, description: 'Бенчмарк' },
+    })
+    if (answer.statusCode !== 200) throw new Error(`SOS answered ${answer.statusCode}: ${answer.body}`)
+    return performance.now() - started
+  }
+  const smallSignals = async () => {
+    const ms: number[] = []
+    for (let i = 0; i < SMALL_SOS_PER_ROUND; i++) {
+      ms.push(await sos(small, FAR_TOWN))
+      await new Promise((resolve) => setTimeout(resolve, SMALL_SOS_GAP_MS))
+    }
+    return ms
+  }
+
+  const atRest: number[] = []
+  const duringBurst: number[] = []
+  const deliveryMs: number[] = []
+  const blockedMs: number[] = []
+  const restBlockedMs: number[] = []
+  let coldMs = 0
+  for (let round = -1; round < ROUNDS; round++) {
+    const restLoop = monitorEventLoopDelay({ resolution: 10 })
+    restLoop.enable()
+    const rest = await smallSignals()
+    restLoop.disable()
+    if (round >= 0) {
+      atRest.push(...rest)
+      restBlockedMs.push(restLoop.max / 1e6)
+    }
+
+    const before = (await peer.status()).accepted
+    await sos(big, CITY)
+    const answeredAtMs = Date.now()
+    const loop = monitorEventLoopDelay({ resolution: 10 })
+    loop.enable()
+    const burst = smallSignals()
+    let status = await peer.status()
+    while (status.accepted - before < MEMBERS) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      status = await peer.status()
+      if (Date.now() - answeredAtMs > 120_000)
+        throw new Error(`${status.accepted - before} of ${MEMBERS} pushes in 2 min`)
+    }
+    const burstMs = await burst
+    loop.disable()
+    // The first round starts the encryption threads and opens the connections: reported apart.
+    if (round < 0) {
+      coldMs = status.lastAtMs - answeredAtMs
+      continue
+    }
+    deliveryMs.push(status.lastAtMs - answeredAtMs)
+    duringBurst.push(...burstMs)
+    blockedMs.push(loop.max / 1e6)
+    if (process.env.BENCH_VERBOSE)
+      console.log(`round ${round}: ${deliveryMs.at(-1)} ms, loop max ${blockedMs.at(-1)!.toFixed(1)} ms`)
+    await app.deps.pushes.dispatcher.idle()
+  }
+  await app.close()
+  peer.stop()
+
+  const floorMs = (MEMBERS * 20) / CONCURRENCY
+  const p95 = quantile(deliveryMs, 0.95)
+  const restP95 = quantile(atRest, 0.95)
+  const burstP95 = quantile(duringBurst, 0.95)
+  const maxBlocked = Math.max(...blockedMs)
+  const verdict = (met: boolean) => (met ? 'met' : 'not met')
+  console.log(
+    `${dialect}: ${ROUNDS} rounds of one SOS to ${MEMBERS} subscribed browsers, ${CONCURRENCY} pushes in flight`,
+  )
+  console.log(
+    `${dialect}: SOS answer → last push accepted: median ${quantile(deliveryMs, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (goal ≤ 5000 ms: ${verdict(p95 <= 5000)}); floor ${floorMs.toFixed(0)} ms`,
+  )
+  console.log(`${dialect}: the first round after the start (threads and connections opened): ${coldMs} ms`)
+  console.log(
+    `${dialect}: event loop blocked at most ${maxBlocked.toFixed(1)} ms meanwhile (goal ≤ 50 ms: ${verdict(maxBlocked <= 50)}); at rest at most ${Math.max(...restBlockedMs).toFixed(1)} ms`,
+  )
+  console.log(
+    `${dialect}: SOS p95 at rest ${restP95.toFixed(1)} ms, during the burst ${burstP95.toFixed(1)} ms, ratio ${(burstP95 / restP95).toFixed(2)} (goal ≤ 1.5: ${verdict(burstP95 <= 1.5 * restP95)})`,
+  )
+}
+
+printMachine()
+if (onlyDatabase !== 'postgres') await withTemporarySqlite((handle) => run('sqlite', handle))
+if (onlyDatabase !== 'sqlite') {
+  await withThrowawayPostgres(async (cluster) => {
+    const { openDatabase } = await import('../server/db/connection.ts')
+    const handle = await openDatabase({ dialect: 'postgres', url: cluster.url })
+    try {
+      await run('postgres', handle)
+    } finally {
+      await handle.close()
+    }
+  })
+}
