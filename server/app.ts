@@ -63,7 +63,6 @@ import { type LiveHub, localHub, postgresHub } from './services/live/signals.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
 import { PushDelivery } from './services/push/delivery.ts'
 import type { PushTiming } from './services/push/dispatcher.ts'
-import type { PushTransport } from './services/push/transport.ts'
 import { loadVapidKeys } from './services/push/vapid.ts'
 import { readTlsFiles } from './tls.ts'
 
@@ -123,8 +122,6 @@ export interface BuildOptions {
   /** Where mail is printed without SMTP_URL; standard error by default, apart from the JSON log. */
   printMail?: (text: string) => void
   clock?: Clock
-  /** Where pushes are posted; https to the push services by default. */
-  pushTransport?: PushTransport
   /** The dispatcher's pauses; tests shorten them. */
   pushTiming?: PushTiming
 }
@@ -204,7 +201,6 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     keys: await loadVapidKeys(database.db, config),
     log: app.log,
     onOutcome: (outcome) => metrics.pushSend(outcome),
-    ...(options.pushTransport ? { transport: options.pushTransport } : {}),
     ...(options.pushTiming ? { timing: options.pushTiming } : {}),
   })
   // The phones of those whose app is closed hear of an event once all its notifications are written.

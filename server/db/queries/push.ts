@@ -5,7 +5,7 @@ import type { Db, Tx } from '../transaction.ts'
 /** Most subscriptions one member keeps: a phone, a tablet, a computer or two. */
 export const SUBSCRIPTIONS_PER_MEMBER = 5
 /** Notifications read per statement when an SOS's pushes are queued, so no statement runs long. */
-const QUEUE_CHUNK = 2000
+const QUEUE_CHUNK = 1000
 
 export interface NewSubscription {
   member_id: number

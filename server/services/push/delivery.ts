@@ -8,8 +8,6 @@ import { queueForEvent, queueForMembers } from '../../db/queries/push.ts'
 import type { PushOutboxKind } from '../../db/schema.ts'
 import type { Db } from '../../db/transaction.ts'
 import { type DispatchLog, PushDispatcher, type PushOutcome, type PushTiming } from './dispatcher.ts'
-import { threadEncryption } from './encryption.ts'
-import { httpsTransport, type PushTransport } from './transport.ts'
 import { VapidTokens } from './vapid.ts'
 
 /** How long pushes other than an SOS may wait at a push service for a phone that is off. */
@@ -26,7 +24,6 @@ export interface PushDeliveryOptions {
   config: Pick<Config, 'vapidSubject' | 'pushConcurrency' | 'pushThreads'>
   keys: VapidKeys
   log: DispatchLog
-  transport?: PushTransport
   onOutcome?: (outcome: PushOutcome) => void
   timing?: PushTiming
 }
@@ -48,8 +45,7 @@ export class PushDelivery {
     this.dispatcher = new PushDispatcher({
       db: options.db,
       postgres: options.postgres,
-      transport: options.transport ?? httpsTransport(options.config.pushConcurrency),
-      encryption: threadEncryption(options.config.pushThreads),
+      threads: options.config.pushThreads,
       vapidHeader: (audience) => tokens.headerFor(audience),
       concurrency: options.config.pushConcurrency,
       log: options.log,

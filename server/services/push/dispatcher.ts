@@ -1,11 +1,10 @@
 // Sends the pushes of the outbox. Each process claims due rows in batches, keeps a bounded number of
-// requests in flight, and writes the outcomes back in batches: a sent push is deleted, a push the
-// service refused for now (429, 5xx, no answer) comes back later with a growing pause or the one the
-// service asked for, a subscription the service no longer knows (404, 410) goes with its pushes.
-// Nothing here waits on anything the SOS answer needs: the work runs in its own turns of the event
-// loop, a few sends at a time.
+// pushes in flight on its sender threads, and writes the outcomes back in batches: a sent push is
+// deleted, a push the service refused for now (429, 5xx, no answer) comes back later with a growing
+// pause or the one the service asked for, a subscription the service no longer knows (404, 410) goes
+// with its pushes. The event loop only claims, hands over and writes down; nothing here waits on
+// anything the SOS answer needs.
 
-import type { RequestDetails } from 'web-push'
 import type { PushMessage } from '../../../protocol/push.ts'
 import {
   type ClaimedPush,
@@ -16,11 +15,10 @@ import {
 } from '../../db/queries/push.ts'
 import type { Db } from '../../db/transaction.ts'
 import { roundDistanceKm } from '../nearby.ts'
-import type { EncryptionJob, PushEncryption } from './encryption.ts'
-import type { PushTransport } from './transport.ts'
+import { type PushSenders, type SendAnswer, type SendJob, threadSenders } from './senders.ts'
 
 /** Rounds of sends claimed at once: fewer claims, each a commit, for a burst of thousands. */
-const CLAIM_ROUNDS = 4
+const CLAIM_ROUNDS = 8
 /** A claimed row is held this long; far more than it waits here and its request may take. */
 const LEASE_MS = 120_000
 /** How often due pushes are looked for without a kick: retries, and rows other processes queued. */
@@ -29,16 +27,14 @@ const POLL_MS = 1000
  * Outcomes are written at most this long after the answer, together with those that came meanwhile:
  * every write is a commit on the disk, which the signals coming in meanwhile wait behind on SQLite.
  */
-const FLUSH_MS = 250
+const FLUSH_MS = 500
 /** Tries of one push before it is given up. */
 export const MAX_ATTEMPTS = 5
 const FIRST_PAUSE_MS = 1000
 /** The longest pause, also for a `Retry-After` further off. */
 const LONGEST_PAUSE_MS = 10 * 60_000
-/** Sends started in one turn of the event loop, so other work gets its turns in a burst. */
-const SENDS_PER_TURN = 8
-/** Pushes handed to an encryption thread at once. */
-const ENCRYPTION_CHUNK = 32
+/** Pushes handed to a sender thread at once. */
+const HANDOVER_CHUNK = 32
 
 export type PushOutcome = 'sent' | 'retried' | 'gone' | 'refused' | 'expired' | 'gave_up'
 
@@ -52,8 +48,9 @@ export interface DispatchLog {
 export interface DispatcherOptions {
   db: Db
   postgres: boolean
-  transport: PushTransport
-  encryption: PushEncryption
+  /** The sender threads; by default `threads` of them. */
+  senders?: (onAnswers: (answers: SendAnswer[]) => void) => PushSenders
+  threads: number
   /** The `Authorization` header for a push service's origin. */
   vapidHeader: (audience: string) => string
   concurrency: number
@@ -72,13 +69,6 @@ export interface PushTiming {
   pollMs?: number
 }
 
-/** A claimed push, encrypted and ready to go. */
-interface ReadyPush {
-  push: ClaimedPush
-  details: RequestDetails
-  audience: string
-}
-
 interface Retry {
   id: number
   dueAtMs: number
@@ -87,13 +77,11 @@ interface Retry {
 
 export class PushDispatcher {
   readonly counts: PushCounts = { sent: 0, retried: 0, gone: 0, refused: 0, expired: 0, gave_up: 0 }
-  private readonly queue: ReadyPush[] = []
-  /** Claimed pushes on the encryption threads. */
-  private preparing = 0
-  private inFlight = 0
+  /** Claimed pushes on the sender threads, by outbox id. */
+  private readonly inFlight = new Map<number, { push: ClaimedPush; audience: string }>()
+  private readonly senders: PushSenders
   private claiming = false
   private moreDue = false
-  private starting = false
   private done: number[] = []
   private gone: number[] = []
   private retries: Retry[] = []
@@ -108,6 +96,10 @@ export class PushDispatcher {
   constructor(private readonly options: DispatcherOptions) {
     this.nowMs = options.nowMs ?? Date.now
     this.firstPauseMs = options.timing?.firstPauseMs ?? FIRST_PAUSE_MS
+    const onAnswers = (answers: SendAnswer[]) => this.answered(answers)
+    this.senders = options.senders
+      ? options.senders(onAnswers)
+      : threadSenders(options.threads, options.concurrency, onAnswers)
     this.poll = setInterval(() => this.kick(), options.timing?.pollMs ?? POLL_MS)
     this.poll.unref()
   }
@@ -119,7 +111,7 @@ export class PushDispatcher {
       this.moreDue = true
       return
     }
-    if (this.queue.length + this.preparing >= this.options.concurrency) return
+    if (this.inFlight.size >= this.options.concurrency) return
     this.claiming = true
     this.moreDue = false
     claimDue(this.options.db, {
@@ -129,7 +121,7 @@ export class PushDispatcher {
       postgres: this.options.postgres,
     })
       .then((rows) => {
-        this.prepare(rows)
+        this.handOver(rows)
         if (rows.length === this.options.concurrency * CLAIM_ROUNDS) this.moreDue = true
       })
       .catch((error: unknown) => this.options.log.warn({ err: error }, 'push claim failed'))
@@ -140,15 +132,15 @@ export class PushDispatcher {
       })
   }
 
-  /** Claims more while fewer than a round of sends wait. */
+  /** Claims more while fewer than a round of sends are under way. */
   private refill() {
-    if (this.queue.length + this.preparing < this.options.concurrency) this.kick()
+    if (this.inFlight.size < this.options.concurrency) this.kick()
   }
 
-  /** Hands the claimed pushes to the encryption threads in chunks; each chunk joins the queue when ready. */
-  private prepare(rows: ClaimedPush[]) {
+  /** Hands the claimed pushes to the sender threads in chunks; out-of-time ones are dropped. */
+  private handOver(rows: ClaimedPush[]) {
     const now = this.nowMs()
-    const live: Array<{ push: ClaimedPush; job: EncryptionJob; audience: string }> = []
+    const jobs: SendJob[] = []
     for (const push of rows) {
       const ttlS = Math.floor((push.expires_at_ms - now) / 1000)
       if (ttlS <= 0) {
@@ -156,42 +148,27 @@ export class PushDispatcher {
         continue
       }
       const audience = new URL(push.endpoint).origin
-      const authorization = this.options.vapidHeader(audience)
-      live.push({ push, audience, job: { target: push, message: messageOf(push), ttlS, authorization } })
+      this.inFlight.set(push.id, { push, audience })
+      jobs.push({
+        id: push.id,
+        target: push,
+        message: messageOf(push),
+        ttlS,
+        authorization: this.options.vapidHeader(audience),
+      })
     }
-    for (let i = 0; i < live.length; i += ENCRYPTION_CHUNK) {
-      const chunk = live.slice(i, i + ENCRYPTION_CHUNK)
-      this.preparing += chunk.length
-      this.options.encryption
-        .encrypt(chunk.map((item) => item.job))
-        .then((results) =>
-          results.forEach((result, j) => {
-            const { push, audience } = chunk[j]!
-            if ('details' in result) {
-              this.queue.push({ push, details: result.details, audience })
-              return
-            }
-            // Keys that passed the checks and still do not encrypt cannot recover.
-            this.options.log.warn(
-              { subscription: push.subscription_id, problem: result.error },
-              'push not encrypted',
-            )
-            this.finish(push, 'refused')
-          }),
-        )
-        .catch((error: unknown) => {
-          this.options.log.warn({ err: error }, 'push encryption failed; tried again later')
-          for (const { push } of chunk)
-            this.retries.push({ id: push.id, dueAtMs: now + this.firstPauseMs, attempts: push.attempts })
-          this.scheduleFlush()
-        })
-        .finally(() => {
-          this.preparing -= chunk.length
-          this.pump()
-          this.refill()
-          this.checkIdle()
-        })
+    for (let i = 0; i < jobs.length; i += HANDOVER_CHUNK) this.senders.send(jobs.slice(i, i + HANDOVER_CHUNK))
+  }
+
+  private answered(answers: SendAnswer[]) {
+    for (const answer of answers) {
+      const held = this.inFlight.get(answer.id)
+      if (!held) continue
+      this.inFlight.delete(answer.id)
+      this.outcome(held.push, held.audience, answer)
     }
+    this.refill()
+    this.checkIdle()
   }
 
   /** Resolves once nothing is queued, in flight or waiting to be written here. */
@@ -205,45 +182,23 @@ export class PushDispatcher {
   async close() {
     this.closed = true
     clearInterval(this.poll)
-    while (this.inFlight > 0 || this.preparing > 0 || this.flushing || this.flushTimer) {
-      await this.flush()
-      if (this.inFlight > 0 || this.preparing > 0) await new Promise((resolve) => setTimeout(resolve, 10))
-    }
-    this.options.transport.close()
-    await this.options.encryption.close()
+    // Pushes still under way keep their claim and go out from another process, or after the restart.
+    await this.senders.close()
+    this.inFlight.clear()
+    while (this.flushing || this.flushTimer) await this.flush()
   }
 
-  /**
-   * Starts queued sends in later turns of the event loop, a few per turn: answers of a push service
-   * come in bunches, and starting the next sends straight from them would hold the loop for as long
-   * as a bunch of requests takes to write.
-   */
-  private pump() {
-    if (this.starting) return
-    this.starting = true
-    setImmediate(() => {
-      this.starting = false
-      let started = 0
-      while (this.inFlight < this.options.concurrency && this.queue.length > 0 && started < SENDS_PER_TURN) {
-        const ready = this.queue.shift()!
-        this.inFlight++
-        started++
-        this.send(ready).finally(() => {
-          this.inFlight--
-          this.pump()
-          this.refill()
-          this.checkIdle()
-        })
-      }
-      if (this.inFlight < this.options.concurrency && this.queue.length > 0) this.pump()
-      this.checkIdle()
-    })
-  }
-
-  private async send({ push, details, audience }: ReadyPush) {
-    const answer = await this.options.transport.post(details)
+  private outcome(push: ClaimedPush, audience: string, answer: SendAnswer) {
     const now = this.nowMs()
     const { status } = answer
+    if (status === -1) {
+      // Keys that passed the checks and still do not encrypt cannot recover.
+      this.options.log.warn(
+        { subscription: push.subscription_id, problem: answer.problem },
+        'push not encrypted',
+      )
+      return this.finish(push, 'refused')
+    }
     if (status >= 200 && status < 300) return this.finish(push, 'sent')
     if (status === 404 || status === 410) return this.finish(push, 'gone')
     const retryable = status === 0 || status === 429 || status >= 500
@@ -327,10 +282,7 @@ export class PushDispatcher {
   private checkIdle() {
     const idle =
       !this.claiming &&
-      !this.starting &&
-      this.preparing === 0 &&
-      this.queue.length === 0 &&
-      this.inFlight === 0 &&
+      this.inFlight.size === 0 &&
       !this.flushing &&
       !this.flushTimer &&
       this.done.length + this.gone.length + this.retries.length === 0
