@@ -31,7 +31,13 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), LOG_LEVEL: 'info', PUBLIC_URL: `http://127.0.0.1:${port}` },
+    // No metrics listener: browser runs of several checkouts on one machine would contend for its port.
+    env: {
+      PORT: String(port),
+      LOG_LEVEL: 'info',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      METRICS_PORT: 'off',
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },
