@@ -1,7 +1,7 @@
 import { loadConfig, loadDotEnv } from '../config.ts'
 import { BackupError, backupDatabase } from '../db/backup.ts'
 import { runCommand } from './command.ts'
-import { describeSize } from './sizes.ts'
+import { describeSize, describeTime } from './sizes.ts'
 
 /**
  * `npm run backup -- FILE`: a consistent copy of the database while the server runs. SQLite: its
@@ -21,9 +21,7 @@ async function main() {
       ? `онлайн-копия SQLite из ${config.database.dialect === 'sqlite' ? config.database.file : ''}`
       : 'pg_dump, формат custom (восстанавливается через pg_restore или npm run restore)'
   console.log(`Резервная копия записана: ${report.file}`)
-  console.log(
-    `Способ: ${how}; размер ${describeSize(report.bytes)}; заняло ${(report.ms / 1000).toFixed(1)} с.`,
-  )
+  console.log(`Способ: ${how}; размер ${describeSize(report.bytes)}; заняло ${describeTime(report.ms)}.`)
 }
 
 runCommand(main, [BackupError])

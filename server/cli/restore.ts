@@ -2,7 +2,7 @@ import { loadConfig, loadDotEnv } from '../config.ts'
 import { BackupError, restoreDatabase } from '../db/backup.ts'
 import { MigrationError } from '../db/migrate.ts'
 import { runCommand } from './command.ts'
-import { describeSize } from './sizes.ts'
+import { describeSize, describeTime } from './sizes.ts'
 
 /**
  * `npm run restore -- FILE [--replace]`: puts a backup back into the database of DATABASE_URL, which
@@ -24,7 +24,7 @@ async function main() {
   const what = report.format === 'sqlite' ? 'копия SQLite' : 'архив pg_dump (pg_restore)'
   const { counts } = report
   console.log(`Восстановлено: ${report.file} → ${into}`)
-  console.log(`Источник: ${what}, ${describeSize(report.bytes)}; заняло ${(report.ms / 1000).toFixed(1)} с.`)
+  console.log(`Источник: ${what}, ${describeSize(report.bytes)}; заняло ${describeTime(report.ms)}.`)
   console.log(
     `В базе: участников ${counts.members}, событий ${counts.events}, сообщений ${counts.messages} ` +
       `(вложений ${counts.attachments}), записей журнала ${counts.audit}.`,

@@ -10,3 +10,8 @@ export function describeSize(bytes: number): string {
   }
   return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]} (${bytes.toLocaleString('en-US')} байт)`
 }
+
+/** A duration in milliseconds in seconds, with hundredths below ten: «0.04 с», «12.3 с». */
+export function describeTime(ms: number): string {
+  return `${(ms / 1000).toFixed(ms < 10_000 ? 2 : 1)} с`
+}
