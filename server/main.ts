@@ -4,7 +4,7 @@ import { buildApp } from './app.ts'
 import { type Config, ConfigError, loadConfig, loadDotEnv, OPERATOR_DATABASE_TIMEOUTS } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { listenForMetrics, metricsAddress } from './http/metrics-endpoint.ts'
+import { closeMetricsListener, listenForMetrics, metricsAddress } from './http/metrics-endpoint.ts'
 
 const SHUTDOWN_GRACE_MS = 10_000
 
@@ -29,7 +29,7 @@ async function main() {
     app.log.info({ signal }, 'stopping: finishing requests in flight')
     // A request that hangs must not keep the process alive for ever.
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref()
-    metricsServer?.close()
+    if (metricsServer) closeMetricsListener(metricsServer)
     await app.close()
     process.exit(0)
   }

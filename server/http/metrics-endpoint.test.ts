@@ -10,7 +10,7 @@ import { openStream } from '../test-support/live-stream.ts'
 import { type ParsedFamily, parseMetrics, sampleOf } from '../test-support/prometheus-text.ts'
 import { insertMember } from '../test-support/seed.ts'
 import type { TestApp } from '../test-support/test-app.ts'
-import { listenForMetrics } from './metrics-endpoint.ts'
+import { closeMetricsListener, listenForMetrics } from './metrics-endpoint.ts'
 
 const KAZAN = { latitude: 55.796127, longitude: 49.106405 }
 const TOKEN = 'metrics-token-for-the-tests-0123456789'
@@ -31,7 +31,7 @@ describe.each(testDialects())('metrics on %s', (dialect) => {
     listenerPort = (listener.address() as AddressInfo).port
   })
   afterAll(async () => {
-    listener.close()
+    closeMetricsListener(listener)
     await t.close()
   })
 

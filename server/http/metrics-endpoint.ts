@@ -83,9 +83,13 @@ export async function listenForMetrics(metrics: Metrics, host: string, port: num
       resolve()
     })
   })
-  // Scrapers keep their connection; a closing server must not wait for them.
-  server.on('close', () => server.closeAllConnections())
   return server
+}
+
+/** Stops the listener; scrapers keep their connections open, and a closing server must not wait for them. */
+export function closeMetricsListener(server: Server) {
+  server.close()
+  server.closeAllConnections()
 }
 
 /** Where the metrics listener listens, for the start lines and tests. */
