@@ -57,7 +57,9 @@ export const AUTH_TEXT = {
   recoverySent:
     'Если этот адрес зарегистрирован, мы отправили на него ссылку для смены пароля. Ссылка действует один час.',
   resetLinkInvalid: 'Ссылка недействительна: она устарела или уже использована. Запросите новую.',
-  passwordChanged: 'Пароль изменён. Войдите с новым паролем; прежние сеансы завершены.',
+  // Short on purpose: both pages that set a password already say to sign in again and that the
+  // earlier sessions ended, and say it beside this message.
+  passwordChanged: 'Новый пароль сохранён.',
   loggedOut: 'Вы вышли.',
   mailFailed: 'Не удалось отправить письмо. Попробуйте ещё раз через минуту.',
 } as const

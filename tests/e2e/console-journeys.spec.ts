@@ -158,6 +158,11 @@ test.describe('accounts', () => {
     await saveScreen(page, 'console-new-password-desktop')
     await page.getByRole('button', { name: 'Сохранить новый пароль' }).click()
     await expect(page.getByRole('heading', { name: 'Пароль изменён' })).toBeVisible()
+    // Each thing is said once: the fixed text says to sign in again, the server's only that it is saved.
+    await expect(page.locator('.auth-text')).toHaveText(
+      'Теперь войдите с новым паролем. Прежние сеансы завершены.',
+    )
+    await expect(page.getByRole('status')).toHaveText('Новый пароль сохранён.')
     await saveScreen(page, 'console-password-changed-desktop')
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/admin/')
 
