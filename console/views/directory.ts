@@ -60,9 +60,9 @@ export function memberPicker(state: State, form: string): Html {
   )}`
   const note =
     matches.length === 0
-      ? html`<span class="muted picker-note" role="status">${D.pickerNone}</span>`
+      ? html`<span class="muted picker-note">${D.pickerNone}</span>`
       : matches.length > shown.length
-        ? html`<span class="muted picker-note" role="status">${D.pickerShown(shown.length, matches.length)}</span>`
+        ? html`<span class="muted picker-note">${D.pickerShown(shown.length, matches.length)}</span>`
         : EMPTY
   return html`${choice('max_user_id', D.memberChoice, D.chooseMember, options)}${note}`
 }

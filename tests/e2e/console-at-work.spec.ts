@@ -8,6 +8,7 @@ import {
   LAPTOP_AND_PHONE,
   nav,
   PASSWORD,
+  PHONE,
   row,
   Seed,
   signIn,
@@ -439,4 +440,60 @@ test('a reply typed in support survives «Обновить» and a press of «О
   await expect(page.getByRole('status')).toHaveText('Ответ отправлен.')
   await expect(page.getByLabel('Ответ')).toHaveValue('')
   await expect(page.locator('.bubble-text').last()).toHaveText(reply)
+})
+
+test('a big city: on a phone the overview shows the SOS first and a few rows of each list; the pickers search; the events fit a laptop', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  const tag = uniqueTag()
+  const cityName = `Петропавловск-Камчатский ${tag}`
+  const cityId = seed.city(seed.region(`Камчатский край ${tag}`), cityName)
+  for (let i = 0; i < 65; i++)
+    seed.member({ fullName: `Заявитель Очередной ${tag} ${i}`, cityId, status: 'pending' })
+  const sender = seed.member({ fullName: `Отправительница Длиннофамильная-Двойная ${tag}`, cityId })
+  for (let i = 0; i < 8; i++) {
+    seed.event(sender, cityId, { notified: 12_345 + i, recipients: 99_999, description: 'Нужна помощь' })
+  }
+  for (let i = 0; i < 120; i++) seed.member({ fullName: `Кандидат Назначаемый ${tag} ${i}`, cityId })
+  const chosen = seed.member({ fullName: `Единственная Искомая ${tag}`, cityId })
+  await page.setViewportSize(PHONE)
+  await signIn(page, createSuperadmin())
+
+  const sos = page.getByRole('heading', { name: 'Последние SOS' })
+  const applications = page.getByRole('heading', { name: 'Заявки на проверку' })
+  await expect(page.locator('.applications-table tbody tr')).toHaveCount(5)
+  await expect(page.locator('.events-table tbody tr')).toHaveCount(5)
+  const [sosBox, applicationsBox] = [await sos.boundingBox(), await applications.boundingBox()]
+  expect(sosBox!.y).toBeLessThan(applicationsBox!.y)
+  expect(sosBox!.y).toBeLessThan(1500)
+  expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThan(12_000)
+  await saveScreen(page, 'console-overview-big-city-phone')
+  await page
+    .getByRole('button', { name: /^Показать все · \d+$/ })
+    .last()
+    .click()
+  await expect(page.getByRole('heading', { name: /^Заявки на проверку · \d+$/ })).toBeVisible()
+  await expect(page.locator('.applications-table tbody tr', { hasText: `${tag} 64` })).toHaveCount(1)
+
+  await page.setViewportSize(LAPTOP)
+  await nav(page, 'SOS-события').click()
+  await withinWidth(page, [page.getByRole('button', { name: 'Удалить навсегда' }).first()])
+  await saveScreen(page, 'console-events-big-city-laptop')
+
+  await nav(page, 'Регионы и города').click()
+  const form = page.locator('[data-form="admin-form"]')
+  const picker = form.getByLabel('Подтверждённый участник')
+  expect(await picker.locator('option').count()).toBeLessThanOrEqual(51)
+  await expect(form.locator('.picker-note')).toHaveText(/^Показаны 50 из \d+: уточните поиск\.$/)
+  await form.getByLabel('Найти участника').fill(`единственная искомая ${tag}`)
+  await expect(picker.locator('option')).toHaveText([
+    'Выберите участника',
+    `Единственная Искомая ${tag} · ${cityName}`,
+  ])
+  await picker.selectOption(String(chosen))
+  await expect(form.getByLabel('Город')).toHaveValue(String(cityId))
+  await form.getByRole('button', { name: 'Назначить администратора' }).click()
+  await expect(page.getByRole('status')).toHaveText('Администратор назначен.')
+  await expect(page.locator('.assignment', { hasText: `Единственная Искомая ${tag}` })).toBeVisible()
 })
