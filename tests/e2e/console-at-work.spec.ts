@@ -263,9 +263,10 @@ test('one look at a card and one operation on it write one «карточка о
   await nav(page, 'Журнал действий').click()
   const search = page.getByLabel('Поиск в журнале')
   await search.click()
-  await search.pressSequentially(`member · ${id}`, { delay: 15 })
+  // The object as the column names it, in Russian.
+  await search.pressSequentially(`участник · ${id}`, { delay: 15 })
   await expect(search).toBeFocused()
-  await expect(search).toHaveValue(`member · ${id}`)
+  await expect(search).toHaveValue(`участник · ${id}`)
   const table = page.locator('[data-region="audit-table"] tbody tr')
   await expect(table).toHaveCount(2)
   await page.getByLabel('Фильтр действий').selectOption({ label: 'Открыта карточка пользователя' })
