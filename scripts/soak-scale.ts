@@ -7,6 +7,7 @@
 //
 //   npm run soak:scale                 30 s of load, the kill at a third, the restart 8 s later
 //   SOAK_SECONDS=60 npm run soak:scale
+//   SOAK_STOP=SIGTERM npm run soak:scale   the stop as a deploy makes it, in place of a crash
 //
 // nginx is installed with apt-get when missing (as root); Debian's package would start its default
 // site on port 80 of every address, so the install runs with services kept from starting.
@@ -29,6 +30,8 @@ import { seedCommunity } from '../server/test-support/seed.ts'
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 30)
 const KILL_AT_MS = (SECONDS * 1000) / 3
 const DOWN_MS = 8000
+/** SIGKILL (a crash) by default; SOAK_STOP=SIGTERM stops the process as a deploy does. */
+const STOP_SIGNAL: NodeJS.Signals = process.env.SOAK_STOP === 'SIGTERM' ? 'SIGTERM' : 'SIGKILL'
 /** As in the README's block; the checks below allow for it. */
 const FAIL_TIMEOUT_MS = 5000
 const HOLDERS = 20
@@ -319,14 +322,16 @@ async function main() {
     await sleep(KILL_AT_MS)
     const opensBeforeKill = holderList.reduce((sum, h) => sum + h.opens, 0)
     const killedAtMs = Date.now()
-    serverA.kill('SIGKILL')
+    serverA.kill(STOP_SIGNAL)
     await new Promise((resolve) => serverA.once('exit', resolve))
+    const stoppedInMs = Date.now() - killedAtMs
     await sleep(DOWN_MS)
     const restartedAtMs = Date.now()
     serverA = await startServer(cluster.url, ports.a, metricsPorts.a)
     const upAtMs = Date.now()
     children.push(serverA)
-    await sleep(Math.max(0, SECONDS * 1000 - (Date.now() - startedMs)))
+    // Long enough after the restart for the proxy to try it again and for its answers to be seen.
+    await sleep(Math.max(FAIL_TIMEOUT_MS + 3000, SECONDS * 1000 - (Date.now() - startedMs)))
     running = false
     await Promise.all(load)
 
@@ -430,12 +435,16 @@ async function main() {
     const disabled = (errorLog.match(/upstream server temporarily disabled/g) ?? []).length
 
     const proxied5xx = lines.filter((l) => l.status >= 500)
+    const byStatus = new Map<number, number>()
+    for (const line of proxied5xx) byStatus.set(line.status, (byStatus.get(line.status) ?? 0) + 1)
     console.log(
-      `soak:scale — ${SECONDS} s through nginx (${nginxVersion(nginx)}) to two processes on PostgreSQL`,
+      `soak:scale — ${SECONDS} s through nginx (${nginxVersion(nginx)}) to two processes on PostgreSQL, one stopped with ${STOP_SIGNAL}`,
     )
     console.log(`  acknowledged: ${answers.sos} SOS, ${answers.uploads} position uploads; lost ${lost}`)
     console.log(
-      `  not acknowledged: ${answers.failed} (${proxied5xx.length} answered 5xx by the proxy, all within ${
+      `  not acknowledged: ${answers.failed} (${proxied5xx.length} answered 5xx by the proxy: ${
+        [...byStatus].map(([status, n]) => `${n} × ${status}`).join(', ') || 'none'
+      }; the stop took ${(stoppedInMs / 1000).toFixed(1)} s; the failures came within ${
         failedAtMs.length ? Math.max(...failedAtMs.map((t) => t - (killedAtMs - startedMs))) : 0
       } ms of the kill)`,
     )
