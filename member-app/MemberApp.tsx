@@ -9,6 +9,7 @@ import { watchEventChat } from './operations/event-chat.ts'
 import { watchLive } from './operations/live.ts'
 import { restoreLastFix, resumeBackgroundLocation } from './operations/location.ts'
 import { goBack } from './operations/navigation.ts'
+import { keepNoticesWithTheirScreen } from './operations/notice-owner.ts'
 import { followNetwork, startSessionOrOffline } from './operations/offline.ts'
 import { loadScreenData } from './operations/session.ts'
 import { cancelSosHold } from './operations/sos.ts'
@@ -24,7 +25,14 @@ import { onDemand } from './screens/on-demand.tsx'
 import { ProfileScreen } from './screens/ProfileScreen.tsx'
 import { RegistrationScreen } from './screens/RegistrationScreen.tsx'
 import { SignInPanel } from './screens/SignInPanel.tsx'
-import { chooseView, connectionNotice, isActive, showsNavigation, type View } from './state/derived.ts'
+import {
+  chooseView,
+  connectionNotice,
+  isActive,
+  screenKeyOf,
+  showsNavigation,
+  type View,
+} from './state/derived.ts'
 import { useReadinessLapse } from './state/use-readiness-lapse.ts'
 import { useStoreState } from './state/use-store.ts'
 import { TEXT } from './texts.ts'
@@ -83,6 +91,9 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
 
   // The chat polls exactly while it is on screen; leaving it stops the poll and a recording.
   useEffect(() => watchEventChat(app), [app])
+
+  // An information notice goes with the screen that showed it.
+  useEffect(() => keepNoticesWithTheirScreen(app, (s) => screenKeyOf(s, app.platform.maxLaunchData())), [app])
 
   // A fresh attempt series on every change the back rules look at; the handler reads the store
   // when tapped, so it always acts on the screen shown then.

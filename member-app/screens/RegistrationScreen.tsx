@@ -2,6 +2,7 @@
 
 import { useState } from 'preact/hooks'
 import { hideKeyboard, runBusy } from '../operations/app.ts'
+import { signOut } from '../operations/auth.ts'
 import { openSupport } from '../operations/navigation.ts'
 import { saveProfile } from '../operations/profile.ts'
 import { reloadSession } from '../operations/session.ts'
@@ -27,6 +28,17 @@ export function RegistrationScreen({ app, state }: ViewProps) {
       <EmergencyLink />
       {/* The number means something only to those who came from the messenger. */}
       {state.signInKind === 'max' && <p class="small">{TEXT.maxId(state.memberId)}</p>}
+      {/* A shared phone or a mistyped address must not leave the account stuck here. */}
+      {state.signInKind === 'email' && !editingProfile && (
+        <button
+          type="button"
+          class="button button--quiet"
+          disabled={state.busy}
+          onClick={() => void signOut(app)}
+        >
+          {TEXT.profile.signOut}
+        </button>
+      )}
     </section>
   )
 }

@@ -46,6 +46,12 @@ export function chooseView(
   return { kind: 'screen', screen: state.screen }
 }
 
+/** A name for the screen the state shows, the same for every state that shows that screen. */
+export function screenKeyOf(state: Parameters<typeof chooseView>[0], launchData: string): string {
+  const view = chooseView(state, launchData)
+  return view.kind === 'screen' ? `screen:${view.screen}` : view.kind
+}
+
 /** The bottom navigation is there for active members outside the profile editor. */
 export const showsNavigation = (state: Pick<State, 'me' | 'editingProfile'>): boolean =>
   isActive(state) && !state.editingProfile
