@@ -275,6 +275,23 @@ export const TEXT = {
     chooseCity: 'Выберите город',
     appoint: 'Назначить админа',
     appointIdProblem: 'Укажите ID участника целым числом из цифр, например 104.',
+    appointPick: 'Участник',
+    appointPickNone: 'Выберите участника или введите ID',
+    appointPickNobody: 'В выбранном городе нет подтверждённых участников',
+    appointCandidate: (name: string, city: string, id: number) => `${name} · ${city} · ID ${id}`,
+    appointIdTyped: 'ID участника (можно ввести вручную)',
+    // The console's questions and results, word for word.
+    question: {
+      block: 'Заблокировать участника?',
+      unblock: 'Восстановить участника?',
+      revoke: 'Снять права администратора этого города?',
+    },
+    yes: { block: 'Да, заблокировать', unblock: 'Да, восстановить', revoke: 'Да, снять роль' },
+    done: {
+      block: 'Доступ участника заблокирован.',
+      unblock: 'Доступ восстановлен.',
+      revoke: 'Права администратора сняты.',
+    },
   },
 
   people: {

@@ -5,6 +5,9 @@ import {
   addCity,
   appointCityAdmin,
   approveApplication,
+  askAdminConfirm,
+  cancelAdminConfirm,
+  confirmAdminAction,
   moveMember,
   openRejection,
   rejectApplication,
@@ -65,7 +68,7 @@ describe('the actions send their request, reload the lists and say so', () => {
         toggleBlock(app, { max_user_id: 31, status: 'approved' }),
       { 'POST /api/admin/members/31/block': { ok: true } },
       ['POST /api/admin/members/31/block', {}],
-      '',
+      'Доступ участника заблокирован.',
     ],
     [
       'restore',
@@ -73,7 +76,7 @@ describe('the actions send their request, reload the lists and say so', () => {
         toggleBlock(app, { max_user_id: 31, status: 'blocked' }),
       { 'POST /api/admin/members/31/unblock': { ok: true } },
       ['POST /api/admin/members/31/unblock', {}],
-      '',
+      'Доступ восстановлен.',
     ],
     [
       'move',
@@ -205,10 +208,27 @@ describe('the superadmin’s directory', () => {
     },
   )
 
-  test('revoking sends the empty object and reloads', async () => {
+  test('revoking sends the empty object, reloads and says so', async () => {
     const { app, sent } = admin(SUPERADMIN, { 'POST /api/admin/city-admins/20/revoke': { ok: true } })
     await runBusy(app, () => revokeCityAdmin(app, 20))
     expect(writes(sent)).toEqual([['POST /api/admin/city-admins/20/revoke', {}]])
     expect(reads(sent)).toHaveLength(6)
+    expect(app.store.get().infoText).toBe('Права администратора сняты.')
+  })
+
+  test('blocking and revoking ask first: «Отмена» sends nothing, «Да» sends the one asked about', async () => {
+    const { app, sent } = admin(SUPERADMIN, {
+      'POST /api/admin/members/31/block': { ok: true },
+      'POST /api/admin/city-admins/20/revoke': { ok: true },
+    })
+    askAdminConfirm(app, { action: 'block', max_user_id: 31 })
+    cancelAdminConfirm(app)
+    await runBusy(app, () => confirmAdminAction(app))
+    expect(writes(sent)).toEqual([])
+    askAdminConfirm(app, { action: 'revoke', max_user_id: 20 })
+    askAdminConfirm(app, { action: 'block', max_user_id: 31 })
+    await runBusy(app, () => confirmAdminAction(app))
+    expect(writes(sent)).toEqual([['POST /api/admin/members/31/block', {}]])
+    expect(app.store.get()).toMatchObject({ adminConfirm: null, infoText: 'Доступ участника заблокирован.' })
   })
 })

@@ -8,6 +8,7 @@ import {
   type MessageAnswer,
 } from '../../protocol/index.ts'
 import { appointmentId, defaultNewCityRegion } from '../screens/admin/admin-rules.ts'
+import type { AdminConfirm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, hideKeyboard } from './app.ts'
 import { openSupport } from './navigation.ts'
@@ -71,13 +72,37 @@ export function writeToApplicant(app: App, application: ApplicationMember): void
   })
 }
 
+/** «Блокировать», «Восстановить» or «Снять роль»: the question first, as the console asks it. */
+export function askAdminConfirm(app: App, confirm: AdminConfirm): void {
+  app.store.set({ adminConfirm: confirm })
+}
+
+export function cancelAdminConfirm(app: App): void {
+  app.store.set({ adminConfirm: null })
+}
+
+/** The answer «Да» to the question asked: the action, then what it did. */
+export async function confirmAdminAction(app: App): Promise<void> {
+  const confirm = app.store.get().adminConfirm
+  if (!confirm) return
+  if (confirm.action === 'revoke') await revokeCityAdmin(app, confirm.max_user_id)
+  else
+    await toggleBlock(app, {
+      max_user_id: confirm.max_user_id,
+      status: confirm.action === 'unblock' ? 'blocked' : 'approved',
+    })
+}
+
 export async function toggleBlock(
   app: App,
   member: Pick<ListedMember, 'max_user_id' | 'status'>,
 ): Promise<void> {
-  const endpoint = member.status === 'blocked' ? endpoints.unblockMember : endpoints.blockMember
+  const unblock = member.status === 'blocked'
+  const endpoint = unblock ? endpoints.unblockMember : endpoints.blockMember
   await app.platform.client.request(endpoint.path(member.max_user_id), 'POST', {})
+  app.store.set({ adminConfirm: null })
   await reloadLists(app)
+  app.store.set({ infoText: unblock ? TEXT.admin.done.unblock : TEXT.admin.done.block })
 }
 
 export async function moveMember(
@@ -110,7 +135,9 @@ export async function addCity(app: App): Promise<void> {
 
 export async function revokeCityAdmin(app: App, maxUserId: number): Promise<void> {
   await app.platform.client.request(endpoints.revokeCityAdmin.path(maxUserId), 'POST', {})
+  app.store.set({ adminConfirm: null })
   await reloadLists(app)
+  app.store.set({ infoText: TEXT.admin.done.revoke })
 }
 
 /** The appointment: the id must be a whole number in digits, else nothing is sent. */

@@ -63,6 +63,12 @@ export interface TrustedContact {
   phone: string
 }
 
+/** An in-app administrative action that asks first, as the console does. */
+export interface AdminConfirm {
+  action: 'block' | 'unblock' | 'revoke'
+  max_user_id: number
+}
+
 export const RADIUS_CHOICES_KM = [1, 3, 5, 10, 20, 50] as const
 
 /**
@@ -188,6 +194,8 @@ export interface State {
   newCityName: string
   appointMemberId: string
   appointCityId: string
+  /** The blocking, restoring or revoking that waits for the administrator's «Да»; one at a time. */
+  adminConfirm: AdminConfirm | null
   /** The superadmin's regions, for the region of a new city. */
   adminRegions: RegionRecord[]
   /** The region chosen for a new city, as the identifier's text; empty for none. */
@@ -288,6 +296,7 @@ export function initialState(): State {
     newCityName: '',
     appointMemberId: '',
     appointCityId: '',
+    adminConfirm: null,
     adminRegions: [],
     newCityRegionId: '',
   }

@@ -71,3 +71,38 @@ test('the move button waits for another city to be chosen', () => {
   redraw()
   expect(move().disabled).toBe(false)
 })
+
+test('«Блокировать» asks the console’s question first and sends nothing until «Да»', () => {
+  const { app, redraw } = draw({})
+  fireEvent.click(screen.getByRole('button', { name: 'Блокировать' }))
+  redraw()
+  expect(screen.getByRole('alertdialog', { name: 'Заблокировать участника?' })).toBeTruthy()
+  expect(app.store.get().adminConfirm).toEqual({ action: 'block', max_user_id: 2 })
+  fireEvent.click(screen.getByRole('button', { name: 'Отмена' }))
+  redraw()
+  expect(screen.queryByRole('alertdialog')).toBeNull()
+})
+
+test('the appointment picks an approved member of the chosen city by name, city and id; the typed id stays', () => {
+  const { app, view, redraw } = draw({
+    appointCityId: '4',
+    adminMembers: [
+      listed(2, 'Борис'),
+      listed(3, 'Вера', { status: 'blocked' }),
+      listed(6, 'Глеб', { city_id: 5, city_name: 'Елабуга' }),
+      listed(7, 'Ада', { role: 'city_admin' }),
+      listed(8, 'Анна', { status: 'pending' }),
+    ],
+  })
+  const select = screen.getByLabelText('Участник') as HTMLSelectElement
+  expect([...select.options].map((o) => o.textContent)).toEqual([
+    'Выберите участника или введите ID',
+    'Борис · Казань · ID 2',
+  ])
+  select.value = '2'
+  fireEvent.change(select)
+  expect(app.store.get().appointMemberId).toBe('2')
+  redraw()
+  const typed = view.container.querySelector('input[inputmode="numeric"]') as HTMLInputElement
+  expect(typed.value).toBe('2')
+})

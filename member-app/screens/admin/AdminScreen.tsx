@@ -7,25 +7,28 @@ import {
   addCity,
   appointCityAdmin,
   approveApplication,
+  askAdminConfirm,
+  cancelAdminConfirm,
   closeRejection,
+  confirmAdminAction,
   moveMember,
   openRejection,
   preselectNewCityRegion,
   REJECT_REASON_MAX,
   REJECT_REASON_MIN,
   rejectApplication,
-  revokeCityAdmin,
-  toggleBlock,
   writeToApplicant,
 } from '../../operations/admin.ts'
 import { type App, runBusy } from '../../operations/app.ts'
 import { openSupport } from '../../operations/navigation.ts'
 import { loadScreenData } from '../../operations/session.ts'
 import { currentCityName } from '../../state/derived.ts'
+import type { AdminConfirm } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import { RecordChoice } from '../Field.tsx'
 import type { ViewProps } from '../Frame.tsx'
 import {
+  appointCandidates,
   canMove,
   managedMembers,
   memberLabel,
@@ -176,11 +179,17 @@ function MemberRow({ app, state, member }: ViewProps & { member: ListedMember })
           type="button"
           class={member.status === 'blocked' ? 'button' : 'button button--quiet'}
           disabled={busy}
-          onClick={() => void runBusy(app, () => toggleBlock(app, member))}
+          onClick={() =>
+            askAdminConfirm(app, {
+              action: member.status === 'blocked' ? 'unblock' : 'block',
+              max_user_id: member.max_user_id,
+            })
+          }
         >
           {member.status === 'blocked' ? TEXT.admin.unblock : TEXT.admin.block}
         </button>
       )}
+      <ConfirmRow app={app} state={state} id={member.max_user_id} actions={['block', 'unblock']} />
       {showsMove(member) && (
         <div class="admin-item__move">
           <label class="field" for={selectId}>
@@ -260,22 +269,15 @@ function Directory({ app, state }: ViewProps) {
               type="button"
               class="button button--quiet"
               disabled={busy}
-              onClick={() => void runBusy(app, () => revokeCityAdmin(app, admin.max_user_id))}
+              onClick={() => askAdminConfirm(app, { action: 'revoke', max_user_id: admin.max_user_id })}
             >
               {TEXT.admin.revoke}
             </button>
+            <ConfirmRow app={app} state={state} id={admin.max_user_id} actions={['revoke']} />
           </div>
         ))}
         <form class="form" onSubmit={submitBusy(app, () => appointCityAdmin(app))}>
           <p class="small">{TEXT.admin.appointText}</p>
-          <label class="field">
-            <span class="field__label">{TEXT.admin.appointId}</span>
-            <input
-              inputMode="numeric"
-              value={state.appointMemberId}
-              onInput={(event) => app.store.set({ appointMemberId: event.currentTarget.value })}
-            />
-          </label>
           <RecordChoice
             label={TEXT.admin.appointCity}
             value={state.appointCityId}
@@ -283,12 +285,77 @@ function Directory({ app, state }: ViewProps) {
             none={TEXT.admin.chooseCity}
             records={state.cities}
           />
+          <AppointeeChoice app={app} state={state} />
+          <label class="field">
+            <span class="field__label">{TEXT.admin.appointIdTyped}</span>
+            <input
+              inputMode="numeric"
+              value={state.appointMemberId}
+              onInput={(event) => app.store.set({ appointMemberId: event.currentTarget.value })}
+            />
+          </label>
           <button type="submit" class="button button--main" disabled={busy}>
             {TEXT.admin.appoint}
           </button>
         </form>
       </section>
     </>
+  )
+}
+
+/** The question of an action that asks first, under the row it concerns, with «Да» and «Отмена». */
+function ConfirmRow({
+  app,
+  state,
+  id,
+  actions,
+}: ViewProps & { id: number; actions: Array<AdminConfirm['action']> }) {
+  const confirm = state.adminConfirm
+  if (!confirm || confirm.max_user_id !== id || !actions.includes(confirm.action)) return null
+  return (
+    <div class="admin-item__confirm" role="alertdialog" aria-label={TEXT.admin.question[confirm.action]}>
+      <p>{TEXT.admin.question[confirm.action]}</p>
+      <div class="admin-item__actions">
+        <button
+          type="button"
+          class="button button--main"
+          disabled={state.busy}
+          onClick={() => void runBusy(app, () => confirmAdminAction(app))}
+        >
+          {TEXT.admin.yes[confirm.action]}
+        </button>
+        <button type="button" class="button" onClick={() => cancelAdminConfirm(app)}>
+          {TEXT.admin.cancel}
+        </button>
+      </div>
+    </div>
+  )
+}
+
+/** The member to appoint, picked from the list; the id field below stays for a member not listed. */
+function AppointeeChoice({ app, state }: ViewProps) {
+  const candidates = appointCandidates(state)
+  const picked = candidates.some((c) => c.value === state.appointMemberId.trim())
+    ? state.appointMemberId.trim()
+    : ''
+  return (
+    <label class="field">
+      <span class="field__label">{TEXT.admin.appointPick}</span>
+      <select
+        class="admin-select"
+        value={picked}
+        onChange={(event) => app.store.set({ appointMemberId: event.currentTarget.value })}
+      >
+        <option value="">
+          {candidates.length === 0 ? TEXT.admin.appointPickNobody : TEXT.admin.appointPickNone}
+        </option>
+        {candidates.map((c) => (
+          <option key={c.value} value={c.value}>
+            {c.label}
+          </option>
+        ))}
+      </select>
+    </label>
   )
 }
 

@@ -77,3 +77,23 @@ export function defaultNewCityRegion(
   if (own && regions.some((region) => region.id === own.region_id)) return String(own.region_id)
   return regions.length === 1 ? String(regions[0]?.id) : ''
 }
+
+/**
+ * Whom the appointment may pick: approved members of the chosen city (of every city while none is
+ * chosen) who are not its administrators already, by name.
+ */
+export function appointCandidates(
+  state: Pick<State, 'adminMembers' | 'appointCityId'>,
+): Array<ListedMember & Choice> {
+  const city = state.appointCityId === '' ? null : Number(state.appointCityId)
+  return state.adminMembers
+    .filter((m) => m.status === 'approved' && m.role !== 'superadmin')
+    .filter((m) => !(m.role === 'city_admin' && m.admin_region_id == null))
+    .filter((m) => city === null || m.city_id === city)
+    .map((m) => ({
+      ...m,
+      value: String(m.max_user_id),
+      label: TEXT.admin.appointCandidate(m.full_name, m.city_name ?? '', m.max_user_id),
+    }))
+    .sort((a, b) => a.full_name.localeCompare(b.full_name, 'ru'))
+}

@@ -47,7 +47,7 @@ function ChatStatus({ state }: { state: State }) {
   if (!event) return null
   const resolved = event.status === 'resolved'
   return (
-    <p class={resolved ? 'event-status event-status--resolved' : 'event-status'} role="status">
+    <p class={resolved ? 'chat-status chat-status--resolved' : 'chat-status'} role="status">
       {resolved ? TEXT.chat.closed(event.id) : TEXT.events.open}
     </p>
   )
