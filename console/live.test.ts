@@ -106,3 +106,18 @@ test.each([
   await vi.waitFor(() => expect(live.server.paths().slice(before)).toEqual(expected))
   stop()
 })
+
+test('a section switched to reads its lists again, without a signal and without «Обновить»', async () => {
+  const live = consoleWithStream([[], [sosEvent(6)]])
+  const { app, container } = drawingApp(fakePlatform(live.fetch))
+  const stop = watchLive(app, container)
+  await start(app)
+  live.send({ own_events: [] })
+  await settle()
+  expect(app.state.events).toEqual([])
+  app.state.section = 'events'
+  app.render()
+  await vi.waitFor(() => expect(app.state.events.map((e) => e.id)).toEqual([6]))
+  expect(app.state.loading).toBe(false)
+  stop()
+})

@@ -16,9 +16,17 @@ import {
 import { api } from './api.ts'
 import { loadConversation } from './load.ts'
 import { type App, isAdminRole } from './state.ts'
-import { LIVE } from './texts.ts'
+import { LIVE, type Section } from './texts.ts'
 
 const ALL_AREAS: readonly LiveArea[] = ['events', 'applications', 'support']
+/** The lists each section shows; the members table comes with the applications. */
+const SECTION_AREAS: Partial<Record<Section, readonly LiveArea[]>> = {
+  overview: ALL_AREAS,
+  applications: ['applications'],
+  members: ['applications'],
+  support: ['support'],
+  events: ['events'],
+}
 /** A live reload that met a running operation or reload tries again this much later. */
 const RETRY_MS = 1000
 /** How long the announcement of a new event stays in view. */
@@ -43,6 +51,17 @@ export function watchLive(app: App, container: HTMLElement): () => void {
     if (app.state.loading) busyRenders++
     render()
     follow()
+    followSection()
+  }
+
+  // A section switched to shows its lists as they are now, not as the last signal left them.
+  let section = app.state.section
+  const followSection = () => {
+    if (app.state.section === section) return
+    section = app.state.section
+    if (!connection) return
+    for (const area of SECTION_AREAS[section] ?? []) pending.add(area)
+    if (pending.size > 0) void reload()
   }
 
   // The server is plainly there again (any request answered, the network back): the loop must not
