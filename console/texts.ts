@@ -202,6 +202,8 @@ export const EVENTS = {
   openPoint: 'Открыть точку',
   received: (total: number) => `Получили сигнал: ${total}`,
   responders: (count: number) => `Идут на помощь: ${count}`,
+  responder: (name: string, km: number | null) =>
+    km === null ? `${name} · расстояние неизвестно` : `${name} · ${km.toLocaleString('ru-RU')} км`,
   breakdown: (nearby: number, eligible: number, admins: number) =>
     `Ближайшим участникам — ${nearby} из ${eligible}; администраторам — ${admins}. Создание уведомления не подтверждает просмотр.`,
   noNotifications: 'Внутренние уведомления не созданы.',

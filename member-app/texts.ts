@@ -45,6 +45,10 @@ export const TEXT = {
     respond: 'Иду на помощь',
     withdraw: 'Не смогу прийти',
     responding: 'Вы идёте на помощь',
+    /** One helper on the way, as the sender and the administrators see them. */
+    responder: (name: string, km: number | null) =>
+      km === null ? `${name} · расстояние неизвестно` : `${name} · ${km.toLocaleString('ru-RU')} км`,
+    respondersLabel: 'Кто идёт на помощь',
     helperEventEnded: (id: number) => `Событие №${id} завершено. Спасибо, что откликнулись.`,
     eventDeleted: (id: number) => `Событие №${id} удалено администратором.`,
   },

@@ -30,7 +30,9 @@ export function eventDeliveryView(event: SosEventRecord): Html {
   const none = total === 0 || Number.isNaN(total)
   return html`<div class="person"><strong>${EVENTS.received(total)}</strong><span class="muted">${
     none ? EVENTS.noNotifications : EVENTS.breakdown(nearby, eligible, admins)
-  }</span><span class="muted">${EVENTS.responders(event.responder_count ?? 0)}</span></div>`
+  }</span><span class="muted">${EVENTS.responders(event.responder_count ?? 0)}</span>${(
+    event.responders ?? []
+  ).map((r) => html`<span class="muted">${EVENTS.responder(r.full_name, r.distance_km)}</span>`)}</div>`
 }
 
 // The accuracy field takes whole metres, so a recorded 12.5 is offered as 13, as it is shown.

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest'
 import { clickHandlers, submitHandlers } from '../dispatch.ts'
 import { badge, dateTime, esc, personCell, roleName, statusName } from '../format.ts'
 import { type Auth, createAuth, createState, type State } from '../state.ts'
-import { city, cityAdmin, regionAdmin, superadmin } from '../test-support.ts'
+import { city, cityAdmin, regionAdmin, sosEvent, superadmin } from '../test-support.ts'
 import { view } from './view.ts'
 
 function draw(state: Partial<State>, auth: Partial<Auth> = {}): HTMLElement {
@@ -277,6 +277,21 @@ describe('every view', () => {
       ],
     ),
     ['superadmin', { me: { ...superadmin, full_name: HOSTILE }, section: 'audit', error: HOSTILE }, {}],
+    [
+      'an event with a helper on the way',
+      {
+        me: hostileMe,
+        section: 'events',
+        events: [
+          {
+            ...sosEvent(3),
+            responder_count: 1,
+            responders: [{ max_user_id: 4, full_name: HOSTILE, distance_km: 15.2, responding_since: 1 }],
+          },
+        ],
+      },
+      {},
+    ],
   ]
 
   test.each(states)('%s shows hostile text literally and makes no element of it', (_, state, auth) => {

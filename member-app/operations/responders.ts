@@ -5,11 +5,12 @@ import type { State } from '../state/state.ts'
 import { type App, runBusy } from './app.ts'
 
 /**
- * Whether the member may answer the event: open and not the member's own. Every member alerted to
- * it may, however far; the chat's own 10 km rule does not apply, and the server has the last word.
+ * Whether the member may answer the event: open, not the member's own, and allowed by the server,
+ * which lets every member alerted to it answer however far (an older server said so by `can_chat`).
  */
 export function mayRespond(state: State, event: SosEventRecord): boolean {
-  return event.status === 'open' && event.sender_id !== state.memberId
+  const allowed = event.can_respond ?? event.can_chat === true
+  return event.status === 'open' && allowed && event.sender_id !== state.memberId
 }
 
 export function respondToEvent(app: App, event: SosEventRecord, coming: boolean): Promise<void> {

@@ -3,6 +3,7 @@
 import { ownOpenEvent } from '../operations/live.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
+import { RespondersList } from './events/Responders.tsx'
 
 /** Whether the member's own open event has helpers on their way, which the pinned area then shows. */
 export const hasHelpersComing = (state: State) => (ownOpenEvent(state)?.responder_count ?? 0) > 0
@@ -15,6 +16,7 @@ export function SenderHelpers({ state }: { state: State }) {
     <div class="sender-helpers" role="status">
       <strong>{TEXT.live.respondersComing(count)}</strong>
       <span class="sender-helpers__line">{TEXT.live.ownEventLine(own.id, own.city_name)}</span>
+      <RespondersList event={own} />
     </div>
   )
 }

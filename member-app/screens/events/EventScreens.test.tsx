@@ -30,6 +30,47 @@ function draw(Screen: typeof EventsScreen, state: Partial<State>, androidApp = f
   return { ...t, redraw }
 }
 
+describe('an event out of the chat’s reach, and its helpers', () => {
+  test.each<[string, Partial<SosEventRecord>, string | null, boolean]>([
+    [
+      'alerted from afar: why there is no chat, and what to do instead',
+      { can_chat: false, can_respond: true },
+      'Чат доступен участникам в пределах 10 км. Вы можете откликнуться — автор увидит, что вы идёте.',
+      true,
+    ],
+    [
+      'neither chat nor answer',
+      { can_chat: false, can_respond: false },
+      'Чат доступен участникам в пределах 10 км.',
+      false,
+    ],
+    ['an older server: the chat decides', { can_chat: true }, null, true],
+    [
+      'closed',
+      { status: 'resolved', can_chat: false, can_respond: false },
+      'Чат доступен участникам в пределах 10 км.',
+      false,
+    ],
+  ])('%s', (_, extra, note, respond) => {
+    draw(EventsScreen, { events: [event(5, extra)] })
+    const shown = document.querySelector('.event-card__chat-note')?.textContent ?? null
+    expect([shown, screen.queryByRole('button', { name: 'Иду на помощь' }) !== null]).toEqual([note, respond])
+  })
+
+  test('the sender sees who is on the way and how far each is; nobody’s list reads «undefined»', () => {
+    const responders = [
+      { max_user_id: 3, full_name: 'Цветкова Зоя', distance_km: 15.2, responding_since: 1 },
+      { max_user_id: 4, full_name: 'Борисов Борис', distance_km: null, responding_since: 2 },
+    ]
+    draw(EventsScreen, { events: [event(5, { sender_id: 7, responder_count: 2, responders })] })
+    const list = screen.getByRole('list', { name: 'Кто идёт на помощь' })
+    expect([...list.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'Цветкова Зоя · 15,2 км',
+      'Борисов Борис · расстояние неизвестно',
+    ])
+  })
+})
+
 describe('the events screen', () => {
   test('an empty list says how to get access to chats', () => {
     draw(EventsScreen, { events: [] })

@@ -6,13 +6,14 @@ import { formatDateTime, isWebAddress, type SosEventRecord } from '../../../prot
 import { runBusy } from '../../operations/app.ts'
 import { openEventChat } from '../../operations/event-chat.ts'
 import { resolveEvent } from '../../operations/events.ts'
+import { mayRespond } from '../../operations/responders.ts'
 import { loadScreenData } from '../../operations/session.ts'
 import { canResolve, deliveryLine } from '../../state/chat-rules.ts'
 import { currentCityName } from '../../state/derived.ts'
 import { TEXT } from '../../texts.ts'
 import { EmergencyLink, type ViewProps } from '../Frame.tsx'
 import './events.css'
-import { RespondButton, RespondersLine } from './Responders.tsx'
+import { RespondButton, RespondersLine, RespondersList } from './Responders.tsx'
 
 export function EventsScreen({ app, state }: ViewProps) {
   const { busy, events, focusEventId } = state
@@ -72,9 +73,10 @@ function EventCard({ app, state, event }: ViewProps & { event: SosEventRecord })
         {resolved ? TEXT.events.resolved : TEXT.events.open}
       </p>
       <RespondersLine event={event} />
+      <RespondersList event={event} />
       {!event.can_chat && event.sender_id !== state.memberId && (
         <p class="small event-card__chat-note">
-          {resolved ? TEXT.events.chatFarClosed : TEXT.events.chatFar}
+          {mayRespond(state, event) ? TEXT.events.chatFar : TEXT.events.chatFarClosed}
         </p>
       )}
       <div class="event-card__actions">

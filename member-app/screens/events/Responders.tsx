@@ -11,6 +11,19 @@ export function RespondersLine({ event }: { event: SosEventRecord | undefined })
   return <p class="event-responders">{TEXT.live.respondersOnEvent(event.responder_count ?? 0)}</p>
 }
 
+/** Who is on the way and how far each is; the server sends the list to the sender and administrators only. */
+export function RespondersList({ event }: { event: SosEventRecord | null | undefined }) {
+  const responders = event?.responders ?? []
+  if (responders.length === 0) return null
+  return (
+    <ul class="responders-list" aria-label={TEXT.live.respondersLabel}>
+      {responders.map((r) => (
+        <li key={r.max_user_id}>{TEXT.live.responder(r.full_name, r.distance_km)}</li>
+      ))}
+    </ul>
+  )
+}
+
 export function RespondButton({ app, state, event }: ViewProps & { event: SosEventRecord }) {
   if (!mayRespond(state, event)) return null
   const coming = event.responding !== true
