@@ -106,9 +106,11 @@ test('a blocked member sees the blocked notice and can still reach support', asy
   await page.getByRole('button', { name: 'Назад' }).last().click()
   await expect(page.getByRole('heading', { name: 'Доступ приостановлен' })).toBeVisible()
 
+  // The restore reaches the open app by itself; «Проверить статус» stays for an app without the
+  // live stream.
   expect((await admin.post(`/api/admin/members/${memberId}/unblock`, { data: {} })).ok()).toBe(true)
-  await page.getByRole('button', { name: 'Проверить статус' }).click()
-  await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible()
+  await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible({ timeout: 5000 })
+  await expect(page.getByText('Доступ восстановлен администратором.')).toBeVisible()
 })
 
 // Last in the file: it publishes a new version, which every member then has to accept again.
