@@ -182,9 +182,20 @@ test('a city administrator approves, rejects with a reason, blocks, restores and
   await expect(page.getByText('Новых заявок нет.')).toBeVisible()
 
   const row = card(`Переводимый ${tag}`)
+  // Blocking and restoring ask the console's question first, then say what they did.
   await row.getByRole('button', { name: 'Блокировать' }).click()
+  await row
+    .getByRole('alertdialog', { name: 'Заблокировать участника?' })
+    .getByRole('button', { name: 'Да, заблокировать' })
+    .click()
+  await expect(info(page, 'Доступ участника заблокирован.')).toBeVisible()
   await expect(row).toContainText('Заблокирован')
   await row.getByRole('button', { name: 'Восстановить' }).click()
+  await row
+    .getByRole('alertdialog', { name: 'Восстановить участника?' })
+    .getByRole('button', { name: 'Да, восстановить' })
+    .click()
+  await expect(info(page, 'Доступ восстановлен.')).toBeVisible()
   await expect(row.getByRole('button', { name: 'Блокировать' })).toBeVisible()
   const move = row.getByRole('button', { name: 'Перевести и отправить на проверку' })
   await expect(move).toBeDisabled()
