@@ -19,9 +19,10 @@ import { insertKazan, insertMembers } from './members.ts'
 // network, from navigation to the SOS button enabled for a signed-in member with a fix less than an
 // hour old on the device. Against a reference page of the same compressed size built from Preact
 // and the map library alone (it also asks the server who is signed in), the two alternately, each in
-// a fresh browser context (nothing cached), median of the rounds. Goal: at most 1.0×. It also prints
-// the compressed size of the scripts the first screen loads (goal: at most 60 KB). BENCH_ROUNDS
-// changes the number of rounds (at least 7).
+// a fresh browser context (nothing cached but the device's copy of the last session, as for a
+// member who opened the app before), median of the rounds; the same for the largest contentful
+// paint. Goals: at most 1.0× each. It also prints the compressed size of the scripts the first
+// screen loads (goal: at most 60 KB). BENCH_ROUNDS changes the number of rounds (at least 7).
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 7))
 const CPU_SLOWDOWN = 6
@@ -51,7 +52,7 @@ function compressBeside(file: string) {
 const brotliSize = (file: string) => readFileSync(`${file}.br`).length
 const gzipSize = (file: string) => readFileSync(`${file}.gz`).length
 
-type Watched = { __sosEnabledAt?: number }
+type Watched = { __sosEnabledAt?: number; __lcp?: number }
 
 // Notes the moment the SOS button is first enabled, relative to the start of the navigation.
 const WATCH_BUTTON = `(() => {
@@ -60,16 +61,24 @@ const WATCH_BUTTON = `(() => {
     if (button && !button.disabled && window.__sosEnabledAt === undefined) window.__sosEnabledAt = performance.now()
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__lcp = entry.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
 })()`
 
-async function startOnce(browser: Browser, url: string, setup: { cookie: string; fix: string }) {
+async function startOnce(
+  browser: Browser,
+  url: string,
+  setup: { cookie: string; fix: string; session: string },
+) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' })
   try {
     await context.addCookies([{ name: SESSION_COOKIE, value: setup.cookie, url }])
     // No tile server is reachable from here; both pages stand on their plain background alike.
     await context.route(/tile\.openstreetmap\.org/, (route) => route.abort())
     await context.addInitScript(
-      `localStorage.setItem('veks_last_fix', ${JSON.stringify(setup.fix)}); ${WATCH_BUTTON}`,
+      `localStorage.setItem('veks_last_fix', ${JSON.stringify(setup.fix)});
+      localStorage.setItem('veks_session', ${JSON.stringify(setup.session)}); ${WATCH_BUTTON}`,
     )
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -83,6 +92,9 @@ async function startOnce(browser: Browser, url: string, setup: { cookie: string;
     const ms = await page.evaluate(() => (window as unknown as Watched).__sosEnabledAt!)
     // The first screen is complete once its map is drawn.
     await page.waitForSelector('.leaflet-container', { timeout: 120_000 })
+    // The largest paint is final once the page has drawn its map and taken no input.
+    await page.waitForTimeout(1000)
+    const lcp = await page.evaluate(() => (window as unknown as Watched).__lcp ?? Number.NaN)
     const scripts = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -93,7 +105,7 @@ async function startOnce(browser: Browser, url: string, setup: { cookie: string;
             (e as PerformanceResourceTiming).responseEnd <= (window as unknown as Watched).__sosEnabledAt!,
         })),
     )
-    return { ms, scripts }
+    return { ms, lcp, scripts }
   } finally {
     await context.close()
   }
@@ -146,7 +158,9 @@ try {
     args: QUIET_CHROMIUM_ARGS,
   })
   children.push(() => browser.close())
-  const setup = { cookie, fix }
+  // A member who opened the app before: the device kept the last session answer.
+  const me = await app.inject({ method: 'GET', url: '/api/me', cookies: { [SESSION_COOKIE]: cookie } })
+  const setup = { cookie, fix, session: me.body }
 
   // A first start without slowing anything finds which scripts the first screen loads.
   const first = await startOnce(browser, `${origin}/`, setup)
@@ -216,18 +230,31 @@ try {
 
   const appMs: number[] = []
   const refMs: number[] = []
+  const appLcp: number[] = []
+  const refLcp: number[] = []
   for (let round = 1; round <= ROUNDS; round++) {
     const order = round % 2 === 1 ? (['app', 'ref'] as const) : (['ref', 'app'] as const)
     for (const which of order) {
-      const { ms } = await startOnce(browser, which === 'app' ? `${origin}/` : `${origin}/reference`, setup)
+      const { ms, lcp } = await startOnce(
+        browser,
+        which === 'app' ? `${origin}/` : `${origin}/reference`,
+        setup,
+      )
       ;(which === 'app' ? appMs : refMs).push(ms)
+      ;(which === 'app' ? appLcp : refLcp).push(lcp)
     }
     console.log(
-      `round ${round}: app ${appMs.at(-1)!.toFixed(0)} ms, reference ${refMs.at(-1)!.toFixed(0)} ms`,
+      `round ${round}: SOS enabled: app ${appMs.at(-1)!.toFixed(0)} ms, reference ${refMs.at(-1)!.toFixed(0)} ms; largest paint: app ${appLcp.at(-1)!.toFixed(0)} ms, reference ${refLcp.at(-1)!.toFixed(0)} ms`,
     )
   }
+  const verdict = (ratio: number) => (ratio <= 1 ? 'met' : 'not met')
+  const sosRatio = middle(appMs) / middle(refMs)
+  const lcpRatio = middle(appLcp) / middle(refLcp)
   console.log(
-    `navigation → SOS enabled, ${CPU_SLOWDOWN}× CPU slowdown, slow 4G: app median ${middle(appMs).toFixed(0)} ms, reference ${middle(refMs).toFixed(0)} ms, ratio ${(middle(appMs) / middle(refMs)).toFixed(2)} (goal ≤ 1.0)`,
+    `navigation → SOS enabled, ${CPU_SLOWDOWN}× CPU slowdown, slow 4G: app median ${middle(appMs).toFixed(0)} ms, reference ${middle(refMs).toFixed(0)} ms, ratio ${sosRatio.toFixed(2)} (goal ≤ 1.0: ${verdict(sosRatio)})`,
+  )
+  console.log(
+    `navigation → largest contentful paint, the same start: app median ${middle(appLcp).toFixed(0)} ms, reference ${middle(refLcp).toFixed(0)} ms, ratio ${lcpRatio.toFixed(2)} (goal ≤ 1.0: ${verdict(lcpRatio)})`,
   )
 } finally {
   for (const stop of children.reverse()) await stop().catch(() => {})

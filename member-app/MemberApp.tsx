@@ -6,6 +6,7 @@ import { resumeSosWatcher } from './operations/alerts.ts'
 import { type App, createApp, errorToText } from './operations/app.ts'
 import { attachBackButton } from './operations/back-button.ts'
 import { watchEventChat } from './operations/event-chat.ts'
+import { keptSession } from './operations/kept-session.ts'
 import { watchLive } from './operations/live.ts'
 import { restoreLastFix, resumeBackgroundLocation } from './operations/location.ts'
 import { goBack } from './operations/navigation.ts'
@@ -19,6 +20,7 @@ import { FrameContext, PlatformContext } from './platform/context.ts'
 import { pageAlerts } from './platform/live-alerts.ts'
 import type { Platform } from './platform/platform.ts'
 import { BottomNav, Notice, Toasts, TopBar, type ViewProps } from './screens/Frame.tsx'
+import { mapModule } from './screens/map/CityMap.tsx'
 import { MapScreen } from './screens/map/MapScreen.tsx'
 import { InvalidSessionScreen } from './screens/OtherScreens.tsx'
 import { onDemand } from './screens/on-demand.tsx'
@@ -69,6 +71,9 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
     app.scrollToTop = () => scrollArea.current?.scrollTo({ top: 0, behavior: 'smooth' })
     const stopKeeping = keepContactsOnDevice(app)
     const stopFollowing = app.platform.network ? followNetwork(app, app.platform.network) : () => {}
+    // A member signed in last time opens on the map: its library loads beside the session request
+    // instead of after it. It is small beside the start script, and the SOS button never waits on it.
+    if (keptSession(app.platform.storage)) mapModule.load().catch(() => {})
     void startSessionOrOffline(app).then(() => {
       // Once the first screen stands, the others load in the background, so opening one is quick.
       setTimeout(() => {

@@ -6,6 +6,9 @@ import { notifiedMembers } from '../../db/queries/feed.ts'
 import type { Db } from '../../db/transaction.ts'
 import type { HubLog, LiveHub, LiveSignal } from './signals.ts'
 
+/** How many recent events the registry remembers whom it woke for. */
+const EVENTS_REMEMBERED = 16
+
 /** A comment line this often keeps proxies from closing an idle stream and checks the session. */
 export const HEARTBEAT_MS = 25_000
 
@@ -29,6 +32,12 @@ export interface WakeableStream {
 
 export class StreamRegistry {
   private readonly byAccount = new Map<number, Set<WakeableStream>>()
+  /**
+   * The accounts already woken for each recent event. A large SOS commits its notifications in
+   * batches, each announced by a signal naming the event; a member has one notification per event,
+   * so the streams woken for an earlier batch have read theirs and need not look again.
+   */
+  private readonly wokenFor = new Map<number, Set<number>>()
   private readonly stops: Array<() => void>
   /** One timer for all streams: their session checks then fall into one batch as well. */
   private readonly heartbeat: NodeJS.Timeout
@@ -108,7 +117,16 @@ export class StreamRegistry {
       for (const stream of this.all()) if (stream.administrator) stream.wake(areas, true)
     }
     if (signal.event !== undefined) {
-      for (const id of await notifiedMembers(this.db, signal.event)) this.wakeAccount(id, [], true)
+      const woken = this.wokenFor.get(signal.event) ?? new Set<number>()
+      this.wokenFor.delete(signal.event) // re-inserted as the newest
+      this.wokenFor.set(signal.event, woken)
+      if (this.wokenFor.size > EVENTS_REMEMBERED) this.wokenFor.delete(this.wokenFor.keys().next().value!)
+      for (const id of await notifiedMembers(this.db, signal.event)) {
+        // Only accounts with streams here are kept, so the sets stay as small as the streams.
+        if (woken.has(id) || !this.byAccount.has(id)) continue
+        woken.add(id)
+        this.wakeAccount(id, [], true)
+      }
     }
   }
 }
