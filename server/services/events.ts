@@ -183,7 +183,12 @@ export async function presentEvents(
  */
 export async function presentEventsToEach(
   deps: AppDeps,
-  lists: ReadonlyArray<{ viewer: MemberView; rows: EventView[] }>,
+  lists: ReadonlyArray<{
+    viewer: MemberView
+    rows: EventView[]
+    /** The viewer's notifications of some of the events, read already (the feed's): not read again. */
+    notified?: ReadonlyMap<number, { distance_km: number | null }>
+  }>,
   options: PresentOptions = {},
 ): Promise<SosEventRecord[][]> {
   const uniques = lists.map(({ rows }) =>
@@ -192,22 +197,28 @@ export async function presentEventsToEach(
   const pairs = lists.flatMap(({ viewer }, i) =>
     uniques[i]!.map((row) => [viewer.max_user_id, row.id] as const),
   )
+  const rowsInOrder = uniques.flat()
   const known = lists.flatMap(({ viewer }, i) =>
     uniques[i]!.map((row) => accessWithoutNotification(viewer, row)),
   )
+  const given = lists.flatMap(({ notified }, i) => uniques[i]!.map((row) => notified?.get(row.id)))
+  // Nobody is on the way to an event whose count is 0, such as a new one: nothing to look up.
+  const withResponders = pairs.filter((_, k) => Number(rowsInOrder[k]!.responder_count ?? 0) > 0)
   const [mine, notifications] = await Promise.all([
-    respondingPairs(deps.db, pairs),
+    respondingPairs(deps.db, withResponders),
     notificationsOfPairs(
       deps.db,
-      pairs.filter((_, k) => known[k] === null),
+      pairs.filter((_, k) => known[k] === null && given[k] === undefined),
     ),
   ])
   let k = 0
   const accesses = lists.map(({ viewer }, i) =>
     uniques[i]!.map((row) => {
-      const access = known[k++] ?? null
+      const at = k++
+      const access = known[at] ?? null
       if (access) return access
-      return accessByNotification(deps, viewer, row, notifications.get(pairKey(viewer.max_user_id, row.id)))
+      const notified = given[at] ?? notifications.get(pairKey(viewer.max_user_id, row.id))
+      return accessByNotification(deps, viewer, row, notified)
     }),
   )
   const shown = new Map<number, EventView>()
@@ -217,11 +228,20 @@ export async function presentEventsToEach(
     })
   })
   const responders = await responderRecords(deps, [...shown.values()])
+  // Viewers who see an event alike share one record, so a live signal serialises it once.
+  const alike = new Map<string, SosEventRecord>()
   return lists.map(({ viewer }, i) =>
     uniques[i]!.map((row, j) => {
       const phone = options.senderPhone === true && administers(viewer, row)
       const responding = mine.has(pairKey(viewer.max_user_id, row.id))
-      return eventRecord(row, accesses[i]![j]!, responding, phone, responders.get(row.id) ?? [])
+      const access = accesses[i]![j]!
+      const key = JSON.stringify([row.id, access, responding, phone])
+      let record = alike.get(key)
+      if (!record) {
+        record = eventRecord(row, access, responding, phone, responders.get(row.id) ?? [])
+        alike.set(key, record)
+      }
+      return record
     }),
   )
 }

@@ -78,7 +78,9 @@ export async function feedToEach(deps: AppDeps, asks: readonly FeedAsk[]): Promi
     const viewer = viewers[i]
     const mine = notificationsOf.get(i) ?? []
     if (!viewer || mine.length === 0) return []
-    return [{ i, viewer, rows: mine.flatMap((n) => rows.get(n.event_id) ?? []) }]
+    // The feed's rows are the member's notifications of these events: the rights need no second read.
+    const notified = new Map(mine.map((n) => [n.event_id, n]))
+    return [{ i, viewer, rows: mine.flatMap((n) => rows.get(n.event_id) ?? []), notified }]
   })
   const records = await presentEventsToEach(deps, presented)
   const eventsOf = new Map(presented.map((p, k) => [p.i, records[k]!.filter((e) => e.status === 'open')]))

@@ -9,6 +9,14 @@ export async function notificationsAfter(db: Q, memberId: number, afterId: numbe
   return (await notificationsAfterEach(db, [{ memberId, afterId }], limit))[0]!
 }
 
+/** One notification of the feed: the fan-out's record of one member told of one event. */
+export interface FeedNotification {
+  id: number
+  event_id: number
+  kind: string
+  distance_km: number | null
+}
+
 /**
  * The notifications of many readers in one statement: for reader `i` (a member and the id it read
  * up to), up to `limit` of the member's notifications after that id, oldest first. Each reader's
@@ -18,8 +26,8 @@ export async function notificationsAfterEach(
   db: Q,
   readers: ReadonlyArray<{ memberId: number; afterId: number }>,
   limit: number,
-): Promise<Array<Array<{ id: number; event_id: number }>>> {
-  const answers = readers.map(() => [] as Array<{ id: number; event_id: number }>)
+): Promise<FeedNotification[][]> {
+  const answers = readers.map(() => [] as FeedNotification[])
   if (readers.length === 0) return answers
   const reader = packedTable(
     db,
@@ -34,24 +42,24 @@ export async function notificationsAfterEach(
   // PostgreSQL walks the index once per reader through a lateral join; SQLite has none, and walks it
   // once per reader from the outer loop over the packed rows, cut to the page by a window.
   const query = isSqlite(db)
-    ? sql<{ i: number; id: number; event_id: number }>`
-      select i, id, event_id from (
-        select reader.i as i, n.id as id, n.event_id as event_id,
-          row_number() over (partition by reader.i order by n.id) as place
+    ? sql<FeedNotification & { i: number }>`
+      select i, id, event_id, kind, distance_km from (
+        select reader.i as i, n.id as id, n.event_id as event_id, n.kind as kind,
+          n.distance_km as distance_km, row_number() over (partition by reader.i order by n.id) as place
         from ${reader}
         join event_notification as n on n.member_id = reader.member_id and n.id > reader.after_id
       ) where place <= ${limit} order by i, id`
-    : sql<{ i: number; id: number; event_id: number }>`
-      select reader.i as i, n.id as id, n.event_id as event_id
+    : sql<FeedNotification & { i: number }>`
+      select reader.i as i, n.id as id, n.event_id as event_id, n.kind as kind, n.distance_km as distance_km
       from ${reader}
       cross join lateral (
-        select id, event_id from event_notification
+        select id, event_id, kind, distance_km from event_notification
         where member_id = reader.member_id and id > reader.after_id
         order by id limit ${limit}
       ) as n
       order by reader.i, n.id`
   const { rows } = await query.execute(db)
-  for (const row of rows) answers[row.i]!.push({ id: row.id, event_id: row.event_id })
+  for (const { i, ...notification } of rows) answers[i]!.push(notification)
   return answers
 }
 

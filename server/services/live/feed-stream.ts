@@ -226,7 +226,7 @@ export class FeedStream implements WakeableStream {
   private send(message: LiveMessage) {
     if (this.closed) return
     this.sentFirst = true
-    this.write(`id: ${message.cursor}\nevent: ${LIVE_FEED_EVENT}\ndata: ${JSON.stringify(message)}\n\n`)
+    this.write(`id: ${message.cursor}\nevent: ${LIVE_FEED_EVENT}\ndata: ${messageJson(message)}\n\n`)
   }
 
   private async ownEvents(actor: Actor): Promise<SosEventRecord[]> {
@@ -244,6 +244,23 @@ export class FeedStream implements WakeableStream {
     }
     this.body.push(text)
   }
+}
+
+/** Event records as JSON, by record: one record shared by thousands of streams is serialised once. */
+const recordJson = new WeakMap<SosEventRecord, string>()
+
+function messageJson(message: LiveMessage): string {
+  const { events = [], ...rest } = message
+  const parts = events.map((record) => {
+    let text = recordJson.get(record)
+    if (text === undefined) {
+      text = JSON.stringify(record)
+      recordJson.set(record, text)
+    }
+    return text
+  })
+  // `rest` always holds `ok`, so its text opens with `{"`: the events go in front of it.
+  return `{"events":[${parts.join(',')}],${JSON.stringify(rest).slice(1)}`
 }
 
 /**
