@@ -186,7 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
   const liveStreams = new StreamRegistry(database.db, live, app.log)
   const metrics = new Metrics({ liveStreams, logSink, writes: database.writes })
   metrics.pendingFanouts = () => pendingFanoutCounts(database.db)
-  const fanOut = new FanOut(database.db, live, config, app.log)
+  const fanOut = new FanOut(database.db, database.dialect, live, config, app.log)
   const positionUploads = new BatchGroupCommit(positionBatches(database), {
     grouped: config.locationGroupCommit,
     onBatch: (size) => metrics.uploadBatch(size),

@@ -10,6 +10,7 @@
 
 import type { Insertable } from 'kysely'
 import type { Config } from '../config.ts'
+import type { Dialect } from '../db/connection.ts'
 import { insertAuditEntry } from '../db/queries/audit.ts'
 import { findEvent, insertNotifications, responsibleAdmins, updateEvent } from '../db/queries/events.ts'
 import {
@@ -27,11 +28,12 @@ import type { LiveHub, LiveSignal } from './live/signals.ts'
 import { nearbyRecipients, type Point } from './nearby.ts'
 
 /**
- * Notification rows per transaction. A batch holds the notification order lock while it writes, so
- * it is kept short enough not to hold up another signal's answer; a signal with no more recipients
- * than this writes them in its own transaction.
+ * Notification rows per transaction. A batch holds the notification order lock (SQLite: the write
+ * lock) while it writes, so it is kept short enough not to hold up another signal's answer; a signal
+ * with no more recipients than this writes them in its own transaction. SQLite writes rows faster
+ * and pays a flush of its log per commit, so its batches are larger.
  */
-export const FANOUT_BATCH = 5000
+export const FANOUT_BATCH = { postgres: 5000, sqlite: 20_000 } as const
 /** After a failed batch, the next try comes this much later: alerts follow soon after a lock ends. */
 const RETRY_MS = 1000
 /** Every process looks for rows left by another one (or by itself before a restart) this often. */
@@ -109,6 +111,8 @@ export interface FanOutLog {
 export type NotifiedListener = (eventId: number, memberIds: readonly number[], complete: boolean) => void
 
 export class FanOut {
+  /** Rows per batch on this database (`FANOUT_BATCH`). */
+  readonly batch: number
   private readonly listeners = new Set<NotifiedListener>()
   /** Recipient lists already read, by event; a list never changes once kept. */
   private readonly lists = new Map<number, Recipient[]>()
@@ -121,10 +125,12 @@ export class FanOut {
 
   constructor(
     private readonly db: Db,
+    dialect: Dialect,
     private readonly live: LiveHub,
     private readonly config: Pick<Config, 'positionFreshS'>,
     private readonly log: FanOutLog,
   ) {
+    this.batch = FANOUT_BATCH[dialect]
     this.poll = setInterval(() => this.kick(), POLL_MS)
     this.poll.unref()
   }
@@ -246,7 +252,7 @@ export class FanOut {
       if (!job) return false
       const list = this.lists.get(eventId) ?? (await this.listOf(tx, eventId))
       this.lists.set(eventId, list)
-      const batch = list.slice(job.done, job.done + FANOUT_BATCH)
+      const batch = list.slice(job.done, job.done + this.batch)
       finished = job.done + batch.length >= list.length
       if (finished) {
         if (job.audit !== null) {

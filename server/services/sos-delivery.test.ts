@@ -144,7 +144,7 @@ describe.each(testDialects())('SOS delivery on %s', (dialect) => {
   test('a signal to more members than a batch is answered at once and its notifications follow, each once', async () => {
     const { t, build, kazan, sender } = await neighbourhood(dialect)
     try {
-      const count = FANOUT_BATCH * 2 + 17
+      const count = FANOUT_BATCH[dialect] * 2 + 17
       const ids = Array.from({ length: count }, (_, i) => 10_000 + i)
       for (let start = 0; start < count; start += 1000) {
         await insertMembers(build.db, ids.slice(start, start + 1000), T0, () => ({

@@ -23,7 +23,7 @@ import { withTransaction } from '../db/transaction.ts'
 import { HttpError } from '../http/http-error.ts'
 import { EVENT_AUDIT_TEXT, EVENT_TEXT } from '../http/texts.ts'
 import { audit, auditEntryOf } from './audit.ts'
-import { countsOf, FANOUT_BATCH, notificationRows, type Recipient, recipientsOf } from './fan-out.ts'
+import { countsOf, notificationRows, type Recipient, recipientsOf } from './fan-out.ts'
 import { mapUrlOf } from './map-links.ts'
 import { keepSharedPosition } from './positions.ts'
 
@@ -116,7 +116,7 @@ export async function raiseSos(
   const planned = recipients
   try {
     if (planned === null) throw new RecipientsUnknown()
-    const inline = planned.length <= FANOUT_BATCH
+    const inline = planned.length <= deps.fanOut.batch
     const id = await withTransaction(deps.db, async (tx) => {
       const id = await insertEvent(tx, { ...event, ...countsOf(planned) })
       eventId = id
