@@ -8,6 +8,7 @@ import { describe, expect, test } from 'vitest'
 import { insertMembers } from '../../../bench/members.ts'
 import { databasePerTest, testDialects } from '../../test-support/databases.ts'
 import { type DatabaseHandle, openDatabase } from '../connection.ts'
+import { isLockTimeout } from '../failures.ts'
 import type { Db } from '../transaction.ts'
 import { insertEvent, insertNotifications } from './events.ts'
 import { notificationsAfter } from './feed.ts'
@@ -116,10 +117,19 @@ describe.each(testDialects())('the feed cursor across overlapping transactions o
       await Promise.all(
         Array.from({ length: 6 }, async () => {
           for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-            await db.transaction().execute(async (tx) => {
-              await insertNotifications(tx, [row(id)])
-              await sleep(Math.random() * 8)
-            })
+            // On a loaded machine a writer may give up waiting for the order lock; it tries again,
+            // as the fan-out does.
+            for (let tries = 0; ; tries++) {
+              try {
+                await db.transaction().execute(async (tx) => {
+                  await insertNotifications(tx, [row(id)])
+                  await sleep(Math.random() * 8)
+                })
+                break
+              } catch (error) {
+                if (!isLockTimeout(error) || tries >= 5) throw error
+              }
+            }
           }
         }),
       )
