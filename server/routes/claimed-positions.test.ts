@@ -221,6 +221,17 @@ describe.each(testDialects())('positions are claims, on %s', (dialect) => {
       },
     )
 
+    test('a member alerted from 15 km away who drives up gets the chat within 10 km', async () => {
+      const driver = await client('notifiedFar')
+      const chat = () => driver.get(`/api/events/${eventId}/messages`)
+      expect((await chat()).status).toBe(403)
+      for (const km of [12, 9]) {
+        clock.advance(180)
+        await report(driver, offset(KAZAN, km))
+      }
+      expect((await chat()).status).toBe(200)
+    })
+
     test('the sender and the administrators see who is on the way and how far each one is', async () => {
       await (await client('notifiedFar')).post(`/api/events/${eventId}/respond`, { coming: true })
       await (await client('notifiedNear')).post(`/api/events/${eventId}/respond`, { coming: true })
@@ -229,7 +240,8 @@ describe.each(testDialects())('positions are claims, on %s', (dialect) => {
         const event = body.events.find((e: { id: number }) => e.id === eventId)
         const far = event.responders.find((r: { max_user_id: number }) => r.max_user_id === who.notifiedFar)
         const near = event.responders.find((r: { max_user_id: number }) => r.max_user_id === who.notifiedNear)
-        expect(Math.abs(far.distance_km - 15)).toBeLessThanOrEqual(0.5)
+        // Shown from 12 km: the move to 9 km came within ten minutes of the one before.
+        expect(Math.abs(far.distance_km - 12)).toBeLessThanOrEqual(0.5)
         expect(Math.abs(near.distance_km - 2)).toBeLessThanOrEqual(0.5)
         expect(event.responder_count).toBe(event.responders.length)
         expect(event.can_respond).toBe(name === 'admin')
