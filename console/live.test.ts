@@ -121,3 +121,32 @@ test('a section switched to reads its lists again, without a signal and without 
   expect(app.state.loading).toBe(false)
   stop()
 })
+
+test('a stream that broke is opened again at once when any request is answered, not after its back-off', async () => {
+  vi.useFakeTimers()
+  try {
+    const server = fakeServer(listRoutes(superadmin))
+    const opened: number[] = []
+    let up = false
+    const fetch = (url: string, init: RequestInit) => {
+      if (!url.startsWith('/api/feed')) return server.fetch(url, init)
+      opened.push(Date.now())
+      // The server restarts: the stream and its poll find nobody until it is back.
+      return up ? Promise.resolve(streamAnswer().response) : Promise.reject(new TypeError('Failed to fetch'))
+    }
+    const { app, container } = drawingApp(fakePlatform(fetch))
+    const stop = watchLive(app, container)
+    await start(app)
+    await vi.advanceTimersByTimeAsync(0)
+    const tries = opened.length
+    expect(tries).toBeGreaterThan(0)
+    // Back, and an ordinary request is answered: the stream is tried at once.
+    up = true
+    await app.platform.fetch('/api/me', { method: 'GET' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(opened.length).toBeGreaterThan(tries)
+    stop()
+  } finally {
+    vi.useRealTimers()
+  }
+})
