@@ -203,10 +203,8 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     onOutcome: (outcome) => metrics.pushSend(outcome),
     ...(options.pushTiming ? { timing: options.pushTiming } : {}),
   })
-  // The phones of those whose app is closed hear of an event once all its notifications are written.
-  fanOut.onNotified((eventId, _members, complete) => {
-    if (complete) pushes.eventNotified(eventId)
-  })
+  // The phones of those whose app is closed hear of an event with each batch of its notifications.
+  fanOut.onNotified((eventId, members) => pushes.eventNotified(eventId, members))
   app.decorate('deps', {
     config,
     db: database.db,

@@ -105,25 +105,19 @@ export async function queueForMembers(db: Db, memberIds: number[], push: QueuedP
 }
 
 /**
- * Queues the SOS push of every member and administrator notified of the event, once per
- * subscription, with the distance of their notification; returns how many were queued. Read in
- * chunks of notifications, so a signal to thousands never holds the database in one long statement.
+ * Queues the SOS push of these members and administrators notified of the event, once per
+ * subscription, with the distance of their notification; returns how many were queued. A thousand
+ * members per statement, so a signal to thousands never holds the database in one long statement.
  */
 export async function queueForEvent(
   db: Db,
   eventId: number,
+  memberIds: readonly number[],
   push: { expires_at_ms: number; due_at_ms: number },
 ): Promise<number> {
-  const span = await db
-    .selectFrom('event_notification')
-    .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
-    .where('event_id', '=', eventId)
-    .executeTakeFirst()
-  if (span?.first == null || span.last == null) return 0
-  const first = Number(span.first)
-  const last = Number(span.last)
   let queued = 0
-  for (let from = first; from <= last; from += QUEUE_CHUNK) {
+  for (let from = 0; from < memberIds.length; from += QUEUE_CHUNK) {
+    const chunk = memberIds.slice(from, from + QUEUE_CHUNK)
     const result = await db
       .insertInto('push_outbox')
       .columns(['subscription_id', 'kind', 'event_id', 'city', 'distance_km', 'expires_at_ms', 'due_at_ms'])
@@ -144,8 +138,7 @@ export async function queueForEvent(
             sql<number>`${push.due_at_ms}`.as('due_at_ms'),
           ])
           .where('n.event_id', '=', eventId)
-          .where('n.id', '>=', from)
-          .where('n.id', '<', from + QUEUE_CHUNK)
+          .where('n.member_id', 'in', chunk)
           .where('m.status', '!=', 'blocked'),
       )
       .executeTakeFirst()

@@ -55,11 +55,13 @@ export class PushDelivery {
   }
 
   /**
-   * The SOS pushes of an event whose notifications are committed: one to each subscription of every
-   * member and administrator notified. Returns at once; the queuing runs on its own.
+   * The SOS pushes of an event whose notifications are committed for these members (a batch of a
+   * large fan-out, or all of them): one to each subscription of every member and administrator among
+   * them. Returns at once; the queuing runs on its own.
    */
-  eventNotified(eventId: number) {
-    this.later(() => queueForEvent(this.db, eventId, this.times('sos')))
+  eventNotified(eventId: number, memberIds: readonly number[]) {
+    if (memberIds.length === 0) return
+    this.later(() => queueForEvent(this.db, eventId, memberIds, this.times('sos')))
   }
 
   /** The sender's own event was closed by someone else. */
