@@ -27,8 +27,9 @@ import { idBatches, insertKazan, insertMembers } from './members.ts'
 // figure: from the SOS answer to the last push accepted, p95 over the rounds (goal ≤ 5 s); meanwhile
 // the server's event loop is never blocked past 50 ms, and SOS signals sent during the burst (from
 // a town with nobody near, so they add no pushes) keep their p95 within 1.5 × the same signals at
-// rest. Rest and burst rounds alternate, so the machine's other load falls on both. The delivery's
-// floor is the peer's own pace: 10,000 × 20 ms spread over the pushes in flight at once.
+// rest. Rest, floor and burst rounds alternate, so the machine's other load falls on all three. The
+// delivery's floor is the peer's own pace: 10,000 × 20 ms spread over the pushes in flight at once;
+// the burst's floor is the same SOS with the pushes left out (its notifications still written).
 // BENCH_SCALE=0.1 shrinks the count; BENCH_DB=sqlite or BENCH_DB=postgres runs one database only.
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -189,8 +190,24 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
   const deliveryMs: number[] = []
   const blockedMs: number[] = []
   const restBlockedMs: number[] = []
+  // The floor of the burst: the same SOS to the same 10,000 members with the pushes left out, so
+  // what the notifications' own writing costs is told apart from what the pushes add.
+  const floorBlockedMs: number[] = []
+  const duringFloor: number[] = []
+  const pushes = app.deps.pushes
+  const queuePushes = pushes.eventNotified.bind(pushes)
   let coldMs = 0
   for (let round = -1; round < ROUNDS; round++) {
+    if (round >= 0) {
+      pushes.eventNotified = () => {}
+      await sos(big, CITY)
+      const floorLoop = monitorEventLoopDelay({ resolution: 10 })
+      floorLoop.enable()
+      duringFloor.push(...(await smallSignals()))
+      floorLoop.disable()
+      floorBlockedMs.push(floorLoop.max / 1e6)
+      pushes.eventNotified = queuePushes
+    }
     const restLoop = monitorEventLoopDelay({ resolution: 10 })
     restLoop.enable()
     const rest = await smallSignals()
@@ -243,11 +260,13 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
     `${dialect}: SOS answer → last push accepted: median ${quantile(deliveryMs, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (goal ≤ 5000 ms: ${verdict(p95 <= 5000)}); floor ${floorMs.toFixed(0)} ms`,
   )
   console.log(`${dialect}: the first round after the start (threads and connections opened): ${coldMs} ms`)
+  const floorBlocked = Math.max(...floorBlockedMs)
+  const floorP95 = quantile(duringFloor, 0.95)
   console.log(
-    `${dialect}: event loop blocked at most ${maxBlocked.toFixed(1)} ms meanwhile (goal ≤ 50 ms: ${verdict(maxBlocked <= 50)}); at rest at most ${Math.max(...restBlockedMs).toFixed(1)} ms`,
+    `${dialect}: event loop blocked at most ${maxBlocked.toFixed(1)} ms meanwhile (goal ≤ 50 ms: ${verdict(maxBlocked <= 50)}); at rest at most ${Math.max(...restBlockedMs).toFixed(1)} ms; after the same SOS without pushes at most ${floorBlocked.toFixed(1)} ms`,
   )
   console.log(
-    `${dialect}: SOS p95 at rest ${restP95.toFixed(1)} ms, during the burst ${burstP95.toFixed(1)} ms, ratio ${(burstP95 / restP95).toFixed(2)} (goal ≤ 1.5: ${verdict(burstP95 <= 1.5 * restP95)})`,
+    `${dialect}: SOS p95 at rest ${restP95.toFixed(1)} ms, during the burst ${burstP95.toFixed(1)} ms, ratio ${(burstP95 / restP95).toFixed(2)} (goal ≤ 1.5: ${verdict(burstP95 <= 1.5 * restP95)}); after the same SOS without pushes ${floorP95.toFixed(1)} ms`,
   )
 }
 
