@@ -285,6 +285,8 @@ describe.runIf(inject('postgresUrl'))('PostgreSQL with a table locked by another
   test.each([
     ['the notification table', 'lock table event_notification in access exclusive mode', 500],
     ['the audit log', 'lock table audit_entry in access exclusive mode', 500],
+    // The search itself cannot run: the event is stored, the fan-out finds the recipients later.
+    ['the members’ coverage', 'lock table member_coverage in access exclusive mode', 500],
     // A slow position batch can hold the sender's row: the position is kept apart from the signal.
     ['the sender’s member row', 'select 1 from member where max_user_id = 100 for update', 200],
   ] as const)(

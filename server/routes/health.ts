@@ -28,30 +28,45 @@ function probeWrite(db: Db, nowMs: number) {
 
 export default async function healthRoutes(app: AppInstance) {
   const { db, writes, logSink } = app.deps
-  let probing: Promise<unknown> | null = null
+  let probing: Promise<boolean> | null = null
   let probedAtMs = 0
-  // A server that cannot store an SOS is not healthy: the latest write must have succeeded, and the
-  // database must answer a round trip. After a failed write, health tries one write of its own now
-  // and then, so it turns healthy by itself once the database works again: a balancer that took the
-  // node out would otherwise never send it the write that proves it.
-  app.get(endpoints.health.pattern, async (request): Promise<HealthAnswer> => {
-    if (!writes.writing) {
-      const nowMs = Date.now()
-      if (!probing && nowMs - probedAtMs >= PROBE_EVERY_MS) {
-        probedAtMs = nowMs
-        probing = probeWrite(db, nowMs)
-          .catch((error: unknown) => request.log.warn({ err: error }, 'health check: probe write failed'))
-          .finally(() => {
-            probing = null
-          })
-      }
-      await probing
-      if (!writes.writing) throw unavailable(TEXT.databaseNotWriting)
+  /** Failures counted up to the latest probe that succeeded: those are known to be over. */
+  let clearedFailures = writes.failures
+  // A server that cannot store an SOS is not healthy: no write may have failed for the database's
+  // own reasons since health last proved it can write, and the database must answer a round trip.
+  // After a failure, health tries one write of its own now and then, so it turns healthy by itself
+  // once the database works again (a balancer that took the node out would otherwise never send it
+  // the write that proves it), and stays unhealthy while its own write fails, whatever small writes
+  // elsewhere (a query that changed no row) still pass.
+  const probe = () => {
+    const nowMs = Date.now()
+    if (!probing && nowMs - probedAtMs >= PROBE_EVERY_MS) {
+      probedAtMs = nowMs
+      const seen = writes.failures
+      probing = probeWrite(db, nowMs)
+        .then(() => {
+          clearedFailures = seen
+          return true
+        })
+        .catch((error: unknown) => {
+          app.log.warn({ err: error }, 'health check: probe write failed')
+          return false
+        })
+        .finally(() => {
+          probing = null
+        })
+    }
+    return probing
+  }
+  app.get(endpoints.health.pattern, async (): Promise<HealthAnswer> => {
+    if (writes.failures !== clearedFailures || !writes.writing) {
+      await probe()
+      if (writes.failures !== clearedFailures || !writes.writing) throw unavailable(TEXT.databaseNotWriting)
     }
     try {
       await sql`select 1`.execute(db)
     } catch (error) {
-      request.log.error({ err: error }, 'health check: database unreachable')
+      app.log.error({ err: error }, 'health check: database unreachable')
       throw unavailable(TEXT.databaseUnavailable)
     }
     const last = writes.last
