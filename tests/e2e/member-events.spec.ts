@@ -287,6 +287,14 @@ test('an event marker on the map opens the event; beyond 10 km and without an al
 }) => {
   const sender = await memberContext(browser, baseURL, accounts.driver)
   await reportPosition(sender.request, ELSEWHERE)
+  // Far away and there before the SOS, with a radius too small to be alerted.
+  const distant = await memberContext(browser, baseURL, accounts.distant)
+  expect(
+    (
+      await distant.request.patch('/api/settings', { data: { radius_km: 5, notifications_enabled: true } })
+    ).ok(),
+  ).toBe(true)
+  await reportPosition(distant.request, FAR)
   const sos = await sender.request.post('/api/sos', {
     data: {
       ...ELSEWHERE,
@@ -298,8 +306,7 @@ test('an event marker on the map opens the event; beyond 10 km and without an al
   expect(sos.ok(), await sos.text()).toBe(true)
   const eventId = (await sos.json()).event_id as number
 
-  // Far away, with a radius wide enough to list it, and no alert (the position came after the SOS).
-  const distant = await memberContext(browser, baseURL, accounts.distant)
+  // Then a radius wide enough to list it; a wider radius sends no alert afterwards.
   expect(
     (
       await distant.request.patch('/api/settings', { data: { radius_km: 20, notifications_enabled: true } })
