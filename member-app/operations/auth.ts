@@ -57,13 +57,10 @@ export async function submitAuth(app: App): Promise<void> {
         code,
       })
       await keepSessionToken(app, answer, TEXT.auth.androidNoVerifyToken)
-      store.set({
-        authCode: '',
-        verifyingEmail: false,
-        authPassword: '',
-        infoText: serverMessage(answer),
-      })
+      store.set({ authCode: '', verifyingEmail: false, authPassword: '' })
       await reloadSession(app)
+      // Said on the screen the confirmation leads to: a notice goes with the screen it was shown on.
+      store.set({ infoText: serverMessage(answer) })
       return
     }
     if (authMode === 'forgot') {
