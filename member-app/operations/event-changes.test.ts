@@ -3,6 +3,7 @@ import { type EventChange, eventsForMember, type SosEventRecord } from '../../pr
 import { initialState, type State } from '../state/state.ts'
 import { deferred, testApp } from '../test-support.ts'
 import { endingNotice, followEventChanges, immediatePatch } from './event-changes.ts'
+import { leaveChat, openEventChat } from './event-chat.ts'
 
 const ME = 7
 const event = (id: number, fields: Partial<SosEventRecord> = {}): SosEventRecord => ({
@@ -126,6 +127,29 @@ describe('following event changes', () => {
     first.resolve({ ok: true, events: [event(4)] })
     await vi.waitFor(() => expect(get().events[0]?.status).toBe('resolved'))
     expect(sent).toHaveLength(2)
+  })
+
+  test('a new message in the open chat is read at once, not at the next poll', async () => {
+    vi.useFakeTimers()
+    try {
+      const thread = (text: string) => ({
+        ok: true,
+        messages: [{ id: 1, sender_id: 30, sender_name: 'Анна', text, created_at: 1 }],
+      })
+      const { app, sent, get } = testApp({
+        state: state({ events: [event(4)] }),
+        replies: { 'GET /api/events/4/messages': [thread('первое'), thread('Я на месте')] },
+      })
+      openEventChat(app, event(4))
+      await vi.advanceTimersByTimeAsync(0)
+      followEventChanges(app, [change(4, 'message'), change(5, 'message')])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(get().chatMessages.map((m) => m.text)).toEqual(['Я на месте'])
+      expect(sent.map((r) => r.path)).toEqual(['/api/events/4/messages', '/api/events/4/messages'])
+      leaveChat(app)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('off the screens that draw events nothing is read; a chat message alone reads no list', () => {
