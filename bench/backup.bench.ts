@@ -117,7 +117,12 @@ async function seed(db: Kysely<Database>) {
         if (withPhoto) {
           // Random bytes: a JPEG does not compress any further either.
           const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(PHOTO_BYTES - 3)])
-          await tx.insertInto('event_media').values({ message_id: message.id, bytes }).execute()
+          const file = await tx
+            .insertInto('event_media')
+            .values({ message_id: message.id, size: bytes.length, created_at_s: nowS })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await tx.insertInto('event_media_chunk').values({ media_id: file.id, idx: 0, bytes }).execute()
           photos++
         }
       }

@@ -18,6 +18,7 @@ import { loadCodeKey } from './auth/secrets.ts'
 import { type Clock, systemClock } from './clock.ts'
 import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
+import { pruneUnattachedMedia } from './db/queries/event-chat.ts'
 import { pendingFanoutCounts } from './db/queries/fan-out.ts'
 import { type PositionBySession, positionBatches } from './db/queries/members.ts'
 import type { WriteHealth } from './db/write-health.ts'
@@ -127,6 +128,8 @@ export interface BuildOptions {
 }
 
 const HOUSEKEEPING_INTERVAL_MS = 10 * 60_000
+/** An upload's file without its message after this long was left by a crash, not still being written. */
+const UNATTACHED_MEDIA_KEEP_S = 60 * 60
 /** The largest body (a video in Base64) at the minimum body rate, rounded up. */
 const REQUEST_RECEIVE_LIMIT_MS = 30 * 60_000
 /** Position-upload batches committing at once on PostgreSQL; the pool keeps connections for the rest. */
@@ -283,7 +286,11 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
 
   // Old counters, sessions and links are removed now and then; a failure only delays that.
   const housekeeping = setInterval(() => {
-    pruneExpired(database.db, clock.now()).catch((error: unknown) => {
+    const nowS = clock.now()
+    Promise.all([
+      pruneExpired(database.db, nowS),
+      pruneUnattachedMedia(database.db, nowS - UNATTACHED_MEDIA_KEEP_S),
+    ]).catch((error: unknown) => {
       app.log.warn({ err: error }, 'housekeeping failed')
     })
   }, HOUSEKEEPING_INTERVAL_MS)

@@ -72,11 +72,27 @@ async function contents(db: Kysely<Database>) {
     sos_event: await db.selectFrom('sos_event').selectAll().orderBy('id').execute(),
     event_notification: await db.selectFrom('event_notification').selectAll().orderBy('id').execute(),
     event_message: await db.selectFrom('event_message').selectAll().orderBy('id').execute(),
-    event_media: (await db.selectFrom('event_media').selectAll().orderBy('message_id').execute()).map(
-      (row) => ({
-        message_id: row.message_id,
-        bytes: Buffer.from(row.bytes).toString('base64'),
-      }),
+    event_media: await Promise.all(
+      (
+        await db
+          .selectFrom('event_media')
+          .select(['id', 'message_id'])
+          .where('message_id', 'is not', null)
+          .orderBy('message_id')
+          .execute()
+      ).map(async (row) => ({
+        message_id: row.message_id as number,
+        bytes: Buffer.concat(
+          (
+            await db
+              .selectFrom('event_media_chunk')
+              .select('bytes')
+              .where('media_id', '=', row.id)
+              .orderBy('idx')
+              .execute()
+          ).map((chunk) => chunk.bytes),
+        ).toString('base64'),
+      })),
     ),
     audit_entry: await db.selectFrom('audit_entry').selectAll().orderBy('id').execute(),
   }

@@ -229,7 +229,7 @@ async function refuseNewerSchema(db: Kysely<Database>) {
 }
 
 async function rowCounts(db: Kysely<Database>): Promise<RowCounts> {
-  const count = async (table: 'member' | 'sos_event' | 'event_message' | 'event_media' | 'audit_entry') =>
+  const count = async (table: 'member' | 'sos_event' | 'event_message' | 'audit_entry') =>
     Number(
       (
         await db
@@ -242,7 +242,16 @@ async function rowCounts(db: Kysely<Database>): Promise<RowCounts> {
     members: await count('member'),
     events: await count('sos_event'),
     messages: await count('event_message'),
-    attachments: await count('event_media'),
+    // A file without its message is an upload that was under way.
+    attachments: Number(
+      (
+        await db
+          .selectFrom('event_media')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('message_id', 'is not', null)
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
     audit: await count('audit_entry'),
   }
 }

@@ -257,8 +257,18 @@ export interface EventMessageTable {
   created_at_s: number
 }
 
+/** A chat attachment; without a message while its chunks are being written. */
 export interface EventMediaTable {
-  message_id: number
+  id: Generated<number>
+  message_id: number | null
+  size: number
+  created_at_s: number
+}
+
+/** A piece of an attachment's bytes; the file is its chunks in `idx` order. */
+export interface EventMediaChunkTable {
+  media_id: number
+  idx: number
   bytes: Buffer
 }
 
@@ -323,6 +333,7 @@ export interface Database {
   event_responder: EventResponderTable
   event_message: EventMessageTable
   event_media: EventMediaTable
+  event_media_chunk: EventMediaChunkTable
   support_message: SupportMessageTable
   push_subscription: PushSubscriptionTable
   push_outbox: PushOutboxTable

@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { CLIENT_HEADER } from '../../protocol/clients.ts'
 import { openSession } from '../auth/sessions.ts'
+import { MEDIA_CHUNK_BYTES, pruneUnattachedMedia, storeMediaChunks } from '../db/queries/event-chat.ts'
 import { CHAT_RADIUS_KM } from '../services/events.ts'
 import { type CommunityBuilder, startCommunity, T0 } from '../test-support/community.ts'
 import { testDialects } from '../test-support/databases.ts'
@@ -252,6 +254,125 @@ describe.each(testDialects())('events and their help chat on %s', (dialect) => {
     expect(last).toMatchObject({ has_media: true, has_photo: false, media_mime: 'video/mp4' })
   })
 
+  /** A video of `size` bytes in which every offset has its own value, so a chunk out of place shows. */
+  const video = (size: number) => {
+    const bytes = Buffer.alloc(size)
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 10)) % 256
+    MP4.copy(bytes, 0, 0, Math.min(size, MP4.length))
+    return bytes
+  }
+  const chunksOf = async (messageId: number) =>
+    (
+      await build.db
+        .selectFrom('event_media')
+        .innerJoin('event_media_chunk', 'event_media_chunk.media_id', 'event_media.id')
+        .select('event_media_chunk.idx')
+        .where('event_media.message_id', '=', messageId)
+        .execute()
+    ).length
+
+  test.each([
+    ['one chunk exactly', MEDIA_CHUNK_BYTES, 1],
+    ['one byte past a chunk', MEDIA_CHUNK_BYTES + 1, 2],
+    ['several chunks and a part', Math.round(MEDIA_CHUNK_BYTES * 3.4), 4],
+  ])('a file of %s comes back byte for byte, with the headers of a small one', async (_, size, chunks) => {
+    const client = await build.client(people.near)
+    const file = video(size)
+    const sent = await client.post(`/api/events/${eventId}/messages`, {
+      text: '',
+      media_base64: file.toString('base64'),
+      media_mime: 'video/mp4',
+    })
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200)
+    const messageId = (await client.get(`/api/events/${eventId}/messages`)).body.messages.at(-1).id
+    expect(await chunksOf(messageId)).toBe(chunks)
+    const got = await download(client, `/api/events/${eventId}/messages/${messageId}/photo`)
+    const small = await download(client, `/api/events/${eventId}/messages/${photoMessageId}/photo`)
+    expect(got.status).toBe(200)
+    expect(got.bytes.equals(file)).toBe(true)
+    expect(got.headers.get('content-type')).toBe('video/mp4')
+    expect(got.headers.get('content-length')).toBe(String(size))
+    const same = (h: Headers) =>
+      [...h.keys()].filter((k) => !['content-type', 'content-length', 'date'].includes(k)).sort()
+    expect(same(got.headers)).toEqual(same(small.headers))
+    // Still only for those let into the chat.
+    expect(
+      (await download(await build.client(people.far), `/api/events/${eventId}/messages/${messageId}/photo`))
+        .status,
+    ).toBe(403)
+  })
+
+  /** Makes the database refuse inserts into `table` for rows matching `when` (SQL on `new`). */
+  async function refuse(table: string, when: string) {
+    if (dialect === 'sqlite') {
+      await sql`${sql.raw(`create trigger refuse before insert on ${table} when ${when}
+        begin select raise(abort, 'refused'); end`)}`.execute(build.db)
+      return () => sql`drop trigger refuse`.execute(build.db)
+    }
+    await sql`${sql.raw(`create function refuse() returns trigger language plpgsql as
+      $$ begin if ${when} then raise exception 'refused'; end if; return new; end $$`)}`.execute(build.db)
+    await sql`${sql.raw(`create trigger refuse before insert on ${table} for each row execute function refuse()`)}`.execute(
+      build.db,
+    )
+    return () => sql`${sql.raw(`drop trigger refuse on ${table}; drop function refuse()`)}`.execute(build.db)
+  }
+
+  test.each([
+    ['a chunk in the middle', 'event_media_chunk', 'new.idx = 2'],
+    ['the message after all chunks', 'event_message', "new.text = 'не дойдёт'"],
+  ])('an upload failing at %s leaves no message, no file and no chunk', async (_, table, when) => {
+    const client = await build.client(people.near)
+    const before = (await client.get(`/api/events/${eventId}/messages`)).body.messages.length
+    const lift = await refuse(table, when)
+    try {
+      const sent = await client.post(`/api/events/${eventId}/messages`, {
+        text: 'не дойдёт',
+        media_base64: video(MEDIA_CHUNK_BYTES * 4).toString('base64'),
+        media_mime: 'video/mp4',
+      })
+      expect(sent.status).toBeGreaterThanOrEqual(500)
+      expect(sent.body.ok).not.toBe(true)
+    } finally {
+      await lift()
+    }
+    expect((await client.get(`/api/events/${eventId}/messages`)).body.messages.length).toBe(before)
+    expect(
+      await build.db.selectFrom('event_media').select('id').where('message_id', 'is', null).execute(),
+    ).toEqual([])
+    const chunksWithoutMessage = await build.db
+      .selectFrom('event_media_chunk')
+      .leftJoin('event_media', 'event_media.id', 'event_media_chunk.media_id')
+      .select('event_media_chunk.media_id')
+      .where((eb) => eb.or([eb('event_media.id', 'is', null), eb('event_media.message_id', 'is', null)]))
+      .execute()
+    expect(chunksWithoutMessage).toEqual([])
+  })
+
+  test('a file left by an upload that stopped is removed by the housekeeping once old, not while fresh', async () => {
+    const stale = await storeMediaChunks(build.db, video(MEDIA_CHUNK_BYTES + 5), T0 - 7200)
+    const fresh = await storeMediaChunks(build.db, video(10), T0)
+    await pruneUnattachedMedia(build.db, T0 - 3600)
+    const left = await build.db
+      .selectFrom('event_media')
+      .select('id')
+      .where('message_id', 'is', null)
+      .execute()
+    expect(left).toEqual([{ id: fresh }])
+    expect(
+      await build.db.selectFrom('event_media_chunk').select('idx').where('media_id', '=', stale).execute(),
+    ).toEqual([])
+    await pruneUnattachedMedia(build.db, T0 + 1)
+    // The attached files stay.
+    expect(
+      (
+        await download(
+          await build.client(people.near),
+          `/api/events/${eventId}/messages/${photoMessageId}/photo`,
+        )
+      ).bytes.equals(PNG),
+    ).toBe(true)
+  })
+
   test('lists: members see what is near, their own and what they were alerted to; administrators their area', async () => {
     const ids = async (who: number) =>
       ((await (await build.client(who)).get('/api/events')).body.events as Array<{ id: number }>).map(
@@ -355,6 +476,13 @@ describe.each(testDialects())('events and their help chat on %s', (dialect) => {
       .where('event_message.id', 'is', null)
       .execute()
     expect(media).toEqual([])
+    const chunks = await build.db
+      .selectFrom('event_media_chunk')
+      .leftJoin('event_media', 'event_media.id', 'event_media_chunk.media_id')
+      .select('event_media_chunk.media_id')
+      .where('event_media.id', 'is', null)
+      .execute()
+    expect(chunks).toEqual([])
     expect(await build.db.selectFrom('sos_event').select('id').where('id', '=', victim).execute()).toEqual([])
     expect(
       (await (await build.client(people.superadmin)).request('DELETE', `/api/admin/events/${victim}`)).status,

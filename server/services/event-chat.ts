@@ -4,7 +4,13 @@
 import type { EventMessageBody, EventMessagesAnswer } from '../../protocol/endpoints.ts'
 import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
-import { eventAttachment, eventMessages, insertEventMessage } from '../db/queries/event-chat.ts'
+import {
+  discardUnattachedMedia,
+  eventAttachment,
+  eventMessages,
+  insertEventMessage,
+  storeMediaChunks,
+} from '../db/queries/event-chat.ts'
 import { badRequest, notFound } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { assertChatAccess } from './events.ts'
@@ -46,7 +52,17 @@ export async function postChatMessage(
   const media = hasBase64 ? checkAttachment(attachment, body.media_mime!, from) : null
   const nowS = deps.clock.now()
   const message = { event_id: eventId, sender_id: actor.member.max_user_id, text, created_at_s: nowS }
-  await deps.db.transaction().execute((tx) => insertEventMessage(tx, message, media))
+  // The file goes in first, chunk by chunk between other writes; the message takes it in one small
+  // transaction, so a failure on the way leaves neither.
+  const mediaId = media ? await storeMediaChunks(deps.db, media.bytes, nowS) : null
+  const stored = media && mediaId !== null ? { mime: media.mime, size: media.bytes.length, mediaId } : null
+  try {
+    await deps.db.transaction().execute((tx) => insertEventMessage(tx, message, stored))
+  } catch (error) {
+    // Leaves the file alone if the message took it after all (a commit not confirmed).
+    if (mediaId !== null) await discardUnattachedMedia(deps.db, mediaId).catch(() => {})
+    throw error
+  }
   // The message is stored whatever happens now; the others' chats still poll if no signal goes out.
   eventAudience(deps, deps.db, event, event.status === 'open')
     .then((audience) => publishEventChange(deps, event, 'message', audience))

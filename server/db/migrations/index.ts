@@ -14,6 +14,7 @@ import * as sosDelivery from './0013-sos-delivery.ts'
 import * as fanoutLists from './0014-fanout-lists.ts'
 import * as positionTrack from './0015-position-track.ts'
 import * as webPush from './0017-web-push.ts'
+import * as mediaChunks from './0023-media-chunks.ts'
 
 /**
  * Every migration, in order. Names sort in the order they must run; a migration once released is
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0014-fanout-lists': fanoutLists,
   '0015-position-track': positionTrack,
   '0017-web-push': webPush,
+  '0023-media-chunks': mediaChunks,
 }

@@ -22,22 +22,88 @@ export function eventMessages(db: Q, eventId: number) {
     .execute()
 }
 
-/** Writes a message and, when given, its file; returns the message id. */
+/**
+ * The bytes written per transaction. A whole file in one transaction held the one SQLite writer for
+ * up to half a second and could outlast PostgreSQL's statement time-out; a chunk of this size takes
+ * a few milliseconds, so a write arriving meanwhile (an SOS) waits for at most one chunk.
+ */
+export const MEDIA_CHUNK_BYTES = 256 * 1024
+
+/**
+ * Stores a file's bytes, each chunk in its own short transaction, under a file row that no message
+ * holds yet (so nothing serves it); returns its id for `insertEventMessage`. A failure removes what
+ * was written and is thrown.
+ */
+export async function storeMediaChunks(db: Db, bytes: Buffer, nowS: number): Promise<number> {
+  const file = await db
+    .transaction()
+    .execute((tx) =>
+      tx
+        .insertInto('event_media')
+        .values({ message_id: null, size: bytes.length, created_at_s: nowS })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    )
+  try {
+    for (let idx = 0; idx * MEDIA_CHUNK_BYTES < bytes.length; idx++) {
+      const chunk = bytes.subarray(idx * MEDIA_CHUNK_BYTES, (idx + 1) * MEDIA_CHUNK_BYTES)
+      await db
+        .transaction()
+        .execute((tx) =>
+          tx.insertInto('event_media_chunk').values({ media_id: file.id, idx, bytes: chunk }).execute(),
+        )
+    }
+  } catch (error) {
+    await discardUnattachedMedia(db, file.id).catch(() => {})
+    throw error
+  }
+  return file.id
+}
+
+/**
+ * Removes a file row no message holds, with its chunks; one a message took (its commit went through
+ * after all) is left alone.
+ */
+export async function discardUnattachedMedia(db: Db, mediaId: number) {
+  await db.deleteFrom('event_media').where('id', '=', mediaId).where('message_id', 'is', null).execute()
+}
+
+/** Removes the files of uploads that stopped before their message was written (a crash meanwhile). */
+export async function pruneUnattachedMedia(db: Db, createdBeforeS: number) {
+  await db
+    .deleteFrom('event_media')
+    .where('message_id', 'is', null)
+    .where('created_at_s', '<', createdBeforeS)
+    .execute()
+}
+
+/**
+ * Writes a message and, when given, gives it its file stored by `storeMediaChunks`; returns the
+ * message id. Throws when the file is gone, so the message is not stored without it.
+ */
 export async function insertEventMessage(
   db: Q,
   message: { event_id: number; sender_id: number; text: string; created_at_s: number },
-  media: { mime: string; bytes: Buffer } | null,
+  media: { mime: string; size: number; mediaId: number } | null,
 ): Promise<number> {
   const row = await db
     .insertInto('event_message')
     .values({
       ...message,
       media_mime: media?.mime ?? null,
-      media_size: media?.bytes.length ?? null,
+      media_size: media?.size ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  if (media) await db.insertInto('event_media').values({ message_id: row.id, bytes: media.bytes }).execute()
+  if (media) {
+    const taken = await db
+      .updateTable('event_media')
+      .set({ message_id: row.id })
+      .where('id', '=', media.mediaId)
+      .where('message_id', 'is', null)
+      .executeTakeFirst()
+    if (taken.numUpdatedRows !== 1n) throw new Error(`attachment ${media.mediaId} is no longer stored`)
+  }
   return row.id
 }
 
@@ -46,10 +112,19 @@ export async function eventAttachment(db: Q, eventId: number, messageId: number)
   const row = await db
     .selectFrom('event_message')
     .innerJoin('event_media', 'event_media.message_id', 'event_message.id')
-    .select(['event_message.media_mime', 'event_media.bytes'])
+    .select(['event_message.media_mime', 'event_media.id', 'event_media.size'])
     .where('event_message.id', '=', messageId)
     .where('event_message.event_id', '=', eventId)
     .executeTakeFirst()
   if (!row || row.media_mime === null) return undefined
-  return { mime: row.media_mime, bytes: Buffer.from(row.bytes) }
+  const chunks = await db
+    .selectFrom('event_media_chunk')
+    .select('bytes')
+    .where('media_id', '=', row.id)
+    .orderBy('idx')
+    .execute()
+  const bytes = Buffer.concat(chunks.map((chunk) => chunk.bytes))
+  // The message was deleted between the two reads.
+  if (bytes.length !== row.size) return undefined
+  return { mime: row.media_mime, bytes }
 }
