@@ -26,6 +26,7 @@ describe.each(testDialects())('database on %s', (dialect) => {
       '0014-fanout-lists',
       '0015-position-track',
       '0017-web-push',
+      '0023-media-chunks',
     ])
     expect(await migrateToLatest(handle.db)).toEqual([])
   })
