@@ -221,7 +221,10 @@ async function run(dialect: Dialect, handle: DatabaseHandle, bulkInsert: BulkIns
   console.log(`${dialect}: the nearby search alone: ${spread(searchMs)}`)
   console.log(`${dialect}: the same rows by the fastest bulk insert: ${spread(insertMs)}`)
   console.log(`${dialect}: floor (search + bulk insert, per signal): ${spread(floorMs)}`)
-  console.log(`${dialect}: fan-out p95 / floor p95 = ${(p95 / floorP95).toFixed(2)} (goal ≤ 1.5)`)
+  const ratio = p95 / floorP95
+  console.log(
+    `${dialect}: fan-out p95 / floor p95 = ${ratio.toFixed(2)} (goal ≤ 1.5${ratio <= 1.5 ? '' : ': not met'})`,
+  )
 }
 
 /** Signals that reach 10^3, 10^4 and 10^5 members: three places far apart, every member reached. */
