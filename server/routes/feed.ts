@@ -23,7 +23,13 @@ export default async function feedRoutes(app: AppInstance) {
       const cursor = request.query[FEED_CURSOR_KEY]
       parseCursor(cursor) // a bad cursor is a 400 in JSON, before the stream starts
       const streams = app.deps.liveStreams
-      const stream = new FeedStream(app.deps, looks, actorOf(request), cursor, request.log, (s) =>
+      // The stream reads the member record again at each session check; the request, held as long as
+      // the stream, keeps no copy of its own, so thousands of open streams hold one record each.
+      const { caller: resolved, member } = actorOf(request)
+      const { memberRecord: _, ...caller } = resolved
+      request.actor = null
+      request.caller = caller
+      const stream = new FeedStream(app.deps, looks, { caller, member }, cursor, request.log, (s) =>
         streams.remove(s),
       )
       streams.add(stream)
