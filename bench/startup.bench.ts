@@ -78,7 +78,8 @@ async function startOnce(
     await context.route(/tile\.openstreetmap\.org/, (route) => route.abort())
     await context.addInitScript(
       `localStorage.setItem('veks_last_fix', ${JSON.stringify(setup.fix)});
-      localStorage.setItem('veks_session', ${JSON.stringify(setup.session)}); ${WATCH_BUTTON}`,
+      if (${JSON.stringify(setup.session)} !== 'null') localStorage.setItem('veks_session', ${JSON.stringify(setup.session)});
+      ${WATCH_BUTTON}`,
     )
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -162,8 +163,9 @@ try {
   const me = await app.inject({ method: 'GET', url: '/api/me', cookies: { [SESSION_COOKIE]: cookie } })
   const setup = { cookie, fix, session: me.body }
 
-  // A first start without slowing anything finds which scripts the first screen loads.
-  const first = await startOnce(browser, `${origin}/`, setup)
+  // A first start without slowing anything, and without a kept session (whose map library comes
+  // early, beside the session request), finds which scripts the first screen needs before the SOS.
+  const first = await startOnce(browser, `${origin}/`, { ...setup, session: 'null' })
   const files = (scripts: typeof first.scripts) => scripts.map((s) => path.join(dist, s.path))
   const total = (list: string[], size: (file: string) => number) => list.reduce((sum, f) => sum + size(f), 0)
   const beforeSos = files(first.scripts.filter((s) => s.beforeSos))
