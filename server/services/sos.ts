@@ -114,9 +114,9 @@ export async function raiseSos(
 
   let eventId: number | null = null
   const planned = recipients
+  const inline = planned !== null && planned.length <= deps.fanOut.batch
   try {
     if (planned === null) throw new RecipientsUnknown()
-    const inline = planned.length <= deps.fanOut.batch
     const id = await withTransaction(deps.db, async (tx) => {
       const id = await insertEvent(tx, { ...event, ...countsOf(planned) })
       eventId = id
@@ -144,12 +144,10 @@ export async function raiseSos(
     return { ok: true, event_id: id, in_app_count: planned.length, map_url: mapUrl, ...extra }
   } catch (fanOutError) {
     if (isOutcomeUnknown(fanOutError)) {
-      if (eventId !== null)
-        deps.fanOut.settle(
-          eventId,
-          (planned ?? []).map((r) => r[0]),
-          also,
-        )
+      // Written with the event, its notifications are announced once it is found; a pending
+      // fan-out is announced by the worker as it writes.
+      const members = inline ? (planned ?? []).map((r) => r[0]) : []
+      if (eventId !== null) deps.fanOut.settle(eventId, members, also)
       throw unconfirmed(mapUrl, fanOutError, log)
     }
     if (!(fanOutError instanceof RecipientsUnknown)) {
