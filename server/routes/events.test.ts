@@ -302,6 +302,28 @@ describe.each(testDialects())('events and their help chat on %s', (dialect) => {
     ).toBe(403)
   })
 
+  test('uploads arriving together each come back whole', async () => {
+    const senders = [people.near, people.sender, people.cityAdmin]
+    const files = senders.map((_, i) => video(MEDIA_CHUNK_BYTES * 2 + 1000 * (i + 1)))
+    const answers = await Promise.all(
+      senders.map(async (who, i) =>
+        (await build.client(who)).post(`/api/events/${eventId}/messages`, {
+          text: `файл ${i}`,
+          media_base64: files[i]!.toString('base64'),
+          media_mime: 'video/mp4',
+        }),
+      ),
+    )
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200])
+    const client = await build.client(people.near)
+    const thread = (await client.get(`/api/events/${eventId}/messages`)).body.messages
+    for (const [i, file] of files.entries()) {
+      const message = thread.find((m: { text: string }) => m.text === `файл ${i}`)
+      const got = await download(client, `/api/events/${eventId}/messages/${message.id}/photo`)
+      expect(got.bytes.equals(file), `file ${i}`).toBe(true)
+    }
+  })
+
   /** Makes the database refuse inserts into `table` for rows matching `when` (SQL on `new`). */
   async function refuse(table: string, when: string) {
     if (dialect === 'sqlite') {

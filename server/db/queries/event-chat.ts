@@ -30,6 +30,21 @@ export function eventMessages(db: Q, eventId: number) {
 export const MEDIA_CHUNK_BYTES = 256 * 1024
 
 /**
+ * Chunk writes of all uploads take turns, one in the write queue at a time: ten uploads at once would
+ * otherwise put ten chunks ahead of an SOS.
+ */
+const chunkLanes = new WeakMap<Db, Promise<unknown>>()
+
+function inChunkLane<T>(db: Db, write: () => Promise<T>): Promise<T> {
+  const turn = (chunkLanes.get(db) ?? Promise.resolve()).then(write)
+  chunkLanes.set(
+    db,
+    turn.catch(() => {}),
+  )
+  return turn
+}
+
+/**
  * Stores a file's bytes, each chunk in its own short transaction, under a file row that no message
  * holds yet (so nothing serves it); returns its id for `insertEventMessage`. A failure removes what
  * was written and is thrown.
@@ -47,11 +62,13 @@ export async function storeMediaChunks(db: Db, bytes: Buffer, nowS: number): Pro
   try {
     for (let idx = 0; idx * MEDIA_CHUNK_BYTES < bytes.length; idx++) {
       const chunk = bytes.subarray(idx * MEDIA_CHUNK_BYTES, (idx + 1) * MEDIA_CHUNK_BYTES)
-      await db
-        .transaction()
-        .execute((tx) =>
-          tx.insertInto('event_media_chunk').values({ media_id: file.id, idx, bytes: chunk }).execute(),
-        )
+      await inChunkLane(db, () =>
+        db
+          .transaction()
+          .execute((tx) =>
+            tx.insertInto('event_media_chunk').values({ media_id: file.id, idx, bytes: chunk }).execute(),
+          ),
+      )
     }
   } catch (error) {
     await discardUnattachedMedia(db, file.id).catch(() => {})
