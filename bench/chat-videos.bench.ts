@@ -74,12 +74,18 @@ function startServer(databaseUrl: string): Promise<{ port: number; stop: () => v
   })
 }
 
-/** A video file as phones write it: an ISO media header, then bytes that do not compress. */
-function videoBody(): string {
+/**
+ * A video file as phones write it: an ISO media header, then bytes that do not compress. The body is
+ * encoded once: written as a string, each 40 MB body was encoded on this process's event loop, which
+ * held up the SOS being timed here by seconds at the start of every round.
+ */
+function videoBody(): Buffer {
   const bytes = Buffer.alloc(VIDEO_BYTES)
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2_654_435_761) >>> 24
   Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]).copy(bytes)
-  return JSON.stringify({ text: 'видео', media_base64: bytes.toString('base64'), media_mime: 'video/mp4' })
+  return Buffer.from(
+    JSON.stringify({ text: 'видео', media_base64: bytes.toString('base64'), media_mime: 'video/mp4' }),
+  )
 }
 
 const SOS = JSON.stringify({ ...POINT, accuracy_m: 10, description: '' })
