@@ -24,10 +24,11 @@ export function eventMessages(db: Q, eventId: number) {
 
 /**
  * The bytes written per transaction. A whole file in one transaction held the one SQLite writer for
- * up to half a second and could outlast PostgreSQL's statement time-out; a chunk of this size takes
- * a few milliseconds, so a write arriving meanwhile (an SOS) waits for at most one chunk.
+ * up to half a second and could outlast PostgreSQL's statement time-out; a write arriving meanwhile
+ * (an SOS) now waits for at most one chunk. 256 KiB left the SOS p95 three times higher under ten
+ * uploads; 32 KiB gained little more and made the uploads half as fast again.
  */
-export const MEDIA_CHUNK_BYTES = 256 * 1024
+export const MEDIA_CHUNK_BYTES = 64 * 1024
 
 /**
  * Chunk writes of all uploads take turns, one in the write queue at a time: ten uploads at once would
