@@ -4,8 +4,11 @@ import type { Db, Tx } from '../transaction.ts'
 
 /** Most subscriptions one member keeps: a phone, a tablet, a computer or two. */
 export const SUBSCRIPTIONS_PER_MEMBER = 5
-/** Notifications read per statement when an SOS's pushes are queued, so no statement runs long. */
-const QUEUE_CHUNK = 1000
+/**
+ * Rows per statement when pushes are queued or written off. Each statement is short and commits on
+ * its own, so an SOS or a position waiting for the database goes in between two of them.
+ */
+export const OUTBOX_CHUNK = 250
 
 export interface NewSubscription {
   member_id: number
@@ -65,8 +68,9 @@ export async function deleteMemberSubscriptions(db: Db | Tx, memberId: number) {
 }
 
 /** Removes subscriptions the push service no longer knows (404, 410), with their waiting pushes. */
-export async function deleteSubscriptions(db: Db, ids: number[]) {
-  if (ids.length > 0) await db.deleteFrom('push_subscription').where('id', 'in', ids).execute()
+export async function deleteSubscriptions(db: Db, ids: readonly number[]) {
+  for (const chunk of chunksOf(ids))
+    await db.deleteFrom('push_subscription').where('id', 'in', chunk).execute()
 }
 
 export interface QueuedPush {
@@ -106,7 +110,7 @@ export async function queueForMembers(db: Db, memberIds: number[], push: QueuedP
 
 /**
  * Queues the SOS push of these members and administrators notified of the event, once per
- * subscription, with the distance of their notification; returns how many were queued. A thousand
+ * subscription, with the distance of their notification; returns how many were queued. A few hundred
  * members per statement, so a signal to thousands never holds the database in one long statement.
  */
 export async function queueForEvent(
@@ -116,8 +120,7 @@ export async function queueForEvent(
   push: { expires_at_ms: number; due_at_ms: number },
 ): Promise<number> {
   let queued = 0
-  for (let from = 0; from < memberIds.length; from += QUEUE_CHUNK) {
-    const chunk = memberIds.slice(from, from + QUEUE_CHUNK)
+  for (const chunk of chunksOf(memberIds)) {
     const result = await db
       .insertInto('push_outbox')
       .columns(['subscription_id', 'kind', 'event_id', 'city', 'distance_km', 'expires_at_ms', 'due_at_ms'])
@@ -214,17 +217,32 @@ export async function claimDue(
 }
 
 /** Removes pushes that are done with: sent, refused for good, or out of time. */
-export async function deletePushes(db: Db, ids: number[]) {
-  if (ids.length > 0) await db.deleteFrom('push_outbox').where('id', 'in', ids).execute()
+export async function deletePushes(db: Db, ids: readonly number[]) {
+  for (const chunk of chunksOf(ids)) await db.deleteFrom('push_outbox').where('id', 'in', chunk).execute()
 }
 
-/** Puts a push back for a later try, released for any process to claim then. */
-export async function retryPushLater(db: Db, id: number, dueAtMs: number, attempts: number) {
-  await db
-    .updateTable('push_outbox')
-    .set({ due_at_ms: dueAtMs, attempts, claimed_until_ms: 0 })
-    .where('id', '=', id)
-    .execute()
+export interface PushRetry {
+  id: number
+  dueAtMs: number
+  attempts: number
+}
+
+/** Puts pushes back for a later try, released for any process to claim then; one commit per chunk. */
+export async function retryPushesLater(db: Db, retries: readonly PushRetry[]) {
+  for (const chunk of chunksOf(retries)) {
+    await db.transaction().execute(async (tx) => {
+      for (const retry of chunk)
+        await tx
+          .updateTable('push_outbox')
+          .set({ due_at_ms: retry.dueAtMs, attempts: retry.attempts, claimed_until_ms: 0 })
+          .where('id', '=', retry.id)
+          .execute()
+    })
+  }
+}
+
+function* chunksOf<T>(items: readonly T[]): Generator<T[]> {
+  for (let from = 0; from < items.length; from += OUTBOX_CHUNK) yield items.slice(from, from + OUTBOX_CHUNK)
 }
 
 /** How many subscriptions the member keeps. */

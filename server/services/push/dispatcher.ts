@@ -11,14 +11,20 @@ import {
   claimDue,
   deletePushes,
   deleteSubscriptions,
-  retryPushLater,
+  OUTBOX_CHUNK,
+  type PushRetry,
+  retryPushesLater,
 } from '../../db/queries/push.ts'
 import type { Db } from '../../db/transaction.ts'
 import { roundDistanceKm } from '../nearby.ts'
 import { type PushSenders, type SendAnswer, type SendJob, threadSenders } from './senders.ts'
 
-/** Rounds of sends claimed at once: fewer claims, each a commit, for a burst of thousands. */
-const CLAIM_ROUNDS = 8
+/**
+ * Rounds of sends claimed at once, at most a chunk of rows: enough that the sender threads never run
+ * dry between two claims, few enough that a claim is a short statement that SOS and position writes
+ * waiting for the database do not notice.
+ */
+const CLAIM_ROUNDS = 2
 /** A claimed row is held this long; far more than it waits here and its request may take. */
 const LEASE_MS = 120_000
 /** How often due pushes are looked for without a kick: retries, and rows other processes queued. */
@@ -69,12 +75,6 @@ export interface PushTiming {
   pollMs?: number
 }
 
-interface Retry {
-  id: number
-  dueAtMs: number
-  attempts: number
-}
-
 export class PushDispatcher {
   readonly counts: PushCounts = { sent: 0, retried: 0, gone: 0, refused: 0, expired: 0, gave_up: 0 }
   /** Claimed pushes on the sender threads, by outbox id. */
@@ -84,7 +84,7 @@ export class PushDispatcher {
   private moreDue = false
   private done: number[] = []
   private gone: number[] = []
-  private retries: Retry[] = []
+  private retries: PushRetry[] = []
   private flushTimer: NodeJS.Timeout | null = null
   private flushing: Promise<void> | null = null
   private readonly poll: NodeJS.Timeout
@@ -92,10 +92,12 @@ export class PushDispatcher {
   private readonly idleWaiters: Array<() => void> = []
   private readonly nowMs: () => number
   private readonly firstPauseMs: number
+  private readonly claimLimit: number
 
   constructor(private readonly options: DispatcherOptions) {
     this.nowMs = options.nowMs ?? Date.now
     this.firstPauseMs = options.timing?.firstPauseMs ?? FIRST_PAUSE_MS
+    this.claimLimit = Math.max(1, Math.min(OUTBOX_CHUNK, options.concurrency * CLAIM_ROUNDS))
     const onAnswers = (answers: SendAnswer[]) => this.answered(answers)
     this.senders = options.senders
       ? options.senders(onAnswers)
@@ -117,12 +119,12 @@ export class PushDispatcher {
     claimDue(this.options.db, {
       nowMs: this.nowMs(),
       leaseMs: LEASE_MS,
-      limit: this.options.concurrency * CLAIM_ROUNDS,
+      limit: this.claimLimit,
       postgres: this.options.postgres,
     })
       .then((rows) => {
         this.handOver(rows)
-        if (rows.length === this.options.concurrency * CLAIM_ROUNDS) this.moreDue = true
+        if (rows.length === this.claimLimit) this.moreDue = true
       })
       .catch((error: unknown) => this.options.log.warn({ err: error }, 'push claim failed'))
       .finally(() => {
@@ -266,7 +268,7 @@ export class PushDispatcher {
       try {
         await deletePushes(db, done)
         await deleteSubscriptions(db, gone)
-        for (const retry of retries) await retryPushLater(db, retry.id, retry.dueAtMs, retry.attempts)
+        await retryPushesLater(db, retries)
       } catch (error) {
         // The rows stay claimed until their lease ends, then go out again: a push may come twice, never not at all.
         this.options.log.warn({ err: error }, 'push outcomes not written')
