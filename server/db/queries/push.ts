@@ -8,7 +8,7 @@ export const SUBSCRIPTIONS_PER_MEMBER = 5
  * Rows per statement when pushes are queued or written off. Each statement is short and commits on
  * its own, so an SOS or a position waiting for the database goes in between two of them.
  */
-export const OUTBOX_CHUNK = 250
+export const OUTBOX_CHUNK = 100
 
 export interface NewSubscription {
   member_id: number

@@ -11,7 +11,6 @@ import {
   claimDue,
   deletePushes,
   deleteSubscriptions,
-  OUTBOX_CHUNK,
   type PushRetry,
   retryPushesLater,
 } from '../../db/queries/push.ts'
@@ -20,11 +19,12 @@ import { roundDistanceKm } from '../nearby.ts'
 import { type PushSenders, type SendAnswer, type SendJob, threadSenders } from './senders.ts'
 
 /**
- * Rounds of sends claimed at once, at most a chunk of rows: enough that the sender threads never run
- * dry between two claims, few enough that a claim is a short statement that SOS and position writes
- * waiting for the database do not notice.
+ * Rounds of sends claimed at once, and at most `CLAIM_MOST` rows: enough that the sender threads never
+ * run dry between two claims, few enough that a claim is a short statement, which SOS and position
+ * writes waiting for the database hardly notice.
  */
 const CLAIM_ROUNDS = 2
+const CLAIM_MOST = 250
 /** A claimed row is held this long; far more than it waits here and its request may take. */
 const LEASE_MS = 120_000
 /** How often due pushes are looked for without a kick: retries, and rows other processes queued. */
@@ -97,7 +97,7 @@ export class PushDispatcher {
   constructor(private readonly options: DispatcherOptions) {
     this.nowMs = options.nowMs ?? Date.now
     this.firstPauseMs = options.timing?.firstPauseMs ?? FIRST_PAUSE_MS
-    this.claimLimit = Math.max(1, Math.min(OUTBOX_CHUNK, options.concurrency * CLAIM_ROUNDS))
+    this.claimLimit = Math.max(1, Math.min(CLAIM_MOST, options.concurrency * CLAIM_ROUNDS))
     const onAnswers = (answers: SendAnswer[]) => this.answered(answers)
     this.senders = options.senders
       ? options.senders(onAnswers)
