@@ -70,7 +70,11 @@ test('with TLS_CERT_FILE and TLS_KEY_FILE it serves https, and its session cooki
       TLS_KEY_FILE: certificate.keyFile,
     })
     await waitFor(() => server.output.join('').includes(`https://127.0.0.1:${port}`), 'the address line')
-    expect(server.output.join('')).toContain(`Приложение участника: https://localhost:${port}/`)
+    // The start's lines may reach the pipe in more than one write.
+    await waitFor(
+      () => server.output.join('').includes(`Приложение участника: https://localhost:${port}/`),
+      'the pages line',
+    )
 
     const call = (method: string, url: string, body?: object) =>
       new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
