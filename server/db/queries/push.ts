@@ -69,7 +69,7 @@ export async function deleteMemberSubscriptions(db: Db | Tx, memberId: number) {
 
 /** Removes subscriptions the push service no longer knows (404, 410), with their waiting pushes. */
 export async function deleteSubscriptions(db: Db, ids: readonly number[]) {
-  for (const chunk of chunksOf(ids))
+  for await (const chunk of chunksOf(ids))
     await db.deleteFrom('push_subscription').where('id', 'in', chunk).execute()
 }
 
@@ -120,7 +120,7 @@ export async function queueForEvent(
   push: { expires_at_ms: number; due_at_ms: number },
 ): Promise<number> {
   let queued = 0
-  for (const chunk of chunksOf(memberIds)) {
+  for await (const chunk of chunksOf(memberIds)) {
     const result = await db
       .insertInto('push_outbox')
       .columns(['subscription_id', 'kind', 'event_id', 'city', 'distance_km', 'expires_at_ms', 'due_at_ms'])
@@ -218,7 +218,8 @@ export async function claimDue(
 
 /** Removes pushes that are done with: sent, refused for good, or out of time. */
 export async function deletePushes(db: Db, ids: readonly number[]) {
-  for (const chunk of chunksOf(ids)) await db.deleteFrom('push_outbox').where('id', 'in', chunk).execute()
+  for await (const chunk of chunksOf(ids))
+    await db.deleteFrom('push_outbox').where('id', 'in', chunk).execute()
 }
 
 export interface PushRetry {
@@ -229,7 +230,7 @@ export interface PushRetry {
 
 /** Puts pushes back for a later try, released for any process to claim then; one commit per chunk. */
 export async function retryPushesLater(db: Db, retries: readonly PushRetry[]) {
-  for (const chunk of chunksOf(retries)) {
+  for await (const chunk of chunksOf(retries)) {
     await db.transaction().execute(async (tx) => {
       for (const retry of chunk)
         await tx
@@ -241,8 +242,15 @@ export async function retryPushesLater(db: Db, retries: readonly PushRetry[]) {
   }
 }
 
-function* chunksOf<T>(items: readonly T[]): Generator<T[]> {
-  for (let from = 0; from < items.length; from += OUTBOX_CHUNK) yield items.slice(from, from + OUTBOX_CHUNK)
+/**
+ * The items in chunks of `OUTBOX_CHUNK`, each after a turn of the event loop: requests that came in,
+ * and writes whose commit reached the disk meanwhile, go on before the next chunk's statement.
+ */
+async function* chunksOf<T>(items: readonly T[]): AsyncGenerator<T[]> {
+  for (let from = 0; from < items.length; from += OUTBOX_CHUNK) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve))
+    yield items.slice(from, from + OUTBOX_CHUNK)
+  }
 }
 
 /** How many subscriptions the member keeps. */
