@@ -39,7 +39,9 @@ describe.each(testDialects())('generated bad input over every endpoint on %s', (
             `${request.method} ${request.url} ${request.payload?.slice(0, 200) ?? ''} → ${answer.statusCode} ${answer.body.slice(0, 200)}`,
           ).toBeNull()
         }),
-        { numRuns: RUNS },
+        // A request left hanging costs its full wait on every shrinking step, which outlasted the
+        // test's time once: the first counterexample is reported as found.
+        { numRuns: RUNS, endOnFailure: true },
       )
     },
     120_000,
