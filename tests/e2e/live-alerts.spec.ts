@@ -85,7 +85,11 @@ test("an SOS reaches the neighbour's open app at once; «Иду на помощ�
   await desk.setViewportSize({ width: 1440, height: 900 })
   await signInConsole(desk, adminEmail, PASSWORD)
   const openSos = desk.locator('.stat', { hasText: 'Открытые SOS' }).locator('.stat-number')
-  const openBefore = Number(await openSos.textContent())
+  // The figure reads 0 until the overview's lists arrive: the count is taken from the server and
+  // waited for, as other journeys leave open events behind.
+  const listed = (await (await desk.request.get('/api/events')).json()) as { events: { status: string }[] }
+  const openBefore = listed.events.filter((event) => event.status === 'open').length
+  await expect(openSos).toHaveText(String(openBefore))
   const consoleRequests: string[] = []
   desk.on('request', (request) => consoleRequests.push(new URL(request.url()).pathname))
 
