@@ -1,10 +1,11 @@
 import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
-import { type AppInstance, buildApp } from '../server/app.ts'
+import { buildApp } from '../server/app.ts'
 import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
 import { loadConfig, OPERATOR_DATABASE_TIMEOUTS } from '../server/config.ts'
 import { type DatabaseHandle, type Dialect, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
+import type { AppInstance } from '../server/deps.ts'
 import { nearbyRecipients } from '../server/services/nearby.ts'
 import {
   onlyDatabase,

@@ -16,11 +16,12 @@ import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { FEED_CURSOR_KEY, LIVE_FEED_EVENT } from '../protocol/endpoints.ts'
-import { type AppInstance, buildApp } from '../server/app.ts'
+import { buildApp } from '../server/app.ts'
 import { openSession, SESSION_COOKIE } from '../server/auth/sessions.ts'
 import { type DatabaseTarget, loadConfig } from '../server/config.ts'
 import { type DatabaseHandle, openDatabase } from '../server/db/connection.ts'
 import { migrateToLatest } from '../server/db/migrate.ts'
+import type { AppInstance } from '../server/deps.ts'
 import { freePort } from '../server/test-support/free-port.ts'
 import {
   findPostgresBin,

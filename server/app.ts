@@ -1,16 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyCookie from '@fastify/cookie'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  LogController,
-  type RawServerDefault,
-} from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import { installCallerResolution } from './auth/caller.ts'
 import { pruneExpired } from './auth/rate-limit.ts'
 import { installRights } from './auth/rights.ts'
@@ -20,8 +14,8 @@ import type { Config } from './config.ts'
 import type { DatabaseHandle } from './db/connection.ts'
 import { pruneUnattachedMedia } from './db/queries/event-chat.ts'
 import { pendingFanoutCounts } from './db/queries/fan-out.ts'
-import { type PositionBySession, positionBatches } from './db/queries/members.ts'
-import type { WriteHealth } from './db/write-health.ts'
+import { positionBatches } from './db/queries/members.ts'
+import type { AppInstance } from './deps.ts'
 import { installBodyWatch } from './http/body-watch.ts'
 import { installCors } from './http/cors.ts'
 import { devMailRoutes } from './http/dev-mail.ts'
@@ -60,57 +54,12 @@ import { DevMailbox, keepingMailer } from './services/dev-mailbox.ts'
 import { FanOut } from './services/fan-out.ts'
 import { BatchGroupCommit, GroupCommit } from './services/group-commit.ts'
 import { StreamRegistry } from './services/live/registry.ts'
-import { type LiveHub, localHub, postgresHub } from './services/live/signals.ts'
+import { localHub, postgresHub } from './services/live/signals.ts'
 import { createMailer, type Mailer } from './services/mail.ts'
 import { PushDelivery } from './services/push/delivery.ts'
 import type { PushTiming } from './services/push/dispatcher.ts'
 import { loadVapidKeys } from './services/push/vapid.ts'
 import { readTlsFiles } from './tls.ts'
-
-/** What services need from the outside world; tests hand in their own. */
-export interface AppDeps {
-  config: Config
-  db: DatabaseHandle['db']
-  dialect: DatabaseHandle['dialect']
-  mailer: Mailer
-  clock: Clock
-  /** The installation's key for hashing e-mail codes. */
-  codeKey: Buffer
-  /** The shared commits of position uploads. */
-  locationCommits: GroupCommit
-  /** The uploads that prove their session in their write; see `reportLocationBySession`. */
-  positionUploads: BatchGroupCommit<PositionBySession>
-  /** Live signals between the server's processes; publish after the commit of a change. */
-  live: LiveHub
-  /** The live streams open on this process. */
-  liveStreams: StreamRegistry
-  /** Notifications of stored events still to be written, and the announcement of those written. */
-  fanOut: FanOut
-  /** The outcome of the database's latest write. */
-  writes: WriteHealth
-  /** Where the log goes; it counts the lines it could not write. */
-  logSink: LogSink
-  /** The operator's figures (`GET /metrics`); services record their events in it. */
-  metrics: Metrics
-  /** Web Push to members whose app is closed; queue after the commit of what a push announces. */
-  pushes: PushDelivery
-}
-
-export type AppInstance = FastifyInstance<
-  RawServerDefault,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: AppDeps
-    /** Every route as registered; the contract tests compare them with the endpoint catalogue. */
-    registeredRoutes(): ReadonlyArray<{ method: string; url: string }>
-  }
-}
 
 export interface BuildOptions {
   config: Config

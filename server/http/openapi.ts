@@ -1,9 +1,9 @@
 import { MAX_INIT_DATA_HEADER } from '../../protocol/clients.ts'
 import { type AnyEndpoint, endpoints } from '../../protocol/endpoints.ts'
 import { ERROR_CODES } from '../../protocol/errors.ts'
-import type { AppInstance } from '../app.ts'
 import type { RightsLevel } from '../auth/rights.ts'
 import { SESSION_COOKIE } from '../auth/sessions.ts'
+import type { AppInstance } from '../deps.ts'
 import { ANSWER_SCHEMAS, RECORD_SCHEMAS } from './openapi-answers.ts'
 
 /**

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { memberActorOf, requireSuperadmin } from '../auth/rights.ts'
+import type { AppInstance } from '../deps.ts'
 import { addCity, addRegion, cities, regions } from '../services/directory.ts'
 import { BodyId } from './params.ts'
 

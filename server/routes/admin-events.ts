@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { memberActorOf, requireAdmin, requireSuperadmin } from '../auth/rights.ts'
+import type { AppInstance } from '../deps.ts'
 import { correctEvent, removeEvent } from '../services/events.ts'
 import { eventParams, pathId } from './params.ts'
 

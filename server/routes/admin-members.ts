@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { memberActorOf, requireAdmin } from '../auth/rights.ts'
+import type { AppInstance } from '../deps.ts'
 import { applications, block, decide, memberCard, members, move, unblock } from '../services/moderation.ts'
 import { BodyId, Empty, memberParams, pathMemberId } from './params.ts'
 

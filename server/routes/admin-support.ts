@@ -1,6 +1,6 @@
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { memberActorOf, requireAdmin } from '../auth/rights.ts'
+import type { AppInstance } from '../deps.ts'
 import { answerConversation, conversationForAdmin, inbox } from '../services/support.ts'
 import { memberParams, pathMemberId } from './params.ts'
 import { supportBody } from './support.ts'

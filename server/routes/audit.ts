@@ -1,6 +1,6 @@
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { requireSuperadmin } from '../auth/rights.ts'
+import type { AppInstance } from '../deps.ts'
 import { auditLog } from '../services/audit.ts'
 
 export default async function auditRoutes(app: AppInstance) {

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { sessionTokensOf } from '../auth/caller.ts'
 import { clientKey, isAndroidClient } from '../auth/client-kind.ts'
 import { SESSION_COOKIE, sessionCookieOptions } from '../auth/sessions.ts'
+import type { AppInstance } from '../deps.ts'
 import {
   forgotPassword,
   login,

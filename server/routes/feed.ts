@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { endpoints, FEED_CURSOR_KEY } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { actorOf, requireAccount } from '../auth/rights.ts'
+import type { AppInstance } from '../deps.ts'
 import { feed, parseCursor } from '../services/feed.ts'
 import { FeedStream } from '../services/live/feed-stream.ts'
 import { StreamLooks } from '../services/live/looks.ts'

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { endpoints, type HealthAnswer } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import type { Db } from '../db/transaction.ts'
+import type { AppInstance } from '../deps.ts'
 import { unavailable } from '../http/http-error.ts'
 import { TEXT } from '../http/texts.ts'
 

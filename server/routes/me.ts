@@ -1,6 +1,6 @@
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { actorOf, requireAccount } from '../auth/rights.ts'
+import type { AppInstance } from '../deps.ts'
 import { sessionAnswer } from '../services/me.ts'
 
 export default async function meRoutes(app: AppInstance) {

@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
 import { endpoints, TRUSTED_CONTACTS_MAX } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { actorOf, memberActorOf, requireActive, requireMember } from '../auth/rights.ts'
 import { SERIAL_ID_MAX } from '../db/schema.ts'
+import type { AppInstance } from '../deps.ts'
 import {
   acceptConsent,
   getTrustedContacts,

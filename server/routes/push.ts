@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { memberActorOf, requireMember } from '../auth/rights.ts'
+import type { AppInstance } from '../deps.ts'
 import { ENDPOINT_MAX, subscribe, testPush, unsubscribe } from '../services/push/subscriptions.ts'
 import { Empty } from './params.ts'
 

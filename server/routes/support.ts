@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
-import type { AppInstance } from '../app.ts'
 import { actorOf, requireAccount } from '../auth/rights.ts'
+import type { AppInstance } from '../deps.ts'
 import { ownConversation, writeToSupport } from '../services/support.ts'
 
 // Length is capped loosely here; the service answers the 2000-character limit in words.

@@ -1,7 +1,6 @@
 import { setTimeout as wait } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import { passwordValidationError } from '../../protocol/password.ts'
-import type { AppDeps } from '../app.ts'
 import {
   emailKey,
   findAccount,
@@ -44,6 +43,7 @@ import {
 import { isTokenFormat, newToken, sameText, sha256Hex } from '../auth/secrets.ts'
 import { endAllSessions, endSession, openSession } from '../auth/sessions.ts'
 import { withTransaction } from '../db/transaction.ts'
+import type { AppDeps } from '../deps.ts'
 import { badRequest, HttpError, rateLimited, unauthorized, unavailable } from '../http/http-error.ts'
 import { AUTH_TEXT } from '../http/texts.ts'
 import { isMailAddress, type Mail } from './mail.ts'

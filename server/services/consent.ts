@@ -3,10 +3,10 @@
 // consent in force: a member who accepted an older text has to read and accept the new one.
 
 import type { ConsentDocument } from '../../protocol/records.ts'
-import type { AppDeps } from '../app.ts'
 import { type currentConsent, publishConsent } from '../db/queries/consent.ts'
 import type { MemberView } from '../db/queries/members.ts'
 import { withTransaction } from '../db/transaction.ts'
+import type { AppDeps } from '../deps.ts'
 import { badRequest } from '../http/http-error.ts'
 
 type ConsentRow = Awaited<ReturnType<typeof currentConsent>>

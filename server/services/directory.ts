@@ -1,7 +1,6 @@
 // The directory of regions and cities, kept by the superadmin.
 
 import type { CitiesAnswer, NewCityBody, NewRegionBody, RegionsAnswer } from '../../protocol/endpoints.ts'
-import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import {
   findCity,
@@ -14,6 +13,7 @@ import {
 } from '../db/queries/directory.ts'
 import type { Db } from '../db/transaction.ts'
 import { withTransaction } from '../db/transaction.ts'
+import type { AppDeps } from '../deps.ts'
 import { badRequest, conflict } from '../http/http-error.ts'
 import { AUDIT_TEXT, COMMUNITY_TEXT } from '../http/texts.ts'
 import { audit } from './audit.ts'

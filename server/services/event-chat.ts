@@ -2,7 +2,6 @@
 // `accessOf` lets in. The file is stored with its message, so deleting the event removes both.
 
 import type { EventMessageBody, EventMessagesAnswer } from '../../protocol/endpoints.ts'
-import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import {
   discardUnattachedMedia,
@@ -11,6 +10,7 @@ import {
   insertEventMessage,
   storeMediaChunks,
 } from '../db/queries/event-chat.ts'
+import type { AppDeps } from '../deps.ts'
 import { badRequest, notFound } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { assertChatAccess } from './events.ts'

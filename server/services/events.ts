@@ -4,7 +4,6 @@
 
 import type { EventCorrectionBody, EventsAnswer, RespondAnswer } from '../../protocol/endpoints.ts'
 import type { ResponderRecord, SosEventRecord } from '../../protocol/records.ts'
-import type { AppDeps } from '../app.ts'
 import { administers, isAdministrator, type MemberActor, scopeOf } from '../auth/rights.ts'
 import { findRegion } from '../db/queries/directory.ts'
 import {
@@ -30,6 +29,7 @@ import {
   respondingPairs,
 } from '../db/queries/responders.ts'
 import { type Db, type Tx, withTransaction } from '../db/transaction.ts'
+import type { AppDeps } from '../deps.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http/http-error.ts'
 import { EVENT_AUDIT_TEXT, EVENT_TEXT } from '../http/texts.ts'
 import { type AuditFact, audit } from './audit.ts'

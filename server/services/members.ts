@@ -11,7 +11,6 @@ import type {
   TrustedContactsBody,
 } from '../../protocol/endpoints.ts'
 import { isPhone } from '../../protocol/phone.ts'
-import type { AppDeps } from '../app.ts'
 import { assertMayChooseCityInSettings, type MemberActor } from '../auth/rights.ts'
 import { currentConsent } from '../db/queries/consent.ts'
 import { findCity } from '../db/queries/directory.ts'
@@ -26,6 +25,7 @@ import {
 } from '../db/queries/members.ts'
 import type { MemberTable } from '../db/schema.ts'
 import { type Tx, withTransaction } from '../db/transaction.ts'
+import type { AppDeps } from '../deps.ts'
 import { badRequest, conflict, forbidden } from '../http/http-error.ts'
 import { AUDIT_TEXT, COMMUNITY_TEXT, PROFILE_FIELD_NAMES, RIGHTS_TEXT } from '../http/texts.ts'
 import { audit, memberFact } from './audit.ts'

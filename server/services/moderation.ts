@@ -7,7 +7,6 @@ import type {
   MembersAnswer,
   MessageAnswer,
 } from '../../protocol/endpoints.ts'
-import type { AppDeps } from '../app.ts'
 import { assertMayAct, assertMayMoveTo, type MemberActor, scopeOf } from '../auth/rights.ts'
 import { claimProfileView } from '../db/queries/audit.ts'
 import { findCity } from '../db/queries/directory.ts'
@@ -15,6 +14,7 @@ import { activityOf } from '../db/queries/events.ts'
 import { findMember, listMembers, updateMember, updateMemberAtRevision } from '../db/queries/members.ts'
 import { deleteMemberSubscriptions } from '../db/queries/push.ts'
 import { withTransaction } from '../db/transaction.ts'
+import type { AppDeps } from '../deps.ts'
 import { badRequest, conflict } from '../http/http-error.ts'
 import { AUDIT_TEXT, COMMUNITY_TEXT } from '../http/texts.ts'
 import { audit, memberFact } from './audit.ts'

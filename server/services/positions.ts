@@ -3,13 +3,13 @@
 // background service keeps an SOS on the moving sender.
 
 import type { LocationReport } from '../../protocol/records.ts'
-import type { AppDeps } from '../app.ts'
 import type { SessionCredential } from '../auth/caller.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import { isTokenFormat, sha256Hex } from '../auth/secrets.ts'
 import { moveOpenEventOfSender } from '../db/queries/events.ts'
 import { updateSharedPosition } from '../db/queries/members.ts'
 import type { Db, Tx } from '../db/transaction.ts'
+import type { AppDeps } from '../deps.ts'
 import { forbidden } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { mapUrlOf } from './map-links.ts'

@@ -2,12 +2,12 @@
 // member of the city; a region administrator is a city administrator with a region.
 
 import type { AdminsAnswer, CityAdminBody, RegionAdminBody } from '../../protocol/endpoints.ts'
-import type { AppDeps } from '../app.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import { findCity, findRegion } from '../db/queries/directory.ts'
 import { findMember, insertMember, listAdmins, type MemberView, updateMember } from '../db/queries/members.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 import { withTransaction } from '../db/transaction.ts'
+import type { AppDeps } from '../deps.ts'
 import { badRequest, conflict, notFound } from '../http/http-error.ts'
 import { AUDIT_TEXT, COMMUNITY_TEXT, RIGHTS_TEXT } from '../http/texts.ts'
 import { audit, memberFact } from './audit.ts'

@@ -3,7 +3,6 @@
 // administrators read and answer the conversations of their area.
 
 import type { ConversationsAnswer, SupportMessagesAnswer } from '../../protocol/endpoints.ts'
-import type { AppDeps } from '../app.ts'
 import { type Actor, administers, type MemberActor, scopeOf } from '../auth/rights.ts'
 import { findMember } from '../db/queries/members.ts'
 import {
@@ -14,6 +13,7 @@ import {
   markRepliesRead,
 } from '../db/queries/support.ts'
 import { withTransaction } from '../db/transaction.ts'
+import type { AppDeps } from '../deps.ts'
 import { badRequest, notFound } from '../http/http-error.ts'
 import { SUPPORT_TEXT } from '../http/texts.ts'
 import { conversationRecord, supportMessageRecord } from './present.ts'

@@ -6,10 +6,10 @@
 // responders with it, so afterwards nobody could say who had seen it.
 
 import type { EventChangeKind } from '../../../protocol/endpoints.ts'
-import type { AppDeps } from '../../app.ts'
 import { eventFollowers, membersAround } from '../../db/queries/event-audience.ts'
 import { responsibleAdmins } from '../../db/queries/events.ts'
 import type { Db, Tx } from '../../db/transaction.ts'
+import type { AppDeps } from '../../deps.ts'
 import { distanceKm } from '../nearby.ts'
 
 /** What `eventAudience` needs of the event row. */

@@ -4,10 +4,10 @@
 // looked at in one batch: one session check for all, one feed read for all (`feedToEach`), and
 // each stream then writes its own message without waiting on the others.
 
-import type { AppDeps } from '../../app.ts'
 import type { Actor } from '../../auth/rights.ts'
 import { findLiveSessions } from '../../auth/sessions.ts'
 import { findMembers } from '../../db/queries/members.ts'
+import type { AppDeps } from '../../deps.ts'
 import { feedToEach } from '../feed.ts'
 import type { FeedStream, Looker } from './feed-stream.ts'
 

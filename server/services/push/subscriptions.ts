@@ -2,12 +2,12 @@
 
 import { ECDH } from 'node:crypto'
 import type { PushEndpointBody, PushSubscriptionBody, PushTestAnswer } from '../../../protocol/endpoints.ts'
-import type { AppDeps } from '../../app.ts'
 import type { Caller } from '../../auth/caller.ts'
 import type { MemberActor } from '../../auth/rights.ts'
 import { strictBase64Url } from '../../config.ts'
 import { deleteSubscription, saveSubscription } from '../../db/queries/push.ts'
 import { withTransaction } from '../../db/transaction.ts'
+import type { AppDeps } from '../../deps.ts'
 import { badRequest, forbidden } from '../../http/http-error.ts'
 import { PUSH_TEXT } from '../../http/texts.ts'
 
