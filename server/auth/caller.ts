@@ -1,15 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MAX_INIT_DATA_HEADER } from '../../protocol/clients.ts'
 import { endpoints } from '../../protocol/endpoints.ts'
+import { ensureMessengerAccount } from '../db/queries/accounts.ts'
 import type { MemberView } from '../db/queries/members.ts'
+import { findLiveSession } from '../db/queries/sessions.ts'
 import type { AppDeps } from '../deps.ts'
 import { forbidden } from '../http/http-error.ts'
 import { AUTH_TEXT } from '../http/texts.ts'
-import { ensureMessengerAccount } from './accounts.ts'
 import { ANDROID_CLIENT_HEADER } from './client-kind.ts'
 import { verifyLaunchData } from './launch-data.ts'
 import { isTokenFormat, sha256Hex } from './secrets.ts'
-import { findLiveSession, SESSION_COOKIE } from './sessions.ts'
+import { SESSION_COOKIE } from './sessions.ts'
 
 /** How the caller proved who it is. */
 export type SignInKind = 'cookie' | 'bearer' | 'launch_data'

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { isMessengerUserId } from '../db/account-ids.ts'
 import { withoutForbiddenCharacters } from '../http/text-rule.ts'
-import { isMessengerUserId } from './account-ids.ts'
 
 /** Who the messenger says opened the mini-app. */
 export interface LaunchIdentity {

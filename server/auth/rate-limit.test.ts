@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
+import { pruneExpired } from '../db/queries/rate-counters.ts'
 import { databasePerTest, testDialects } from '../test-support/databases.ts'
-import { claimCodeMailSlot, countHit, enforce, type Limit, loginDelayMs, pruneExpired } from './rate-limit.ts'
+import { claimCodeMailSlot, countHit, enforce, type Limit, loginDelayMs } from './rate-limit.ts'
 
 const limit: Limit = { name: 'test', max: 2, windowS: 600 }
 const NOW = 1_800_000_000

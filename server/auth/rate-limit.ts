@@ -1,9 +1,14 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import {
+  claimWindow,
+  countInWindow,
+  deleteBucket,
+  deleteBucketsBeginning,
+  hasWindowAfter,
+  hitsInWindow,
+} from '../db/queries/rate-counters.ts'
+import type { Db } from '../db/transaction.ts'
 import { rateLimited } from '../http/http-error.ts'
 import { sha256Hex } from './secrets.ts'
-
-type Db = Kysely<Database>
 
 /** At most `max` counted events per `windowS` seconds for one subject. */
 export interface Limit {
@@ -80,43 +85,19 @@ const bucketOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`
 const windowOf = (limit: Limit, nowS: number) => nowS - (nowS % limit.windowS)
 
 /** Counts one event and returns how many the current window holds now. */
-export async function countHit(db: Db, limit: Limit, subject: string, nowS: number): Promise<number> {
-  const row = await db
-    .insertInto('rate_counter')
-    .values({ bucket: bucketOf(limit, subject), window_start_s: windowOf(limit, nowS), hits: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['bucket', 'window_start_s'])
-        .doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', 1) })),
-    )
-    .returning('hits')
-    .executeTakeFirstOrThrow()
-  return row.hits
-}
+export const countHit = (db: Db, limit: Limit, subject: string, nowS: number): Promise<number> =>
+  countInWindow(db, bucketOf(limit, subject), windowOf(limit, nowS))
 
 /** How many events the current window holds, without counting one. */
-export async function hitsSoFar(db: Db, limit: Limit, subject: string, nowS: number): Promise<number> {
-  const row = await db
-    .selectFrom('rate_counter')
-    .select('hits')
-    .where('bucket', '=', bucketOf(limit, subject))
-    .where('window_start_s', '=', windowOf(limit, nowS))
-    .executeTakeFirst()
-  return row?.hits ?? 0
-}
+export const hitsSoFar = (db: Db, limit: Limit, subject: string, nowS: number): Promise<number> =>
+  hitsInWindow(db, bucketOf(limit, subject), windowOf(limit, nowS))
 
 /** Forgets the counts of a subject, as when the owner of an address has proved it by a recovery link. */
-export async function clearHits(db: Db, limit: Limit, subject: string) {
-  await db.deleteFrom('rate_counter').where('bucket', '=', bucketOf(limit, subject)).execute()
-}
+export const clearHits = (db: Db, limit: Limit, subject: string) => deleteBucket(db, bucketOf(limit, subject))
 
 /** Forgets the counts of every subject that begins with `prefix` (an address from every client). */
-export async function clearHitsBeginning(db: Db, limit: Limit, prefix: string) {
-  await db
-    .deleteFrom('rate_counter')
-    .where('bucket', 'like', `${bucketOf(limit, prefix)}:%`)
-    .execute()
-}
+export const clearHitsBeginning = (db: Db, limit: Limit, prefix: string) =>
+  deleteBucketsBeginning(db, bucketOf(limit, prefix))
 
 /**
  * Counts one event and answers 429 once the cap is passed. `factor` widens a per-client cap where
@@ -139,37 +120,6 @@ export async function claimCodeMailSlot(
 ): Promise<boolean> {
   const bucket = `${COOLDOWN_BUCKETS[kind]}:${emailSubject(emailKey)}`
   const cooldownS = kind === 'code' ? CODE_MAIL_COOLDOWN_S : RECOVERY_MAIL_COOLDOWN_S
-  const recent = await db
-    .selectFrom('rate_counter')
-    .select('hits')
-    .where('bucket', '=', bucket)
-    .where('window_start_s', '>', nowS - cooldownS)
-    .executeTakeFirst()
-  if (recent) return false
-  const claimed = await db
-    .insertInto('rate_counter')
-    .values({ bucket, window_start_s: nowS, hits: 1 })
-    .onConflict((oc) => oc.doNothing())
-    .returning('hits')
-    .executeTakeFirst()
-  return claimed !== undefined
-}
-
-const KEEP_S = 24 * HOUR_S
-
-/** Removes counters, sessions, codes and links that can no longer matter. */
-export async function pruneExpired(db: Db, nowS: number) {
-  await db
-    .deleteFrom('rate_counter')
-    .where('window_start_s', '<', nowS - KEEP_S)
-    .execute()
-  await db.deleteFrom('session').where('expires_at_s', '<=', nowS).execute()
-  await db
-    .deleteFrom('email_code')
-    .where('expires_at_s', '<=', nowS - KEEP_S)
-    .execute()
-  await db
-    .deleteFrom('reset_token')
-    .where('expires_at_s', '<=', nowS - KEEP_S)
-    .execute()
+  if (await hasWindowAfter(db, bucket, nowS - cooldownS)) return false
+  return claimWindow(db, bucket, nowS)
 }

@@ -1,6 +1,6 @@
 import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import { keptServerValue } from '../db/queries/server-meta.ts'
+import type { Db } from '../db/transaction.ts'
 
 const TOKEN_BYTES = 32
 /** 32 bytes in base64url without padding. */
@@ -31,16 +31,6 @@ const CODE_KEY = 'email_code_key'
  * trying all million codes; with the key, a copy of the code table alone gives nothing away. It is
  * made once per installation and kept with the data, so codes survive a restart.
  */
-export async function loadCodeKey(db: Kysely<Database>): Promise<Buffer> {
-  await db
-    .insertInto('server_meta')
-    .values({ key: CODE_KEY, value: randomBytes(32).toString('hex') })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute()
-  const row = await db
-    .selectFrom('server_meta')
-    .select('value')
-    .where('key', '=', CODE_KEY)
-    .executeTakeFirstOrThrow()
-  return Buffer.from(row.value, 'hex')
+export async function loadCodeKey(db: Db): Promise<Buffer> {
+  return Buffer.from(await keptServerValue(db, CODE_KEY, randomBytes(32).toString('hex')), 'hex')
 }

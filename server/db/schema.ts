@@ -22,7 +22,7 @@ export interface ServerMetaTable {
 export type AccountRole = 'user' | 'city_admin' | 'superadmin'
 
 export interface AccountTable {
-  /** The member's key everywhere; see `auth/account-ids.ts` for how e-mail accounts are numbered. */
+  /** The member's key everywhere; see `db/account-ids.ts` for how e-mail accounts are numbered. */
   max_user_id: number
   /** As the member typed it; null for an account known only from the messenger. */
   email: string | null

@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import { endpoints, type HealthAnswer } from '../../protocol/endpoints.ts'
-import type { Db } from '../db/transaction.ts'
+import { databaseRoundTrip, writeHealthProbe } from '../db/queries/server-meta.ts'
 import type { AppInstance } from '../deps.ts'
 import { unavailable } from '../http/http-error.ts'
 import { TEXT } from '../http/texts.ts'
@@ -13,18 +12,6 @@ const PROBE_EVERY_MS = 1000
  * take it in the room left on a page, as it could not take an SOS.
  */
 const PROBE_BYTES = 32 * 1024
-
-/** A real write, committed like any other: one row of the server's own facts. */
-function probeWrite(db: Db, nowMs: number) {
-  const value = String(nowMs).padEnd(PROBE_BYTES, '.')
-  return db.transaction().execute((tx) =>
-    tx
-      .insertInto('server_meta')
-      .values({ key: 'health_probe', value })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute(),
-  )
-}
 
 export default async function healthRoutes(app: AppInstance) {
   const { db, writes, logSink } = app.deps
@@ -43,7 +30,7 @@ export default async function healthRoutes(app: AppInstance) {
     if (!probing && nowMs - probedAtMs >= PROBE_EVERY_MS) {
       probedAtMs = nowMs
       const seen = writes.failures
-      probing = probeWrite(db, nowMs)
+      probing = writeHealthProbe(db, String(nowMs).padEnd(PROBE_BYTES, '.'))
         .then(() => {
           clearedFailures = seen
           return true
@@ -64,7 +51,7 @@ export default async function healthRoutes(app: AppInstance) {
       if (writes.failures !== clearedFailures || !writes.writing) throw unavailable(TEXT.databaseNotWriting)
     }
     try {
-      await sql`select 1`.execute(db)
+      await databaseRoundTrip(db)
     } catch (error) {
       app.log.error({ err: error }, 'health check: database unreachable')
       throw unavailable(TEXT.databaseUnavailable)

@@ -1,25 +1,7 @@
 import { setTimeout as wait } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import { passwordValidationError } from '../../protocol/password.ts'
-import {
-  emailKey,
-  findAccount,
-  findAccountByEmail,
-  insertEmailAccount,
-  markEmailVerified,
-  setPassword,
-} from '../auth/accounts.ts'
-import {
-  CODE_MAX_ATTEMPTS,
-  codeHash,
-  deleteCode,
-  findCode,
-  hasLiveCode,
-  newCode,
-  spendCode,
-  storeCode,
-  takeAttempt,
-} from '../auth/email-codes.ts'
+import { codeHash, newCode } from '../auth/email-codes.ts'
 import { hashPassword, spendDummyCheck, verifyPassword } from '../auth/passwords.ts'
 import {
   claimCodeMailSlot,
@@ -34,14 +16,32 @@ import {
   loginDelayMs,
   slowdownMs,
 } from '../auth/rate-limit.ts'
+import { isTokenFormat, newToken, sameText, sha256Hex } from '../auth/secrets.ts'
+import { openSession } from '../auth/sessions.ts'
+import {
+  emailKey,
+  findAccount,
+  findAccountByEmail,
+  insertEmailAccount,
+  markEmailVerified,
+  setPassword,
+} from '../db/queries/accounts.ts'
+import {
+  CODE_MAX_ATTEMPTS,
+  deleteCode,
+  findCode,
+  hasLiveCode,
+  spendCode,
+  storeCode,
+  takeAttempt,
+} from '../db/queries/email-codes.ts'
 import {
   consumeResetToken,
   insertResetToken,
   isResetTokenLive,
   voidResetTokens,
-} from '../auth/recovery-tokens.ts'
-import { isTokenFormat, newToken, sameText, sha256Hex } from '../auth/secrets.ts'
-import { endAllSessions, endSession, openSession } from '../auth/sessions.ts'
+} from '../db/queries/recovery-tokens.ts'
+import { endAllSessions, endSession } from '../db/queries/sessions.ts'
 import { withTransaction } from '../db/transaction.ts'
 import type { AppDeps } from '../deps.ts'
 import { badRequest, HttpError, rateLimited, unauthorized, unavailable } from '../http/http-error.ts'

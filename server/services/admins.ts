@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { passwordProblems, passwordRequirements, passwordValidationError } from '../../protocol/password.ts'
+import { hashPassword } from '../auth/passwords.ts'
 import {
   emailKey,
   findAccountByEmail,
@@ -7,9 +8,8 @@ import {
   markEmailVerified,
   setPassword,
   setRole,
-} from '../auth/accounts.ts'
-import { hashPassword } from '../auth/passwords.ts'
-import { endAllSessions } from '../auth/sessions.ts'
+} from '../db/queries/accounts.ts'
+import { endAllSessions } from '../db/queries/sessions.ts'
 import type { Database } from '../db/schema.ts'
 import { withTransaction } from '../db/transaction.ts'
 import { ensureSuperadminMember } from './staff.ts'

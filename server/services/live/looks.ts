@@ -5,8 +5,8 @@
 // each stream then writes its own message without waiting on the others.
 
 import type { Actor } from '../../auth/rights.ts'
-import { findLiveSessions } from '../../auth/sessions.ts'
 import { findMembers } from '../../db/queries/members.ts'
+import { findLiveSessions } from '../../db/queries/sessions.ts'
 import type { AppDeps } from '../../deps.ts'
 import { feedToEach } from '../feed.ts'
 import type { FeedStream, Looker } from './feed-stream.ts'

@@ -1,5 +1,6 @@
 import { generateVAPIDKeys, getVapidHeaders } from 'web-push'
 import { type Config, type VapidKeys, vapidKeyProblem } from '../../config.ts'
+import { keptServerValue } from '../../db/queries/server-meta.ts'
 import type { Db } from '../../db/transaction.ts'
 
 const VAPID_KEYS = 'vapid_keys'
@@ -14,17 +15,9 @@ const TOKEN_RENEW_S = 3600
  */
 export async function loadVapidKeys(db: Db, config: Pick<Config, 'vapidKeys'>): Promise<VapidKeys> {
   if (config.vapidKeys) return config.vapidKeys
-  await db
-    .insertInto('server_meta')
-    .values({ key: VAPID_KEYS, value: JSON.stringify(generateVAPIDKeys()) })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute()
-  const row = await db
-    .selectFrom('server_meta')
-    .select('value')
-    .where('key', '=', VAPID_KEYS)
-    .executeTakeFirstOrThrow()
-  const keys = JSON.parse(row.value) as VapidKeys
+  const keys = JSON.parse(
+    await keptServerValue(db, VAPID_KEYS, JSON.stringify(generateVAPIDKeys())),
+  ) as VapidKeys
   if (vapidKeyProblem(keys)) throw new Error('the kept VAPID key pair is damaged')
   return keys
 }

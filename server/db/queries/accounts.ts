@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely'
-import type { AccountRole, AccountTable, Database } from '../db/schema.ts'
-import { EMAIL_ACCOUNT_ID_BASE } from './account-ids.ts'
+import { EMAIL_ACCOUNT_ID_BASE } from '../account-ids.ts'
+import type { AccountRole, AccountTable, Database } from '../schema.ts'
 
 type Db = Kysely<Database>
 export type AccountRow = AccountTable
