@@ -15,18 +15,14 @@ import type { AndroidServices } from './platform/android-services.ts'
 import type { AttachmentFetcher } from './platform/attachment-download.ts'
 import type { MaxWebApp } from './platform/max-bridge.ts'
 import type { PhotoPreparer } from './platform/photo-prep.ts'
-import {
-  type KeyValueStorage,
-  noTokenStorage,
-  type Platform,
-  secureTokenStorage,
-} from './platform/platform.ts'
+import { noTokenStorage, type Platform, secureTokenStorage } from './platform/platform.ts'
 import {
   type PositionFix,
   type PositionGetter,
   type PositionRequest,
   storedPositions,
 } from './platform/position.ts'
+import type { KeyValueStorage } from './platform/storage.ts'
 import type { PushPermission, PushTarget, WebPush } from './platform/web-push.ts'
 import { initialState, type State } from './state/state.ts'
 

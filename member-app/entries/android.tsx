@@ -15,11 +15,11 @@ import {
   openInNewWindow,
   openSmsAddress,
   type Platform,
-  pageStorage,
   secureTokenStorage,
 } from '../platform/platform.ts'
 import { androidPositionGetter, browserPositionGetter, storedPositions } from '../platform/position.ts'
 import { createServiceClient } from '../platform/service-client.ts'
+import { pageStorage } from '../platform/storage.ts'
 
 /** The server's absolute address from the build (`VEKS_API_BASE`); the page's own origin without it. */
 export function androidApiBase(): string {

@@ -12,10 +12,10 @@ import {
   openInNewWindow,
   openSmsAddress,
   type Platform,
-  pageStorage,
 } from '../platform/platform.ts'
 import { browserPositionGetter, storedPositions } from '../platform/position.ts'
 import { createServiceClient } from '../platform/service-client.ts'
+import { pageStorage } from '../platform/storage.ts'
 import type { WebPush } from '../platform/web-push.ts'
 
 export function pagePlatform(parts: {

@@ -12,7 +12,8 @@ import type { AdminConfirm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, hideKeyboard } from './app.ts'
 import { openSupport } from './navigation.ts'
-import { loadScreenData, reloadSession } from './session.ts'
+import { loadScreenData } from './screen-data.ts'
+import { reloadSession } from './session.ts'
 
 export const REJECT_REASON_MIN = 3
 export const REJECT_REASON_MAX = 300

@@ -54,3 +54,17 @@ export async function runBusy(app: App, action: () => Promise<unknown>): Promise
     app.store.set({ busy: false })
   }
 }
+
+/**
+ * A counter of one kind of call, per app (so two apps, as in tests, never drop each other's
+ * answers): each call takes a ticket that says whether it is still the latest of its kind, so an
+ * answer that a later call has overtaken can be dropped.
+ */
+export function latestCall(): (app: App) => () => boolean {
+  const counters = new WeakMap<App, number>()
+  return (app) => {
+    const mine = (counters.get(app) ?? 0) + 1
+    counters.set(app, mine)
+    return () => counters.get(app) === mine
+  }
+}

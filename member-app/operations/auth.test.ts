@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
+import { BACKGROUND_LOCATION_KEY } from '../platform/storage.ts'
 import type { State } from '../state/state.ts'
 import { failure, testApp, unreachable } from '../test-support.ts'
 import type { App } from './app.ts'
 import {
-  BACKGROUND_LOCATION_KEY,
   codeDigits,
   leaveCodeStep,
   openRecovery,

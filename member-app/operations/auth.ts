@@ -10,16 +10,12 @@ import {
   type RegisterAnswer,
   type VerifyEmailAnswer,
 } from '../../protocol/index.ts'
+import { BACKGROUND_LOCATION_KEY, CONTACTS_KEY, SESSION_KEY } from '../platform/storage.ts'
 import { emptyProfileForm, initialState, type State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
-import { SESSION_KEY } from './kept-session.ts'
 import { reloadSession } from './session.ts'
-import { CONTACTS_KEY } from './trusted-contacts.ts'
 import { endPushOnSignOut } from './web-push.ts'
-
-/** The local storage key of the remembered background location mode. */
-export const BACKGROUND_LOCATION_KEY = 'veks_background_location_enabled'
 
 /** What the code field keeps of any typing or paste: its digits, the first six. */
 export const codeDigits = (typed: string): string => typed.replace(/[^0-9]/g, '').slice(0, 6)

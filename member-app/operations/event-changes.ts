@@ -9,7 +9,7 @@ import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import type { App } from './app.ts'
 import { refreshOpenChat } from './event-chat.ts'
-import { loadEvents } from './events.ts'
+import { loadEvents } from './screen-data.ts'
 
 /** The screens that draw the events list; the others read it when they open. */
 const SHOWING_EVENTS = new Set<State['screen']>(['map', 'events', 'event-chat'])

@@ -1,15 +1,10 @@
 // The events screen: its list, closing an event, and the way in from a map marker.
 
-import { type EventsAnswer, endpoints, eventsForMember, type SosEventRecord } from '../../protocol/index.ts'
+import { endpoints, type SosEventRecord } from '../../protocol/index.ts'
 import { type App, runBusy } from './app.ts'
 import { openEventChat } from './event-chat.ts'
 import { restoreBackgroundLocation } from './location.ts'
-import { loadScreenData, type ScreenLoader } from './session.ts'
-
-export const loadEvents: ScreenLoader = async (app) => {
-  const answer = await app.platform.client.request<EventsAnswer>(eventsForMember())
-  return { events: answer.events ?? [] }
-}
+import { loadScreenData } from './screen-data.ts'
 
 /**
  * Closes the event. For the member's own event the Android background service leaves it (and

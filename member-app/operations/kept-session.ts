@@ -2,9 +2,7 @@
 // when there is no network. Removed at sign-out and whenever the server says nobody is signed in.
 
 import type { MeAnswer } from '../../protocol/index.ts'
-import type { KeyValueStorage } from '../platform/platform.ts'
-
-export const SESSION_KEY = 'veks_session'
+import { type KeyValueStorage, SESSION_KEY } from '../platform/storage.ts'
 
 const signedIn = (answer: MeAnswer | null): answer is MeAnswer =>
   answer !== null && typeof answer === 'object' && typeof answer.max_user_id === 'number'

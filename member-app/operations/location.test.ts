@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest'
+import { BACKGROUND_LOCATION_KEY } from '../platform/storage.ts'
 import { holdsFix } from '../state/derived.ts'
 import { readinessLeftMs, sosReady } from '../state/readiness.ts'
 import { initialState, type State } from '../state/state.ts'
 import { cityRecord, fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
 import { runBusy } from './app.ts'
-import { BACKGROUND_LOCATION_KEY } from './auth.ts'
 import {
   configureBattery,
   enableLocation,

@@ -3,13 +3,13 @@
 
 import { endpoints, yandexPointLink as pointLink, roundMetres } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
+import { BACKGROUND_LOCATION_KEY } from '../platform/storage.ts'
 import { currentCityName, isActive } from '../state/derived.ts'
 import { type Readiness, SOS_ACCURACY_M, sosReady } from '../state/readiness.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
-import { BACKGROUND_LOCATION_KEY } from './auth.ts'
-import { loadScreenData } from './session.ts'
+import { loadScreenData } from './screen-data.ts'
 
 type Point = { latitude: number; longitude: number }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { NetworkStatus } from '../platform/network.ts'
+import { SESSION_KEY } from '../platform/storage.ts'
 import { failure, testApp, unreachable } from '../test-support.ts'
-import { SESSION_KEY } from './kept-session.ts'
 import { followNetwork, startSessionOrOffline } from './offline.ts'
 
 const ANSWER = {

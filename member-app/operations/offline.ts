@@ -5,7 +5,8 @@ import { ConnectionFailure } from '../../protocol/index.ts'
 import type { NetworkStatus } from '../platform/network.ts'
 import { type App, errorToText } from './app.ts'
 import { keptSession } from './kept-session.ts'
-import { loadScreenData, reloadSession, sessionFromAnswer } from './session.ts'
+import { loadScreenData } from './screen-data.ts'
+import { reloadSession, sessionFromAnswer } from './session.ts'
 
 /**
  * The first load at launch. When no answer comes and the device kept a session, the app opens

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { cityRecord, deferred, failure, testApp, unreachable } from '../test-support.ts'
 import { runBusy } from './app.ts'
 import { startSessionOrOffline } from './offline.ts'
-import { loadScreenData, reloadSession, screenLoaders } from './session.ts'
+import { reloadSession } from './session.ts'
 
 const CITY = cityRecord(2, 'Оренбург', 1, 'Оренбургская', { participants: 1 })
 const DOCUMENT = { ready: true, consent_version: 5, title: 'Согласие', text: 'Текст' }
@@ -99,33 +99,5 @@ describe('reloadSession', () => {
     first.reject(unreachable())
     await older
     expect(get()).toMatchObject({ memberId: 3, errorText: '' })
-  })
-})
-
-describe('loadScreenData', () => {
-  afterEach(() => {
-    delete screenLoaders.events
-  })
-
-  test('a screen without lists loads nothing', async () => {
-    const { app, sent } = testApp()
-    await loadScreenData(app, 'support', null)
-    expect(sent).toEqual([])
-  })
-
-  test('lists overtaken by a later load of the screen are dropped', async () => {
-    const answers = [deferred<object>(), deferred<object>()]
-    let call = 0
-    screenLoaders.events = async () => ({
-      nearbyCount: ((await answers[call++]!.promise) as { n: number }).n,
-    })
-    const { app, get } = testApp({ state: { screen: 'events' } })
-    const older = loadScreenData(app, 'events', null)
-    const newer = loadScreenData(app, 'events', null)
-    answers[1]!.resolve({ n: 2 })
-    await newer
-    answers[0]!.resolve({ n: 1 })
-    await older
-    expect(get().nearbyCount).toBe(2)
   })
 })

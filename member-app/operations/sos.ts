@@ -10,7 +10,7 @@ import { holdsFix, sosUsable } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText } from './app.ts'
 import { fixUploaded, keepFix, startBackgroundLocation, yandexPointLink } from './location.ts'
-import { loadScreenData } from './session.ts'
+import { loadScreenData } from './screen-data.ts'
 import { fixClock, type SmsResult, sendBackupSms, smsSummary } from './sms.ts'
 
 export const SOS_HOLD_MS = 3000

@@ -2,6 +2,7 @@
 
 import { endpoints, isPhone, TRUSTED_CONTACTS_MAX, type TrustedContactsAnswer } from '../../protocol/index.ts'
 import type { ServiceClient } from '../platform/service-client.ts'
+import { CONTACTS_KEY } from '../platform/storage.ts'
 import type { TrustedContact } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import type { App } from './app.ts'
@@ -44,9 +45,6 @@ export async function saveTrustedContacts(
   )
   return answer.contacts ? listOf(answer) : body.contacts
 }
-
-/** The device's copy of the list, so an SOS without a network still knows whom to write to. */
-export const CONTACTS_KEY = 'veks_trusted_contacts'
 
 /**
  * Keeps the device's copy in step with the state for as long as the app runs; answers the function

@@ -1,17 +1,11 @@
 import { describe, expect, test } from 'vitest'
 import type { SessionMember } from '../../protocol/index.ts'
 import * as workerRules from '../offline/push-rules.ts'
+import { PUSH_MEMBER_KEY } from '../platform/storage.ts'
 import { PUSH_OPEN_KEY, PUSH_TAP_MESSAGE, pushTargetOf } from '../platform/web-push.ts'
 import { failure, fakeWebPush, testApp } from '../test-support.ts'
 import { runBusy } from './app.ts'
-import {
-  disablePush,
-  enablePush,
-  PUSH_MEMBER_KEY,
-  refreshPushState,
-  sendTestPush,
-  watchPushTaps,
-} from './web-push.ts'
+import { disablePush, enablePush, refreshPushState, sendTestPush, watchPushTaps } from './web-push.ts'
 
 const me = { max_user_id: 7, full_name: 'Я', role: 'user', status: 'approved', city_id: 4 } as SessionMember
 const SIGNED_IN = { memberId: 7, me }

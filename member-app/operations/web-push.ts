@@ -2,14 +2,12 @@
 // server for the signed-in member, and the taps on the notifications the offline keeper shows.
 
 import { endpoints, type PushKeyAnswer, type PushTestAnswer } from '../../protocol/index.ts'
+import { PUSH_MEMBER_KEY } from '../platform/storage.ts'
 import type { PushTarget } from '../platform/web-push.ts'
 import { isActive } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
 import type { App } from './app.ts'
 import { openSupport } from './navigation.ts'
-
-/** Who switched the alerts on in this browser; another member signing in here does not inherit them. */
-export const PUSH_MEMBER_KEY = 'veks_push_member'
 
 let generation = 0
 

@@ -9,6 +9,7 @@ import type { NetworkStatus } from './network.ts'
 import type { PhotoPreparer } from './photo-prep.ts'
 import type { PositionGetter, PositionStore } from './position.ts'
 import type { ServiceClient } from './service-client.ts'
+import type { KeyValueStorage } from './storage.ts'
 import type { WebPush } from './web-push.ts'
 
 /** The session token's keeper: the system's secure store on Android, nothing at all in a browser. */
@@ -16,13 +17,6 @@ export interface SessionTokenStorage {
   readSessionToken(): Promise<string | null>
   storeSessionToken(token: string): Promise<void>
   clearSessionToken(): Promise<void>
-}
-
-/** Plain key-value storage for the one remembered flag. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null
-  setItem(key: string, value: string): void
-  removeItem(key: string): void
 }
 
 export interface Platform {
@@ -83,22 +77,6 @@ export function secureTokenStorage(store: SessionTokenStorePlugin): SessionToken
 export function blurActiveElement(doc: Document = document): void {
   const active = doc.activeElement
   if (active instanceof HTMLElement) active.blur()
-}
-
-/** The page's local storage, or a map when the webview refuses it (some do in private modes). */
-export function pageStorage(): KeyValueStorage {
-  try {
-    const storage = globalThis.localStorage
-    storage.getItem('veks_probe')
-    return storage
-  } catch {
-    const map = new Map<string, string>()
-    return {
-      getItem: (key) => map.get(key) ?? null,
-      setItem: (key, value) => void map.set(key, value),
-      removeItem: (key) => void map.delete(key),
-    }
-  }
 }
 
 /** The build setting for the bot chat link (`VEKS_MAX_BOT_LINK`), empty when not set. */

@@ -4,7 +4,7 @@
 import type { LocationReport } from '../../protocol/index.ts'
 import { TEXT } from '../texts.ts'
 import type { BackgroundLocationPlugin } from './android-services.ts'
-import type { KeyValueStorage } from './platform.ts'
+import { type KeyValueStorage, LAST_FIX_KEY } from './storage.ts'
 
 /** One fix as the device delivers it. */
 export interface PositionFix {
@@ -151,8 +151,6 @@ export interface PositionStore {
   last(): StoredFix | null
   forget(): void
 }
-
-export const LAST_FIX_KEY = 'veks_last_fix'
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 

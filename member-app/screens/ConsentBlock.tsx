@@ -2,7 +2,7 @@
 
 import type { ConsentDocument } from '../../protocol/index.ts'
 import { TEXT } from '../texts.ts'
-import type { ViewProps } from './Frame.tsx'
+import type { ViewProps } from './view-props.ts'
 
 export interface ConsentBlockProps {
   legal: ConsentDocument | null

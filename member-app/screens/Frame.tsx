@@ -2,19 +2,15 @@
 
 import type { JSX } from 'preact'
 
-import { type App, hideKeyboard } from '../operations/app.ts'
+import { hideKeyboard } from '../operations/app.ts'
 import { goBack, openSupport } from '../operations/navigation.ts'
 import { currentCityName, highlightedNavItem, type NavItem, unreadBadge } from '../state/derived.ts'
-import type { ScreenKey, State } from '../state/state.ts'
+import type { ScreenKey } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { CityMenu } from './city-menu/CityMenu.tsx'
 import { BackIcon, ChevronIcon, EventsIcon, MapIcon, PeopleIcon, PinIcon, ProfileIcon } from './icons.tsx'
 import { hasHelpersComing, SenderHelpers } from './LiveHelpers.tsx'
-
-export interface ViewProps {
-  app: App
-  state: State
-}
+import type { ViewProps } from './view-props.ts'
 
 /** A non-empty text as an information notice, or as an error notice when `error` is set. */
 export function Notice({ text, error = false }: { text: string; error?: boolean }) {

@@ -3,7 +3,7 @@
 import { runBusy } from '../operations/app.ts'
 import { reloadSession } from '../operations/session.ts'
 import { TEXT } from '../texts.ts'
-import type { ViewProps } from './Frame.tsx'
+import type { ViewProps } from './view-props.ts'
 
 export function InvalidSessionScreen({ app, state }: ViewProps) {
   return (

@@ -8,11 +8,12 @@ import { confirmConsent, openProfileEditor } from '../operations/profile.ts'
 import { currentCityName, isAdmin } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
 import { MemberConsent } from './ConsentBlock.tsx'
-import { EmergencyLink, type ViewProps } from './Frame.tsx'
+import { EmergencyLink } from './Frame.tsx'
 import { AlertSettingsCard } from './profile/AlertSettingsCard.tsx'
 import { LocationCard } from './profile/LocationCard.tsx'
 import { StandingLine } from './profile/StandingLine.tsx'
 import { TrustedContactsEditor } from './profile/TrustedContactsEditor.tsx'
+import type { ViewProps } from './view-props.ts'
 
 export function ProfileScreen({ app, state }: ViewProps) {
   const { me, busy, consentInForce, consentDocument, consentChecked } = state

@@ -8,9 +8,10 @@ import { saveProfile } from '../operations/profile.ts'
 import { reloadSession } from '../operations/session.ts'
 import { TEXT } from '../texts.ts'
 import { MemberConsent } from './ConsentBlock.tsx'
-import { EmergencyLink, Notice, type ViewProps } from './Frame.tsx'
+import { EmergencyLink, Notice } from './Frame.tsx'
 import { ProfileFields } from './ProfileFields.tsx'
 import { type ProfileProblems, profileProblems } from './profile-rules.ts'
+import type { ViewProps } from './view-props.ts'
 
 export function RegistrationScreen({ app, state }: ViewProps) {
   const { me, editingProfile } = state

@@ -14,7 +14,7 @@ import {
 import { reloadSession } from '../operations/session.ts'
 import { TEXT } from '../texts.ts'
 import { Field } from './Field.tsx'
-import type { ViewProps } from './Frame.tsx'
+import type { ViewProps } from './view-props.ts'
 
 type FormEvent = JSX.TargetedEvent<HTMLFormElement, Event>
 

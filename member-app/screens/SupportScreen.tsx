@@ -6,7 +6,8 @@ import { goBack } from '../operations/navigation.ts'
 import { loadSupportThread, sendSupportMessage, supportTime } from '../operations/support.ts'
 import { currentCityName } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
-import { EmergencyLink, Notice, type ViewProps } from './Frame.tsx'
+import { EmergencyLink, Notice } from './Frame.tsx'
+import type { ViewProps } from './view-props.ts'
 import './member-tools.css'
 
 export const SUPPORT_TEXT_MAX = 2000

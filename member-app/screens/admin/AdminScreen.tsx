@@ -21,12 +21,12 @@ import {
 } from '../../operations/admin.ts'
 import { type App, runBusy } from '../../operations/app.ts'
 import { openSupport } from '../../operations/navigation.ts'
-import { loadScreenData } from '../../operations/session.ts'
+import { loadScreenData } from '../../operations/screen-data.ts'
 import { currentCityName } from '../../state/derived.ts'
 import type { AdminConfirm } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import { RecordChoice } from '../Field.tsx'
-import type { ViewProps } from '../Frame.tsx'
+import type { ViewProps } from '../view-props.ts'
 import {
   appointCandidates,
   canMove,

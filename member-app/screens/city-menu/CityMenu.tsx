@@ -6,7 +6,7 @@ import { runBusy } from '../../operations/app.ts'
 import { pickFormCity, switchCity } from '../../operations/city.ts'
 import { openProfileEditor } from '../../operations/profile.ts'
 import { TEXT } from '../../texts.ts'
-import type { ViewProps } from '../Frame.tsx'
+import type { ViewProps } from '../view-props.ts'
 import { cityMenuModel } from './city-menu-rules.ts'
 import '../member-tools.css'
 

@@ -7,7 +7,7 @@ import { captureVideoClip, toggleAudioRecording } from '../../operations/recordi
 import { canSendChat, kilobytes, sendCaption, withinLimit } from '../../state/chat-rules.ts'
 import { TEXT } from '../../texts.ts'
 import { Field } from '../Field.tsx'
-import type { ViewProps } from '../Frame.tsx'
+import type { ViewProps } from '../view-props.ts'
 import { chatEvent } from './Responders.tsx'
 
 export const CHAT_TEXT_MAX = 2000

@@ -4,7 +4,7 @@ import type { SosEventRecord } from '../../../protocol/index.ts'
 import { mayRespond, respondToEvent } from '../../operations/responders.ts'
 import type { State } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
-import type { ViewProps } from '../Frame.tsx'
+import type { ViewProps } from '../view-props.ts'
 
 export function RespondersLine({ event }: { event: SosEventRecord | undefined }) {
   if (!event) return null

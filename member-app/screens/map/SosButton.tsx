@@ -5,7 +5,7 @@ import type { JSX } from 'preact'
 import { beginSosHold, cancelSosHold } from '../../operations/sos.ts'
 import { sosHint, sosUsable } from '../../state/derived.ts'
 import { TEXT } from '../../texts.ts'
-import type { ViewProps } from '../Frame.tsx'
+import type { ViewProps } from '../view-props.ts'
 
 export function SosButton({ app, state }: ViewProps) {
   const caption =

@@ -3,7 +3,8 @@
 import { enableLocation } from '../../operations/location.ts'
 import { currentCityName } from '../../state/derived.ts'
 import { TEXT } from '../../texts.ts'
-import { Notice, type ViewProps } from '../Frame.tsx'
+import { Notice } from '../Frame.tsx'
+import type { ViewProps } from '../view-props.ts'
 import { cityMemberCount, initialOf, personLine } from './people-rules.ts'
 import '../member-tools.css'
 

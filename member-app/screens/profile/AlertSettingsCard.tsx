@@ -8,7 +8,8 @@ import { disablePush, enablePush, sendTestPush } from '../../operations/web-push
 import { RADIUS_CHOICES_KM } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import { RecordChoice } from '../Field.tsx'
-import { Notice, type ViewProps } from '../Frame.tsx'
+import { Notice } from '../Frame.tsx'
+import type { ViewProps } from '../view-props.ts'
 import '../member-tools.css'
 
 export function AlertSettingsCard({ app, state }: ViewProps) {

@@ -3,7 +3,8 @@
 import { runBusy } from '../../operations/app.ts'
 import { configureBattery, enableLocation, switchOffBackgroundLocation } from '../../operations/location.ts'
 import { TEXT } from '../../texts.ts'
-import { Notice, type ViewProps } from '../Frame.tsx'
+import { Notice } from '../Frame.tsx'
+import type { ViewProps } from '../view-props.ts'
 
 export function LocationCard({ app, state }: ViewProps) {
   const android = app.platform.androidApp

@@ -3,7 +3,7 @@
 import { openProfileEditor } from '../../operations/profile.ts'
 import { memberStanding } from '../../state/standing.ts'
 import { TEXT } from '../../texts.ts'
-import type { ViewProps } from '../Frame.tsx'
+import type { ViewProps } from '../view-props.ts'
 import '../member-tools.css'
 
 export function StandingLine({ app, state }: ViewProps) {
