@@ -1,5 +1,6 @@
 // Every Russian text of the console, so the copy can be read and checked in one place.
 
+import { REJECT_REASON_MAX, REJECT_REASON_MIN } from '../protocol/limits.ts'
 import { RU_WORDS, ruCount } from '../protocol/plural.ts'
 
 export const TEXT = {
@@ -120,7 +121,7 @@ export const APPLICATIONS = {
   approve: 'Подтвердить',
   reject: 'Отклонить',
   approveQuestion: 'Подтвердить заявку этого пользователя?',
-  rejectPrompt: 'Укажите причину отказа (от 3 до 300 символов):',
+  rejectPrompt: `Укажите причину отказа (от ${REJECT_REASON_MIN} до ${ruCount(REJECT_REASON_MAX, RU_WORDS.characters)}):`,
   approved: 'Заявка подтверждена.',
   rejected: 'Заявка отклонена.',
 } as const

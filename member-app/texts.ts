@@ -1,5 +1,14 @@
 // Every Russian text of the member app, so the copy can be read and checked in one place.
 
+import {
+  FULL_NAME_MAX,
+  FULL_NAME_MIN,
+  REJECT_REASON_MAX,
+  REJECT_REASON_MIN,
+  SOS_DESCRIPTION_MAX,
+  TRUSTED_CONTACT_NAME_MAX,
+  TRUSTED_CONTACT_NAME_MIN,
+} from '../protocol/limits.ts'
 import { RU_WORDS, ruCount, ruPlural } from '../protocol/plural.ts'
 
 export const TEXT = {
@@ -147,7 +156,7 @@ export const TEXT = {
     cityFirstRegion: 'Сначала выберите регион',
     noCities: 'Список городов пока пуст. Обратитесь к администратору.',
     problems: {
-      fullName: 'Укажите фамилию и имя: от 2 до 120 символов.',
+      fullName: `Укажите фамилию и имя: от ${FULL_NAME_MIN} до ${ruCount(FULL_NAME_MAX, RU_WORDS.characters)}.`,
       phone: 'Укажите телефон цифрами, от 10 до 15 цифр, например +7 900 123-45-67.',
       birthDate: 'Укажите дату рождения.',
       birthDateRange: 'Дата рождения должна быть не раньше 1900 года и не позже сегодняшнего дня.',
@@ -249,7 +258,7 @@ export const TEXT = {
     reasonLabel: 'Причина отказа',
     sendReject: 'Отправить отказ',
     cancel: 'Отмена',
-    reasonProblem: 'Укажите причину отказа: от 3 до 300 символов.',
+    reasonProblem: `Укажите причину отказа: от ${REJECT_REASON_MIN} до ${ruCount(REJECT_REASON_MAX, RU_WORDS.characters)}.`,
     noApplications: 'Новых заявок нет.',
     approved: 'Заявка подтверждена.',
     rejected: 'Заявка отклонена; пользователь увидит причину.',
@@ -453,7 +462,7 @@ export const TEXT = {
 
   sos: {
     descriptionLabel: 'Что случилось?',
-    descriptionHint: 'Необязательно, до 500 символов',
+    descriptionHint: `Необязательно, до ${ruCount(SOS_DESCRIPTION_MAX, RU_WORDS.characters)}`,
     descriptionPlaceholder: 'Например: нужна помощь у главного входа, есть пострадавший',
     button: 'SOS',
     locating: 'Определяем точку…',
@@ -517,7 +526,7 @@ export const TEXT = {
     save: 'Сохранить',
     cancel: 'Отмена',
     limit: (max: number) => `Можно добавить не больше ${max} контактов.`,
-    nameProblem: 'Укажите имя: от 1 до 60 символов.',
+    nameProblem: `Укажите имя: от ${TRUSTED_CONTACT_NAME_MIN} до ${ruCount(TRUSTED_CONTACT_NAME_MAX, RU_WORDS.characters)}.`,
     phoneProblem: 'Укажите телефон цифрами, от 10 до 15 цифр, например +7 900 123-45-67.',
     saved: 'Доверенные контакты сохранены.',
     removeLabel: (name: string) => `Удалить контакт ${name}`,

@@ -31,9 +31,9 @@ import { isId } from './values.ts'
 /** The body of actions without parameters (block, revoke, resolve, sign-out): `{}`, with the JSON header. */
 export type EmptyBody = Record<string, never>
 export interface LoginBody {
-  /** Without surrounding white space, up to 254 characters. */
+  /** Without surrounding white space, up to `EMAIL_MAX` characters. */
   email: string
-  /** Up to 128 characters; sign-in applies no password rule. */
+  /** Up to `PASSWORD_MAX_LENGTH` characters; sign-in applies no password rule. */
   password: string
 }
 export type RegisterBody = LoginBody
@@ -41,7 +41,7 @@ export interface EmailBody {
   email: string
 }
 export interface VerifyEmailBody extends EmailBody {
-  /** Exactly six digits. */
+  /** Exactly `EMAIL_CODE_DIGITS` digits. */
   code: string
 }
 export interface ForgotPasswordBody extends EmailBody {
@@ -71,7 +71,7 @@ export interface ConsentBody {
   consent_version: number
 }
 export interface SettingsBody {
-  /** Kilometres: one of 1, 3, 5, 10, 20, 50. */
+  /** Kilometres: one of `RADIUS_CHOICES_KM`. */
   radius_km: number
   notifications_enabled: boolean
   /** Sent only by a superadmin who chose a city. */
@@ -81,21 +81,18 @@ export interface TrustedContactsBody {
   /** The whole list, which replaces the kept one; at most `TRUSTED_CONTACTS_MAX`. */
   contacts: TrustedContactRecord[]
 }
-/** How many trusted contacts a member keeps. */
-export const TRUSTED_CONTACTS_MAX = 5
 export interface SosBody extends LocationReport {
-  /** Trimmed, up to 500 characters (a longer one is cut); may be empty. */
+  /** Trimmed, up to `SOS_DESCRIPTION_MAX` characters (a longer one is cut); may be empty. */
   description: string
   /**
    * Made by the app for one press of the button and sent again with every retry of it: the same key
-   * from the same sender answers the event already stored instead of making another. 8 to 64 of
-   * A–Z, a–z, 0–9, `-` and `_`.
+   * from the same sender answers the event already stored instead of making another. Of the form
+   * `SOS_CLIENT_KEY_PATTERN`.
    */
   client_key?: string
 }
-export const SOS_CLIENT_KEY_PATTERN = '^[A-Za-z0-9_-]{8,64}$'
 export interface TextBody {
-  /** Up to 2000 characters. */
+  /** Up to `SUPPORT_TEXT_MAX` (support) or `CHAT_TEXT_MAX` (help chat) characters. */
   text: string
 }
 export interface EventMessageBody extends TextBody {
@@ -108,7 +105,7 @@ export interface ApproveBody {
   profile_revision: number
 }
 export interface RejectBody extends ApproveBody {
-  /** 3 to 300 characters. */
+  /** `REJECT_REASON_MIN` to `REJECT_REASON_MAX` characters. */
   reason: string
 }
 export interface MoveBody {
@@ -122,7 +119,7 @@ export interface EventCorrectionBody {
   status: EventStatus
 }
 export interface NewCityBody {
-  /** 2 to 100 characters. */
+  /** `DIRECTORY_NAME_MIN` to `DIRECTORY_NAME_MAX` characters. */
   name: string
   /** The in-app administration creates a city with a name alone. */
   region_id?: number
@@ -191,7 +188,7 @@ export interface MeAnswer extends OkAnswer {
   consent_in_force?: boolean
   /** Position sharing is allowed. */
   location_allowed?: boolean
-  /** Alert settings: kilometres, one of 1, 3, 5, 10, 20, 50. */
+  /** Alert settings: kilometres, one of `RADIUS_CHOICES_KM`. */
   radius_km?: number
   notifications_enabled?: boolean
   /** Base address of the OpenStreetMap site, for the console's member-position links. */
@@ -218,7 +215,7 @@ export interface SosAnswer extends OkAnswer {
    */
   in_app_count: number
   map_url: string
-  /** Present and true when the description was longer than 500 characters and was cut to them. */
+  /** Present and true when the description was longer than `SOS_DESCRIPTION_MAX` and was cut to it. */
   description_shortened?: true
 }
 /** A failed SOS: with both `event_id` and `map_url` the event was stored all the same. */

@@ -34,4 +34,6 @@ export const RU_WORDS = {
   administrators: { one: 'администратор', few: 'администратора', many: 'администраторов' },
   regions: { one: 'регион', few: 'региона', many: 'регионов' },
   cities: { one: 'город', few: 'города', many: 'городов' },
+  /** After «до» and «от»: «до 1 символа», «до 300 символов». */
+  characters: { one: 'символа', few: 'символов', many: 'символов' },
 } as const satisfies Record<string, RuForms>

@@ -1,6 +1,12 @@
 // The five screens shown instead of the console while nobody with an administrator role is signed in.
 
-import { passwordRequirements } from '../../protocol/index.ts'
+import {
+  EMAIL_CODE_DIGITS,
+  EMAIL_MAX,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  passwordRequirements,
+} from '../../protocol/index.ts'
 import { EMPTY, type Html, html } from '../format.ts'
 import type { Auth } from '../state.ts'
 import { TEXT } from '../texts.ts'
@@ -39,7 +45,7 @@ const card = ({ subtitle, eyebrow, title, text }: CardTexts, body: Html) => html
 const emailField = (value: string) => html`
   <label class="field">
     <span>${TEXT.emailLabel}</span>
-    <input type="email" name="email" required maxlength="254" autocomplete="username"
+    <input type="email" name="email" required maxlength="${EMAIL_MAX}" autocomplete="username"
       placeholder="${TEXT.emailPlaceholder}" value="${value}" />
   </label>`
 
@@ -55,7 +61,7 @@ export function renderLogin(auth: Auth): Html {
         ${emailField(auth.accountEmail)}
         <label class="field">
           <span>${TEXT.passwordLabel}</span>
-          <input type="password" name="password" required maxlength="128" autocomplete="current-password" />
+          <input type="password" name="password" required maxlength="${PASSWORD_MAX_LENGTH}" autocomplete="current-password" />
         </label>
         <button type="submit" class="button button-main">${t.submit}</button>
         <button type="button" class="button button-link" data-action="forgot-password">${t.forgot}</button>
@@ -72,7 +78,7 @@ export function renderEmailVerification(auth: Auth): Html {
       <form class="auth-form" data-form="verify-email-form">
         <label class="field">
           <span>${t.codeLabel}</span>
-          <input type="text" name="code" required minlength="6" maxlength="6" pattern="[0-9]{6}"
+          <input type="text" name="code" required minlength="${EMAIL_CODE_DIGITS}" maxlength="${EMAIL_CODE_DIGITS}" pattern="[0-9]{${EMAIL_CODE_DIGITS}}"
             inputmode="numeric" autocomplete="one-time-code" placeholder="${t.codePlaceholder}" data-autofocus />
         </label>
         <button type="submit" class="button button-main">${t.submit}</button>
@@ -98,7 +104,7 @@ export function renderForgotPassword(auth: Auth): Html {
 const newPasswordField = (name: string, label: string) => html`
   <label class="field">
     <span>${label}</span>
-    <input type="password" name="${name}" required minlength="12" maxlength="128" autocomplete="new-password"
+    <input type="password" name="${name}" required minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}" autocomplete="new-password"
       aria-describedby="password-rule" />
   </label>`
 

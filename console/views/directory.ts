@@ -1,6 +1,6 @@
 // Regions, cities and their administrators: the superadmin's directory and appointments.
 
-import { lowerRu, type MemberRecord } from '../../protocol/index.ts'
+import { DIRECTORY_NAME_MAX, DIRECTORY_NAME_MIN, lowerRu, type MemberRecord } from '../../protocol/index.ts'
 import { EMPTY, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { DIRECTORY as D } from '../texts.ts'
@@ -97,7 +97,7 @@ function directoryPanel(state: State): Html {
     )}</div>
     <form class="form form-inline" data-form="region-form">
       <label class="field"><span>${D.regionField}</span>
-        <input type="text" name="name" required minlength="2" maxlength="100" placeholder="${D.regionPlaceholder}" autocomplete="off" value="${sentValue(region, 'name')}" /></label>
+        <input type="text" name="name" required minlength="${DIRECTORY_NAME_MIN}" maxlength="${DIRECTORY_NAME_MAX}" placeholder="${D.regionPlaceholder}" autocomplete="off" value="${sentValue(region, 'name')}" /></label>
       <button type="submit" class="button button-main">${D.addRegion}</button>
       ${formRefusal(state, 'region-form')}
     </form>
@@ -110,7 +110,7 @@ function directoryPanel(state: State): Html {
     )}</div>
     <form class="form form-inline" data-form="city-form">
       <label class="field"><span>${D.cityField}</span>
-        <input type="text" name="name" required minlength="2" maxlength="100" placeholder="${D.cityPlaceholder}" autocomplete="off" value="${sentValue(city, 'name')}" /></label>
+        <input type="text" name="name" required minlength="${DIRECTORY_NAME_MIN}" maxlength="${DIRECTORY_NAME_MAX}" placeholder="${D.cityPlaceholder}" autocomplete="off" value="${sentValue(city, 'name')}" /></label>
       ${choice('region_id', D.regionChoice, D.chooseRegion, regionOptions(state, city?.region_id))}
       <label class="field"><span>${D.communityField}</span>
         <input type="url" name="community_url" pattern="https?://.+" placeholder="${D.communityPlaceholder}" autocomplete="off" value="${sentValue(city, 'community_url')}" /></label>

@@ -1,6 +1,6 @@
 // The support inbox: the conversation list beside the open chat and its reply form.
 
-import { isSet } from '../../protocol/index.ts'
+import { isSet, SUPPORT_TEXT_MAX } from '../../protocol/index.ts'
 import { dateTime, EMPTY, type Html, html } from '../format.ts'
 import { formKey, type State } from '../state.ts'
 import { SUPPORT } from '../texts.ts'
@@ -53,7 +53,7 @@ export function supportView(state: State): Html {
   const replyKey = open ? formKey('reply-form', Number(open.max_user_id)) : ''
   const form = open
     ? html`<form class="reply" data-form="reply-form" data-id="${Number(open.max_user_id)}">
-        <textarea name="text" required minlength="1" maxlength="2000" rows="3" placeholder="${SUPPORT.replyPlaceholder}" aria-label="${SUPPORT.replyLabel}">${textareaContent(draftValues(state, replyKey)?.text ?? '')}</textarea>
+        <textarea name="text" required minlength="1" maxlength="${SUPPORT_TEXT_MAX}" rows="3" placeholder="${SUPPORT.replyPlaceholder}" aria-label="${SUPPORT.replyLabel}">${textareaContent(draftValues(state, replyKey)?.text ?? '')}</textarea>
         <button type="submit" class="button button-main">${SUPPORT.send}</button>
       </form>${formRefusal(state, replyKey)}`
     : EMPTY

@@ -6,6 +6,8 @@ import {
   endpoints,
   type ListedMember,
   type MessageAnswer,
+  REJECT_REASON_MAX,
+  REJECT_REASON_MIN,
 } from '../../protocol/index.ts'
 import { appointmentId, defaultNewCityRegion } from '../screens/admin/admin-rules.ts'
 import type { AdminConfirm } from '../state/state.ts'
@@ -14,9 +16,6 @@ import { type App, hideKeyboard } from './app.ts'
 import { openSupport } from './navigation.ts'
 import { loadScreenData } from './screen-data.ts'
 import { reloadSession } from './session.ts'
-
-export const REJECT_REASON_MIN = 3
-export const REJECT_REASON_MAX = 300
 
 /** The lists after an action; a failure goes to runBusy like the action's own. */
 const reloadLists = (app: App) => loadScreenData(app, 'admin', app.store.get().me)

@@ -2,8 +2,8 @@
 // A reload drops an answer that a later reload has overtaken, so a slow first answer never
 // overwrites a fresh one.
 
-import { ApiError, endpoints, isId, isSet, type MeAnswer } from '../../protocol/index.ts'
-import { RADIUS_CHOICES_KM, type State } from '../state/state.ts'
+import { ApiError, endpoints, isId, isSet, type MeAnswer, RADIUS_CHOICES_KM } from '../../protocol/index.ts'
+import type { State } from '../state/state.ts'
 import { type App, latestCall } from './app.ts'
 import { keepSession } from './kept-session.ts'
 

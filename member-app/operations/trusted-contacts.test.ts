@@ -5,7 +5,7 @@ import { contactProblems, keepContactsOnDevice, restoreContacts } from './truste
 
 test.each([
   [{ name: 'Мама', phone: '+7 (900) 111-22-33' }, {}],
-  [{ name: '  ', phone: '89001112233' }, { name: 'Укажите имя: от 1 до 60 символов.' }],
+  [{ name: '  ', phone: '89001112233' }, { name: 'Укажите имя: от 1 до 100 символов.' }],
   [
     { name: 'Брат', phone: '900 11' },
     { phone: 'Укажите телефон цифрами, от 10 до 15 цифр, например +7 900 123-45-67.' },

@@ -1,14 +1,12 @@
 // The six fields of the profile form. The region comes first and narrows the cities offered;
 // choosing a city always writes its region with it.
 
-import { type CityRecord, toId } from '../../protocol/index.ts'
+import { type CityRecord, EMAIL_MAX, FULL_NAME_MAX, FULL_NAME_MIN, toId } from '../../protocol/index.ts'
 import type { ProfileForm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { Field, FieldProblem, problemAttributes, RecordOptions } from './Field.tsx'
 import {
   BIRTH_DATE_MIN,
-  EMAIL_MAX,
-  FULL_NAME_MAX,
   isoToday,
   PHONE_MAX,
   type ProfileField,
@@ -50,7 +48,7 @@ export function ProfileFields({ value, onChange, cities, disabled, problems = {}
           id="profile-full_name"
           name="full_name"
           required
-          minLength={2}
+          minLength={FULL_NAME_MIN}
           maxLength={FULL_NAME_MAX}
           autoComplete="name"
           placeholder={TEXT.fields.fullNamePlaceholder}

@@ -1,7 +1,13 @@
 // The sign-in panel: e-mail sign-in, a new account, recovery, and the six-digit code step.
 
 import type { JSX } from 'preact'
-import { passwordRequirements } from '../../protocol/index.ts'
+import {
+  EMAIL_CODE_DIGITS,
+  EMAIL_MAX,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  passwordRequirements,
+} from '../../protocol/index.ts'
 import { runBusy } from '../operations/app.ts'
 import {
   codeDigits,
@@ -40,7 +46,7 @@ export function SignInPanel({ app, state }: ViewProps) {
                 type="email"
                 name="email"
                 required
-                maxLength={254}
+                maxLength={EMAIL_MAX}
                 autoComplete="email"
                 value={state.authEmail}
                 onInput={(e) => app.store.set({ authEmail: e.currentTarget.value })}
@@ -53,8 +59,8 @@ export function SignInPanel({ app, state }: ViewProps) {
                   type="password"
                   name="password"
                   required
-                  minLength={authMode === 'register' ? 12 : 1}
-                  maxLength={128}
+                  minLength={authMode === 'register' ? PASSWORD_MIN_LENGTH : 1}
+                  maxLength={PASSWORD_MAX_LENGTH}
                   autoComplete={authMode === 'register' ? 'new-password' : 'current-password'}
                   aria-describedby={authMode === 'register' ? 'password-hint' : undefined}
                   value={state.authPassword}
@@ -119,8 +125,8 @@ function CodeStep({ app, state, submit }: ViewProps & { submit: (event: FormEven
             required
             inputMode="numeric"
             autoComplete="one-time-code"
-            maxLength={6}
-            pattern="[0-9]{6}"
+            maxLength={EMAIL_CODE_DIGITS}
+            pattern={`[0-9]{${EMAIL_CODE_DIGITS}}`}
             placeholder={TEXT.auth.codePlaceholder}
             value={authCode}
             onInput={(e) => setCode(e.currentTarget, e.currentTarget.value)}

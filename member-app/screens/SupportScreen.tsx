@@ -2,6 +2,7 @@
 // administrator, the chosen member's conversation. Its thread loads whenever the screen opens.
 
 import { useEffect } from 'preact/hooks'
+import { SUPPORT_TEXT_MAX } from '../../protocol/index.ts'
 import { goBack } from '../operations/navigation.ts'
 import { loadSupportThread, sendSupportMessage, supportTime } from '../operations/support.ts'
 import { currentCityName } from '../state/derived.ts'
@@ -9,8 +10,6 @@ import { TEXT } from '../texts.ts'
 import { EmergencyLink, Notice } from './Frame.tsx'
 import type { ViewProps } from './view-props.ts'
 import './member-tools.css'
-
-export const SUPPORT_TEXT_MAX = 2000
 
 export function SupportScreen({ app, state }: ViewProps) {
   const conversation = state.supportConversation

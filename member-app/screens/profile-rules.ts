@@ -1,16 +1,21 @@
 // The checks of the profile form before anything is sent. The server checks again; these give the
 // member a clear reason at the field instead of a refusal after the request.
 
-import { type CityRecord, isPhone, toId } from '../../protocol/index.ts'
+import {
+  type CityRecord,
+  EMAIL_MAX,
+  FULL_NAME_MAX,
+  FULL_NAME_MIN,
+  isPhone,
+  toId,
+} from '../../protocol/index.ts'
 import type { ProfileForm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 
 export type ProfileField = keyof ProfileForm
 export type ProfileProblems = Partial<Record<ProfileField, string>>
 
-export const FULL_NAME_MAX = 120
 export const PHONE_MAX = 32
-export const EMAIL_MAX = 254
 export const BIRTH_DATE_MIN = '1900-01-01'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -37,7 +42,7 @@ export function profileProblems(
 ): ProfileProblems {
   const problems: ProfileProblems = {}
   const name = form.full_name.trim()
-  if ([...name].length < 2 || [...name].length > FULL_NAME_MAX)
+  if ([...name].length < FULL_NAME_MIN || [...name].length > FULL_NAME_MAX)
     problems.full_name = TEXT.fields.problems.fullName
   if (!isPhone(form.phone.trim())) problems.phone = TEXT.fields.problems.phone
   if (!ISO_DATE.test(form.birth_date)) problems.birth_date = TEXT.fields.problems.birthDate

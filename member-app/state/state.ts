@@ -69,8 +69,6 @@ export interface AdminConfirm {
   max_user_id: number
 }
 
-export const RADIUS_CHOICES_KM = [1, 3, 5, 10, 20, 50] as const
-
 /**
  * Web Push in this browser: not known yet, impossible here, refused by the browser, possible but not
  * asked for, or on (this browser's subscription is kept by the server for the member).

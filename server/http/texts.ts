@@ -1,3 +1,22 @@
+import {
+  CHAT_TEXT_MAX,
+  COMMUNITY_URL_MAX,
+  DIRECTORY_NAME_MAX,
+  DIRECTORY_NAME_MIN,
+  FULL_NAME_MAX,
+  FULL_NAME_MIN,
+  REJECT_REASON_MAX,
+  REJECT_REASON_MIN,
+  SOS_DESCRIPTION_MAX,
+  SUPPORT_TEXT_MAX,
+  TRUSTED_CONTACT_NAME_MAX,
+  TRUSTED_CONTACT_NAME_MIN,
+} from '../../protocol/limits.ts'
+import { RU_WORDS, ruCount } from '../../protocol/plural.ts'
+
+/** «до 300 символов». */
+const upTo = (limit: number) => `до ${ruCount(limit, RU_WORDS.characters)}`
+
 /** Russian texts the server itself answers with; one place so the copy can be read in one go. */
 export const TEXT = {
   unauthorized: 'Войдите в систему.',
@@ -82,7 +101,7 @@ export const RIGHTS_TEXT = {
 
 /** Texts of members, consent, moderation, the directory and the administrators. */
 export const COMMUNITY_TEXT = {
-  fullName: 'Поле «ФИО»: от 2 до 120 символов.',
+  fullName: `Поле «ФИО»: от ${FULL_NAME_MIN} ${upTo(FULL_NAME_MAX)}.`,
   phone: 'Поле «телефон»: от 10 до 15 цифр; допустимы +, пробелы, скобки и дефисы.',
   birthDate: 'Поле «дата рождения»: укажите настоящую прошедшую дату в виде ГГГГ-ММ-ДД.',
   email: 'Поле «e-mail»: неверный формат адреса.',
@@ -96,19 +115,19 @@ export const COMMUNITY_TEXT = {
   consentNotPublished: 'Текст согласия ещё не опубликован. Регистрация откроется после его публикации.',
   consentRequired: 'Чтобы продолжить, примите согласие на обработку персональных данных.',
   consentOutdated: 'Текст согласия обновился. Прочитайте новую редакцию и примите её.',
-  contactName: 'Поле «имя контакта»: от 1 до 100 символов.',
+  contactName: `Поле «имя контакта»: от ${TRUSTED_CONTACT_NAME_MIN} ${upTo(TRUSTED_CONTACT_NAME_MAX)}.`,
   contactPhone: 'Поле «телефон контакта»: от 10 до 15 цифр; допустимы +, пробелы, скобки и дефисы.',
   staleRevision: 'Анкета изменилась, пока вы её смотрели. Обновите список и проверьте данные снова.',
   notPending: 'Эта заявка уже рассмотрена. Обновите список.',
-  reason: 'Поле «причина»: от 3 до 300 символов.',
+  reason: `Поле «причина»: от ${REJECT_REASON_MIN} ${upTo(REJECT_REASON_MAX)}.`,
   alreadyBlocked: 'Участник уже заблокирован.',
   notBlocked: 'Участник не заблокирован.',
   sameCity: 'Участник уже состоит в этом городе.',
   moved: (city: string) => `Участник переведён в город «${city}» и ожидает проверки местным администратором.`,
-  name: 'Поле «название»: от 2 до 100 символов.',
+  name: `Поле «название»: от ${DIRECTORY_NAME_MIN} ${upTo(DIRECTORY_NAME_MAX)}.`,
   regionTaken: 'Регион с таким названием уже есть.',
   cityTaken: 'В этом регионе уже есть город с таким названием.',
-  communityUrl: 'Поле «ссылка сообщества»: нужен адрес http:// или https:// не длиннее 500 символов.',
+  communityUrl: `Поле «ссылка сообщества»: нужен адрес http:// или https:// не длиннее ${ruCount(COMMUNITY_URL_MAX, RU_WORDS.characters)}.`,
   appointeeNotApproved: 'Назначить можно только подтверждённого участника.',
   appointeeOtherCity: 'Администратором города можно назначить только участника этого города.',
   appointeeIsSuperadmin: 'Главный администратор уже имеет все права.',
@@ -162,7 +181,7 @@ export const PROFILE_FIELD_NAMES = {
 /** Texts of positions, SOS signals, events and their help chats. */
 export const EVENT_TEXT = {
   consentFirst: 'Сначала подтвердите согласие на обработку данных в профиле.',
-  description: 'Поле «описание»: не длиннее 500 символов.',
+  description: `Поле «описание»: не длиннее ${ruCount(SOS_DESCRIPTION_MAX, RU_WORDS.characters)}.`,
   storedWithoutAlerts: (id: number) =>
     `Событие №${id} сохранено, но оповещения участникам не разосланы. Позвоните 112 и отправьте близким ссылку на точку.`,
   notStored:
@@ -174,7 +193,7 @@ export const EVENT_TEXT = {
   resolveDenied: 'Завершить событие может его автор или администратор.',
   alreadyResolved: 'Событие уже завершено.',
   messageEmpty: 'Напишите сообщение или приложите файл.',
-  messageTooLong: 'Поле «текст»: не длиннее 2000 символов.',
+  messageTooLong: `Поле «текст»: не длиннее ${ruCount(CHAT_TEXT_MAX, RU_WORDS.characters)}.`,
   attachmentPair: 'Вложение передаётся вместе с его типом (media_base64 и media_mime).',
   attachmentType:
     'Такой тип вложения не принимается: допустимы фото JPEG, PNG, WebP, аудио и видео с телефона.',
@@ -192,7 +211,7 @@ export const EVENT_TEXT = {
 /** Texts of the support conversations. */
 export const SUPPORT_TEXT = {
   empty: 'Поле «текст»: напишите сообщение.',
-  tooLong: 'Поле «текст»: не длиннее 2000 символов.',
+  tooLong: `Поле «текст»: не длиннее ${ruCount(SUPPORT_TEXT_MAX, RU_WORDS.characters)}.`,
   conversationNotFound: 'Обращение не найдено.',
 } as const
 

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
+import { EMAIL_CODE_PATTERN, EMAIL_MAX } from '../../protocol/limits.ts'
+import { PASSWORD_MAX_LENGTH } from '../../protocol/password.ts'
 import { sessionTokensOf } from '../auth/caller.ts'
 import { clientKey, isAndroidClient } from '../auth/client-kind.ts'
 import { SESSION_COOKIE, sessionCookieOptions } from '../auth/sessions.ts'
@@ -17,8 +19,8 @@ import {
   verifyEmail,
 } from '../services/accounts.ts'
 
-const Email = Type.String({ maxLength: 254 })
-const Password = Type.String({ maxLength: 128 })
+const Email = Type.String({ maxLength: EMAIL_MAX })
+const Password = Type.String({ maxLength: PASSWORD_MAX_LENGTH })
 // A new password's length is the password rule's to judge, so the member reads its text and not a
 // field limit; the bound here only keeps the body small.
 const NewPassword = Type.String({
@@ -55,7 +57,7 @@ export default async function authRoutes(app: AppInstance) {
 
   app.post(
     endpoints.verifyEmail.pattern,
-    { schema: { body: Type.Object({ email: Email, code: Type.String({ pattern: '^[0-9]{6}$' }) }) } },
+    { schema: { body: Type.Object({ email: Email, code: Type.String({ pattern: EMAIL_CODE_PATTERN }) }) } },
     async (request, reply) => answer(reply, await verifyEmail(deps, request.body, contextOf(request))),
   )
 

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import type { SosAnswer } from '../../protocol/endpoints.ts'
-import { endpoints, SOS_CLIENT_KEY_PATTERN } from '../../protocol/endpoints.ts'
+import { endpoints } from '../../protocol/endpoints.ts'
+import { SOS_CLIENT_KEY_PATTERN } from '../../protocol/limits.ts'
 import { loadCaller, sessionCredentialOf } from '../auth/caller.ts'
 import { memberActorOf, requireMember, requireMemberInWrite } from '../auth/rights.ts'
 import type { AppDeps, AppInstance } from '../deps.ts'
@@ -21,7 +22,7 @@ const locationFields = {
   event_id: Type.Optional(BodyId),
 }
 export const locationBody = Type.Object(locationFields)
-// The description of any length is taken and cut to 500 characters by the service, and the client's
+// The description of any length is taken and cut to SOS_DESCRIPTION_MAX by the service, and the client's
 // key of any shape is taken and ignored unless well formed: an SOS never fails for its extras.
 const sosBody = Type.Object({
   ...locationFields,

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
-import { endpoints, TRUSTED_CONTACTS_MAX } from '../../protocol/endpoints.ts'
+import { endpoints } from '../../protocol/endpoints.ts'
+import { RADIUS_CHOICES_KM, TRUSTED_CONTACTS_MAX } from '../../protocol/limits.ts'
 import { actorOf, memberActorOf, requireActive, requireMember } from '../auth/rights.ts'
 import { SERIAL_ID_MAX } from '../db/schema.ts'
 import type { AppInstance } from '../deps.ts'
@@ -12,7 +13,6 @@ import {
   updateProfile,
   updateSettings,
 } from '../services/members.ts'
-import { RADIUS_CHOICES_KM } from '../services/nearby.ts'
 import { BodyId } from './params.ts'
 
 // Raw lengths are capped here so nothing huge reaches a service; the services check the trimmed values.

@@ -4,7 +4,7 @@ import { actorOf, requireAccount } from '../auth/rights.ts'
 import type { AppInstance } from '../deps.ts'
 import { ownConversation, writeToSupport } from '../services/support.ts'
 
-// Length is capped loosely here; the service answers the 2000-character limit in words.
+// Length is capped loosely here; the service answers SUPPORT_TEXT_MAX in words.
 export const supportBody = Type.Object({ text: Type.String({ maxLength: 10_000 }) })
 
 // Open to every signed-in account, blocked members included: support is how they are heard.

@@ -1,6 +1,7 @@
 // The directory of regions and cities, kept by the superadmin.
 
 import type { CitiesAnswer, NewCityBody, NewRegionBody, RegionsAnswer } from '../../protocol/endpoints.ts'
+import { COMMUNITY_URL_MAX, DIRECTORY_NAME_MAX, DIRECTORY_NAME_MIN } from '../../protocol/limits.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import {
   findCity,
@@ -19,8 +20,6 @@ import { AUDIT_TEXT, COMMUNITY_TEXT } from '../http/texts.ts'
 import { audit } from './audit.ts'
 import { cityRecord, regionRecord } from './present.ts'
 
-const COMMUNITY_URL_MAX = 500
-
 export async function cities(db: Db): Promise<CitiesAnswer> {
   return { ok: true, cities: (await listCities(db)).map(cityRecord) }
 }
@@ -29,11 +28,11 @@ export async function regions(db: Db): Promise<RegionsAnswer> {
   return { ok: true, regions: (await listRegions(db)).map(regionRecord) }
 }
 
-/** A directory name: trimmed, 2 to 100 characters, in composed form (NFC) so one name has one spelling. */
+/** A directory name: trimmed, within its length limits, in composed form (NFC) so one name has one spelling. */
 function directoryName(name: string): string {
   const trimmed = name.normalize('NFC').trim().replace(/\s+/g, ' ')
   const length = [...trimmed].length
-  if (length < 2 || length > 100) throw badRequest(COMMUNITY_TEXT.name)
+  if (length < DIRECTORY_NAME_MIN || length > DIRECTORY_NAME_MAX) throw badRequest(COMMUNITY_TEXT.name)
   return trimmed
 }
 

@@ -2,6 +2,7 @@
 // `accessOf` lets in. The file is stored with its message, so deleting the event removes both.
 
 import type { EventMessageBody, EventMessagesAnswer } from '../../protocol/endpoints.ts'
+import { CHAT_TEXT_MAX } from '../../protocol/limits.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import {
   discardUnattachedMedia,
@@ -17,8 +18,6 @@ import { assertChatAccess } from './events.ts'
 import { eventAudience, publishEventChange } from './live/event-signal.ts'
 import { checkAttachment, type DecodedBase64 } from './media.ts'
 import { eventMessageRecord } from './present.ts'
-
-export const CHAT_TEXT_MAX = 2000
 
 export async function chatMessages(
   deps: AppDeps,

@@ -10,6 +10,12 @@ import type {
   TrustedContactsAnswer,
   TrustedContactsBody,
 } from '../../protocol/endpoints.ts'
+import {
+  FULL_NAME_MAX,
+  FULL_NAME_MIN,
+  TRUSTED_CONTACT_NAME_MAX,
+  TRUSTED_CONTACT_NAME_MIN,
+} from '../../protocol/limits.ts'
 import { isPhone } from '../../protocol/phone.ts'
 import { assertMayChooseCityInSettings, type MemberActor } from '../auth/rights.ts'
 import { currentConsent } from '../db/queries/consent.ts'
@@ -33,7 +39,6 @@ import { isMailAddress } from './mail.ts'
 import { gridCell, nearbyRecipients, shownDistanceKm, shownPoint } from './nearby.ts'
 import { nearbyMember, sessionMember } from './present.ts'
 
-export const FULL_NAME_MAX = 120
 /** A new member hears of an SOS within this radius until choosing another. */
 export const DEFAULT_RADIUS_KM = 5
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -65,7 +70,7 @@ async function checkProfile(
 ): Promise<{ fields: ProfileFields; city: City }> {
   const fullName = body.full_name.trim()
   const nameLength = [...fullName].length
-  if (nameLength < 2 || nameLength > FULL_NAME_MAX) throw badRequest(COMMUNITY_TEXT.fullName)
+  if (nameLength < FULL_NAME_MIN || nameLength > FULL_NAME_MAX) throw badRequest(COMMUNITY_TEXT.fullName)
   const phone = body.phone.trim()
   if (!isPhone(phone)) throw badRequest(COMMUNITY_TEXT.phone)
   const birthDate = body.birth_date.trim()
@@ -288,7 +293,8 @@ export async function saveTrustedContacts(
   const contacts = body.contacts.map((contact) => {
     const name = contact.name.trim()
     const phone = contact.phone.trim()
-    if ([...name].length < 1 || [...name].length > 100) throw badRequest(COMMUNITY_TEXT.contactName)
+    if ([...name].length < TRUSTED_CONTACT_NAME_MIN || [...name].length > TRUSTED_CONTACT_NAME_MAX)
+      throw badRequest(COMMUNITY_TEXT.contactName)
     if (!isPhone(phone)) throw badRequest(COMMUNITY_TEXT.contactPhone)
     return { name, phone }
   })

@@ -7,6 +7,7 @@ import type {
   MembersAnswer,
   MessageAnswer,
 } from '../../protocol/endpoints.ts'
+import { REJECT_REASON_MAX, REJECT_REASON_MIN } from '../../protocol/limits.ts'
 import { assertMayAct, assertMayMoveTo, type MemberActor, scopeOf } from '../auth/rights.ts'
 import { claimProfileView } from '../db/queries/audit.ts'
 import { findCity } from '../db/queries/directory.ts'
@@ -69,7 +70,8 @@ export async function decide(
   let reason = ''
   if (!decision.approve) {
     reason = decision.reason.trim()
-    if ([...reason].length < 3 || [...decision.reason].length > 300) throw badRequest(COMMUNITY_TEXT.reason)
+    if ([...reason].length < REJECT_REASON_MIN || [...decision.reason].length > REJECT_REASON_MAX)
+      throw badRequest(COMMUNITY_TEXT.reason)
   }
   await withTransaction(deps.db, async (tx) => {
     const target = assertMayAct(actor.member, await findMember(tx, id), 'decide')

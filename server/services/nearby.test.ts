@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { MAX_RADIUS_KM } from '../../protocol/limits.ts'
 import type { DatabaseHandle } from '../db/connection.ts'
 import { coveringMembersQuery } from '../db/queries/coverage.ts'
 import { CommunityBuilder, T0 } from '../test-support/community.ts'
@@ -10,7 +11,6 @@ import {
   distanceKm,
   GRID_KM,
   gridCell,
-  MAX_RADIUS_KM,
   nearbyRecipients,
   searchBox,
   shownDistanceKm,

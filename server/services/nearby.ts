@@ -6,9 +6,6 @@ import { roundHalfUp } from '../../protocol/values.ts'
 import { coveringMembers } from '../db/queries/coverage.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 
-/** The largest alert radius a member can choose; it sizes the search box. */
-export const MAX_RADIUS_KM = 50
-export const RADIUS_CHOICES_KM = [1, 3, 5, 10, 20, 50] as const
 /** Kilometres per degree of latitude on a sphere of the Earth's mean radius (6371.0088 km). */
 const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180
 

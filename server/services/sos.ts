@@ -11,7 +11,7 @@
 // never as "not stored", and the app's key for one press makes a retry answer the same event.
 
 import type { SosAnswer, SosBody } from '../../protocol/endpoints.ts'
-import { SOS_CLIENT_KEY_PATTERN } from '../../protocol/endpoints.ts'
+import { SOS_CLIENT_KEY_PATTERN, SOS_DESCRIPTION_MAX } from '../../protocol/limits.ts'
 import type { MemberActor } from '../auth/rights.ts'
 import { isDatabaseUnavailable, isLockTimeout, isOutcomeUnknown, isStatementTimeout } from '../db/failures.ts'
 import { insertEvent, insertNotifications } from '../db/queries/events.ts'
@@ -27,7 +27,6 @@ import { countsOf, notificationRows, type Recipient, recipientsOf } from './fan-
 import { mapUrlOf } from './map-links.ts'
 import { keepSharedPosition } from './positions.ts'
 
-export const DESCRIPTION_MAX = 500
 /**
  * Past this the event alone is not tried after its transaction failed: the answer must come within
  * seconds, and the event alone is a transaction of two rows.
@@ -46,8 +45,8 @@ export interface FailureLog {
 export function fitDescription(text: string): { description: string; shortened: boolean } {
   const trimmed = text.trim()
   const characters = [...trimmed]
-  if (characters.length <= DESCRIPTION_MAX) return { description: trimmed, shortened: false }
-  return { description: characters.slice(0, DESCRIPTION_MAX).join('').trimEnd(), shortened: true }
+  if (characters.length <= SOS_DESCRIPTION_MAX) return { description: trimmed, shortened: false }
+  return { description: characters.slice(0, SOS_DESCRIPTION_MAX).join('').trimEnd(), shortened: true }
 }
 
 export async function raiseSos(

@@ -3,6 +3,7 @@
 // administrators read and answer the conversations of their area.
 
 import type { ConversationsAnswer, SupportMessagesAnswer } from '../../protocol/endpoints.ts'
+import { SUPPORT_TEXT_MAX } from '../../protocol/limits.ts'
 import { type Actor, administers, type MemberActor, scopeOf } from '../auth/rights.ts'
 import { findMember } from '../db/queries/members.ts'
 import {
@@ -17,8 +18,6 @@ import type { AppDeps } from '../deps.ts'
 import { badRequest, notFound } from '../http/http-error.ts'
 import { SUPPORT_TEXT } from '../http/texts.ts'
 import { conversationRecord, supportMessageRecord } from './present.ts'
-
-export const SUPPORT_TEXT_MAX = 2000
 
 /** The text as sent; blank and overlong texts are refused. */
 function checkText(text: string): string {

@@ -2,7 +2,12 @@
 // conversations, members, and for the superadmin the cities and their administrators.
 
 import { useEffect } from 'preact/hooks'
-import type { ApplicationMember, ListedMember } from '../../../protocol/index.ts'
+import {
+  type ApplicationMember,
+  type ListedMember,
+  REJECT_REASON_MAX,
+  REJECT_REASON_MIN,
+} from '../../../protocol/index.ts'
 import {
   addCity,
   appointCityAdmin,
@@ -14,8 +19,6 @@ import {
   moveMember,
   openRejection,
   preselectNewCityRegion,
-  REJECT_REASON_MAX,
-  REJECT_REASON_MIN,
   rejectApplication,
   writeToApplicant,
 } from '../../operations/admin.ts'

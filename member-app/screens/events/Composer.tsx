@@ -1,6 +1,7 @@
 // The composer of an event chat: the text, the attachment controls and the send button.
 
 import { useRef } from 'preact/hooks'
+import { CHAT_TEXT_MAX } from '../../../protocol/index.ts'
 import { sendChatMessage } from '../../operations/event-chat.ts'
 import { acceptPhotoFile, pickPhoto } from '../../operations/photo.ts'
 import { captureVideoClip, toggleAudioRecording } from '../../operations/recording.ts'
@@ -9,8 +10,6 @@ import { TEXT } from '../../texts.ts'
 import { Field } from '../Field.tsx'
 import type { ViewProps } from '../view-props.ts'
 import { chatEvent } from './Responders.tsx'
-
-export const CHAT_TEXT_MAX = 2000
 
 export function Composer({ app, state }: ViewProps) {
   const { busy, recordingAudio, chatPreparing, chosenPhoto, mediaAttachment } = state

@@ -1,6 +1,7 @@
 // The home screen: the city map, the SOS sheet with the position controls, and the quick actions.
 
 import { useEffect, useRef } from 'preact/hooks'
+import { SOS_DESCRIPTION_MAX } from '../../../protocol/index.ts'
 import { openEventFromMap } from '../../operations/events.ts'
 import { enableLocation, mapCentre, nearbyLines } from '../../operations/location.ts'
 import { buildMapTileUrl } from '../../platform/platform.ts'
@@ -12,8 +13,6 @@ import { LocateIcon } from '../icons.tsx'
 import type { ViewProps } from '../view-props.ts'
 import { CityMap } from './CityMap.tsx'
 import { SosButton } from './SosButton.tsx'
-
-export const SOS_DESCRIPTION_MAX = 500
 
 const tileUrl = buildMapTileUrl()
 

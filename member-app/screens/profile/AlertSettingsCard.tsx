@@ -2,10 +2,10 @@
 // the browser the alerts while the app is closed and, on Android, the notification test and the
 // state of the background SOS check.
 
+import { RADIUS_CHOICES_KM } from '../../../protocol/index.ts'
 import { saveAlertSettings, sendTestNotification, watcherNote } from '../../operations/alerts.ts'
 import { runBusy } from '../../operations/app.ts'
 import { disablePush, enablePush, sendTestPush } from '../../operations/web-push.ts'
-import { RADIUS_CHOICES_KM } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import { RecordChoice } from '../Field.tsx'
 import { Notice } from '../Frame.tsx'

@@ -2,14 +2,9 @@
 // is saved to the server at once, as the whole list.
 
 import { useState } from 'preact/hooks'
+import { TRUSTED_CONTACT_NAME_MAX, TRUSTED_CONTACTS_MAX } from '../../../protocol/index.ts'
 import { errorToText } from '../../operations/app.ts'
-import {
-  CONTACT_NAME_MAX,
-  CONTACT_PHONE_MAX,
-  contactProblems,
-  saveTrustedContacts,
-  TRUSTED_CONTACTS_MAX,
-} from '../../operations/trusted-contacts.ts'
+import { CONTACT_PHONE_MAX, contactProblems, saveTrustedContacts } from '../../operations/trusted-contacts.ts'
 import type { ServiceClient } from '../../platform/service-client.ts'
 import type { TrustedContact } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
@@ -110,7 +105,7 @@ export function TrustedContactsEditor({ contacts, onChange, request, disabled }:
           <Field id="contact-name" label={TEXT.contacts.name}>
             <input
               id="contact-name"
-              maxLength={CONTACT_NAME_MAX}
+              maxLength={TRUSTED_CONTACT_NAME_MAX}
               autoComplete="off"
               placeholder={TEXT.contacts.namePlaceholder}
               value={editing.draft.name}
