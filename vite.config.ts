@@ -126,34 +126,6 @@ function offlineKeeper(): Plugin {
   }
 }
 
-/**
- * The member app's style sheets on the member page alone. The console and the reset page share code
- * with the member page's start file, and a page that loads a file is given its style sheets too: the
- * member app's rules (a `.badge` placed over an icon, among others) then broke the console's own.
- */
-function memberStylesOnMemberPage(): Plugin {
-  return {
-    name: 'veks-member-styles-on-member-page',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (ctx.filename === here('public/index.html') || !ctx.bundle) return html
-        const memberStyles = new Set<string>()
-        for (const item of Object.values(ctx.bundle)) {
-          if (item.type !== 'chunk' || !item.moduleIds.some((id) => MEMBER_APP_MODULE.test(id))) continue
-          for (const css of item.viteMetadata?.importedCss ?? []) memberStyles.add(`/${css}`)
-        }
-        return html.replace(/\s*<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (link, href: string) =>
-          memberStyles.has(href) ? '' : link,
-        )
-      },
-    },
-  }
-}
-
-const MEMBER_APP_MODULE = /[\\/]member-app[\\/]/
-
 /** The chunk that holds this source file, whatever the chunking named it. */
 function chunkHolding(bundle: OutputBundle, source: string): OutputChunk | undefined {
   return Object.values(bundle).find(
@@ -212,7 +184,6 @@ export default defineConfig({
   plugins: [
     consoleVersionQuery(),
     memberPagePolicy(),
-    memberStylesOnMemberPage(),
     pageAddresses(),
     offlineKeeper(),
     compressedCopies(),
@@ -245,6 +216,11 @@ export default defineConfig({
         chunkFileNames: 'static/[name]-[hash].js',
         codeSplitting: {
           groups: [
+            {
+              name: 'shared',
+              priority: 1,
+              test: /[\\/](protocol|client)[\\/]/,
+            },
             // What the member page needs at its start goes in one file: on a slow mobile network every
             // further file of the first wave costs a round trip once the browser's connections are taken.
             {

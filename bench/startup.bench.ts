@@ -22,7 +22,8 @@ import { insertKazan, insertMembers } from './members.ts'
 // a fresh browser context (nothing cached but the device's copy of the last session, as for a
 // member who opened the app before), median of the rounds; the same for the largest contentful
 // paint. Goals: at most 1.0× each. It also prints the compressed size of the scripts the first
-// screen loads (goal: at most 60 KB). BENCH_ROUNDS changes the number of rounds (at least 7).
+// screen loads (goal: at most 60 KB), and the size of the scripts the console and the reset page
+// load first. BENCH_ROUNDS changes the number of rounds (at least 7).
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 7))
 const CPU_SLOWDOWN = 6
@@ -121,6 +122,21 @@ try {
     logLevel: 'warn',
     build: { outDir: dist, emptyOutDir: true },
   })
+
+  // What the other pages load first: their own program and the chunks the pages share, no file of
+  // the member app.
+  for (const [name, page] of [
+    ['console', 'admin/index.html'],
+    ['reset page', 'reset-password/index.html'],
+  ] as const) {
+    const html = readFileSync(path.join(dist, page), 'utf8')
+    const scripts = [...html.matchAll(/<(?:script|link)[^>]* (?:src|href)="\/([^"?]+\.js)[^"]*"/g)].map((m) =>
+      readFileSync(path.join(dist, m[1]!)),
+    )
+    const bytes = scripts.reduce((sum, code) => sum + code.length, 0)
+    const gzip = scripts.reduce((sum, code) => sum + gzipSync(code, { level: 9 }).length, 0)
+    console.log(`the ${name}'s first scripts: ${scripts.length} files, ${kb(bytes)}, ${kb(gzip)} gzip`)
+  }
 
   // A signed-in, approved member of a city, with the consent in force.
   const database = await openDatabase({ dialect: 'sqlite', file: path.join(work, 'bench.sqlite') })
