@@ -99,6 +99,8 @@ function offlineKeeper(): Plugin {
       const page = chunkHolding(bundle, here('member-app/main.ts'))
       // A worker without its manifest would fail at its first event: no build ships one.
       if (!worker || !page) throw new Error('The offline keeper or the member page is missing from the build')
+      // It runs as a classic worker, which cannot import: a chunk shared with the pages would stop it.
+      if (worker.imports.length > 0) throw new Error(`The offline keeper imports ${worker.imports.join(', ')}`)
       const files = new Set<string>()
       const visit = (chunk: OutputChunk) => {
         if (files.has(chunk.fileName)) return
@@ -181,13 +183,7 @@ export default defineConfig({
   root: here('public'),
   publicDir: false,
   envPrefix: 'VEKS_',
-  plugins: [
-    consoleVersionQuery(),
-    memberPagePolicy(),
-    pageAddresses(),
-    offlineKeeper(),
-    compressedCopies(),
-  ],
+  plugins: [consoleVersionQuery(), memberPagePolicy(), pageAddresses(), offlineKeeper(), compressedCopies()],
   server: {
     port: 5173,
     strictPort: true,
@@ -216,6 +212,8 @@ export default defineConfig({
         chunkFileNames: 'static/[name]-[hash].js',
         codeSplitting: {
           groups: [
+            // The code the pages share, the protocol and the front ends' client code, in a file of its
+            // own: in the member page's start file it made the console and the reset page load that.
             {
               name: 'shared',
               priority: 1,

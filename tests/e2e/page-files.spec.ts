@@ -14,7 +14,8 @@ async function filesRequested(page: Page, visit: () => Promise<void>) {
   const files: Array<{ kind: string; path: string }> = []
   page.on('request', (request) => {
     const kind = request.resourceType()
-    if (kind === 'script' || kind === 'stylesheet') files.push({ kind, path: new URL(request.url()).pathname })
+    if (kind === 'script' || kind === 'stylesheet')
+      files.push({ kind, path: new URL(request.url()).pathname })
   })
   await visit()
   const of = (kind: string) => [...new Set(files.filter((f) => f.kind === kind).map((f) => f.path))]
