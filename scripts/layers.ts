@@ -260,14 +260,8 @@ export const KNOWN_VIOLATIONS: readonly KnownViolation[] = [
   {
     rule: 'no database from routes: a route calls a service',
     file: 'server/routes/health.ts',
-    detail: 'npm:kysely',
-    why: 'the readiness answer runs its `select 1` in the route',
-  },
-  {
-    rule: 'no database from routes: a route calls a service',
-    file: 'server/routes/health.ts',
-    detail: 'server/db/transaction.ts',
-    why: 'the same probe takes the database handle type',
+    detail: 'server/db/queries/server-meta.ts',
+    why: 'the readiness answer runs its database probes from the route',
   },
   {
     rule: 'no database from routes: a route calls a service',
@@ -305,24 +299,6 @@ export const KNOWN_VIOLATIONS: readonly KnownViolation[] = [
     detail: 'member-app/platform/service-client.ts',
     why: 'the contacts editor takes the service client type',
   },
-  {
-    rule: CYCLE_RULE,
-    file: 'member-app/platform/position.ts',
-    detail: 'member-app/platform/platform.ts',
-    why: 'platform.ts and position.ts take types from each other',
-  },
-  ...['auth', 'events', 'location'].map((name) => ({
-    rule: CYCLE_RULE,
-    file: `member-app/operations/${name}.ts`,
-    detail: 'member-app/operations/session.ts',
-    why: 'the ring session → events → location → auth → session (screen-data loading and a storage key)',
-  })),
-  ...['city-menu/CityMenu.tsx', 'events/Responders.tsx'].map((name) => ({
-    rule: CYCLE_RULE,
-    file: `member-app/screens/${name}`,
-    detail: 'member-app/screens/Frame.tsx',
-    why: '`ViewProps` is defined in Frame.tsx, which draws these',
-  })),
 ]
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
