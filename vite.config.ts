@@ -100,7 +100,8 @@ function offlineKeeper(): Plugin {
       // A worker without its manifest would fail at its first event: no build ships one.
       if (!worker || !page) throw new Error('The offline keeper or the member page is missing from the build')
       // It runs as a classic worker, which cannot import: a chunk shared with the pages would stop it.
-      if (worker.imports.length > 0) throw new Error(`The offline keeper imports ${worker.imports.join(', ')}`)
+      if (worker.imports.length > 0)
+        throw new Error(`The offline keeper imports ${worker.imports.join(', ')}`)
       const files = new Set<string>()
       const visit = (chunk: OutputChunk) => {
         if (files.has(chunk.fileName)) return
@@ -216,6 +217,7 @@ export default defineConfig({
             // own: in the member page's start file it made the console and the reset page load that.
             {
               name: 'shared',
+              tags: ['$initial'],
               priority: 1,
               test: /[\\/](protocol|client)[\\/]/,
             },
