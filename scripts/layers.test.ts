@@ -19,12 +19,14 @@ const GOOD: Record<string, string> = {
   'protocol/endpoints.ts': `import type { SosAnswer } from './records.ts'
     export const sos = { path: '/api/sos' } as const
     export type { SosAnswer }`,
+  'protocol/schemas.ts': "import { Type } from 'typebox'\nexport const sosBody = Type.Object({ note: Type.String() })",
   'client/request.ts': `import { sos } from '../protocol/endpoints.ts'
     export const request = () => fetch(sos.path)`,
   'console/mount.ts':
     'export const mount = (root: HTMLElement, markup: string) => { root.innerHTML = markup }',
   'console/views/overview.ts': `import type { SosAnswer } from '../../protocol/records.ts'
-    export const overview = (answer: SosAnswer) => String(answer.event_id)`,
+    import type { sosBody } from '../../protocol/schemas.ts'
+    export const overview = (answer: SosAnswer, _body?: typeof sosBody) => String(answer.event_id)`,
   'console/main.ts': `import { request } from '../client/request.ts'
     import { mount } from './mount.ts'
     import { overview } from './views/overview.ts'
@@ -41,7 +43,9 @@ const GOOD: Record<string, string> = {
     import type { SosAnswer } from '../../../protocol/records.ts'
     export const insertEvent = (): SosAnswer | undefined => (sql\`select 1\`, undefined)`,
   'server/services/sos.ts': "export { insertEvent as raiseSos } from '../db/queries/events.ts'",
-  'server/routes/sos.ts': "import { raiseSos } from '../services/sos.ts'\nexport default () => raiseSos()",
+  'server/routes/sos.ts': `import { sosBody } from '../../protocol/schemas.ts'
+    import { raiseSos } from '../services/sos.ts'
+    export default () => [sosBody, raiseSos()]`,
 }
 
 const check = (tree: Record<string, string>, known: Violation[] = []) =>
@@ -123,6 +127,18 @@ const wrong: Array<[name: string, file: string, source: string, rule: string]> =
     'console/views/toast.ts',
     "export const toast = (root: HTMLElement) => root.insertAdjacentHTML('beforeend', '<p>')",
     'one module of each front end writes markup into the page',
+  ],
+  [
+    'the console takes a schema as a value, and with it the runtime of the schemas',
+    'console/forms.ts',
+    "import { sosBody } from '../protocol/schemas.ts'\nexport const fields = Object.keys(sosBody)",
+    'a page loads no package it has no use for',
+  ],
+  [
+    'client code, which every page loads, uses Preact',
+    'client/store.ts',
+    "import { useState } from 'preact/hooks'\nexport const useStore = useState",
+    'a page loads no package it has no use for',
   ],
   [
     'a ring of type imports',

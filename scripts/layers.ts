@@ -147,6 +147,60 @@ export const NAME_RULES: readonly NameRule[] = [
 /** The one module of each front end that writes markup into its page; the member app writes none. */
 export const HTML_WRITERS: ReadonlySet<string> = new Set(['console/mount.ts', 'reset-page/page.ts'])
 
+// Packages a page would load for nothing: the schemas' runtime checks the server's input (a front end
+// takes the schemas' types), and the member app's view and native libraries are its own.
+const SERVER_ONLY = ['npm:typebox']
+const MEMBER_APP_ONLY = ['npm:preact', 'npm:leaflet', 'npm:@capacitor/core']
+
+/** Packages that no value import of these folders may lead to, directly or through our modules. */
+export const PAGE_PACKAGES: ReadonlyArray<{ folder: string; packages: readonly string[] }> = [
+  { folder: 'member-app', packages: SERVER_ONLY },
+  { folder: 'console', packages: [...SERVER_ONLY, ...MEMBER_APP_ONLY] },
+  { folder: 'reset-page', packages: [...SERVER_ONLY, ...MEMBER_APP_ONLY] },
+  // What the pages share is loaded by each of them.
+  { folder: 'client', packages: [...SERVER_ONLY, ...MEMBER_APP_ONLY] },
+]
+const PAGE_PACKAGE_RULE = 'a page loads no package it has no use for'
+
+/** For each module, the packages its value imports load, through our modules too. */
+function packagesLoaded(modules: readonly SourceModule[]): (file: string) => Set<string> {
+  const byFile = new Map(modules.map((m) => [m.file, m]))
+  const memo = new Map<string, Set<string>>()
+  const loaded = (file: string): Set<string> => {
+    const known = memo.get(file)
+    if (known) return known
+    const packages = new Set<string>()
+    memo.set(file, packages) // a ring ends here; rings are a rule of their own
+    for (const arrow of byFile.get(file)?.arrows ?? []) {
+      if (arrow.typeOnly) continue
+      if (!ours(arrow.to)) packages.add(arrow.to)
+      else for (const p of loaded(arrow.to)) packages.add(p)
+    }
+    return packages
+  }
+  return loaded
+}
+
+function pagePackageViolations(modules: readonly SourceModule[]): Violation[] {
+  const loaded = packagesLoaded(modules)
+  const found: Violation[] = []
+  for (const { folder, packages } of PAGE_PACKAGES) {
+    for (const module of modules) {
+      if (!under(folder)(module.file) || isTest(module.file)) continue
+      // Named where the import leaves the folder: an import inside it is named in the next file.
+      for (const arrow of module.arrows) {
+        if (arrow.typeOnly || under(folder)(arrow.to)) continue
+        const reached = ours(arrow.to) ? loaded(arrow.to) : new Set([arrow.to])
+        for (const p of packages) {
+          if (reached.has(p))
+            found.push({ rule: PAGE_PACKAGE_RULE, file: module.file, detail: `${arrow.to} loads ${p}` })
+        }
+      }
+    }
+  }
+  return found
+}
+
 const KEBAB = /^[a-z0-9]+(-[a-z0-9]+)*(\.[a-z0-9]+)*\.tsx?$/
 const COMPONENT = /^[A-Z][A-Za-z0-9]*(\.test)?\.tsx$/
 
@@ -176,7 +230,7 @@ export function findViolations(modules: readonly SourceModule[]): Violation[] {
       found.push({ rule: 'one module of each front end writes markup into the page', file, detail: '' })
     }
   }
-  return [...found, ...findCycles(modules)]
+  return [...found, ...pagePackageViolations(modules), ...findCycles(modules)]
 }
 
 export const CYCLE_RULE = 'no cycles, of values or of types'
