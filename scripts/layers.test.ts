@@ -19,7 +19,8 @@ const GOOD: Record<string, string> = {
   'protocol/endpoints.ts': `import type { SosAnswer } from './records.ts'
     export const sos = { path: '/api/sos' } as const
     export type { SosAnswer }`,
-  'protocol/schemas.ts': "import { Type } from 'typebox'\nexport const sosBody = Type.Object({ note: Type.String() })",
+  'protocol/schemas.ts':
+    "import { Type } from 'typebox'\nexport const sosBody = Type.Object({ note: Type.String() })",
   'client/request.ts': `import { sos } from '../protocol/endpoints.ts'
     export const request = () => fetch(sos.path)`,
   'console/mount.ts':
