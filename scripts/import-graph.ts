@@ -16,6 +16,8 @@ export interface SourceModule {
   arrows: Arrow[]
   /** Names read as values that no property or key position explains: globals such as `fetch`. */
   names: Set<string>
+  /** Methods the file calls on any object (`db.selectFrom(…)` gives `selectFrom`). */
+  methods: Set<string>
   /** Whether the file writes markup into a page (`innerHTML`, `insertAdjacentHTML`, …). */
   writesHtml: boolean
 }
@@ -61,6 +63,7 @@ export function readModules(files: ReadonlyMap<string, string>): SourceModule[] 
         typeOnly,
       })),
       names: found.names,
+      methods: found.methods,
       writesHtml: found.writesHtml,
     }
   })
@@ -77,6 +80,7 @@ const HTML_PROPERTIES = new Set(['innerHTML', 'outerHTML'])
 function scan(program: unknown) {
   const imports: Array<{ specifier: string; typeOnly: boolean }> = []
   const names = new Set<string>()
+  const methods = new Set<string>()
   let writesHtml = false
   const isNode = (value: unknown): value is Node =>
     typeof value === 'object' && value !== null && typeof (value as Node).type === 'string'
@@ -143,6 +147,7 @@ function scan(program: unknown) {
         break
       case 'CallExpression': {
         const called = propertyName(node.callee)
+        if (called) methods.add(called)
         const onDocument =
           isNode(node.callee) && isNode(node.callee.object) && node.callee.object.name === 'document'
         if (called === 'insertAdjacentHTML' || called === 'createContextualFragment') writesHtml = true
@@ -161,7 +166,7 @@ function scan(program: unknown) {
     }
   }
   visit(program)
-  return { imports, names, writesHtml }
+  return { imports, names, methods, writesHtml }
 }
 
 function resolve(files: ReadonlyMap<string, string>, from: string, specifier: string): string {

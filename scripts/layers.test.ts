@@ -94,6 +94,18 @@ const wrong: Array<[name: string, file: string, source: string, rule: string]> =
     'no database from routes: a route calls a service',
   ],
   [
+    'a service writes SQL',
+    'server/services/feed.ts',
+    "import { sql } from 'kysely'\nexport const feed = () => sql`select 1`",
+    'SQL only in the database layer',
+  ],
+  [
+    'a service builds a statement with the query builder',
+    'server/services/feed.ts',
+    "export const feed = (db: { selectFrom(t: string): unknown }) => db.selectFrom('event')",
+    'SQL only in the database layer',
+  ],
+  [
     'a screen imports the platform',
     'member-app/screens/MapScreen.tsx',
     "import { kept } from '../platform/storage.ts'\nexport const MapScreen = () => <p>{kept()}</p>",

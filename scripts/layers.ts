@@ -36,6 +36,21 @@ interface ImportRule {
   breaks: (arrow: Arrow) => boolean
 }
 
+const SQL_RULE = 'SQL only in the database layer'
+// Test builders seed rows straight into the tables.
+const outsideDatabase = (file: string) =>
+  under('server')(file) && !under('server/db')(file) && !under('server/test-support')(file)
+/** The query builder's statements: a call of one of these outside the database layer is SQL there. */
+const STATEMENTS = [
+  'selectFrom',
+  'selectNoFrom',
+  'insertInto',
+  'replaceInto',
+  'updateTable',
+  'deleteFrom',
+  'mergeInto',
+]
+
 const onlyFrom =
   (...allowed: string[]) =>
   (arrow: Arrow) =>
@@ -72,6 +87,11 @@ export const IMPORT_RULES: readonly ImportRule[] = [
     rule: 'no database from routes: a route calls a service',
     applies: under('server/routes'),
     breaks: (arrow) => arrow.to.startsWith('server/db/') || arrow.to === 'npm:kysely',
+  },
+  {
+    rule: SQL_RULE,
+    applies: (file) => outsideDatabase(file),
+    breaks: (arrow) => arrow.to === 'npm:kysely' && !arrow.typeOnly,
   },
   {
     rule: 'the database layer imports no service, route or HTTP module',
@@ -222,6 +242,11 @@ export function findViolations(modules: readonly SourceModule[]): Violation[] {
       if (!applies(file)) continue
       for (const global of names) if (module.names.has(global)) found.push({ rule, file, detail: global })
     }
+    if (outsideDatabase(file)) {
+      for (const statement of STATEMENTS) {
+        if (module.methods.has(statement)) found.push({ rule: SQL_RULE, file, detail: statement })
+      }
+    }
     if (
       module.writesHtml &&
       !HTML_WRITERS.has(file) &&
@@ -328,6 +353,12 @@ export const KNOWN_VIOLATIONS: readonly KnownViolation[] = [
     file: 'server/routes/params.ts',
     detail: 'server/db/schema.ts',
     why: "the path ids' limit is kept with the tables",
+  },
+  {
+    rule: SQL_RULE,
+    file: 'server/services/live/signals.ts',
+    detail: 'npm:kysely',
+    why: "the live signals' `pg_notify` is written in the service",
   },
   {
     rule: 'operations import no screen',
