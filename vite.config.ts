@@ -159,7 +159,7 @@ function compressedCopies(): Plugin {
   }
 }
 
-const SOURCE_FOLDERS = ['console', 'member-app', 'reset-page', 'protocol']
+const SOURCE_FOLDERS = ['console', 'member-app', 'reset-page', 'protocol', 'client']
 
 /** In development, the page addresses without a trailing slash open the same pages as in production. */
 function pageAddresses(): Plugin {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const SOURCES = [
   'protocol',
+  'client',
   'console',
   'member-app',
   'reset-page',
