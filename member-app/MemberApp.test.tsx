@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { SessionMember } from '../protocol/index.ts'
+import { eventsForMember, type SessionMember } from '../protocol/index.ts'
 import { MemberApp } from './MemberApp.tsx'
 import { PlatformContext } from './platform/context.ts'
+import { LAST_FIX_KEY, SESSION_KEY } from './platform/storage.ts'
 import { ConsentBlock } from './screens/ConsentBlock.tsx'
 import { BottomNav } from './screens/Frame.tsx'
-import { failure, testApp } from './test-support.ts'
+import { cityRecord, deferred, failure, testApp, unreachable } from './test-support.ts'
 
 afterEach(cleanup)
 
@@ -84,6 +85,102 @@ describe('MemberApp', () => {
     fireEvent.input(field, { target: { value: '12 34-567' } })
     expect(field.value).toBe('123456')
     expect(confirm.disabled).toBe(false)
+  })
+})
+
+describe('a member signed in last time', () => {
+  const kazan = cityRecord(4, 'Казань', 2, 'Татарстан')
+  const moscow = cityRecord(5, 'Москва', 1, 'Москва')
+  const session = (fields: Partial<SessionMember> = {}) => ({
+    ok: true,
+    max_user_id: 7,
+    sign_in_kind: 'email',
+    me: { ...member('approved'), city_id: 4, ...fields },
+    cities: [kazan, moscow],
+    consent_in_force: true,
+    location_allowed: true,
+  })
+  const LISTS = {
+    'GET /api/people': { ok: true, people: [], nearby_count: 3 },
+    [`GET ${eventsForMember()}`]: { ok: true, events: [] },
+    'GET /api/trusted-contacts': { ok: true, contacts: [] },
+  }
+
+  /** The app of a device that kept the session and an uploaded fix; the session answer waits for `answer`. */
+  function drawKept(answer: Promise<object>) {
+    const { app, sent, storage } = testApp({ replies: { 'GET /api/me': () => answer, ...LISTS } })
+    storage.setItem(SESSION_KEY, JSON.stringify(session()))
+    const now = Date.now()
+    const fix = { latitude: 55.79, longitude: 49.11, accuracy: 20, timestamp: now - 60_000 }
+    storage.setItem(LAST_FIX_KEY, JSON.stringify({ fix, uploadedAt: now - 60_000, memberId: 7 }))
+    render(
+      <PlatformContext.Provider value={app.platform}>
+        <MemberApp nativeScroll={false} />
+      </PlatformContext.Provider>,
+    )
+    return { sent, storage }
+  }
+  const sosButton = () => screen.getByRole<HTMLButtonElement>('button', { name: /SOS/ })
+
+  test('the map is drawn from the kept session at once, with nothing the server decides open until it answers', async () => {
+    const answer = deferred<object>()
+    const { sent } = drawKept(answer.promise)
+    expect(screen.getByRole('heading', { name: 'Казань' })).toBeTruthy()
+    expect(sosButton().disabled).toBe(true)
+    expect(screen.getByText('Проверяем вход…')).toBeTruthy()
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Включить геолокацию' }).disabled).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    // No lists and no live connection on the strength of the device's copy.
+    expect(sent.map((r) => r.path)).toEqual(['/api/me'])
+
+    answer.resolve(session())
+    await waitFor(() => expect(sosButton().disabled).toBe(false))
+    await waitFor(() => expect(sent.map((r) => r.path)).toContain('/api/people'))
+  })
+
+  const outcomes: Array<[name: string, answer: () => Promise<object>, shows: () => void]> = [
+    [
+      'signed out elsewhere: the sign-in panel',
+      () => Promise.reject(failure(401, 'unauthorized')),
+      () => expect(screen.getByRole('heading', { name: 'Вход' })).toBeTruthy(),
+    ],
+    [
+      'blocked since: the blocked notice, no SOS',
+      () => Promise.resolve(session({ status: 'blocked' })),
+      () => {
+        expect(screen.getByRole('heading', { name: 'Доступ приостановлен' })).toBeTruthy()
+        expect(screen.queryByRole('button', { name: /SOS/ })).toBeNull()
+      },
+    ],
+    [
+      'moved to another city: that city’s map',
+      () => Promise.resolve(session({ city_id: 5 })),
+      () => {
+        expect(screen.getByRole('heading', { name: 'Москва' })).toBeTruthy()
+        expect(sosButton().disabled).toBe(false)
+      },
+    ],
+    [
+      'the server failing: the sign-in panel with its message, as without a kept session',
+      () => Promise.reject(failure(503, 'unavailable', 'Сбой.')),
+      () => {
+        expect(screen.getByRole('heading', { name: 'Вход' })).toBeTruthy()
+        expect(screen.getByText('Сбой.')).toBeTruthy()
+      },
+    ],
+    [
+      'no network: the kept map, offline, the SOS open for its SMS',
+      () => Promise.reject(unreachable()),
+      () => {
+        expect(screen.getByText(/Нет сети: приложение открыто/)).toBeTruthy()
+        expect(sosButton().disabled).toBe(false)
+      },
+    ],
+  ]
+  test.each(outcomes)('the screen follows the server’s answer: %s', async (_, answer, shows) => {
+    drawKept(answer())
+    await waitFor(() => expect(screen.queryByText('Проверяем вход…')).toBeNull())
+    await waitFor(shows)
   })
 })
 

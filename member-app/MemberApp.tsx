@@ -1,17 +1,16 @@
 // The member app: one state, one frame, the screen the state calls for.
 
-import { useContext, useEffect, useRef, useState } from 'preact/hooks'
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import { ConnectionFailure } from '../protocol/index.ts'
 import { resumeSosWatcher } from './operations/alerts.ts'
 import { type App, createApp, errorToText } from './operations/app.ts'
 import { attachBackButton } from './operations/back-button.ts'
 import { watchEventChat } from './operations/event-chat.ts'
-import { keptSession } from './operations/kept-session.ts'
 import { watchLive } from './operations/live.ts'
 import { restoreLastFix, resumeBackgroundLocation } from './operations/location.ts'
 import { goBack } from './operations/navigation.ts'
 import { keepNoticesWithTheirScreen } from './operations/notice-owner.ts'
-import { followNetwork, startSessionOrOffline } from './operations/offline.ts'
+import { followNetwork, launchState, startSessionOrOffline } from './operations/offline.ts'
 import { loadScreenData } from './operations/screen-data.ts'
 import { cancelSosHold } from './operations/sos.ts'
 import { keepContactsOnDevice, restoreContacts } from './operations/trusted-contacts.ts'
@@ -20,7 +19,6 @@ import { FrameContext, PlatformContext } from './platform/context.ts'
 import { pageAlerts } from './platform/live-alerts.ts'
 import type { Platform } from './platform/platform.ts'
 import { BottomNav, Notice, Toasts, TopBar } from './screens/Frame.tsx'
-import { mapModule } from './screens/map/CityMap.tsx'
 import { MapScreen } from './screens/map/MapScreen.tsx'
 import { InvalidSessionScreen } from './screens/OtherScreens.tsx'
 import { onDemand } from './screens/on-demand.tsx'
@@ -63,18 +61,16 @@ export function MemberApp({ nativeScroll }: MemberAppProps) {
 }
 
 function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: Platform }) {
-  const [app] = useState<App>(() => createApp(platform))
+  const [app] = useState<App>(() => createApp(platform, launchState(platform.storage)))
   const state = useStoreState(app.store)
   const frame = useContext(FrameContext)
   const scrollArea = useRef<HTMLDivElement>(null)
 
-  useEffect(() => {
+  // Before the first paint, so the session request is under way while the first screen is drawn.
+  useLayoutEffect(() => {
     app.scrollToTop = () => scrollArea.current?.scrollTo({ top: 0, behavior: 'smooth' })
     const stopKeeping = keepContactsOnDevice(app)
     const stopFollowing = app.platform.network ? followNetwork(app, app.platform.network) : () => {}
-    // A member signed in last time opens on the map: its library loads beside the session request
-    // instead of after it. It is small beside the start script, and the SOS button never waits on it.
-    if (keptSession(app.platform.storage)) mapModule.load().catch(() => {})
     void startSessionOrOffline(app).then(() => {
       // Once the first screen stands, the others load in the background, so opening one is quick.
       setTimeout(() => {
@@ -113,9 +109,10 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
   }, [app, screen, editingProfile, supportConversation])
 
   // On Android the background SOS check follows the session: started after sign-in and at launch
-  // for an active member who wants alerts, stopped when the member is blocked.
+  // for an active member who wants alerts, stopped when the member is blocked. A start drawn from
+  // the device's copy of the session waits for the server's answer.
   const active = isActive(state)
-  const signedInId = state.memberId
+  const signedInId = state.sessionUnconfirmed ? null : state.memberId
   useEffect(() => {
     if (signedInId !== null) void resumeSosWatcher(app)
   }, [app, signedInId, active])
@@ -131,14 +128,16 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
 
   const view = chooseView(state, platform.maxLaunchData())
   const shownScreen = view.kind === 'screen' ? view.screen : null
+  // The lists are asked for once the server has said who is signed in.
+  const listedScreen = state.sessionUnconfirmed ? null : shownScreen
   useEffect(() => {
-    if (shownScreen === null) return
-    loadScreenData(app, shownScreen, app.store.get().me).catch((error: unknown) => {
+    if (listedScreen === null) return
+    loadScreenData(app, listedScreen, app.store.get().me).catch((error: unknown) => {
       // Offline the notice already says why the lists are missing.
       if (app.store.get().offline && error instanceof ConnectionFailure) return
       app.store.set({ errorText: errorToText(error) })
     })
-  }, [app, shownScreen])
+  }, [app, listedScreen])
 
   // A screen opens at its top, not wherever the previous one was scrolled to.
   useEffect(() => {

@@ -470,6 +470,7 @@ export const TEXT = {
     hold: 'Удерживайте 3 секунды',
     holdOffline: 'Нет сети: удерживайте 3 секунды — SMS доверенным контактам',
     enableFirst: 'Сначала включите геолокацию',
+    checkingSession: 'Проверяем вход…',
     pinpointing: 'Определяем точную точку…',
     created: (id: number, count: number) =>
       `Событие №${id} создано для ${count} ${ruPlural(count, { one: 'получателя', few: 'получателей', many: 'получателей' })}, включая администраторов.`,

@@ -41,6 +41,16 @@ test('runBusy refuses to start while another operation runs, and leaves its noti
   expect(get()).toMatchObject({ busy: false, infoText: 'Первая готова.' })
 })
 
+test('runBusy runs nothing on a screen drawn from the kept session before the server has answered', async () => {
+  const { app, get } = testApp({ state: { sessionUnconfirmed: true } })
+  let ran = false
+  await runBusy(app, async () => {
+    ran = true
+  })
+  expect(ran).toBe(false)
+  expect(get().busy).toBe(false)
+})
+
 test.each([
   [new ConnectionFailure('Failed to fetch'), 'соединения'],
   [new TypeError('Failed to fetch'), 'соединения'],

@@ -39,10 +39,12 @@ export function hideKeyboard(app: App): void {
 /**
  * Runs an action as the one busy operation: notices cleared first, a failure shown in the error
  * notice scrolled into view. While another operation runs it does nothing at all, so two operations
- * never overlap and one's notice never overwrites the other's.
+ * never overlap and one's notice never overwrites the other's. Nor does it run on a screen drawn from
+ * the device's copy of the session before the server has answered.
  */
 export async function runBusy(app: App, action: () => Promise<unknown>): Promise<void> {
-  if (app.store.get().busy) return
+  const { busy, sessionUnconfirmed } = app.store.get()
+  if (busy || sessionUnconfirmed) return
   hideKeyboard(app)
   app.store.set({ busy: true, errorText: '', infoText: '' })
   try {

@@ -177,7 +177,9 @@ export function watchLive(app: App, alerts: LiveAlerts, timers?: LiveTimers): ()
   }
 
   const follow = () => {
-    const { memberId } = app.store.get()
+    // The stream opens for the member the server confirmed, not for the device's copy.
+    const { sessionUnconfirmed } = app.store.get()
+    const memberId = sessionUnconfirmed ? null : app.store.get().memberId
     if (memberId === member) return
     connection?.stop()
     connection = null

@@ -47,7 +47,7 @@ export const yandexPointLink = (app: App, point: Point): string =>
 export async function enableLocation(app: App): Promise<void> {
   const { store, platform } = app
   const state = store.get()
-  if (state.busy) return
+  if (state.busy || state.sessionUnconfirmed) return
   if (!state.locationAllowed) {
     store.set({ locationStatus: TEXT.location.consentFirst })
     return

@@ -3,14 +3,29 @@
 
 import { ConnectionFailure } from '../../protocol/index.ts'
 import type { NetworkStatus } from '../platform/network.ts'
+import type { KeyValueStorage } from '../platform/storage.ts'
+import { initialState, type State } from '../state/state.ts'
 import { type App, errorToText } from './app.ts'
 import { keptSession } from './kept-session.ts'
 import { loadScreenData } from './screen-data.ts'
-import { reloadSession, sessionFromAnswer } from './session.ts'
+import { reloadSession, sessionFromAnswer, signedOut } from './session.ts'
+
+/**
+ * The state the app is first drawn in. A member signed in last time sees the map at once, drawn
+ * from the device's copy of the session, while the session request is under way; until the server
+ * answers, nothing it decides is open (`sessionUnconfirmed`).
+ */
+export function launchState(storage: KeyValueStorage): State {
+  const state = initialState()
+  const kept = keptSession(storage)
+  if (!kept) return state
+  return { ...state, ...sessionFromAnswer(kept, state), loading: false, sessionUnconfirmed: true }
+}
 
 /**
  * The first load at launch. When no answer comes and the device kept a session, the app opens
- * from it on the map, marked offline, instead of on the sign-in panel; any other failure shows.
+ * from it on the map, marked offline, instead of on the sign-in panel; any other failure shows,
+ * on the sign-in panel as without a kept session.
  */
 export async function startSessionOrOffline(app: App): Promise<void> {
   try {
@@ -19,14 +34,20 @@ export async function startSessionOrOffline(app: App): Promise<void> {
   } catch (error) {
     const kept = error instanceof ConnectionFailure ? keptSession(app.platform.storage) : null
     if (!kept) {
-      app.store.set({ errorText: errorToText(error) })
+      app.store.set((state) => ({
+        ...(state.sessionUnconfirmed ? signedOut : {}),
+        sessionUnconfirmed: false,
+        errorText: errorToText(error),
+      }))
       return
     }
     app.store.set((state) => ({
       ...sessionFromAnswer(kept, state),
       loading: false,
       offline: true,
-      screen: 'map',
+      sessionUnconfirmed: false,
+      // A start drawn from the copy stays where the member went meanwhile.
+      screen: state.sessionUnconfirmed ? state.screen : 'map',
       errorText: '',
     }))
   }

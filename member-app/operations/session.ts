@@ -31,7 +31,7 @@ export function sessionFromAnswer(answer: MeAnswer, previous: State): Partial<St
   }
 }
 
-const signedOut: Partial<State> = {
+export const signedOut: Partial<State> = {
   memberId: null,
   signInKind: null,
   me: null,
@@ -41,7 +41,8 @@ const signedOut: Partial<State> = {
 }
 
 /**
- * Brings the session items up to date with one session request and ends `loading`. A 401 means
+ * Brings the session items up to date with one session request and ends `loading` (and a start drawn
+ * from the device's copy: the screen follows the server's answer from here on). A 401 means
  * nobody is signed in (or the messenger's launch data was refused), which is a state, not a failure;
  * any other failure goes to the caller.
  */
@@ -51,12 +52,16 @@ export async function reloadSession(app: App): Promise<void> {
     const answer = await app.platform.client.request<MeAnswer>(endpoints.me.path())
     if (!current()) return
     keepSession(app.platform.storage, isId(answer.max_user_id) ? answer : null)
-    app.store.set((state) => ({ ...sessionFromAnswer(answer, state), loading: false }))
+    app.store.set((state) => ({
+      ...sessionFromAnswer(answer, state),
+      loading: false,
+      sessionUnconfirmed: false,
+    }))
   } catch (error) {
     if (!current()) return
     if (error instanceof ApiError && error.status === 401) {
       keepSession(app.platform.storage, null)
-      app.store.set({ ...signedOut, loading: false })
+      app.store.set({ ...signedOut, loading: false, sessionUnconfirmed: false })
       return
     }
     app.store.set({ loading: false })

@@ -119,7 +119,7 @@ export function watchPushTaps(app: App): () => void {
   let pending = webPush.launchedTarget()
   const apply = () => {
     const state = app.store.get()
-    if (!pending || state.memberId === null || !isActive(state)) return
+    if (!pending || state.memberId === null || state.sessionUnconfirmed || !isActive(state)) return
     const target = pending
     pending = null
     openPushTarget(app, target)

@@ -238,6 +238,12 @@ describe('the SOS button', () => {
     ['online, ready', {}, true, TEXT.sos.hold],
     ['online, the fix over an hour old', stale, false, TEXT.sos.enableFirst],
     ['online, ready but busy', { busy: true }, false, TEXT.sos.hold],
+    [
+      'ready by the device’s copy of the session, the server not heard yet',
+      { sessionUnconfirmed: true },
+      false,
+      TEXT.sos.checkingSession,
+    ],
     ['online, ready, no city', { me: { ...member('approved'), city_id: 0 } }, false, TEXT.sos.hold],
     ['offline, ready', { offline: true }, true, TEXT.sos.holdOffline],
     ['offline, the fix over an hour old', { ...stale, offline: true }, true, TEXT.sos.holdOffline],

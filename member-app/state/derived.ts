@@ -90,7 +90,16 @@ export const holdsFix = (state: Pick<State, 'position' | 'fixTime'>): boolean =>
 
 type SosState = Pick<
   State,
-  'busy' | 'me' | 'offline' | 'fixSent' | 'position' | 'accuracy' | 'fixTime' | 'checkTime' | 'consentInForce'
+  | 'busy'
+  | 'me'
+  | 'offline'
+  | 'sessionUnconfirmed'
+  | 'fixSent'
+  | 'position'
+  | 'accuracy'
+  | 'fixTime'
+  | 'checkTime'
+  | 'consentInForce'
 >
 
 /**
@@ -101,12 +110,16 @@ type SosState = Pick<
 const sosAllowed = (state: SosState, now: number): boolean =>
   sosReady(state, now) || (state.offline && state.consentInForce && holdsFix(state))
 
-/** Whether the SOS button can be held now: a member of a city, nothing under way, an SOS allowed. */
+/**
+ * Whether the SOS button can be held now: the session as the server (or the lack of a network) has
+ * it, a member of a city, nothing under way, an SOS allowed.
+ */
 export const sosUsable = (state: SosState, now: number = Date.now()): boolean =>
-  !state.busy && Boolean(state.me?.city_id) && sosAllowed(state, now)
+  !state.sessionUnconfirmed && !state.busy && Boolean(state.me?.city_id) && sosAllowed(state, now)
 
 /** The line under the SOS button; without a network it says the hold reaches the contacts by SMS. */
 export function sosHint(state: SosState, now: number = Date.now()): string {
+  if (state.sessionUnconfirmed) return TEXT.sos.checkingSession
   if (!sosAllowed(state, now)) return TEXT.sos.enableFirst
   return state.offline ? TEXT.sos.holdOffline : TEXT.sos.hold
 }

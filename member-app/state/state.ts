@@ -79,6 +79,11 @@ export interface State {
   // Frame and session.
   screen: ScreenKey
   loading: boolean
+  /**
+   * The screen is drawn from the device's copy of the last session and the server has not answered
+   * the session request yet: nothing the server decides (the SOS, uploads, any operation) is open.
+   */
+  sessionUnconfirmed: boolean
   busy: boolean
   errorText: string
   infoText: string
@@ -205,6 +210,7 @@ export function initialState(): State {
   return {
     screen: 'map',
     loading: true,
+    sessionUnconfirmed: false,
     busy: false,
     errorText: '',
     infoText: '',

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks'
 import type { SosEventRecord } from '../../../protocol/index.ts'
 import { TEXT } from '../../texts.ts'
+import { firstTileUrls, openingView, preloadTiles } from './first-tiles.ts'
 import type { MapController } from './leaflet-map.ts'
 
 type Point = { latitude: number; longitude: number }
@@ -34,16 +35,21 @@ export function CityMap(props: CityMapProps) {
 
   useEffect(() => {
     let cancelled = false
-    mapModule
-      .load()
+    const loading = mapModule.load()
+    // The first tiles travel beside the library instead of after it.
+    const canvas = box.current
+    if (canvas) {
+      const view = openingView(latest.current.center)
+      preloadTiles(firstTileUrls(latest.current.tileUrl, view, canvas.clientWidth, canvas.clientHeight))
+    }
+    loading
       .then(({ createMap }) => {
         if (cancelled || !box.current) return
-        controller.current = createMap(box.current, {
+        controller.current = createMap(box.current, latest.current, {
           tileUrl: latest.current.tileUrl,
           onTilesMissing: () => setTilesMissing(true),
           onEventOpen: (event) => latest.current.onEventOpen?.(event),
         })
-        controller.current.update(latest.current)
       })
       .catch(() => setTilesMissing(true))
     return () => {

@@ -18,6 +18,8 @@ const tileUrl = buildMapTileUrl()
 
 export function MapScreen({ app, state }: ViewProps) {
   const { busy, locationAllowed, consentInForce } = state
+  // The device's copy of the session says what to draw, never what may be done.
+  const locateDisabled = busy || !locationAllowed || state.sessionUnconfirmed
   const statusBox = useRef<HTMLDivElement>(null)
   // The outcome of an SOS must be seen at once, not under the navigation or below the fold.
   useEffect(() => {
@@ -54,7 +56,7 @@ export function MapScreen({ app, state }: ViewProps) {
           type="button"
           class="icon-button map-area__locate"
           aria-label={TEXT.location.refreshIcon}
-          disabled={busy || !locationAllowed}
+          disabled={locateDisabled}
           onClick={locate}
         >
           <LocateIcon />
@@ -76,7 +78,7 @@ export function MapScreen({ app, state }: ViewProps) {
             </button>
           </div>
         )}
-        <button type="button" class="button" disabled={busy || !locationAllowed} onClick={locate}>
+        <button type="button" class="button" disabled={locateDisabled} onClick={locate}>
           {locationLabel}
         </button>
         {state.locationStatus && <p class="status-line">{state.locationStatus}</p>}

@@ -7,6 +7,7 @@ import 'leaflet/dist/leaflet.css'
 import L from 'leaflet'
 import type { SosEventRecord } from '../../../protocol/index.ts'
 import { TEXT } from '../../texts.ts'
+import { openingView } from './first-tiles.ts'
 
 type Point = { latitude: number; longitude: number }
 
@@ -29,32 +30,17 @@ export function textLabel(text: string): HTMLElement {
   return label
 }
 
-const CITY_ZOOM = 12
-/** Without a city or a point: the whole country. */
-const COUNTRY = { center: [61.5, 90] as L.LatLngTuple, zoom: 2 }
-
+/** The map of `first`, its first tiles those of that view (as `firstTileUrls` names them). */
 export function createMap(
   element: HTMLElement,
+  first: MapView,
   options: { tileUrl: string; onTilesMissing: () => void; onEventOpen?: (event: SosEventRecord) => void },
 ): MapController {
   const map = L.map(element, { zoomControl: false, attributionControl: true })
   L.control.zoom({ zoomInTitle: TEXT.map.zoomIn, zoomOutTitle: TEXT.map.zoomOut }).addTo(map)
-  map.setView(COUNTRY.center, COUNTRY.zoom)
-  let missingReported = false
-  L.tileLayer(options.tileUrl, {
-    maxZoom: 19,
-    attribution: '© OpenStreetMap',
-  })
-    .on('tileerror', () => {
-      if (missingReported) return
-      missingReported = true
-      options.onTilesMissing()
-    })
-    .addTo(map)
   const layers = L.layerGroup().addTo(map)
-  let centred = ''
-
-  return {
+  let centred: string | null = null
+  const controller: MapController = {
     update(view) {
       layers.clearLayers()
       for (const event of view.events) {
@@ -99,10 +85,25 @@ export function createMap(
       const key = view.center ? `${view.center.latitude},${view.center.longitude}` : ''
       if (key !== centred) {
         centred = key
-        if (view.center) map.setView([view.center.latitude, view.center.longitude], CITY_ZOOM)
-        else map.setView(COUNTRY.center, COUNTRY.zoom)
+        const { center, zoom } = openingView(view.center)
+        map.setView([center.latitude, center.longitude], zoom)
       }
     },
     remove: () => map.remove(),
   }
+  // The view first, then the tiles: a layer added to a map without a view would fetch the
+  // country's tiles before the city's.
+  controller.update(first)
+  let missingReported = false
+  L.tileLayer(options.tileUrl, {
+    maxZoom: 19,
+    attribution: '© OpenStreetMap',
+  })
+    .on('tileerror', () => {
+      if (missingReported) return
+      missingReported = true
+      options.onTilesMissing()
+    })
+    .addTo(map)
+  return controller
 }
