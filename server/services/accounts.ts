@@ -316,13 +316,17 @@ export async function forgotPassword(
   const account = mailNow ? await findAccountByEmail(db, key) : undefined
   if (account?.email) {
     const token = newToken()
-    await insertResetToken(db, account.max_user_id, sha256Hex(token), clock.now())
     const link =
       body.destination === 'admin'
         ? `${config.publicUrl}/admin/?reset_token=${token}`
         : `${config.publicUrl}/reset-password?token=${token}`
     const mail = resetMail(account.email, link)
-    void deps.mailer.send(mail).catch((error: unknown) => logMailFailure(ctx, 'recovery', error))
+    await withTransaction(db, async (tx, afterCommit) => {
+      await insertResetToken(tx, account.max_user_id, sha256Hex(token), clock.now())
+      afterCommit(() => {
+        void deps.mailer.send(mail).catch((error: unknown) => logMailFailure(ctx, 'recovery', error))
+      })
+    })
   }
   return { answer: { ok: true, message: AUTH_TEXT.recoverySent } }
 }
@@ -340,7 +344,7 @@ export async function resetPassword(
   const tokenHash = sha256Hex(body.token)
   if (!(await isResetTokenLive(db, tokenHash, clock.now()))) throw badRequest(AUTH_TEXT.resetLinkInvalid)
   const passwordHash = await hashPassword(body.password)
-  const accountId = await withTransaction(db, async (tx) => {
+  const accountId = await withTransaction(db, async (tx, afterCommit) => {
     const nowS = clock.now()
     const id = await consumeResetToken(tx, tokenHash, nowS)
     if (id === undefined) throw badRequest(AUTH_TEXT.resetLinkInvalid)
@@ -350,9 +354,9 @@ export async function resetPassword(
     await deleteCode(tx, id)
     await voidResetTokens(tx, id, nowS)
     await endAllSessions(tx, id)
+    afterCommit(() => deps.live.publish({ accounts: [id] })) // open streams of the old sessions end
     return id
   })
-  deps.live.publish({ accounts: [accountId] }) // open streams of the old sessions end
   // Someone hammering the sign-in with wrong passwords must not keep the owner out after a reset.
   const email = (await findAccount(db, accountId))?.email
   if (email) {
@@ -365,10 +369,12 @@ export async function resetPassword(
 
 /** Ends the sessions the request carried. */
 export async function logout(deps: AppDeps, tokens: string[], accountId?: number) {
-  for (const token of tokens) {
-    if (isTokenFormat(token)) await endSession(deps.db, sha256Hex(token))
-  }
-  // The streams of the ended sessions look again and end.
-  if (accountId !== undefined) deps.live.publish({ accounts: [accountId] })
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    for (const token of tokens) {
+      if (isTokenFormat(token)) await endSession(tx, sha256Hex(token))
+    }
+    // The streams of the ended sessions look again and end.
+    if (accountId !== undefined) afterCommit(() => deps.live.publish({ accounts: [accountId] }))
+  })
   return { ok: true as const, message: AUTH_TEXT.loggedOut }
 }

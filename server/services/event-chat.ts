@@ -11,6 +11,7 @@ import {
   insertEventMessage,
   storeMediaChunks,
 } from '../db/queries/event-chat.ts'
+import { withTransaction } from '../db/transaction.ts'
 import type { AppDeps } from '../deps.ts'
 import { badRequest, notFound } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
@@ -56,16 +57,21 @@ export async function postChatMessage(
   const mediaId = media ? await storeMediaChunks(deps.db, media.bytes, nowS) : null
   const stored = media && mediaId !== null ? { mime: media.mime, size: media.bytes.length, mediaId } : null
   try {
-    await deps.db.transaction().execute((tx) => insertEventMessage(tx, message, stored))
+    await withTransaction(deps.db, async (tx, afterCommit) => {
+      await insertEventMessage(tx, message, stored)
+      // The message is stored whatever happens now; the others' chats still poll if no signal goes
+      // out. The answer does not wait for the audience.
+      afterCommit(() => {
+        eventAudience(deps, deps.db, event, event.status === 'open')
+          .then((audience) => publishEventChange(deps, event, 'message', audience))
+          .catch((error: unknown) => from.log.warn({ err: error }, 'chat message signal not sent'))
+      })
+    })
   } catch (error) {
     // Leaves the file alone if the message took it after all (a commit not confirmed).
     if (mediaId !== null) await discardUnattachedMedia(deps.db, mediaId).catch(() => {})
     throw error
   }
-  // The message is stored whatever happens now; the others' chats still poll if no signal goes out.
-  eventAudience(deps, deps.db, event, event.status === 'open')
-    .then((audience) => publishEventChange(deps, event, 'message', audience))
-    .catch((error: unknown) => from.log.warn({ err: error }, 'chat message signal not sent'))
 }
 
 /** The file of a message, for a caller allowed into the chat; 404 when the message has none. */

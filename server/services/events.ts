@@ -355,7 +355,7 @@ async function eventFact(
 /** Closes an open event; the sender and the administrators of its place may. */
 export async function resolveEvent(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
-  const event = await withTransaction(deps.db, async (tx, afterCommit) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
     const event = await assertEvent(tx, id)
     const access = await accessOf(deps, tx, actor.member, event)
     if (!access.canResolve) throw forbidden(EVENT_TEXT.resolveDenied)
@@ -365,10 +365,11 @@ export async function resolveEvent(deps: AppDeps, actor: MemberActor, id: number
       await eventFact(tx, 'event_resolved', actor.member, event, EVENT_AUDIT_TEXT.resolved(id), nowS),
     )
     const audience = await eventAudience(deps, tx, event, true)
-    afterCommit(() => publishEventChange(deps, event, 'closed', audience))
-    return event
+    afterCommit(() => {
+      publishEventChange(deps, event, 'closed', audience)
+      pushClosedToSender(deps, actor, event)
+    })
   })
-  pushClosedToSender(deps, actor, event)
 }
 
 /** A sender whose app is closed hears that someone else closed the event; one who closed it knows. */
@@ -386,7 +387,7 @@ async function assertAdministered(tx: Tx, actor: MemberActor, id: number) {
 /** An administrator's correction of the point, its accuracy and the status; the map link follows the point. */
 export async function correctEvent(deps: AppDeps, actor: MemberActor, id: number, body: EventCorrectionBody) {
   const nowS = deps.clock.now()
-  const event = await withTransaction(deps.db, async (tx, afterCommit) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
     const event = await assertAdministered(tx, actor, id)
     await updateEvent(tx, id, {
       latitude: body.latitude,
@@ -404,10 +405,11 @@ export async function correctEvent(deps: AppDeps, actor: MemberActor, id: number
     // Members near the point see the event while it is open, so before or after the change.
     const open = event.status === 'open' || body.status === 'open'
     const audience = await eventAudience(deps, tx, event, open)
-    afterCommit(() => publishEventChange(deps, event, kind, audience))
-    return event
+    afterCommit(() => {
+      publishEventChange(deps, event, kind, audience)
+      if (event.status === 'open' && body.status === 'resolved') pushClosedToSender(deps, actor, event)
+    })
   })
-  if (event.status === 'open' && body.status === 'resolved') pushClosedToSender(deps, actor, event)
 }
 
 /** Deletes the event for good with its chat, files, recipients and notifications (superadmin only). */

@@ -245,9 +245,8 @@ export class FanOut {
 
   /** Writes the next batch of one event; false when there was none to write here. */
   private async advance(eventId: number): Promise<boolean> {
-    let written: number[] = []
     let finished = false
-    const claimed = await withTransaction(this.db, async (tx) => {
+    const claimed = await withTransaction(this.db, async (tx, afterCommit) => {
       const job = await claimFanout(tx, eventId)
       if (!job) return false
       const list = this.lists.get(eventId) ?? (await this.listOf(tx, eventId))
@@ -268,13 +267,13 @@ export class FanOut {
       }
       // Last, so the notification order lock is held only for the insert and the commit.
       await insertNotifications(tx, notificationRows(eventId, batch, Number(job.created_at_s)))
-      written = batch.map((r) => r[0])
+      const written = batch.map((r) => r[0])
+      if (written.length > 0 || finished) {
+        afterCommit(() => this.notified(eventId, written, finished, finished ? { areas: ['events'] } : {}))
+      }
       return true
     })
     if (finished || !claimed) this.lists.delete(eventId)
-    if (written.length > 0 || finished) {
-      this.notified(eventId, written, finished, finished ? { areas: ['events'] } : {})
-    }
     return claimed
   }
 

@@ -142,7 +142,8 @@ function cityChange(member: MemberView): Partial<MemberTable> {
 export async function register(deps: AppDeps, actor: { caller: { accountId: number } }, body: ProfileBody) {
   const nowS = deps.clock.now()
   const id = actor.caller.accountId
-  await withTransaction(deps.db, async (tx) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    afterCommit(() => deps.live.publish({ areas: ['applications'] }))
     const member = await findMember(tx, id)
     if (member && member.status !== 'rejected') throw conflict(COMMUNITY_TEXT.alreadyRegistered)
     const { fields, city } = await checkProfile(tx, body, nowS)
@@ -186,7 +187,6 @@ export async function register(deps: AppDeps, actor: { caller: { accountId: numb
     const description = AUDIT_TEXT.resubmitted(fields.full_name)
     await audit(tx, memberFact('application_resubmitted', target, target, description, nowS))
   })
-  deps.live.publish({ areas: ['applications'] })
 }
 
 /** A change of the member's own profile. A new city sends the member back to review. */

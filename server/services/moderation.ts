@@ -73,7 +73,8 @@ export async function decide(
     if ([...reason].length < REJECT_REASON_MIN || [...decision.reason].length > REJECT_REASON_MAX)
       throw badRequest(COMMUNITY_TEXT.reason)
   }
-  await withTransaction(deps.db, async (tx) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    afterCommit(() => deps.live.publish({ accounts: [id], areas: ['applications'] }))
     const target = assertMayAct(actor.member, await findMember(tx, id), 'decide')
     if (target.status !== 'pending') throw conflict(COMMUNITY_TEXT.notPending)
     if (target.profile_revision !== decision.revision) throw conflict(COMMUNITY_TEXT.staleRevision)
@@ -94,13 +95,13 @@ export async function decide(
         )
     await audit(tx, fact)
   })
-  deps.live.publish({ accounts: [id], areas: ['applications'] })
 }
 
 /** Blocks a member, keeping the status to return to, so a restore never skips the review. */
 export async function block(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
-  await withTransaction(deps.db, async (tx) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    afterCommit(() => deps.live.publish({ accounts: [id], areas: ['applications'] }))
     const target = assertMayAct(actor.member, await findMember(tx, id), 'block')
     if (target.status === 'blocked') throw conflict(COMMUNITY_TEXT.alreadyBlocked)
     await updateMember(tx, id, { status: 'blocked', status_before_block: target.status, updated_at_s: nowS })
@@ -111,12 +112,12 @@ export async function block(deps: AppDeps, actor: MemberActor, id: number) {
       memberFact('member_block', actor.member, target, AUDIT_TEXT.blocked(target.full_name), nowS),
     )
   })
-  deps.live.publish({ accounts: [id], areas: ['applications'] })
 }
 
 export async function unblock(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
-  await withTransaction(deps.db, async (tx) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    afterCommit(() => deps.live.publish({ accounts: [id], areas: ['applications'] }))
     const target = assertMayAct(actor.member, await findMember(tx, id), 'unblock')
     if (target.status !== 'blocked') throw conflict(COMMUNITY_TEXT.notBlocked)
     await updateMember(tx, id, {
@@ -133,7 +134,6 @@ export async function unblock(deps: AppDeps, actor: MemberActor, id: number) {
     )
     await audit(tx, fact)
   })
-  deps.live.publish({ accounts: [id], areas: ['applications'] })
 }
 
 /**
@@ -148,7 +148,9 @@ export async function move(
   cityId: number,
 ): Promise<MessageAnswer> {
   const nowS = deps.clock.now()
-  const answer = await withTransaction(deps.db, async (tx) => {
+  return withTransaction(deps.db, async (tx, afterCommit) => {
+    // The member's open app follows to the new city's review at once.
+    afterCommit(() => deps.live.publish({ accounts: [id], areas: ['applications'] }))
     const target = assertMayAct(actor.member, await findMember(tx, id), 'move')
     const city = await findCity(tx, cityId)
     if (!city) throw badRequest(COMMUNITY_TEXT.cityUnknown)
@@ -178,7 +180,4 @@ export async function move(
     await audit(tx, memberFact('member_transferred', actor.member, place, description, nowS))
     return { ok: true as const, message: COMMUNITY_TEXT.moved(city.name) }
   })
-  // The member's open app follows to the new city's review at once.
-  deps.live.publish({ accounts: [id], areas: ['applications'] })
-  return answer
 }

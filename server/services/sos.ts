@@ -100,6 +100,11 @@ export async function raiseSos(
       log.error({ err: error }, 'SOS: the sender position not kept'),
     )
   }
+  /** A fan-out left pending: the worker writes and announces its notifications. */
+  const announcePending = () => {
+    deps.live.publish(also)
+    deps.fanOut.kick()
+  }
 
   let recipients: Recipient[] | null = null
   try {
@@ -116,7 +121,7 @@ export async function raiseSos(
   const inline = planned !== null && planned.length <= deps.fanOut.batch
   try {
     if (planned === null) throw new RecipientsUnknown()
-    const id = await withTransaction(deps.db, async (tx) => {
+    const id = await withTransaction(deps.db, async (tx, afterCommit) => {
       const id = await insertEvent(tx, { ...event, ...countsOf(planned) })
       eventId = id
       await audit(tx, createdFact(sender, event, id, EVENT_AUDIT_TEXT.created(id, planned.length)))
@@ -126,20 +131,20 @@ export async function raiseSos(
       } else {
         await insertFanout(tx, { event_id: id, created_at_s: nowS }, JSON.stringify(planned))
       }
+      afterCommit(keepPosition)
+      afterCommit(
+        inline
+          ? () =>
+              deps.fanOut.notified(
+                id,
+                planned.map((r) => r[0]),
+                true,
+                also,
+              )
+          : announcePending,
+      )
       return id
     })
-    keepPosition()
-    if (inline) {
-      deps.fanOut.notified(
-        id,
-        planned.map((r) => r[0]),
-        true,
-        also,
-      )
-    } else {
-      deps.live.publish(also)
-      deps.fanOut.kick()
-    }
     return { ok: true, event_id: id, in_app_count: planned.length, map_url: mapUrl, ...extra }
   } catch (fanOutError) {
     if (isOutcomeUnknown(fanOutError)) {
@@ -165,7 +170,7 @@ export async function raiseSos(
 
   let bareId: number | null = null
   try {
-    const id = await withTransaction(deps.db, async (tx) => {
+    const id = await withTransaction(deps.db, async (tx, afterCommit) => {
       const id = await insertEvent(tx, { ...event, ...countsOf(planned ?? []) })
       bareId = id
       const entry = auditEntryOf(createdFact(sender, event, id, EVENT_AUDIT_TEXT.createdBare(id)))
@@ -174,11 +179,10 @@ export async function raiseSos(
         { event_id: id, audit: JSON.stringify(entry), bare: 1, created_at_s: nowS },
         planned && JSON.stringify(planned),
       )
+      afterCommit(keepPosition)
+      afterCommit(announcePending)
       return id
     })
-    keepPosition()
-    deps.live.publish(also)
-    deps.fanOut.kick()
     throw new HttpError(500, 'internal', EVENT_TEXT.storedWithoutAlerts(id), {
       event_id: id,
       map_url: mapUrl,

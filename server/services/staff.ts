@@ -34,7 +34,8 @@ async function appointee(tx: Tx, id: number): Promise<MemberView> {
 
 export async function appointCityAdmin(deps: AppDeps, actor: MemberActor, body: CityAdminBody) {
   const nowS = deps.clock.now()
-  await withTransaction(deps.db, async (tx) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    afterCommit(() => deps.live.publish({ accounts: [body.max_user_id] })) // the member's open app gains or loses its tools
     const city = await findCity(tx, body.city_id)
     if (!city) throw badRequest(COMMUNITY_TEXT.cityUnknown)
     const member = await appointee(tx, body.max_user_id)
@@ -50,12 +51,12 @@ export async function appointCityAdmin(deps: AppDeps, actor: MemberActor, body: 
     const description = AUDIT_TEXT.cityAdminAdded(member.full_name, city.name)
     await audit(tx, memberFact('city_admin_added', actor.member, member, description, nowS))
   })
-  deps.live.publish({ accounts: [body.max_user_id] }) // the member's open app gains or loses its tools
 }
 
 export async function revokeCityAdmin(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
-  await withTransaction(deps.db, async (tx) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    afterCommit(() => deps.live.publish({ accounts: [id] })) // the member's open app gains or loses its tools
     const member = await assertMember(tx, id)
     if (member.role !== 'city_admin' || member.admin_region_id !== null)
       throw conflict(COMMUNITY_TEXT.notCityAdmin)
@@ -63,12 +64,12 @@ export async function revokeCityAdmin(deps: AppDeps, actor: MemberActor, id: num
     const description = AUDIT_TEXT.cityAdminRevoked(member.full_name, member.city_name ?? AUDIT_TEXT.noCity)
     await audit(tx, memberFact('city_admin_revoked', actor.member, member, description, nowS))
   })
-  deps.live.publish({ accounts: [id] }) // the member's open app gains or loses its tools
 }
 
 export async function appointRegionAdmin(deps: AppDeps, actor: MemberActor, body: RegionAdminBody) {
   const nowS = deps.clock.now()
-  await withTransaction(deps.db, async (tx) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    afterCommit(() => deps.live.publish({ accounts: [body.max_user_id] })) // the member's open app gains or loses its tools
     const region = await findRegion(tx, body.region_id)
     if (!region) throw badRequest(COMMUNITY_TEXT.regionUnknown)
     const member = await appointee(tx, body.max_user_id)
@@ -88,12 +89,12 @@ export async function appointRegionAdmin(deps: AppDeps, actor: MemberActor, body
     )
     await audit(tx, fact)
   })
-  deps.live.publish({ accounts: [body.max_user_id] }) // the member's open app gains or loses its tools
 }
 
 export async function revokeRegionAdmin(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
-  await withTransaction(deps.db, async (tx) => {
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    afterCommit(() => deps.live.publish({ accounts: [id] })) // the member's open app gains or loses its tools
     const member = await assertMember(tx, id)
     if (member.admin_region_id === null) throw conflict(COMMUNITY_TEXT.notRegionAdmin)
     await updateMember(tx, id, { role: 'user', admin_region_id: null, updated_at_s: nowS })
@@ -108,7 +109,6 @@ export async function revokeRegionAdmin(deps: AppDeps, actor: MemberActor, id: n
     )
     await audit(tx, fact)
   })
-  deps.live.publish({ accounts: [id] }) // the member's open app gains or loses its tools
 }
 
 /**

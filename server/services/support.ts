@@ -29,12 +29,12 @@ function checkText(text: string): string {
 /** The caller's own conversation; reading it marks the administrators' replies read. */
 export async function ownConversation(deps: AppDeps, actor: Actor): Promise<SupportMessagesAnswer> {
   const accountId = actor.caller.accountId
-  const rows = await withTransaction(deps.db, async (tx) => {
+  const rows = await withTransaction(deps.db, async (tx, afterCommit) => {
     await markRepliesRead(tx, accountId, deps.clock.now())
+    // The badge of the member's other open apps goes out too.
+    afterCommit(() => deps.live.publish({ accounts: [accountId] }))
     return conversationMessages(tx, accountId)
   })
-  // The badge of the member's other open apps goes out too.
-  deps.live.publish({ accounts: [accountId] })
   return { ok: true, messages: rows.map(supportMessageRecord) }
 }
 
@@ -42,16 +42,18 @@ export async function writeToSupport(deps: AppDeps, actor: Actor, text: string) 
   const accountId = actor.caller.accountId
   const body = checkText(text)
   const name = actor.member?.full_name ?? (await accountName(deps.db, accountId)) ?? ''
-  await insertSupportMessage(deps.db, {
-    member_id: accountId,
-    from_admin: 0,
-    author_id: accountId,
-    author_name: name,
-    text: body,
-    read_at_s: null,
-    created_at_s: deps.clock.now(),
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    await insertSupportMessage(tx, {
+      member_id: accountId,
+      from_admin: 0,
+      author_id: accountId,
+      author_name: name,
+      text: body,
+      read_at_s: null,
+      created_at_s: deps.clock.now(),
+    })
+    afterCommit(() => deps.live.publish({ areas: ['support'] }))
   })
-  deps.live.publish({ areas: ['support'] })
 }
 
 /** The conversations of the administrator's area; `needs_reply` while the member spoke last. */
@@ -89,15 +91,19 @@ export async function conversationForAdmin(
 export async function answerConversation(deps: AppDeps, actor: MemberActor, accountId: number, text: string) {
   const body = checkText(text)
   await assertConversationOf(deps, actor, accountId)
-  await insertSupportMessage(deps.db, {
-    member_id: accountId,
-    from_admin: 1,
-    author_id: actor.member.max_user_id,
-    author_name: actor.member.full_name,
-    text: body,
-    read_at_s: null,
-    created_at_s: deps.clock.now(),
+  await withTransaction(deps.db, async (tx, afterCommit) => {
+    await insertSupportMessage(tx, {
+      member_id: accountId,
+      from_admin: 1,
+      author_id: actor.member.max_user_id,
+      author_name: actor.member.full_name,
+      text: body,
+      read_at_s: null,
+      created_at_s: deps.clock.now(),
+    })
+    afterCommit(() => {
+      deps.live.publish({ accounts: [accountId], areas: ['support'] })
+      deps.pushes.supportAnswered(accountId)
+    })
   })
-  deps.live.publish({ accounts: [accountId], areas: ['support'] })
-  deps.pushes.supportAnswered(accountId)
 }
