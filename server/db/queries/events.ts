@@ -2,7 +2,7 @@ import { type Insertable, type Selectable, SqliteAdapter, sql, type Updateable }
 import type { EventNotificationTable, SosEventTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
 import type { Box, Scope } from './members.ts'
-import { packedTable, pairKey } from './packed.ts'
+import { type MemberEventPairs, packedPairs, pairKey } from './packed.ts'
 
 type Q = Db | Tx
 
@@ -102,19 +102,11 @@ export function notificationOf(db: Q, eventId: number, memberId: number) {
  */
 export async function notificationsOfPairs(
   db: Q,
-  pairs: ReadonlyArray<readonly [memberId: number, eventId: number]>,
+  pairs: MemberEventPairs,
 ): Promise<Map<string, { kind: string; distance_km: number | null }>> {
   const found = new Map<string, { kind: string; distance_km: number | null }>()
   if (pairs.length === 0) return found
-  const asked = packedTable(
-    db,
-    'asked',
-    [
-      ['member_id', 'bigint'],
-      ['event_id', 'integer'],
-    ],
-    pairs,
-  )
+  const asked = packedPairs(db, pairs)
   const { rows } = await sql<{
     member_id: number
     event_id: number

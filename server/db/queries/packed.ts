@@ -27,5 +27,20 @@ export function packedTable(
   return sql`unnest(${sql.join(arrays)}) as ${sql.id(alias)}(${sql.join(names)})`
 }
 
+/** (member, event) pairs, as asked of the batched reads. */
+export type MemberEventPairs = ReadonlyArray<readonly [memberId: number, eventId: number]>
+
+/** The pairs as the table `asked(member_id, event_id)`, for a join on both columns. */
+export const packedPairs = (db: Q, pairs: MemberEventPairs) =>
+  packedTable(
+    db,
+    'asked',
+    [
+      ['member_id', 'bigint'],
+      ['event_id', 'integer'],
+    ],
+    pairs,
+  )
+
 /** The key of one (member, event) pair in the sets and maps the batched reads answer. */
 export const pairKey = (memberId: number, eventId: number) => `${memberId}:${eventId}`

@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
-import type { PushOutboxKind } from '../schema.ts'
+import { type Selectable, sql } from 'kysely'
+import type { PushOutboxTable, PushSubscriptionTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
 
 /** Most subscriptions one member keeps: a phone, a tablet, a computer or two. */
@@ -10,14 +10,7 @@ export const SUBSCRIPTIONS_PER_MEMBER = 5
  */
 export const OUTBOX_CHUNK = 100
 
-export interface NewSubscription {
-  member_id: number
-  session_hash: string
-  endpoint: string
-  p256dh: string
-  auth: string
-  created_at_s: number
-}
+export type NewSubscription = Omit<PushSubscriptionTable, 'id'>
 
 /**
  * Keeps a browser's subscription for the session's member. The same address (a browser that
@@ -73,21 +66,26 @@ export async function deleteSubscriptions(db: Db, ids: readonly number[]) {
     await db.deleteFrom('push_subscription').where('id', 'in', chunk).execute()
 }
 
-export interface QueuedPush {
-  kind: PushOutboxKind
-  event_id: number | null
-  city: string | null
-  distance_km: number | null
-  expires_at_ms: number
-  due_at_ms: number
-}
+/** A push to queue, for every subscription of its members. */
+export type QueuedPush = Omit<PushOutboxTable, 'id' | 'subscription_id' | 'attempts' | 'claimed_until_ms'>
+
+/** The outbox columns a queued push fills, in the order the selects below give them. */
+const QUEUED_COLUMNS = [
+  'subscription_id',
+  'kind',
+  'event_id',
+  'city',
+  'distance_km',
+  'expires_at_ms',
+  'due_at_ms',
+] as const
 
 /** Queues one push to each subscription of these members; returns how many were queued. */
 export async function queueForMembers(db: Db, memberIds: number[], push: QueuedPush): Promise<number> {
   if (memberIds.length === 0) return 0
   const result = await db
     .insertInto('push_outbox')
-    .columns(['subscription_id', 'kind', 'event_id', 'city', 'distance_km', 'expires_at_ms', 'due_at_ms'])
+    .columns(QUEUED_COLUMNS)
     .expression((eb) =>
       eb
         .selectFrom('push_subscription as s')
@@ -123,7 +121,7 @@ export async function queueForEvent(
   for await (const chunk of chunksOf(memberIds)) {
     const result = await db
       .insertInto('push_outbox')
-      .columns(['subscription_id', 'kind', 'event_id', 'city', 'distance_km', 'expires_at_ms', 'due_at_ms'])
+      .columns(QUEUED_COLUMNS)
       .expression((eb) =>
         eb
           .selectFrom('event_notification as n')
@@ -151,19 +149,11 @@ export async function queueForEvent(
 }
 
 /** A claimed push with what sending it needs. */
-export interface ClaimedPush {
-  id: number
-  subscription_id: number
-  endpoint: string
-  p256dh: string
-  auth: string
-  kind: PushOutboxKind
-  event_id: number | null
-  city: string | null
-  distance_km: number | null
-  expires_at_ms: number
-  attempts: number
-}
+export type ClaimedPush = Pick<
+  Selectable<PushOutboxTable>,
+  'id' | 'subscription_id' | 'kind' | 'event_id' | 'city' | 'distance_km' | 'expires_at_ms' | 'attempts'
+> &
+  Pick<PushSubscriptionTable, 'endpoint' | 'p256dh' | 'auth'>
 
 /**
  * Claims up to `limit` pushes that are due and held by nobody, for `leaseMs`; returns them with their

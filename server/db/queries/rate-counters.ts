@@ -18,15 +18,18 @@ export async function countInWindow(db: Db, bucket: string, windowStartS: number
   return row.hits
 }
 
-/** The hits of the bucket's window; 0 when none were counted. */
-export async function hitsInWindow(db: Db, bucket: string, windowStartS: number): Promise<number> {
-  const row = await db
+/** A window of the bucket whose start compares so with `startS`; undefined when there is none. */
+const windowWhere = (db: Db, bucket: string, compare: '=' | '>', startS: number) =>
+  db
     .selectFrom('rate_counter')
     .select('hits')
     .where('bucket', '=', bucket)
-    .where('window_start_s', '=', windowStartS)
+    .where('window_start_s', compare, startS)
     .executeTakeFirst()
-  return row?.hits ?? 0
+
+/** The hits of the bucket's window; 0 when none were counted. */
+export async function hitsInWindow(db: Db, bucket: string, windowStartS: number): Promise<number> {
+  return (await windowWhere(db, bucket, '=', windowStartS))?.hits ?? 0
 }
 
 /** Removes every window of the bucket. */
@@ -41,13 +44,7 @@ export async function deleteBucketsBeginning(db: Db, prefix: string) {
 
 /** Whether the bucket has a window that began after `afterS`. */
 export async function hasWindowAfter(db: Db, bucket: string, afterS: number): Promise<boolean> {
-  const recent = await db
-    .selectFrom('rate_counter')
-    .select('hits')
-    .where('bucket', '=', bucket)
-    .where('window_start_s', '>', afterS)
-    .executeTakeFirst()
-  return recent !== undefined
+  return (await windowWhere(db, bucket, '>', afterS)) !== undefined
 }
 
 /** Opens the bucket's window at `startS`; false when that window exists already. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db, Tx } from '../transaction.ts'
-import { packedTable, pairKey } from './packed.ts'
+import { type MemberEventPairs, packedPairs, pairKey } from './packed.ts'
 
 type Q = Db | Tx
 
@@ -48,20 +48,9 @@ export async function responderCount(db: Q, eventId: number): Promise<number> {
 }
 
 /** Which of these (member, event) pairs, as `pairKey`, stand for a member on the way to the event. */
-export async function respondingPairs(
-  db: Q,
-  pairs: ReadonlyArray<readonly [memberId: number, eventId: number]>,
-): Promise<Set<string>> {
+export async function respondingPairs(db: Q, pairs: MemberEventPairs): Promise<Set<string>> {
   if (pairs.length === 0) return new Set()
-  const asked = packedTable(
-    db,
-    'asked',
-    [
-      ['member_id', 'bigint'],
-      ['event_id', 'integer'],
-    ],
-    pairs,
-  )
+  const asked = packedPairs(db, pairs)
   const { rows } = await sql<{ member_id: number; event_id: number }>`
     select r.member_id as member_id, r.event_id as event_id from ${asked}
     join event_responder as r on r.member_id = asked.member_id and r.event_id = asked.event_id`.execute(db)
