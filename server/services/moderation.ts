@@ -56,6 +56,10 @@ export async function memberCard(deps: AppDeps, actor: MemberActor, id: number):
   return { ok: true, member: cardMember(target), activity: await activityOf(deps.db, target.max_user_id) }
 }
 
+/** The effect that tells the member's open app and the consoles' application lists of the change. */
+const statusChanged = (deps: AppDeps, memberId: number) => () =>
+  deps.live.publish({ accounts: [memberId], areas: ['applications'] })
+
 /**
  * A decision on an application, made on the revision the administrator saw. When the profile changed
  * since, or another administrator decided first, nothing is changed and the administrator reloads.
@@ -74,7 +78,7 @@ export async function decide(
       throw badRequest(COMMUNITY_TEXT.reason)
   }
   await withTransaction(deps.db, async (tx, afterCommit) => {
-    afterCommit(() => deps.live.publish({ accounts: [id], areas: ['applications'] }))
+    afterCommit(statusChanged(deps, id))
     const target = assertMayAct(actor.member, await findMember(tx, id), 'decide')
     if (target.status !== 'pending') throw conflict(COMMUNITY_TEXT.notPending)
     if (target.profile_revision !== decision.revision) throw conflict(COMMUNITY_TEXT.staleRevision)
@@ -101,7 +105,7 @@ export async function decide(
 export async function block(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
   await withTransaction(deps.db, async (tx, afterCommit) => {
-    afterCommit(() => deps.live.publish({ accounts: [id], areas: ['applications'] }))
+    afterCommit(statusChanged(deps, id))
     const target = assertMayAct(actor.member, await findMember(tx, id), 'block')
     if (target.status === 'blocked') throw conflict(COMMUNITY_TEXT.alreadyBlocked)
     await updateMember(tx, id, { status: 'blocked', status_before_block: target.status, updated_at_s: nowS })
@@ -117,7 +121,7 @@ export async function block(deps: AppDeps, actor: MemberActor, id: number) {
 export async function unblock(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
   await withTransaction(deps.db, async (tx, afterCommit) => {
-    afterCommit(() => deps.live.publish({ accounts: [id], areas: ['applications'] }))
+    afterCommit(statusChanged(deps, id))
     const target = assertMayAct(actor.member, await findMember(tx, id), 'unblock')
     if (target.status !== 'blocked') throw conflict(COMMUNITY_TEXT.notBlocked)
     await updateMember(tx, id, {
@@ -150,7 +154,7 @@ export async function move(
   const nowS = deps.clock.now()
   return withTransaction(deps.db, async (tx, afterCommit) => {
     // The member's open app follows to the new city's review at once.
-    afterCommit(() => deps.live.publish({ accounts: [id], areas: ['applications'] }))
+    afterCommit(statusChanged(deps, id))
     const target = assertMayAct(actor.member, await findMember(tx, id), 'move')
     const city = await findCity(tx, cityId)
     if (!city) throw badRequest(COMMUNITY_TEXT.cityUnknown)

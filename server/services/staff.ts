@@ -32,10 +32,13 @@ async function appointee(tx: Tx, id: number): Promise<MemberView> {
   return member
 }
 
+/** The effect that tells the member's open app it gains or loses its tools. */
+const roleChanged = (deps: AppDeps, memberId: number) => () => deps.live.publish({ accounts: [memberId] })
+
 export async function appointCityAdmin(deps: AppDeps, actor: MemberActor, body: CityAdminBody) {
   const nowS = deps.clock.now()
   await withTransaction(deps.db, async (tx, afterCommit) => {
-    afterCommit(() => deps.live.publish({ accounts: [body.max_user_id] })) // the member's open app gains or loses its tools
+    afterCommit(roleChanged(deps, body.max_user_id))
     const city = await findCity(tx, body.city_id)
     if (!city) throw badRequest(COMMUNITY_TEXT.cityUnknown)
     const member = await appointee(tx, body.max_user_id)
@@ -56,7 +59,7 @@ export async function appointCityAdmin(deps: AppDeps, actor: MemberActor, body: 
 export async function revokeCityAdmin(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
   await withTransaction(deps.db, async (tx, afterCommit) => {
-    afterCommit(() => deps.live.publish({ accounts: [id] })) // the member's open app gains or loses its tools
+    afterCommit(roleChanged(deps, id))
     const member = await assertMember(tx, id)
     if (member.role !== 'city_admin' || member.admin_region_id !== null)
       throw conflict(COMMUNITY_TEXT.notCityAdmin)
@@ -69,7 +72,7 @@ export async function revokeCityAdmin(deps: AppDeps, actor: MemberActor, id: num
 export async function appointRegionAdmin(deps: AppDeps, actor: MemberActor, body: RegionAdminBody) {
   const nowS = deps.clock.now()
   await withTransaction(deps.db, async (tx, afterCommit) => {
-    afterCommit(() => deps.live.publish({ accounts: [body.max_user_id] })) // the member's open app gains or loses its tools
+    afterCommit(roleChanged(deps, body.max_user_id))
     const region = await findRegion(tx, body.region_id)
     if (!region) throw badRequest(COMMUNITY_TEXT.regionUnknown)
     const member = await appointee(tx, body.max_user_id)
@@ -94,7 +97,7 @@ export async function appointRegionAdmin(deps: AppDeps, actor: MemberActor, body
 export async function revokeRegionAdmin(deps: AppDeps, actor: MemberActor, id: number) {
   const nowS = deps.clock.now()
   await withTransaction(deps.db, async (tx, afterCommit) => {
-    afterCommit(() => deps.live.publish({ accounts: [id] })) // the member's open app gains or loses its tools
+    afterCommit(roleChanged(deps, id))
     const member = await assertMember(tx, id)
     if (member.admin_region_id === null) throw conflict(COMMUNITY_TEXT.notRegionAdmin)
     await updateMember(tx, id, { role: 'user', admin_region_id: null, updated_at_s: nowS })
