@@ -338,12 +338,6 @@ export function projectModules(): SourceModule[] {
 export const KNOWN_VIOLATIONS: readonly KnownViolation[] = [
   {
     rule: 'no database from routes: a route calls a service',
-    file: 'server/routes/health.ts',
-    detail: 'server/db/queries/server-meta.ts',
-    why: 'the readiness answer runs its database probes from the route',
-  },
-  {
-    rule: 'no database from routes: a route calls a service',
     file: 'server/routes/members.ts',
     detail: 'server/db/schema.ts',
     why: "the id limit of the trusted contacts' schema is kept with the tables",
@@ -353,12 +347,6 @@ export const KNOWN_VIOLATIONS: readonly KnownViolation[] = [
     file: 'server/routes/params.ts',
     detail: 'server/db/schema.ts',
     why: "the path ids' limit is kept with the tables",
-  },
-  {
-    rule: SQL_RULE,
-    file: 'server/services/live/signals.ts',
-    detail: 'npm:kysely',
-    why: "the live signals' `pg_notify` is written in the service",
   },
   {
     rule: 'operations import no screen',

@@ -7,9 +7,9 @@
 // through the database's own LISTEN/NOTIFY, so a change stored by one server process reaches the
 // streams held by every other one, with no extra service in between.
 
-import { sql } from 'kysely'
 import pg from 'pg'
 import { EVENT_CHANGE_KINDS, type EventChangeKind, type LiveArea } from '../../../protocol/endpoints.ts'
+import { listenOn, notifyChannel } from '../../db/queries/live-signals.ts'
 import type { Db } from '../../db/transaction.ts'
 
 export interface LiveSignal {
@@ -147,7 +147,7 @@ export function postgresHub(url: string, db: Db, log: HubLog): LiveHub {
     next.on('end', () => dropAndRetry(next))
     try {
       await next.connect()
-      await next.query(`listen ${LIVE_CHANNEL}`)
+      await listenOn(next, LIVE_CHANNEL)
     } catch (error) {
       log.warn({ err: error }, 'live signal channel could not be opened')
       dropAndRetry(next)
@@ -177,7 +177,7 @@ export function postgresHub(url: string, db: Db, log: HubLog): LiveHub {
   return {
     publish(signal) {
       for (const payload of payloadsOf(signal)) {
-        sql`select pg_notify(${LIVE_CHANNEL}, ${payload})`.execute(db).catch((error: unknown) => {
+        notifyChannel(db, LIVE_CHANNEL, payload).catch((error: unknown) => {
           // The change is stored; streams find it at their next look, at the latest at the heartbeat.
           log.warn({ err: error }, 'live signal not sent')
         })
