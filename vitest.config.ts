@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    include: ['{protocol,server,console,member-app,reset-page,scripts}/**/*.test.{ts,tsx}'],
+    include: ['{protocol,client,server,console,member-app,reset-page,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     globalSetup: ['server/test-support/global-setup.ts'],
     testTimeout: 20_000,

@@ -1,15 +1,14 @@
 // The console's one way to the server, and the raw session probe that start-up makes before it.
 
+import type { Transport } from '../client/call.ts'
+import { fetchOnce, parseJson, requestInit, toAnswerObject } from '../client/request.ts'
 import {
   AnswerTimedOut,
   ApiError,
   ConnectionFailure,
-  fetchOnce,
+  endpoints,
   type HttpMethod,
   type MemberRecord,
-  parseJson,
-  requestInit,
-  toAnswerObject,
 } from '../protocol/index.ts'
 import type { App } from './state.ts'
 import { TEXT } from './texts.ts'
@@ -18,12 +17,8 @@ export type Answer = Record<string, unknown>
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
+const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/** A member record from an answer's field; null when the field holds no object. */
-export const memberOf = (value: unknown): MemberRecord | null =>
-  isRecord(value) ? (value as unknown as MemberRecord) : null
 
 /**
  * How long a request may take, from sending it to the last byte of its answer. A server that never
@@ -111,10 +106,15 @@ export async function api(
   )
 }
 
+/** The console's requests as the transport of the typed call (`call(server(app), endpoints.x, …)`). */
+export const server = (app: App): Transport => ({
+  request: (path, method, body) => api(app, path, method, body),
+})
+
 export type Probe =
   | { kind: 'refused' }
   | { kind: 'unreachable' }
-  | { kind: 'answered'; me: Record<string, unknown> | null }
+  | { kind: 'answered'; me: MemberRecord | null }
 
 /**
  * Who is signed in, asked once at start-up past `api`: a refusal of any kind only means "nobody",
@@ -124,7 +124,7 @@ export type Probe =
 export async function probeSession(app: App): Promise<Probe> {
   let received: Received
   try {
-    received = await send(app, '/api/me', requestInit('GET'), TEXT.cannotConnect)
+    received = await send(app, endpoints.me.path(), requestInit(endpoints.me.method), TEXT.cannotConnect)
   } catch {
     return { kind: 'unreachable' }
   }
@@ -132,7 +132,7 @@ export async function probeSession(app: App): Promise<Probe> {
   const parsed = received.body === null ? undefined : parseJson(received.body)
   if (parsed === undefined) return { kind: 'unreachable' }
   const me = toAnswerObject(parsed).me
-  return { kind: 'answered', me: isRecord(me) ? me : null }
+  return { kind: 'answered', me: isRecord(me) ? (me as unknown as MemberRecord) : null }
 }
 
 /** The text to show for any failure: the server's message, the transport's, or the fallback. */

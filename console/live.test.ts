@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest'
+import { streamAnswer } from '../client/test-support.ts'
 import type { LiveMessage, SosEventRecord } from '../protocol/index.ts'
-import { streamAnswer } from '../protocol/test-support.ts'
 import { watchLive } from './live.ts'
 import { start } from './load.ts'
 import {

@@ -4,16 +4,16 @@
 // audit entry), and gives way to whatever the administrator runs. The view is redrawn from the new
 // lists with every form field's typed text, the focus and the caret kept as they were.
 
+import { call } from '../client/call.ts'
+import { connectLive, type LiveConnection } from '../client/live.ts'
 import {
-  connectLive,
   endpoints,
   type FeedAnswer,
   type LiveArea,
-  type LiveConnection,
   type LiveMessage,
   type SosEventRecord,
 } from '../protocol/index.ts'
-import { api } from './api.ts'
+import { api, server } from './api.ts'
 import { loadConversation } from './load.ts'
 import { type App, isAdminRole } from './state.ts'
 import { LIVE, type Section } from './texts.ts'
@@ -31,8 +31,6 @@ const SECTION_AREAS: Partial<Record<Section, readonly LiveArea[]>> = {
 const RETRY_MS = 1000
 /** How long the announcement of a new event stays in view. */
 const ANNOUNCE_MS = 15_000
-
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 /** Starts following the session: one connection while an administrator is signed in, none otherwise. */
 export function watchLive(app: App, container: HTMLElement): () => void {
@@ -95,7 +93,7 @@ export function watchLive(app: App, container: HTMLElement): () => void {
         // The session ended: the next request shows the sign-in screen.
         ended: () => {
           connection = null
-          void api(app, endpoints.me.path()).catch(() => {})
+          void call(server(app), endpoints.me).catch(() => {})
         },
       },
     )
@@ -175,25 +173,26 @@ export function watchLive(app: App, container: HTMLElement): () => void {
 /** Reads one area's lists; the returned function puts them into the state. */
 async function fetchArea(app: App, area: LiveArea): Promise<() => void> {
   const { state } = app
+  const s = server(app)
   if (area === 'events') {
-    const answer = await api(app, endpoints.events.path())
+    const answer = await call(s, endpoints.events)
     return () => {
-      state.events = list(answer.events)
+      state.events = answer.events ?? []
     }
   }
   if (area === 'applications') {
     const [applications, members] = await Promise.all([
-      api(app, endpoints.applications.path()),
-      api(app, endpoints.members.path()),
+      call(s, endpoints.applications),
+      call(s, endpoints.members),
     ])
     return () => {
-      state.applications = list(applications.applications)
-      state.members = list(members.members)
+      state.applications = applications.applications ?? []
+      state.members = members.members ?? []
     }
   }
-  const answer = await api(app, endpoints.conversations.path())
+  const answer = await call(s, endpoints.conversations)
   return () => {
-    state.conversations = list(answer.conversations)
+    state.conversations = answer.conversations ?? []
   }
 }
 

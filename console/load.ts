@@ -2,45 +2,59 @@
 // conversation loader. Each wave's five requests run together; the second waits for the first
 // because only the first tells whether the account is the superadmin.
 
-import { endpoints, type MemberActivityRecord } from '../protocol/index.ts'
-import { type Answer, api, failureText, isRecord, memberOf, probeSession } from './api.ts'
+import { call } from '../client/call.ts'
+import { endpoints as e, type MemberCardAnswer } from '../protocol/index.ts'
+import { failureText, probeSession, server } from './api.ts'
 import { type App, EVENT_EDIT_FORM, isAdminRole, isSuperadmin } from './state.ts'
 import { TEXT } from './texts.ts'
 
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
-
-const e = endpoints
-const FIRST_WAVE = [e.me, e.applications, e.members, e.conversations, e.events].map((entry) => entry.path())
-const SECOND_WAVE = [e.cities, e.cityAdmins, e.regions, e.regionAdmins, e.auditLog].map((entry) =>
-  entry.path(),
-)
-
 // Promise.all fails the wave with the first failure to arrive; the others run on and their answers
 // are dropped (a late 401 still signs the console out inside `api`).
-const wave = (app: App, paths: string[]) => Promise.all(paths.map((path) => api(app, path)))
+const firstWave = (app: App) => {
+  const s = server(app)
+  return Promise.all([
+    call(s, e.me),
+    call(s, e.applications),
+    call(s, e.members),
+    call(s, e.conversations),
+    call(s, e.events),
+  ])
+}
+const secondWave = (app: App) => {
+  const s = server(app)
+  return Promise.all([
+    call(s, e.cities),
+    call(s, e.cityAdmins),
+    call(s, e.regions),
+    call(s, e.regionAdmins),
+    call(s, e.auditLog),
+  ])
+}
+type FirstWave = Awaited<ReturnType<typeof firstWave>>
+type SecondWave = Awaited<ReturnType<typeof secondWave>>
 
-function assignFirstWave(app: App, [session, applications, members, support, events]: Answer[]) {
+function assignFirstWave(app: App, [session, applications, members, support, events]: FirstWave) {
   const { state } = app
-  state.cities = list(session?.cities)
-  if (typeof session?.osm_url === 'string' && session.osm_url) state.osmUrl = session.osm_url
-  state.applications = list(applications?.applications)
-  state.members = list(members?.members)
-  state.conversations = list(support?.conversations)
-  state.events = list(events?.events)
+  state.cities = session.cities ?? []
+  if (typeof session.osm_url === 'string' && session.osm_url) state.osmUrl = session.osm_url
+  state.applications = applications.applications ?? []
+  state.members = members.members ?? []
+  state.conversations = support.conversations ?? []
+  state.events = events.events ?? []
 }
 
 /** `keepCities`: a directory answer without `cities` keeps the cities that came with `/api/me`. */
 function assignSecondWave(
   app: App,
-  [directory, cityAdmins, regions, regionAdmins, audit]: Answer[],
+  [directory, cityAdmins, regions, regionAdmins, audit]: SecondWave,
   keepCities: boolean,
 ) {
   const { state } = app
-  if (!(keepCities && directory?.cities == null)) state.cities = list(directory?.cities)
-  state.cityAdmins = list(cityAdmins?.admins)
-  state.regions = list(regions?.regions)
-  state.regionAdmins = list(regionAdmins?.admins)
-  state.auditEntries = list(audit?.entries)
+  if (!(keepCities && directory.cities == null)) state.cities = directory.cities ?? []
+  state.cityAdmins = cityAdmins.admins ?? []
+  state.regions = regions.regions ?? []
+  state.regionAdmins = regionAdmins.admins ?? []
+  state.auditEntries = audit.entries ?? []
 }
 
 /** Runs once when the page has loaded. */
@@ -53,7 +67,7 @@ export async function start(app: App): Promise<void> {
   const probe = await probeSession(app)
   if (probe.kind === 'refused') return showScreen(app, 'login')
   if (probe.kind === 'unreachable') return showScreen(app, 'login', TEXT.cannotConnect)
-  state.me = memberOf(probe.me)
+  state.me = probe.me
   if (!isAdminRole(state.me)) return showScreen(app, 'denied')
   await refreshAll(app)
 }
@@ -73,9 +87,9 @@ export async function refreshAll(app: App): Promise<void> {
   app.render()
   const session = app.auth.sessionEnds
   try {
-    const first = await wave(app, FIRST_WAVE)
+    const first = await firstWave(app)
     if (app.auth.sessionEnds !== session) return
-    state.me = memberOf(first[0]?.me)
+    state.me = first[0].me ?? null
     if (!isAdminRole(state.me)) {
       // Nobody signed in: the sign-in screen, without the notice an earlier screen may have carried.
       if (!state.me) Object.assign(app.auth, { screen: 'login', message: '', success: false })
@@ -84,7 +98,7 @@ export async function refreshAll(app: App): Promise<void> {
     }
     assignFirstWave(app, first)
     if (isSuperadmin(state.me)) {
-      const second = await wave(app, SECOND_WAVE)
+      const second = await secondWave(app)
       if (app.auth.sessionEnds !== session) return
       assignSecondWave(app, second, true)
     }
@@ -109,29 +123,29 @@ export async function refreshAll(app: App): Promise<void> {
 export async function refreshDataOnly(app: App): Promise<void> {
   const { state } = app
   const session = app.auth.sessionEnds
-  const first = await wave(app, FIRST_WAVE)
+  const first = await firstWave(app)
   if (app.auth.sessionEnds !== session) return
-  state.me = memberOf(first[0]?.me)
+  state.me = first[0].me ?? null
   if (!state.me) return
   assignFirstWave(app, first)
   if (isSuperadmin(state.me)) {
-    const second = await wave(app, SECOND_WAVE)
+    const second = await secondWave(app)
     if (app.auth.sessionEnds !== session) return
     assignSecondWave(app, second, false)
   }
   if (state.selectedConversation !== null) await loadConversation(app, state.selectedConversation)
   const cardId = state.memberDetailId
   if (cardId !== null) {
-    const card = await api(app, endpoints.member.path(cardId))
+    const card = await call(server(app), e.member, { ids: [cardId] })
     // Opening a card is not held back by an operation: another card may have been opened meanwhile.
     if (state.memberDetailId === cardId) assignMemberCard(app, card)
   }
 }
 
 /** Puts the answer for a member card into the state. */
-export function assignMemberCard(app: App, card: Answer): void {
-  app.state.selectedMember = memberOf(card.member)
-  app.state.memberActivity = isRecord(card.activity) ? (card.activity as MemberActivityRecord) : null
+export function assignMemberCard(app: App, card: MemberCardAnswer): void {
+  app.state.selectedMember = card.member ?? null
+  app.state.memberActivity = card.activity ?? null
 }
 
 /** The values a form sent, under the form's key (`formKey`), kept while its operation runs. */
@@ -220,7 +234,7 @@ export async function confirmThenAct<T>(
  * another member's name.
  */
 export async function loadConversation(app: App, id: number): Promise<void> {
-  const answer = await api(app, endpoints.conversationMessages.path(id))
+  const answer = await call(server(app), e.conversationMessages, { ids: [id] })
   if (app.state.selectedConversation !== id) return
-  app.state.messages = list(answer.messages)
+  app.state.messages = answer.messages ?? []
 }

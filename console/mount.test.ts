@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { html } from './format.ts'
+import { html } from '../client/html.ts'
 import { mount, replaceRegion } from './mount.ts'
 
 function sources(dir: string): string[] {

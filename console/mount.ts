@@ -1,6 +1,6 @@
 // The only module that writes markup into the page. Everything it writes was built by `html`.
 
-import type { Html } from './format.ts'
+import type { Html } from '../client/html.ts'
 
 // The control that had the keyboard focus, as a selector that finds its counterpart in the next
 // view. It outlives a render in which focus had fallen to the page (a control that disabled itself

@@ -1,8 +1,9 @@
 // The administrator's operations of the sections: each asks its question first, then runs in the
 // operation frame, whose reload brings the lists (and an open card) as the server now has them.
 
-import { endpoints, toId } from '../protocol/index.ts'
-import { api, failureText } from './api.ts'
+import { call } from '../client/call.ts'
+import { type BodyEndpoint, type EmptyBody, endpoints, type OkAnswer, toId } from '../protocol/index.ts'
+import { failureText, server } from './api.ts'
 import { rememberTyped } from './forms.ts'
 import { action, assignMemberCard, confirmThenAct, type FormDraft, loadConversation } from './load.ts'
 import { confirmsDeletion } from './rules.ts'
@@ -11,15 +12,22 @@ import { APPLICATIONS, CARD, DIRECTORY, EVENTS, MEMBERS, SUPPORT } from './texts
 
 const e = endpoints
 
-// Blocking, restoring, closing an event and revoking a right are each a confirmed POST without a body.
-const confirmedPost = (app: App, question: string, path: string, notice: string) =>
-  confirmThenAct(app, question, () => api(app, path, 'POST', {}), notice)
+// Blocking, restoring, closing an event and revoking a right are each a confirmed action on one
+// record, without parameters.
+const confirmedAction = (
+  app: App,
+  question: string,
+  endpoint: BodyEndpoint<EmptyBody, OkAnswer, [number]>,
+  id: number,
+  notice: string,
+) => confirmThenAct(app, question, () => call(server(app), endpoint, { ids: [id], body: {} }), notice)
 
 export const approve = (app: App, id: number, revision: number | null) =>
   confirmThenAct(
     app,
     APPLICATIONS.approveQuestion,
-    () => api(app, e.approveApplication.path(id), 'POST', { profile_revision: Number(revision) }),
+    () =>
+      call(server(app), e.approveApplication, { ids: [id], body: { profile_revision: Number(revision) } }),
     APPLICATIONS.approved,
   )
 
@@ -35,7 +43,11 @@ export async function reject(app: App, id: number, revision: number | null): Pro
     if (reason === null) return
     const outcome = await action(
       app,
-      () => api(app, e.rejectApplication.path(id), 'POST', { reason, profile_revision: Number(revision) }),
+      () =>
+        call(server(app), e.rejectApplication, {
+          ids: [id],
+          body: { reason, profile_revision: Number(revision) },
+        }),
       APPLICATIONS.rejected,
     )
     // A refusal that signed the console out ends on the sign-in screen, not in another dialog.
@@ -45,10 +57,10 @@ export async function reject(app: App, id: number, revision: number | null): Pro
 }
 
 export const block = (app: App, id: number) =>
-  confirmedPost(app, MEMBERS.blockQuestion, e.blockMember.path(id), MEMBERS.blocked)
+  confirmedAction(app, MEMBERS.blockQuestion, e.blockMember, id, MEMBERS.blocked)
 
 export const unblock = (app: App, id: number) =>
-  confirmedPost(app, MEMBERS.unblockQuestion, e.unblockMember.path(id), MEMBERS.unblocked)
+  confirmedAction(app, MEMBERS.unblockQuestion, e.unblockMember, id, MEMBERS.unblocked)
 
 /**
  * Opens a member's card from any section; not held back by a running operation. An answer for a
@@ -65,7 +77,7 @@ export async function openMember(app: App, id: number): Promise<void> {
   state.error = ''
   app.render()
   try {
-    const card = await api(app, e.member.path(id))
+    const card = await call(server(app), e.member, { ids: [id] })
     if (state.memberDetailId !== id) return
     assignMemberCard(app, card)
   } catch (error) {
@@ -137,7 +149,7 @@ export async function moveMember(
   await confirmThenAct(
     app,
     CARD.moveQuestion(city.name),
-    () => api(app, e.moveMember.path(memberId), 'POST', { city_id: Number(city.id) }),
+    () => call(server(app), e.moveMember, { ids: [memberId], body: { city_id: Number(city.id) } }),
     (answer) => (typeof answer.message === 'string' && answer.message ? answer.message : CARD.moved),
     { form },
   )
@@ -175,13 +187,16 @@ export async function reply(app: App, text: string, form?: FormDraft): Promise<v
   const trimmed = text.trim()
   const id = app.state.selectedConversation
   if (!trimmed || id === null) return
-  await action(app, () => api(app, e.replySupport.path(id), 'POST', { text: trimmed }), SUPPORT.sent, {
-    form,
-  })
+  await action(
+    app,
+    () => call(server(app), e.replySupport, { ids: [id], body: { text: trimmed } }),
+    SUPPORT.sent,
+    { form },
+  )
 }
 
 export const resolveEvent = (app: App, id: number) =>
-  confirmedPost(app, EVENTS.resolveQuestion, e.resolveEvent.path(id), EVENTS.resolvedNotice)
+  confirmedAction(app, EVENTS.resolveQuestion, e.resolveEvent, id, EVENTS.resolvedNotice)
 
 export interface EventCorrection {
   latitude: string
@@ -203,9 +218,12 @@ export async function correctEvent(
     accuracy_m: fields.accuracy.trim() === '' ? 0 : Number(fields.accuracy),
     status: fields.status === 'resolved' ? ('resolved' as const) : ('open' as const),
   }
-  await action(app, () => api(app, e.correctEvent.path(id), 'PATCH', body), EVENTS.correctedNotice(id), {
-    form,
-  })
+  await action(
+    app,
+    () => call(server(app), e.correctEvent, { ids: [id], body }),
+    EVENTS.correctedNotice(id),
+    { form },
+  )
 }
 
 /**
@@ -224,18 +242,20 @@ export function toggleEventEdit(app: App, id: number): void {
 export async function deleteEvent(app: App, id: number): Promise<void> {
   const answer = await app.platform.prompt(EVENTS.deletePrompt(id))
   if (!confirmsDeletion(answer, id)) return
-  await action(app, () => api(app, e.deleteEvent.path(id), 'DELETE'), EVENTS.deletedNotice(id))
+  await action(app, () => call(server(app), e.deleteEvent, { ids: [id] }), EVENTS.deletedNotice(id))
 }
 
 // Names and links go as typed, untrimmed; identifiers chosen in option lists as numbers.
 export const addRegion = (app: App, name: string, form?: FormDraft) =>
-  action(app, () => api(app, e.addRegion.path(), 'POST', { name }), DIRECTORY.regionAdded, { form })
+  action(app, () => call(server(app), e.addRegion, { body: { name } }), DIRECTORY.regionAdded, { form })
 
 export const addCity = (app: App, name: string, regionId: string, communityUrl: string, form?: FormDraft) =>
   action(
     app,
     () =>
-      api(app, e.addCity.path(), 'POST', { name, region_id: Number(regionId), community_url: communityUrl }),
+      call(server(app), e.addCity, {
+        body: { name, region_id: Number(regionId), community_url: communityUrl },
+      }),
     DIRECTORY.cityAdded,
     { form },
   )
@@ -244,7 +264,9 @@ export const appointCityAdmin = (app: App, memberId: string, cityId: string, for
   action(
     app,
     () =>
-      api(app, e.appointCityAdmin.path(), 'POST', { max_user_id: Number(memberId), city_id: Number(cityId) }),
+      call(server(app), e.appointCityAdmin, {
+        body: { max_user_id: Number(memberId), city_id: Number(cityId) },
+      }),
     DIRECTORY.appointed,
     { form },
   )
@@ -253,19 +275,18 @@ export const appointRegionAdmin = (app: App, memberId: string, regionId: string,
   action(
     app,
     () =>
-      api(app, e.appointRegionAdmin.path(), 'POST', {
-        max_user_id: Number(memberId),
-        region_id: Number(regionId),
+      call(server(app), e.appointRegionAdmin, {
+        body: { max_user_id: Number(memberId), region_id: Number(regionId) },
       }),
     DIRECTORY.regionAppointed,
     { form },
   )
 
 export const revokeCityAdmin = (app: App, id: number) =>
-  confirmedPost(app, DIRECTORY.revokeQuestion, e.revokeCityAdmin.path(id), DIRECTORY.revoked)
+  confirmedAction(app, DIRECTORY.revokeQuestion, e.revokeCityAdmin, id, DIRECTORY.revoked)
 
 export const revokeRegionAdmin = (app: App, id: number) =>
-  confirmedPost(app, DIRECTORY.revokeRegionQuestion, e.revokeRegionAdmin.path(id), DIRECTORY.regionRevoked)
+  confirmedAction(app, DIRECTORY.revokeRegionQuestion, e.revokeRegionAdmin, id, DIRECTORY.regionRevoked)
 
 /**
  * A member picked in an appointment form pre-selects that member's city or region in `target`;

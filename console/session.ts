@@ -1,8 +1,9 @@
 // Sign-in, code confirmation, password recovery and sign-out. Each outcome draws a screen, which
 // also ends the progress caption the submit button carried meanwhile.
 
+import { call } from '../client/call.ts'
 import { ApiError, endpoints, passwordValidationError } from '../protocol/index.ts'
-import { api, failureText, memberOf } from './api.ts'
+import { failureText, server } from './api.ts'
 import { refreshAll, showScreen } from './load.ts'
 import type { App } from './state.ts'
 import { TEXT } from './texts.ts'
@@ -14,8 +15,8 @@ const ADMIN_ADDRESS = '/admin/'
  * with, so while nobody with an administrator role is shown, it is the sign-in screen without a notice.
  */
 async function signedIn(app: App): Promise<void> {
-  const answer = await api(app, endpoints.me.path())
-  app.state.me = memberOf(answer.me)
+  const answer = await call(server(app), endpoints.me)
+  app.state.me = answer.me ?? null
   Object.assign(app.auth, { screen: 'login', message: '', success: false })
 }
 
@@ -27,7 +28,7 @@ export async function signIn(app: App, email: string, password: string, sending 
   app.auth.accountEmail = email.trim()
   sending()
   try {
-    await api(app, endpoints.login.path(), 'POST', { email: app.auth.accountEmail, password })
+    await call(server(app), endpoints.login, { body: { email: app.auth.accountEmail, password } })
     await signedIn(app)
   } catch (error) {
     const unconfirmed = error instanceof ApiError && error.code === 'email_not_verified'
@@ -42,7 +43,7 @@ export async function confirmCode(app: App, typed: string, sending = nothing): P
   if (!/^[0-9]{6}$/.test(code)) return showScreen(app, 'verify', TEXT.verify.badCode)
   sending()
   try {
-    await api(app, endpoints.verifyEmail.path(), 'POST', { email: app.auth.accountEmail, code })
+    await call(server(app), endpoints.verifyEmail, { body: { email: app.auth.accountEmail, code } })
     await signedIn(app)
   } catch (error) {
     return showScreen(app, 'verify', failureText(error))
@@ -50,14 +51,14 @@ export async function confirmCode(app: App, typed: string, sending = nothing): P
   await refreshAll(app)
 }
 
-const answerMessage = (answer: Record<string, unknown>) =>
+const answerMessage = (answer: { message?: unknown }) =>
   typeof answer.message === 'string' ? answer.message : ''
 
 export async function resendCode(app: App, sending = nothing): Promise<void> {
   sending()
   try {
-    const answer = await api(app, endpoints.resendVerification.path(), 'POST', {
-      email: app.auth.accountEmail,
+    const answer = await call(server(app), endpoints.resendVerification, {
+      body: { email: app.auth.accountEmail },
     })
     showScreen(app, 'verify', answerMessage(answer), true)
   } catch (error) {
@@ -69,9 +70,8 @@ export async function requestRecovery(app: App, email: string, sending = nothing
   app.auth.accountEmail = email.trim()
   sending()
   try {
-    const answer = await api(app, endpoints.forgotPassword.path(), 'POST', {
-      email: app.auth.accountEmail,
-      destination: 'admin',
+    const answer = await call(server(app), endpoints.forgotPassword, {
+      body: { email: app.auth.accountEmail, destination: 'admin' },
     })
     showScreen(app, 'forgot', answerMessage(answer), true)
   } catch (error) {
@@ -90,9 +90,8 @@ export async function setNewPassword(
   if (refusal) return showScreen(app, 'reset', refusal)
   sending()
   try {
-    const answer = await api(app, endpoints.resetPassword.path(), 'POST', {
-      token: app.auth.resetToken,
-      password,
+    const answer = await call(server(app), endpoints.resetPassword, {
+      body: { token: app.auth.resetToken, password },
     })
     // The token is spent: a reload of the page must start normally, not on this screen again.
     app.auth.resetToken = ''
@@ -122,7 +121,7 @@ export async function signOut(app: App, sending = nothing): Promise<void> {
   sending()
   app.auth.sessionEnds++
   try {
-    await api(app, endpoints.logout.path(), 'POST', {})
+    await call(server(app), endpoints.logout, { body: {} })
   } catch {
     // Ignored on purpose: an unreachable server must not keep the console signed in on screen.
   }

@@ -1,12 +1,12 @@
 // Everything the console knows lives in one `State` record (plus the sign-in values beside it);
 // the view is rebuilt from it after every change and keeps nothing of its own.
 
+import type { FetchFn } from '../client/request.ts'
 import type {
   AdminAssignmentRecord,
   AuditEntryRecord,
   CityRecord,
   ConversationRecord,
-  FetchFn,
   MemberActivityRecord,
   MemberRecord,
   RegionRecord,

@@ -23,7 +23,6 @@ import type {
   SupportMessageRecord,
   TrustedContactRecord,
 } from './records.ts'
-import type { HttpMethod } from './request.ts'
 import { isId } from './values.ts'
 
 // Bodies. Texts go as typed unless the comment says they are trimmed.
@@ -360,6 +359,8 @@ export interface AuditLogAnswer extends OkAnswer {
 }
 
 // The catalogue's machinery.
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE'
 
 declare const carried: unique symbol
 

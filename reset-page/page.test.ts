@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest'
+import type { FetchFn } from '../client/request.ts'
 import { passwordRequirements } from '../protocol/password.ts'
-import type { FetchFn } from '../protocol/request.ts'
 import { startResetPage } from './page.ts'
 import { TEXT } from './texts.ts'
 

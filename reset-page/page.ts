@@ -1,7 +1,7 @@
 // The page's controller: it owns the state, writes the card into the container (the only place
 // that sets markup) and handles the form's submission through one listener on the container.
 
-import type { FetchFn } from '../protocol/request.ts'
+import type { FetchFn } from '../client/request.ts'
 import { errorNotice, initialState, type ResetState } from './state.ts'
 import { submit } from './submit.ts'
 import { TEXT } from './texts.ts'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest'
+import type { FetchFn } from '../client/request.ts'
 import { commonPasswordText, passwordRequirements } from '../protocol/password.ts'
-import type { FetchFn } from '../protocol/request.ts'
 import { initialState, type Notice, type ResetState } from './state.ts'
 import { RESET_TIMEOUT_MS, type SubmitDeps, submit } from './submit.ts'
 import { TEXT } from './texts.ts'

@@ -1,9 +1,10 @@
 // Setting the new password: the page's own checks, then one request, then the state it leads to.
 
-import { endpoints, type ResetPasswordBody } from '../protocol/endpoints.ts'
-import { AnswerTimedOut, ConnectionFailure } from '../protocol/errors.ts'
+import { call, type Transport } from '../client/call.ts'
+import { type FetchFn, fetchOnce, readAnswerObject, requestInit } from '../client/request.ts'
+import { endpoints, type MessageAnswer, type ResetPasswordBody } from '../protocol/endpoints.ts'
+import { AnswerTimedOut, ApiError, ConnectionFailure } from '../protocol/errors.ts'
 import { passwordValidationError } from '../protocol/password.ts'
-import { type FetchFn, fetchOnce, readAnswerObject, requestInit } from '../protocol/request.ts'
 import { errorNotice, type ResetState, statusNotice } from './state.ts'
 import { TEXT } from './texts.ts'
 
@@ -46,32 +47,22 @@ export async function submit(
 
   deps.sending()
   const body: ResetPasswordBody = { token: state.token, password: entered.password }
-  const endpoint = endpoints.resetPassword
-  let response: Response
+  let answer: MessageAnswer
   try {
-    response = await fetchOnce(
-      deps.fetch,
-      endpoint.path(),
-      requestInit(endpoint.method, body),
-      RESET_TIMEOUT_MS,
-    )
+    answer = await call(transport(deps.fetch), endpoints.resetPassword, { body })
   } catch (error) {
     // Sent and unanswered is not the same as never sent: the password may be changed already.
     if (error instanceof AnswerTimedOut)
       return { ...state, mayBeChanged: true, notice: errorNotice(TEXT.timedOut) }
     if (error instanceof ConnectionFailure) return { ...state, notice: errorNotice(TEXT.noConnection) }
-    throw error
-  }
-  const answer = await readAnswerObject(response)
-  const message = messageOf(answer)
-  const accepted = response.status >= 200 && response.status <= 299 && answer.ok === true
-  if (!accepted) {
+    if (!(error instanceof ApiError)) throw error
     // The password passed the page's own rule, so the server's field refusal is about the link.
-    if (state.mayBeChanged && response.status === 400 && answer.error === 'validation') {
+    if (state.mayBeChanged && error.status === 400 && error.code === 'validation') {
       return { ...state, spentAfterTimeout: true, notice: errorNotice(TEXT.spentAfterTimeout) }
     }
-    return { ...state, notice: errorNotice(message || TEXT.failedFallback) }
+    return { ...state, notice: errorNotice(error.message || TEXT.failedFallback) }
   }
+  const message = messageOf(answer)
 
   // The token is spent now; taking it out of the address keeps it out of bookmarks and a reload,
   // and replacing (not pushing) means "back" does not bring it back either.
@@ -79,8 +70,22 @@ export async function submit(
   return { ...state, changed: true, notice: statusNotice(message || TEXT.changedFallback) }
 }
 
+/**
+ * The page's requests: a success is a 2xx answer whose `ok` is true, and any other answer is an
+ * ApiError carrying the server's message (empty when it gave none), its code and the status.
+ */
+const transport = (fetchFn: FetchFn): Transport => ({
+  async request(path, method, body) {
+    const response = await fetchOnce(fetchFn, path, requestInit(method, body), RESET_TIMEOUT_MS)
+    const answer = await readAnswerObject(response)
+    if (response.status >= 200 && response.status <= 299 && answer.ok === true) return answer
+    const code = typeof answer.error === 'string' ? answer.error : ''
+    throw new ApiError(messageOf(answer), code, response.status, answer)
+  },
+})
+
 // Only a text with something in it counts as the server's message; anything else falls back.
-function messageOf(answer: Record<string, unknown>): string {
+function messageOf(answer: { message?: unknown }): string {
   const { message } = answer
   return typeof message === 'string' && message.trim() !== '' ? message : ''
 }

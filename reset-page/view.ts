@@ -1,8 +1,8 @@
 // The card, drawn whole from the state. The fields are always drawn empty: after any redraw the
 // user types the password again, so no password lingers in the page longer than one attempt.
 
+import { type Html, html } from '../client/html.ts'
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordRequirements } from '../protocol/password.ts'
-import { type Html, html } from './html.ts'
 import type { Notice, ResetState } from './state.ts'
 import { TEXT } from './texts.ts'
 

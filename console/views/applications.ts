@@ -1,6 +1,7 @@
 // Applications waiting for a decision, in the overview and in their own section.
 
-import { dateTime, type Html, html, personCell } from '../format.ts'
+import { type Html, html } from '../../client/html.ts'
+import { dateTime, personCell } from '../format.ts'
 import type { State } from '../state.ts'
 import { APPLICATIONS, TEXT } from '../texts.ts'
 import { actionButton, cell, emptyNote, table } from './controls.ts'

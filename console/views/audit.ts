@@ -2,8 +2,9 @@
 // action and by a search over who acted, on what, and where. Typing rebuilds only the table region,
 // so the search field keeps its focus and caret.
 
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import { type AuditEntryRecord, lowerRu } from '../../protocol/index.ts'
-import { dateTime, EMPTY, type Html, html } from '../format.ts'
+import { dateTime } from '../format.ts'
 import type { State } from '../state.ts'
 import { AUDIT, AUDIT_LABELS, AUDIT_TARGETS, TEXT } from '../texts.ts'
 import { cell, emptyNote, option, table } from './controls.ts'

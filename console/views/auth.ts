@@ -1,5 +1,6 @@
 // The five screens shown instead of the console while nobody with an administrator role is signed in.
 
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import {
   EMAIL_CODE_DIGITS,
   EMAIL_MAX,
@@ -7,7 +8,6 @@ import {
   PASSWORD_MIN_LENGTH,
   passwordRequirements,
 } from '../../protocol/index.ts'
-import { EMPTY, type Html, html } from '../format.ts'
 import type { Auth } from '../state.ts'
 import { TEXT } from '../texts.ts'
 import { notice } from './controls.ts'

@@ -1,6 +1,6 @@
 // Buttons and table frames shared by the sections. Identifiers go on controls as numbers.
 
-import { EMPTY, type Html, html } from '../format.ts'
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import type { State } from '../state.ts'
 
 export type ButtonStyle = 'main' | 'danger' | 'quiet' | 'link'

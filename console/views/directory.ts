@@ -1,7 +1,7 @@
 // Regions, cities and their administrators: the superadmin's directory and appointments.
 
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import { DIRECTORY_NAME_MAX, DIRECTORY_NAME_MIN, lowerRu, type MemberRecord } from '../../protocol/index.ts'
-import { EMPTY, type Html, html } from '../format.ts'
 import type { State } from '../state.ts'
 import { DIRECTORY as D } from '../texts.ts'
 import { actionButton, draftValues, emptyNote, formRefusal, option, outLink } from './controls.ts'

@@ -1,8 +1,9 @@
 // SOS events, in the overview and in their own section: the point and its accuracy, how many
 // notifications the signal made, and closing, correcting and deleting.
 
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import type { SosEventRecord } from '../../protocol/index.ts'
-import { badge, dateTime, EMPTY, type Html, html, personCell } from '../format.ts'
+import { badge, dateTime, personCell } from '../format.ts'
 import { accuracyMetres, eventDelivery, pointText } from '../rules.ts'
 import { EVENT_EDIT_FORM, formKey, isSuperadmin, type State } from '../state.ts'
 import { EVENTS, TEXT } from '../texts.ts'

@@ -1,6 +1,6 @@
 // Section headings and the refresh button every heading carries.
 
-import { EMPTY, type Html, html } from '../format.ts'
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import type { State } from '../state.ts'
 import { TEXT } from '../texts.ts'
 import { REFRESH_ICON } from './icons.ts'

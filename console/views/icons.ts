@@ -1,7 +1,7 @@
 // Outline icons of the navigation, drawn inline so the page needs no image requests and no
 // inline styles: stroke and fill come from the surrounding text colour.
 
-import { Html } from '../format.ts'
+import { Html } from '../../client/html.ts'
 import type { Section } from '../texts.ts'
 
 const svg = (paths: string) =>

@@ -1,8 +1,9 @@
 // The member card: everything the server returns about one member, the management button and the
 // transfer form where the viewer's role allows them.
 
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import { type MemberRecord, roundMetres } from '../../protocol/index.ts'
-import { badge, dateTime, EMPTY, type Html, html, roleName } from '../format.ts'
+import { badge, dateTime, roleName } from '../format.ts'
 import { canManage, canTransfer, osmPositionLink, pointText, transferCities } from '../rules.ts'
 import { formKey, type State } from '../state.ts'
 import { CARD } from '../texts.ts'

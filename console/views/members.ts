@@ -6,8 +6,9 @@
 // and layout of thousands of rows, not the filtering, is what makes a keystroke slow; the window
 // moves with scrolling (`members-window.ts`), so every matching member is reached in list order.
 
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import type { MemberRecord } from '../../protocol/index.ts'
-import { badge, EMPTY, type Html, html, roleName } from '../format.ts'
+import { badge, roleName } from '../format.ts'
 import { filterMembers, tableShowsBlock } from '../rules.ts'
 import type { State } from '../state.ts'
 import { MEMBERS, TEXT } from '../texts.ts'

@@ -1,7 +1,7 @@
 // The overview: four counters and the two short lists that need attention first.
 
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import { isSet } from '../../protocol/index.ts'
-import { EMPTY, type Html, html } from '../format.ts'
 import type { Section, State } from '../state.ts'
 import { STATS, TEXT } from '../texts.ts'
 import { applicationsTable, eventsTable } from './sections.ts'

@@ -1,6 +1,7 @@
 // The frame around every section: sidebar with brand and navigation, top bar, notices.
 
-import { EMPTY, type Html, html, roleName } from '../format.ts'
+import { EMPTY, type Html, html } from '../../client/html.ts'
+import { roleName } from '../format.ts'
 import { isSuperadmin, type Section, type State } from '../state.ts'
 import { SECTIONS, TEXT } from '../texts.ts'
 import { notice } from './controls.ts'

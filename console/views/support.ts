@@ -1,7 +1,8 @@
 // The support inbox: the conversation list beside the open chat and its reply form.
 
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import { isSet, SUPPORT_TEXT_MAX } from '../../protocol/index.ts'
-import { dateTime, EMPTY, type Html, html } from '../format.ts'
+import { dateTime } from '../format.ts'
 import { formKey, type State } from '../state.ts'
 import { SUPPORT } from '../texts.ts'
 import { actionButton, draftValues, emptyNote, formRefusal } from './controls.ts'

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest'
+import { esc } from '../../client/html.ts'
 import { clickHandlers, submitHandlers } from '../dispatch.ts'
-import { badge, dateTime, esc, personCell, roleName, statusName } from '../format.ts'
+import { badge, dateTime, personCell, roleName, statusName } from '../format.ts'
 import { type Auth, createAuth, createState, type State } from '../state.ts'
 import { city, cityAdmin, regionAdmin, sosEvent, superadmin } from '../test-support.ts'
 import { view } from './view.ts'

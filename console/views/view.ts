@@ -1,6 +1,6 @@
 // `view` turns the state into the whole page; it reads nothing else and changes nothing.
 
-import { EMPTY, type Html, html } from '../format.ts'
+import { EMPTY, type Html, html } from '../../client/html.ts'
 import { type Auth, isAdminRole, isSuperadmin, type Section, type State } from '../state.ts'
 import { SECTIONS, TEXT } from '../texts.ts'
 import { authScreen, renderDenied } from './auth.ts'

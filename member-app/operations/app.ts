@@ -1,10 +1,10 @@
 // The handle every operation takes: the store, the platform, and the one view action operations
 // need. Operations are plain functions so they run in tests without a browser.
 
+import { createStore, type Store } from '../../client/store.ts'
 import { ApiError, ConnectionFailure } from '../../protocol/index.ts'
 import type { Platform } from '../platform/platform.ts'
 import { initialState, type State } from '../state/state.ts'
-import { createStore, type Store } from '../state/store.ts'
 import { TEXT } from '../texts.ts'
 
 export interface App {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { streamAnswer } from '../../client/test-support.ts'
 import type { LiveMessage, SosEventRecord, SupportMessageRecord } from '../../protocol/index.ts'
-import { streamAnswer } from '../../protocol/test-support.ts'
 import type { LiveAlerts } from '../platform/live-alerts.ts'
 import { initialState, type State } from '../state/state.ts'
 import { testApp, unreachable } from '../test-support.ts'

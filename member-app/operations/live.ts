@@ -4,14 +4,8 @@
 // the notices an operation shows, except to say that the member's own event was closed. When the
 // server has not been heard for a while, `liveLost` tells the frame to say alerts may not arrive.
 
-import {
-  connectLive,
-  type FeedAnswer,
-  type LiveConnection,
-  type LiveMessage,
-  type LiveTimers,
-  type SosEventRecord,
-} from '../../protocol/index.ts'
+import { connectLive, type LiveConnection, type LiveTimers } from '../../client/live.ts'
+import type { FeedAnswer, LiveMessage, SosEventRecord } from '../../protocol/index.ts'
 import type { LiveAlerts } from '../platform/live-alerts.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'

@@ -2,7 +2,7 @@
 // client, with the same address base and the same identification, and kept as local object URLs
 // that the players and pictures show.
 
-import type { FetchFn } from '../../protocol/index.ts'
+import type { FetchFn } from '../../client/request.ts'
 import { identifiedInit, type ServiceClientOptions } from './service-client.ts'
 
 /** One download may take this long in all, the body included. */

@@ -2,16 +2,13 @@
 // and the headers; the success test and the errors are the same everywhere.
 
 import {
-  AnswerTimedOut,
-  ApiError,
   type FetchFn,
   fetchOnce,
-  type HttpMethod,
-  MAX_INIT_DATA_HEADER,
   readAnswerObject,
   requestInit,
   TIMEOUT_MESSAGE,
-} from '../../protocol/index.ts'
+} from '../../client/request.ts'
+import { AnswerTimedOut, ApiError, type HttpMethod, MAX_INIT_DATA_HEADER } from '../../protocol/index.ts'
 import { TEXT } from '../texts.ts'
 
 export type Answer = Record<string, unknown>

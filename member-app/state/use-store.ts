@@ -1,5 +1,5 @@
 import { useLayoutEffect, useReducer } from 'preact/hooks'
-import type { Store } from './store.ts'
+import type { Store } from '../../client/store.ts'
 
 /** The store's current state; the component redraws after every change. */
 export function useStoreState<S>(store: Store<S>): S {

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import { ApiError, ConnectionFailure } from './errors.ts'
+import { ApiError, ConnectionFailure } from '../protocol/errors.ts'
 import { type FetchFn, fetchOnce, readAnswerObject, requestInit, TIMEOUT_MESSAGE } from './request.ts'
 
 describe('requestInit', () => {

@@ -10,7 +10,7 @@ import {
   LIVE_END_EVENT,
   LIVE_FEED_EVENT,
   type LiveMessage,
-} from './endpoints.ts'
+} from '../protocol/endpoints.ts'
 
 export interface LiveTransport {
   /** Opens the stream at this path with the caller's credentials; no time-out on the answer's body. */

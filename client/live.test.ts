@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { FeedAnswer, LiveMessage } from './endpoints.ts'
+import type { FeedAnswer, LiveMessage } from '../protocol/endpoints.ts'
 import { connectLive, LIVE_POLL_MS, LIVE_SILENCE_MS, type LiveTransport } from './live.ts'
 import { streamAnswer } from './test-support.ts'
 

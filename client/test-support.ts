@@ -1,6 +1,6 @@
 // Fakes shared by the front ends' tests of the live connection.
 
-import type { LiveMessage } from './endpoints.ts'
+import type { LiveMessage } from '../protocol/endpoints.ts'
 
 /**
  * An event-stream answer whose body the test writes into: raw text chunk by chunk (`push`), one

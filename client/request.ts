@@ -1,8 +1,7 @@
 // The request conventions every client keeps; each front end builds its own success test on top.
 
-import { AnswerTimedOut, ConnectionFailure } from './errors.ts'
-
-export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE'
+import type { HttpMethod } from '../protocol/endpoints.ts'
+import { AnswerTimedOut, ConnectionFailure } from '../protocol/errors.ts'
 
 /** The part of `fetch` the clients use, so tests can hand in a fake. */
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>
