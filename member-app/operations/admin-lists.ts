@@ -1,14 +1,7 @@
 // The lists of the in-app administration, as the screen loader fetches them.
 
-import {
-  type AdminsAnswer,
-  type ApplicationsAnswer,
-  type CitiesAnswer,
-  type ConversationsAnswer,
-  endpoints,
-  type MembersAnswer,
-  type RegionsAnswer,
-} from '../../protocol/index.ts'
+import { call } from '../../client/call.ts'
+import { endpoints } from '../../protocol/index.ts'
 import type { State } from '../state/state.ts'
 import type { App } from './app.ts'
 
@@ -17,12 +10,12 @@ export async function loadAdminLists(app: App, me: State['me']): Promise<Partial
   const { client } = app.platform
   const chief = me?.role === 'superadmin'
   const [applications, conversations, members, cities, cityAdmins, regions] = await Promise.all([
-    client.request<ApplicationsAnswer>(endpoints.applications.path()),
-    client.request<ConversationsAnswer>(endpoints.conversations.path()),
-    client.request<MembersAnswer>(endpoints.members.path()),
-    chief ? client.request<CitiesAnswer>(endpoints.cities.path()) : null,
-    chief ? client.request<AdminsAnswer>(endpoints.cityAdmins.path()) : null,
-    chief ? client.request<RegionsAnswer>(endpoints.regions.path()) : null,
+    call(client, endpoints.applications),
+    call(client, endpoints.conversations),
+    call(client, endpoints.members),
+    chief ? call(client, endpoints.cities) : null,
+    chief ? call(client, endpoints.cityAdmins) : null,
+    chief ? call(client, endpoints.regions) : null,
   ])
   const lists: Partial<State> = {
     applications: applications.applications ?? [],

@@ -1,11 +1,11 @@
 // The in-app administration: the actions on applications, members, cities and city administrators.
 // Each runs through runBusy and, once the server agreed, reloads the screen's lists.
 
+import { call } from '../../client/call.ts'
 import {
   type ApplicationMember,
   endpoints,
   type ListedMember,
-  type MessageAnswer,
   REJECT_REASON_MAX,
   REJECT_REASON_MIN,
 } from '../../protocol/index.ts'
@@ -29,8 +29,9 @@ export function preselectNewCityRegion(app: App): void {
 }
 
 export async function approveApplication(app: App, application: ApplicationMember): Promise<void> {
-  await app.platform.client.request(endpoints.approveApplication.path(application.max_user_id), 'POST', {
-    profile_revision: application.profile_revision,
+  await call(app.platform.client, endpoints.approveApplication, {
+    ids: [application.max_user_id],
+    body: { profile_revision: application.profile_revision },
   })
   await reloadLists(app)
   app.store.set({ infoText: TEXT.admin.approved })
@@ -52,9 +53,9 @@ export async function rejectApplication(app: App): Promise<void> {
   if (!application) return
   const length = [...reason].length
   if (length < REJECT_REASON_MIN || length > REJECT_REASON_MAX) throw new Error(TEXT.admin.reasonProblem)
-  await app.platform.client.request(endpoints.rejectApplication.path(application.max_user_id), 'POST', {
-    reason,
-    profile_revision: application.profile_revision,
+  await call(app.platform.client, endpoints.rejectApplication, {
+    ids: [application.max_user_id],
+    body: { reason, profile_revision: application.profile_revision },
   })
   app.store.set({ rejectingApplication: null })
   await reloadLists(app)
@@ -99,7 +100,7 @@ export async function toggleBlock(
 ): Promise<void> {
   const unblock = member.status === 'blocked'
   const endpoint = unblock ? endpoints.unblockMember : endpoints.blockMember
-  await app.platform.client.request(endpoint.path(member.max_user_id), 'POST', {})
+  await call(app.platform.client, endpoint, { ids: [member.max_user_id], body: {} })
   app.store.set({ adminConfirm: null })
   await reloadLists(app)
   app.store.set({ infoText: unblock ? TEXT.admin.done.unblock : TEXT.admin.done.block })
@@ -110,11 +111,10 @@ export async function moveMember(
   member: Pick<ListedMember, 'max_user_id'>,
   cityId: number,
 ): Promise<void> {
-  const answer = await app.platform.client.request<MessageAnswer>(
-    endpoints.moveMember.path(member.max_user_id),
-    'POST',
-    { city_id: cityId },
-  )
+  const answer = await call(app.platform.client, endpoints.moveMember, {
+    ids: [member.max_user_id],
+    body: { city_id: cityId },
+  })
   await reloadLists(app)
   app.store.set({ infoText: typeof answer.message === 'string' ? answer.message : '' })
 }
@@ -127,14 +127,14 @@ export async function addCity(app: App): Promise<void> {
   const { newCityName: name, newCityRegionId } = app.store.get()
   const body: { name: string; region_id?: number } = { name }
   if (newCityRegionId !== '') body.region_id = Number(newCityRegionId)
-  await app.platform.client.request(endpoints.addCity.path(), 'POST', body)
+  await call(app.platform.client, endpoints.addCity, { body })
   app.store.set({ newCityName: '' })
   await reloadSession(app)
   await reloadLists(app)
 }
 
 export async function revokeCityAdmin(app: App, maxUserId: number): Promise<void> {
-  await app.platform.client.request(endpoints.revokeCityAdmin.path(maxUserId), 'POST', {})
+  await call(app.platform.client, endpoints.revokeCityAdmin, { ids: [maxUserId], body: {} })
   app.store.set({ adminConfirm: null })
   await reloadLists(app)
   app.store.set({ infoText: TEXT.admin.done.revoke })
@@ -145,9 +145,8 @@ export async function appointCityAdmin(app: App): Promise<void> {
   const { appointMemberId, appointCityId } = app.store.get()
   const maxUserId = appointmentId(appointMemberId)
   if (maxUserId === null) throw new Error(TEXT.admin.appointIdProblem)
-  await app.platform.client.request(endpoints.appointCityAdmin.path(), 'POST', {
-    max_user_id: maxUserId,
-    city_id: Number(appointCityId),
+  await call(app.platform.client, endpoints.appointCityAdmin, {
+    body: { max_user_id: maxUserId, city_id: Number(appointCityId) },
   })
   app.store.set({ appointMemberId: '' })
   await reloadLists(app)

@@ -1,6 +1,7 @@
 // Alert settings and, on Android, the background SOS check of the native `SosWatcher`, which polls
 // the member's notification feed on its own and raises a system notification for a new SOS nearby.
 
+import { call } from '../../client/call.ts'
 import { endpoints, type SettingsBody } from '../../protocol/index.ts'
 import { isActive } from '../state/derived.ts'
 import type { State } from '../state/state.ts'
@@ -31,11 +32,7 @@ export function watcherNote(state: Pick<State, 'sosWatcherActive' | 'alertsEnabl
  */
 export async function saveAlertSettings(app: App): Promise<void> {
   const { store, platform } = app
-  await platform.client.request(
-    endpoints.updateSettings.path(),
-    endpoints.updateSettings.method,
-    settingsBody(store.get()),
-  )
+  await call(platform.client, endpoints.updateSettings, { body: settingsBody(store.get()) })
   await reloadSession(app)
   store.set({ infoText: TEXT.alerts.saved })
   try {

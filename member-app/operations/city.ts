@@ -1,6 +1,7 @@
 // The city menu's operations: the superadmin's own city switch and the registration form's pick.
 
-import { type CityRecord, endpoints, type SettingsAnswer } from '../../protocol/index.ts'
+import { call } from '../../client/call.ts'
+import { type CityRecord, endpoints } from '../../protocol/index.ts'
 import { TEXT } from '../texts.ts'
 import type { App } from './app.ts'
 import { resetLocationState } from './location.ts'
@@ -13,11 +14,9 @@ import { resetLocationState } from './location.ts'
 export async function switchCity(app: App, cityId: number): Promise<void> {
   const { store, platform } = app
   const { radiusKm, alertsEnabled } = store.get()
-  const answer = await platform.client.request<SettingsAnswer>(
-    endpoints.updateSettings.path(),
-    endpoints.updateSettings.method,
-    { radius_km: radiusKm, notifications_enabled: alertsEnabled, city_id: cityId },
-  )
+  const answer = await call(platform.client, endpoints.updateSettings, {
+    body: { radius_km: radiusKm, notifications_enabled: alertsEnabled, city_id: cityId },
+  })
   // Only the server's own record may replace ours; anything else is a failure like any other.
   if (!answer.me || typeof answer.me !== 'object') throw new Error(TEXT.requestFailed)
   await resetLocationState(app)

@@ -6,7 +6,8 @@
 // whatever answers after, releases the attachments, and stops a running recording, which stays
 // as that event's pending attachment.
 
-import { type EventMessagesAnswer, endpoints, type SosEventRecord } from '../../protocol/index.ts'
+import { call, callIfChanged } from '../../client/call.ts'
+import { endpoints, type SosEventRecord } from '../../protocol/index.ts'
 import { canSendChat } from '../state/chat-rules.ts'
 import type { Attachment } from '../state/state.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
@@ -165,10 +166,9 @@ export function keepMedia(app: App, eventId: number, attachment: Attachment): vo
  */
 async function loadThread(app: App, run: ChatRun): Promise<void> {
   const number = ++run.issued
-  const changed = await app.platform.client.requestIfChanged<EventMessagesAnswer>(
-    endpoints.eventMessages.path(run.eventId),
-    run.etag,
-  )
+  const changed = await callIfChanged(app.platform.client, endpoints.eventMessages, run.etag, {
+    ids: [run.eventId],
+  })
   if (!stillOpen(app, run) || number < run.applied) return
   run.applied = number
   if (changed === null) {
@@ -211,9 +211,12 @@ export async function sendChatMessage(app: App): Promise<void> {
   store.set({ busy: true, errorText: '' })
   const attachment = state.mediaAttachment ?? state.chosenPhoto
   try {
-    await platform.client.request(endpoints.sendEventMessage.path(eventId), 'POST', {
-      text: state.chatText.trim(),
-      ...(attachment ? { media_base64: attachment.base64, media_mime: attachment.mime } : {}),
+    await call(platform.client, endpoints.sendEventMessage, {
+      ids: [eventId],
+      body: {
+        text: state.chatText.trim(),
+        ...(attachment ? { media_base64: attachment.base64, media_mime: attachment.mime } : {}),
+      },
     })
   } catch (error) {
     store.set({ busy: false, errorText: errorToText(error) })

@@ -1,5 +1,6 @@
 // Registration, the profile editor and the consent.
 
+import { call } from '../../client/call.ts'
 import { type ConsentBody, endpoints, type ProfileBody, toId } from '../../protocol/index.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
@@ -59,7 +60,7 @@ export async function saveProfile(app: App): Promise<void> {
   const kind = profileRequestKind(state.me)
   const body = profileBody(state)
   const endpoint = kind === 'update' ? endpoints.updateProfile : endpoints.submitRegistration
-  await app.platform.client.request(endpoint.path(), endpoint.method, body)
+  await call(app.platform.client, endpoint, { body })
   app.store.set({ editingProfile: false })
   // A new city needs a new position: the old one says nothing about who is near there.
   if (state.me && body.city_id !== (state.me.city_id ?? 0)) await resetLocationState(app)
@@ -74,7 +75,7 @@ export async function confirmConsent(app: App): Promise<void> {
     consent_accepted: consentChecked,
     consent_version: consentDocument?.consent_version ?? 0,
   }
-  await app.platform.client.request(endpoints.acceptConsent.path(), endpoints.acceptConsent.method, body)
+  await call(app.platform.client, endpoints.acceptConsent, { body })
   await reloadSession(app)
   app.store.set({ infoText: TEXT.consent.confirmed })
 }

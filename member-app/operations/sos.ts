@@ -3,6 +3,7 @@
 // of any kind), the SMS still go out with a point made on the device, and the member is told
 // plainly that no event exists.
 
+import { call } from '../../client/call.ts'
 import { ApiError, endpoints, isId, roundMetres, type SosAnswer, type SosBody } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
 import { UnreadableAnswer } from '../platform/service-client.ts'
@@ -183,9 +184,7 @@ export async function dispatchSos(app: App): Promise<void> {
     const body: SosBody = { ...locationReport(fix), description: typed.trim(), client_key: pressKey(app) }
     let answer: SosAnswer | null = null
     try {
-      answer = await platform.client.request<SosAnswer>(endpoints.sos.path(), endpoints.sos.method, body, {
-        timeoutMs: SOS_REQUEST_TIMEOUT_MS,
-      })
+      answer = await call(platform.client, endpoints.sos, { body, timeoutMs: SOS_REQUEST_TIMEOUT_MS })
     } catch (error) {
       stored = storedDespite(error)
       if (!stored) {

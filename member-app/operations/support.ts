@@ -1,7 +1,9 @@
 // The support conversation: the member's own, or the one an administrator answers from the
 // in-app administration. Both live under one path each, for sending and for reading.
 
-import { endpoints, type SupportMessagesAnswer } from '../../protocol/index.ts'
+import { call } from '../../client/call.ts'
+import { endpoints } from '../../protocol/index.ts'
+import type { ServiceClient } from '../platform/service-client.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, errorToText, hideKeyboard } from './app.ts'
@@ -10,6 +12,22 @@ import { type App, errorToText, hideKeyboard } from './app.ts'
 export function supportPath(state: Pick<State, 'supportConversation'>): string {
   const chosen = state.supportConversation
   return chosen ? endpoints.replySupport.path(chosen.max_user_id) : endpoints.sendSupportMessage.path()
+}
+
+/** Reads the thread of the conversation shown. */
+const readThread = (client: ServiceClient, state: Pick<State, 'supportConversation'>) => {
+  const chosen = state.supportConversation
+  return chosen
+    ? call(client, endpoints.conversationMessages, { ids: [chosen.max_user_id] })
+    : call(client, endpoints.supportMessages)
+}
+
+/** Sends a message to the conversation shown. */
+const sendToThread = (client: ServiceClient, state: Pick<State, 'supportConversation'>, text: string) => {
+  const chosen = state.supportConversation
+  return chosen
+    ? call(client, endpoints.replySupport, { ids: [chosen.max_user_id], body: { text } })
+    : call(client, endpoints.sendSupportMessage, { body: { text } })
 }
 
 const loads = new WeakMap<App, number>()
@@ -28,7 +46,7 @@ export async function loadSupportThread(app: App): Promise<void> {
     return loads.get(app) === mine && state.screen === 'support' && supportPath(state) === path
   }
   try {
-    const answer = await app.platform.client.request<SupportMessagesAnswer>(path)
+    const answer = await readThread(app.platform.client, app.store.get())
     if (!stillWanted()) return
     const own = app.store.get().supportConversation === null
     // Reading the own conversation marks the replies read on the server; the badge follows.
@@ -51,9 +69,9 @@ export async function sendSupportMessage(app: App): Promise<void> {
   try {
     const state = store.get()
     const path = supportPath(state)
-    await platform.client.request(path, 'POST', { text: state.supportDraft })
+    await sendToThread(platform.client, state, state.supportDraft)
     store.set({ supportDraft: '' })
-    const answer = await platform.client.request<SupportMessagesAnswer>(path)
+    const answer = await readThread(platform.client, state)
     // A load of the thread still in flight is older than this answer: its answer is dropped.
     loads.set(app, (loads.get(app) ?? 0) + 1)
     if (supportPath(store.get()) === path) {

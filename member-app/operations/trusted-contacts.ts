@@ -1,5 +1,6 @@
 // The trusted contacts: kept on the server as one list, which every change replaces whole.
 
+import { call } from '../../client/call.ts'
 import {
   endpoints,
   isPhone,
@@ -32,7 +33,7 @@ const listOf = (answer: Partial<TrustedContactsAnswer>): TrustedContact[] =>
   (answer.contacts ?? []).map(({ name, phone }) => ({ name, phone }))
 
 export async function loadTrustedContacts(client: ServiceClient): Promise<TrustedContact[]> {
-  return listOf(await client.request<TrustedContactsAnswer>(endpoints.trustedContacts.path()))
+  return listOf(await call(client, endpoints.trustedContacts))
 }
 
 /** Replaces the kept list; answers the list as the server now keeps it. */
@@ -43,11 +44,7 @@ export async function saveTrustedContacts(
   const body = {
     contacts: contacts.map((contact) => ({ name: contact.name.trim(), phone: contact.phone.trim() })),
   }
-  const answer = await client.request<TrustedContactsAnswer>(
-    endpoints.saveTrustedContacts.path(),
-    endpoints.saveTrustedContacts.method,
-    body,
-  )
+  const answer = await call(client, endpoints.saveTrustedContacts, { body })
   return answer.contacts ? listOf(answer) : body.contacts
 }
 

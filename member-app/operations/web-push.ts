@@ -1,7 +1,8 @@
 // Alerts while the app is closed, in the web mode: the browser's Web Push subscription, kept by the
 // server for the signed-in member, and the taps on the notifications the offline keeper shows.
 
-import { endpoints, type PushKeyAnswer, type PushTestAnswer } from '../../protocol/index.ts'
+import { call } from '../../client/call.ts'
+import { endpoints } from '../../protocol/index.ts'
 import { PUSH_MEMBER_KEY } from '../platform/storage.ts'
 import type { PushTarget } from '../platform/web-push.ts'
 import { isActive } from '../state/derived.ts'
@@ -34,7 +35,7 @@ export async function refreshPushState(app: App): Promise<void> {
     return set('off')
   }
   try {
-    await platform.client.request(endpoints.subscribePush.path(), endpoints.subscribePush.method, current)
+    await call(platform.client, endpoints.subscribePush, { body: current })
   } catch {
     // The switch still shows the browser's subscription; the next start hands it over again.
   }
@@ -56,9 +57,9 @@ export async function enablePush(app: App): Promise<void> {
     throw new Error(TEXT.alerts.pushRefused)
   }
   generation++ // a refresh still under way must not overwrite what this tap decides
-  const { public_key } = await platform.client.request<PushKeyAnswer>(endpoints.pushKey.path())
+  const { public_key } = await call(platform.client, endpoints.pushKey)
   const subscription = await webPush.subscribe(public_key)
-  await platform.client.request(endpoints.subscribePush.path(), endpoints.subscribePush.method, subscription)
+  await call(platform.client, endpoints.subscribePush, { body: subscription })
   const memberId = store.get().memberId
   if (memberId !== null) platform.storage.setItem(PUSH_MEMBER_KEY, String(memberId))
   store.set({ pushState: 'on', infoText: TEXT.alerts.pushOn })
@@ -72,9 +73,7 @@ export async function disablePush(app: App): Promise<void> {
   generation++
   const current = await webPush.current()
   if (current) {
-    await platform.client.request(endpoints.unsubscribePush.path(), endpoints.unsubscribePush.method, {
-      endpoint: current.endpoint,
-    })
+    await call(platform.client, endpoints.unsubscribePush, { body: { endpoint: current.endpoint } })
     await webPush.unsubscribe()
   }
   platform.storage.removeItem(PUSH_MEMBER_KEY)
@@ -83,11 +82,7 @@ export async function disablePush(app: App): Promise<void> {
 
 /** «Проверить оповещение», run through runBusy: the server pushes a test to this member's browsers. */
 export async function sendTestPush(app: App): Promise<void> {
-  const answer = await app.platform.client.request<PushTestAnswer>(
-    endpoints.testPush.path(),
-    endpoints.testPush.method,
-    {},
-  )
+  const answer = await call(app.platform.client, endpoints.testPush, { body: {} })
   app.store.set({ infoText: answer.subscriptions > 0 ? TEXT.alerts.pushTestSent : TEXT.alerts.pushTestNone })
 }
 
