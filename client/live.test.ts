@@ -20,7 +20,7 @@ function fakeTransport() {
         return response
       })
     },
-    async poll(path) {
+    async request(path) {
       polled.push(path)
       const answer = pollAnswers.shift()
       if (!answer) throw new TypeError('Failed to fetch')

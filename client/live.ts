@@ -11,12 +11,12 @@ import {
   LIVE_FEED_EVENT,
   type LiveMessage,
 } from '../protocol/endpoints.ts'
+import { call, type Transport } from './call.ts'
 
-export interface LiveTransport {
+/** The caller's ordinary requests, which poll the plain feed, and its stream. */
+export interface LiveTransport extends Transport {
   /** Opens the stream at this path with the caller's credentials; no time-out on the answer's body. */
   openStream(path: string, signal: AbortSignal): Promise<Response>
-  /** One ordinary request of the plain feed at this path. */
-  poll(path: string): Promise<FeedAnswer>
 }
 
 export interface LiveHandlers {
@@ -105,7 +105,11 @@ export function connectLive(
     let answer: FeedAnswer
     phase = 'polling'
     try {
-      answer = await transport.poll(withCursor(endpoints.feed.path(), cursor))
+      answer = await call(
+        transport,
+        endpoints.feed,
+        cursor === undefined ? {} : { query: { [FEED_CURSOR_KEY]: cursor } },
+      )
     } catch {
       // The next attempt comes with the timer; the feed keeps everything until then.
       return reachable(false)

@@ -6,14 +6,8 @@
 
 import { call } from '../client/call.ts'
 import { connectLive, type LiveConnection } from '../client/live.ts'
-import {
-  endpoints,
-  type FeedAnswer,
-  type LiveArea,
-  type LiveMessage,
-  type SosEventRecord,
-} from '../protocol/index.ts'
-import { api, server } from './api.ts'
+import { endpoints, type LiveArea, type LiveMessage, type SosEventRecord } from '../protocol/index.ts'
+import { server } from './api.ts'
 import { loadConversation } from './load.ts'
 import { type App, isAdminRole } from './state.ts'
 import { LIVE, type Section } from './texts.ts'
@@ -86,7 +80,7 @@ export function watchLive(app: App, container: HTMLElement): () => void {
       {
         openStream: (path, signal) =>
           fetch(path, { headers: { Accept: 'text/event-stream' }, signal, cache: 'no-store' }),
-        poll: async (path) => (await api(app, path)) as unknown as FeedAnswer,
+        ...server(app),
       },
       {
         message: (message, via) => onMessage(message, via),

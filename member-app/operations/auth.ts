@@ -1,14 +1,13 @@
 // Signing in, confirming the e-mail code, recovery and signing out.
 
+import { call } from '../../client/call.ts'
 import {
   ApiError,
   endpoints,
   isSet,
   type LoginAnswer,
-  type MessageAnswer,
   passwordValidationError,
   type RegisterAnswer,
-  type VerifyEmailAnswer,
 } from '../../protocol/index.ts'
 import { BACKGROUND_LOCATION_KEY, CONTACTS_KEY, SESSION_KEY } from '../platform/storage.ts'
 import { emptyProfileForm, initialState, type State } from '../state/state.ts'
@@ -48,10 +47,7 @@ export async function submitAuth(app: App): Promise<void> {
     const { verifyingEmail, authMode, authEmail: email, authPassword: password, authCode: code } = store.get()
     if (verifyingEmail) {
       if (!SIX_DIGITS.test(code)) throw new Error(TEXT.auth.codeRequired)
-      const answer = await platform.client.request<VerifyEmailAnswer>(endpoints.verifyEmail.path(), 'POST', {
-        email,
-        code,
-      })
+      const answer = await call(platform.client, endpoints.verifyEmail, { body: { email, code } })
       await keepSessionToken(app, answer, TEXT.auth.androidNoVerifyToken)
       store.set({ authCode: '', verifyingEmail: false, authPassword: '' })
       await reloadSession(app)
@@ -60,9 +56,7 @@ export async function submitAuth(app: App): Promise<void> {
       return
     }
     if (authMode === 'forgot') {
-      const answer = await platform.client.request<MessageAnswer>(endpoints.forgotPassword.path(), 'POST', {
-        email,
-      })
+      const answer = await call(platform.client, endpoints.forgotPassword, { body: { email } })
       store.set({ infoText: serverMessage(answer) })
       return
     }
@@ -70,11 +64,10 @@ export async function submitAuth(app: App): Promise<void> {
       const problem = passwordValidationError(password)
       if (problem) throw new Error(problem)
     }
-    const path = authMode === 'register' ? endpoints.register.path() : endpoints.login.path()
-    const answer = await platform.client.request<LoginAnswer & Partial<RegisterAnswer>>(path, 'POST', {
-      email,
-      password,
-    })
+    const answer: LoginAnswer & Partial<RegisterAnswer> =
+      authMode === 'register'
+        ? await call(platform.client, endpoints.register, { body: { email, password } })
+        : await call(platform.client, endpoints.login, { body: { email, password } })
     if (authMode === 'register' && isSet(answer.verification_required)) {
       store.set({ verifyingEmail: true, authCode: '', authPassword: '', infoText: '' })
       return
@@ -124,8 +117,8 @@ export async function resendCode(app: App): Promise<void> {
   if (store.get().busy) return
   store.set({ busy: true, authCode: '', errorText: '', infoText: '' })
   try {
-    const answer = await platform.client.request<MessageAnswer>(endpoints.resendVerification.path(), 'POST', {
-      email: store.get().authEmail,
+    const answer = await call(platform.client, endpoints.resendVerification, {
+      body: { email: store.get().authEmail },
     })
     store.set({ infoText: serverMessage(answer) })
   } catch (error) {
@@ -190,7 +183,7 @@ export async function signOut(app: App): Promise<void> {
       store.set({ backgroundActive: false, sosWatcherActive: false })
     }
     try {
-      await platform.client.request(endpoints.logout.path(), 'POST', {})
+      await call(platform.client, endpoints.logout, { body: {} })
     } catch (error) {
       if (!(error instanceof ApiError && error.status === 401)) throw error
     }

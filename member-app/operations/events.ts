@@ -1,5 +1,6 @@
 // The events screen: its list, closing an event, and the way in from a map marker.
 
+import { call } from '../../client/call.ts'
 import { endpoints, type SosEventRecord } from '../../protocol/index.ts'
 import { type App, runBusy } from './app.ts'
 import { openEventChat } from './event-chat.ts'
@@ -13,7 +14,7 @@ import { loadScreenData } from './screen-data.ts'
  */
 export function resolveEvent(app: App, event: SosEventRecord): Promise<void> {
   return runBusy(app, async () => {
-    await app.platform.client.request(endpoints.resolveEvent.path(event.id), 'POST', {})
+    await call(app.platform.client, endpoints.resolveEvent, { ids: [event.id], body: {} })
     const me = app.store.get().me
     let restoreFailure: unknown = null
     if (me !== null && event.sender_id === me.max_user_id) {

@@ -5,7 +5,7 @@
 // server has not been heard for a while, `liveLost` tells the frame to say alerts may not arrive.
 
 import { connectLive, type LiveConnection, type LiveTimers } from '../../client/live.ts'
-import type { FeedAnswer, LiveMessage, SosEventRecord } from '../../protocol/index.ts'
+import type { LiveMessage, SosEventRecord } from '../../protocol/index.ts'
 import type { LiveAlerts } from '../platform/live-alerts.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
@@ -153,7 +153,7 @@ export function watchLive(app: App, alerts: LiveAlerts, timers?: LiveTimers): ()
       {
         openStream: (path, signal) =>
           client.openStream ? client.openStream(path, signal) : Promise.reject(new Error('no stream')),
-        poll: (path) => client.request<FeedAnswer>(path),
+        request: (path, method, body, options) => client.request(path, method, body, options),
       },
       {
         message: onMessage,

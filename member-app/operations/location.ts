@@ -1,6 +1,7 @@
 // Position sharing: a fix on request, its upload, what the SOS sheet says of it and, on Android,
 // the background location service.
 
+import { call } from '../../client/call.ts'
 import { endpoints, yandexPointLink as pointLink, roundMetres } from '../../protocol/index.ts'
 import { locationReport, type PositionFix } from '../platform/position.ts'
 import { BACKGROUND_LOCATION_KEY } from '../platform/storage.ts'
@@ -112,11 +113,7 @@ export async function applyFix(app: App, pending: Promise<PositionFix>): Promise
   store.set({ fixSent: false })
   const fix = await pending
   keepFix(app, fix)
-  await platform.client.request(
-    endpoints.reportLocation.path(),
-    endpoints.reportLocation.method,
-    locationReport(fix),
-  )
+  await call(platform.client, endpoints.reportLocation, { body: locationReport(fix) })
   fixUploaded(app, fix, yandexPointLink(app, fix))
   await loadScreenData(app, store.get().screen, store.get().me)
   store.set({

@@ -1,7 +1,8 @@
 // The lists of the screen shown, each screen's loader in one table. A load drops lists that a later
 // load has overtaken, so a slow first answer never overwrites a fresh one.
 
-import { type EventsAnswer, endpoints, eventsForMember, type PeopleAnswer } from '../../protocol/index.ts'
+import { call } from '../../client/call.ts'
+import { endpoints, MEMBER_EVENTS_VIEW } from '../../protocol/index.ts'
 import type { ScreenKey, State } from '../state/state.ts'
 import { loadAdminLists } from './admin-lists.ts'
 import { type App, latestCall } from './app.ts'
@@ -13,8 +14,11 @@ const loads = latestCall()
 export type ScreenLoader = (app: App, me: State['me']) => Promise<Partial<State>>
 
 /** The events screen's list; the live loop takes it too when an event changes. */
+/** The member's view of the events: for an administrator, those alerted to as a member too. */
+const memberView = { query: { view: MEMBER_EVENTS_VIEW } }
+
 export const loadEvents: ScreenLoader = async (app) => {
-  const answer = await app.platform.client.request<EventsAnswer>(eventsForMember())
+  const answer = await call(app.platform.client, endpoints.events, memberView)
   return { events: answer.events ?? [] }
 }
 
@@ -27,8 +31,8 @@ export const screenLoaders: Partial<Record<ScreenKey, ScreenLoader>> = {
   async map(app) {
     const { client } = app.platform
     const [people, events, trustedContacts] = await Promise.all([
-      client.request<PeopleAnswer>(endpoints.people.path()),
-      client.request<EventsAnswer>(eventsForMember()),
+      call(client, endpoints.people),
+      call(client, endpoints.events, memberView),
       loadTrustedContacts(client),
     ])
     return {
@@ -39,7 +43,7 @@ export const screenLoaders: Partial<Record<ScreenKey, ScreenLoader>> = {
   },
   admin: (app, me) => loadAdminLists(app, me),
   async people(app) {
-    const answer = await app.platform.client.request<PeopleAnswer>(endpoints.people.path())
+    const answer = await call(app.platform.client, endpoints.people)
     return {
       people: answer.people ?? [],
       nearbyCount: typeof answer.nearby_count === 'number' ? answer.nearby_count : 0,

@@ -2,6 +2,7 @@
 // A reload drops an answer that a later reload has overtaken, so a slow first answer never
 // overwrites a fresh one.
 
+import { call } from '../../client/call.ts'
 import { ApiError, endpoints, isId, isSet, type MeAnswer, RADIUS_CHOICES_KM } from '../../protocol/index.ts'
 import type { State } from '../state/state.ts'
 import { type App, latestCall } from './app.ts'
@@ -49,7 +50,7 @@ export const signedOut: Partial<State> = {
 export async function reloadSession(app: App): Promise<void> {
   const current = reloads(app)
   try {
-    const answer = await app.platform.client.request<MeAnswer>(endpoints.me.path())
+    const answer = await call(app.platform.client, endpoints.me)
     if (!current()) return
     keepSession(app.platform.storage, isId(answer.max_user_id) ? answer : null)
     app.store.set((state) => ({
