@@ -11,7 +11,7 @@ import {
   LIVE_FEED_EVENT,
   type LiveMessage,
 } from '../protocol/endpoints.ts'
-import { call, type Transport } from './call.ts'
+import { call, pathOf, type Transport } from './call.ts'
 
 /** The caller's ordinary requests, which poll the plain feed, and its stream. */
 export interface LiveTransport extends Transport {
@@ -56,15 +56,14 @@ export interface LiveConnection {
   readonly cursor: string | undefined
 }
 
-const withCursor = (path: string, cursor: string | undefined) =>
-  cursor === undefined ? path : `${path}?${FEED_CURSOR_KEY}=${encodeURIComponent(cursor)}`
-
 export function connectLive(
   transport: LiveTransport,
   handlers: LiveHandlers,
   timers: LiveTimers = globalThis,
 ): LiveConnection {
   let cursor: string | undefined
+  // Both the stream and the plain feed resume from the last cursor received.
+  const resumed = () => (cursor === undefined ? {} : { query: { [FEED_CURSOR_KEY]: cursor } })
   let stopped = false
   let timer: unknown = null
   let abort: AbortController | null = null
@@ -125,10 +124,7 @@ export function connectLive(
     abort = controller
     let response: Response
     try {
-      response = await transport.openStream(
-        withCursor(endpoints.feedStream.path(), cursor),
-        controller.signal,
-      )
+      response = await transport.openStream(pathOf(endpoints.feedStream, resumed()), controller.signal)
     } catch {
       reachable(false)
       return fallBack()
