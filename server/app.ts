@@ -147,7 +147,8 @@ export async function buildApp(options: BuildOptions): Promise<AppInstance> {
     keyOf: (upload) => upload.tokenHash,
   })
   const pushes = new PushDelivery({
-    db: database.db,
+    // Thousands of outbox statements per SOS: on SQLite they let requests go first.
+    db: database.background ?? database.db,
     postgres: database.dialect === 'postgres',
     config,
     keys: await loadVapidKeys(database.db, config),

@@ -28,6 +28,11 @@ export interface DatabaseHandle {
   writes: WriteHealth
   /** SQLite: one statement run for each row of values in one transaction (`PatientSqliteDriver.runEach`). */
   runEach?: (text: string, rows: readonly (readonly unknown[])[]) => Promise<number[]>
+  /**
+   * SQLite: the same connection for background work of many short statements (the push outbox),
+   * which lets requests waiting for the connection go first. PostgreSQL's pool serves both alike.
+   */
+  background?: Kysely<Database>
   close(): Promise<void>
 }
 
@@ -81,8 +86,11 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
     createIntrospector: (db) => new SqliteIntrospector(db),
   }
   const db = new Kysely<Database>({ dialect })
+  const background = new Kysely<Database>({
+    dialect: { ...dialect, createDriver: () => driver.background() },
+  })
   const runEach = (text: string, rows: readonly (readonly unknown[])[]) => driver.runEach(text, rows)
-  return { db, dialect: 'sqlite', writes, runEach, close: () => db.destroy() }
+  return { db, dialect: 'sqlite', writes, runEach, background, close: () => db.destroy() }
 }
 
 const STATEMENT_CACHE_SIZE = 500

@@ -104,6 +104,49 @@ describe('durable commits with SQLite', () => {
   })
 })
 
+describe('background work on the one connection', () => {
+  /** Writes of `n` queued in this order, each on the lane named; returns the order they ran in. */
+  async function runOrder(lanes: Array<'request' | 'background'>) {
+    const { db, driver, flushes } = driverWithHeldFlushes()
+    const background = new Kysely<{ t: { n: number } }>({
+      dialect: {
+        createDriver: () => driver.background(),
+        createAdapter: () => new SqliteAdapter(),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+        createIntrospector: (k) => new SqliteIntrospector(k),
+      },
+    })
+    // The first write holds the connection in its flush while the others line up.
+    const first = db.insertInto('t').values({ n: 0 }).execute()
+    await until(() => flushes.length === 1)
+    const rest = lanes.map((lane, i) =>
+      (lane === 'request' ? db : background)
+        .insertInto('t')
+        .values({ n: i + 1 })
+        .execute(),
+    )
+    for (let released = 0; released <= lanes.length; released++) {
+      await until(() => flushes.length > released)
+      flushes[released]!.done()
+    }
+    await Promise.all([first, ...rest])
+    const { rows } = await sql<{ n: number }>`select n from t order by rowid`.execute(db)
+    await db.destroy()
+    return rows.map((r) => r.n).slice(1)
+  }
+
+  test('requests waiting for the connection go before background work that waited longer', async () => {
+    expect(await runOrder(['background', 'background', 'request', 'request'])).toEqual([3, 4, 1, 2])
+  })
+
+  test('a flood of requests lets waiting background work in after a few of them', async () => {
+    const lanes = ['background' as const, ...Array.from({ length: 20 }, () => 'request' as const)]
+    const order = await runOrder(lanes)
+    expect(order.indexOf(1)).toBeGreaterThan(0)
+    expect(order.indexOf(1)).toBeLessThanOrEqual(8)
+  })
+})
+
 async function until(done: () => boolean) {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 1))
 }

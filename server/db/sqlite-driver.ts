@@ -58,21 +58,37 @@ export interface SqliteLike {
   close(): void
 }
 
-/** The one connection, handed to its waiters in turn: each unlock wakes only the next. */
+/**
+ * How many times in a row the connection may go to a request while background work waits: enough
+ * that requests hardly ever wait behind it, few enough that a flood of requests never holds it off.
+ */
+const FOREGROUND_STREAK = 8
+
+/**
+ * The one connection, handed to its waiters in turn: each unlock wakes only the next. Background work
+ * (the push outbox: thousands of short statements per SOS) waits while requests wait, so a request
+ * waits behind at most the one statement under way, not behind a queue of them.
+ */
 class Mutex {
   private locked = false
   private readonly queue: Array<() => void> = []
+  private readonly background: Array<() => void> = []
+  private streak = 0
 
-  lock(): Promise<void> {
+  lock(inBackground = false): Promise<void> {
     if (!this.locked) {
       this.locked = true
       return Promise.resolve()
     }
-    return new Promise((resolve) => this.queue.push(resolve))
+    return new Promise((resolve) => (inBackground ? this.background : this.queue).push(resolve))
   }
 
   unlock() {
-    const next = this.queue.shift()
+    const foreground =
+      this.queue.length > 0 && (this.background.length === 0 || this.streak < FOREGROUND_STREAK)
+    const next = foreground ? this.queue.shift() : this.background.shift()
+    // Counted only while background work waits: its turn comes after that many requests.
+    this.streak = foreground && this.background.length > 0 ? this.streak + 1 : 0
     if (next) next()
     else this.locked = false
   }
@@ -145,6 +161,23 @@ export class PatientSqliteDriver implements Driver {
   async acquireConnection() {
     await this.mutex.lock()
     return this.connection
+  }
+
+  /** The same connection for background work, which lets waiting requests go first (`Mutex`). */
+  background(): Driver {
+    return {
+      init: async () => {},
+      acquireConnection: async () => {
+        await this.mutex.lock(true)
+        return this.connection
+      },
+      beginTransaction: (connection) => this.beginTransaction(connection),
+      commitTransaction: (connection) => this.commitTransaction(connection),
+      rollbackTransaction: (connection) => this.rollbackTransaction(connection),
+      releaseConnection: () => this.releaseConnection(),
+      // The connection is closed with the server's own driver.
+      destroy: async () => {},
+    }
   }
 
   async beginTransaction(connection: DatabaseConnection) {
