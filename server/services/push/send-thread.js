@@ -26,10 +26,30 @@ const agents = new Map()
 // One context with the usual authorities for every connection; each would read them anew otherwise.
 const secureContext = createSecureContext()
 
-parentPort?.on('message', (/** @type {{ jobs: Job[] }} */ message) => {
-  queue.push(...message.jobs)
-  pump()
-})
+parentPort?.on(
+  'message',
+  (
+    /** @type {{ authorizations: string[], rows: Array<[number, string, string, string, string, number, string, string | null, number]> }} */ message,
+  ) => {
+    for (const [id, endpoint, p256dh, auth, payload, ttlS, urgency, topic, at] of message.rows) {
+      queue.push({
+        id,
+        subscription: { endpoint, keys: { p256dh, auth } },
+        payload,
+        options: {
+          // The token comes signed once per push service, not by the package for every push.
+          vapidDetails: null,
+          headers: { Authorization: message.authorizations[at] },
+          TTL: ttlS,
+          urgency,
+          ...(topic === null ? {} : { topic }),
+          contentEncoding: 'aes128gcm',
+        },
+      })
+    }
+    pump()
+  },
+)
 
 function pump() {
   while (inFlight < concurrency && queue.length > 0) {

@@ -6,7 +6,7 @@
 
 import { Worker } from 'node:worker_threads'
 import type { PushMessage } from '../../../protocol/push.ts'
-import { type PushTarget, pushRequestOptions } from './wire.ts'
+import { type PushTarget, pushWireRow } from './wire.ts'
 
 /** A push service that says nothing for this long is taken as failed; the push is tried again later. */
 const REQUEST_TIMEOUT_MS = 15_000
@@ -75,17 +75,14 @@ export function threadSenders(
       if (jobs.length === 0) return
       const entry = workers.length < threads ? start() : workers[turn++ % workers.length]!
       for (const job of jobs) entry.held.add(job.id)
-      entry.worker.postMessage({
-        jobs: jobs.map((job) => ({
-          id: job.id,
-          subscription: {
-            endpoint: job.target.endpoint,
-            keys: { p256dh: job.target.p256dh, auth: job.target.auth },
-          },
-          payload: JSON.stringify(job.message),
-          options: pushRequestOptions(job.message, job.ttlS, job.authorization),
-        })),
+      // The token of a push service is the same for all its pushes: sent once per message.
+      const authorizations: string[] = []
+      const rows = jobs.map((job) => {
+        let at = authorizations.indexOf(job.authorization)
+        if (at < 0) at = authorizations.push(job.authorization) - 1
+        return pushWireRow(job.id, job.target, job.message, job.ttlS, at)
       })
+      entry.worker.postMessage({ authorizations, rows })
     },
     async close() {
       const all = workers.splice(0)
