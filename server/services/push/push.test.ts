@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
 import { openDatabase } from '../../db/connection.ts'
 import { type CommunityBuilder, startCommunity } from '../../test-support/community.ts'
-import { testDialects } from '../../test-support/databases.ts'
+import { freshDatabase, testDialects } from '../../test-support/databases.ts'
 import type { TestClient } from '../../test-support/http-client.ts'
 import { type PushServicePeer, startPushService } from '../../test-support/push-service.ts'
 import type { TestApp } from '../../test-support/test-app.ts'
@@ -250,6 +250,45 @@ describe.each(testDialects())('Web Push on %s', (dialect) => {
     expect(
       await w.build.db.selectFrom('push_subscription').where('member_id', '=', FAR).select('id').execute(),
     ).toHaveLength(4)
+  })
+})
+
+describe.each(testDialects())('Web Push across a restart on %s', (dialect) => {
+  test('a push the service put off when the server stopped goes out from the next start, after the pause asked for', async () => {
+    const peer = await startPushService()
+    const database = await freshDatabase(dialect)
+    const env = { PUSH_SERVICE_HOSTS: '127.0.0.1' }
+    const first = await startCommunity(dialect, env, { pushTiming: FAST, database })
+    peer.expectKey(first.t.app.deps.pushes.publicKey)
+    const { kazan } = await first.build.directory()
+    await first.build.member(SENDER, { city_id: kazan })
+    await first.build.position(SENDER, KAZAN.latitude, KAZAN.longitude)
+    await first.build.member(NEAR, { city_id: kazan, radius_km: 5 })
+    await first.build.position(NEAR, north(1).latitude, north(1).longitude)
+    const near = await first.build.client(NEAR)
+    expect((await near.post('/api/push/subscriptions', peer.subscription('near'))).status).toBe(200)
+    peer.answer('near', { status: 503, retryAfter: '2' })
+    const sender = await first.build.client(SENDER)
+    expect((await sender.post('/api/sos', { ...SOS, fix_time: first.build.clock.now() })).status).toBe(200)
+    const [refused] = await peer.waitFor(1, 'near')
+    const dispatcher = first.t.app.deps.pushes.dispatcher
+    while (dispatcher.counts.retried === 0) await new Promise((resolve) => setTimeout(resolve, 10))
+    await first.t.close()
+    expect(await database.db.selectFrom('push_outbox').select('attempts').execute()).toEqual([
+      { attempts: 1 },
+    ])
+
+    const second = await startCommunity(dialect, env, { pushTiming: FAST, database })
+    const [, sent] = await peer.waitFor(2, 'near')
+    expect(sent!.status).toBe(201)
+    expect(sent!.text).toBe(refused!.text)
+    expect(sent!.atMs - refused!.atMs).toBeGreaterThanOrEqual(1950)
+    while ((await database.db.selectFrom('push_outbox').select('id').execute()).length > 0)
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    expect(peer.faults).toEqual([])
+    await second.t.close()
+    await database.close()
+    await peer.close()
   })
 })
 
