@@ -2,11 +2,11 @@ import { closeSync, fdatasync, openSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import Sqlite from 'better-sqlite3'
 import Fastify from 'fastify'
+import { LocationReport } from '../protocol/schemas/bodies.ts'
 import { buildApp } from '../server/app.ts'
 import { sha256Hex } from '../server/auth/secrets.ts'
 import { loadConfig } from '../server/config.ts'
 import { openDatabase } from '../server/db/connection.ts'
-import { locationBody } from '../server/routes/location-sos.ts'
 
 // The servers of the position-upload benchmark, each in a process of its own. Each prints
 // `PORT <n>` when it listens.
@@ -82,7 +82,7 @@ async function floor(path: string, grouped: boolean) {
     })
 
   const app = Fastify({ logger: false })
-  app.post('/api/location', { schema: { body: locationBody } }, async (request, reply) => {
+  app.post('/api/location', { schema: { body: LocationReport } }, async (request, reply) => {
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1]
     const accountId = token ? sessions.get(sha256Hex(token)) : undefined
     if (accountId === undefined) return reply.code(401).send({ ok: false })

@@ -3,9 +3,9 @@
 // plain feed whenever the stream cannot be had. It holds at most one timer, so a page left open for
 // days keeps exactly one connection and one timer.
 
+import { FEED_CURSOR_KEY } from '../protocol/choices.ts'
 import {
   endpoints,
-  FEED_CURSOR_KEY,
   type FeedAnswer,
   LIVE_END_EVENT,
   LIVE_FEED_EVENT,

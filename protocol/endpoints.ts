@@ -2,361 +2,102 @@
 // registers its routes from `pattern`, the clients build their paths with `path`, and both check
 // bodies and answers against the same types, so the two sides cannot drift apart.
 
+import type { Static } from 'typebox'
+import { MEMBER_EVENTS_VIEW } from './choices.ts'
 import type { FailureAnswer } from './errors.ts'
-import type {
-  AdminAssignmentRecord,
-  ApplicationMember,
-  AuditEntryRecord,
-  CardMember,
-  CityRecord,
-  ConsentDocument,
-  ConversationRecord,
-  EventMessageRecord,
-  EventStatus,
-  ListedMember,
-  LocationReport,
-  MemberActivityRecord,
-  NearbyMember,
-  RegionRecord,
-  SessionMember,
-  SosEventRecord,
-  SupportMessageRecord,
-  TrustedContactRecord,
-} from './records.ts'
+import type { LocationReport } from './records.ts'
+import type * as Answer from './schemas/answers.ts'
+import type * as Body from './schemas/bodies.ts'
 import { isId } from './values.ts'
 
-// Bodies. Texts go as typed unless the comment says they are trimmed.
-
-/** The body of actions without parameters (block, revoke, resolve, sign-out): `{}`, with the JSON header. */
-export type EmptyBody = Record<string, never>
-export interface LoginBody {
-  /** Without surrounding white space, up to `EMAIL_MAX` characters. */
-  email: string
-  /** Up to `PASSWORD_MAX_LENGTH` characters; sign-in applies no password rule. */
-  password: string
-}
-export type RegisterBody = LoginBody
-export interface EmailBody {
-  email: string
-}
-export interface VerifyEmailBody extends EmailBody {
-  /** Exactly `EMAIL_CODE_DIGITS` digits. */
-  code: string
-}
-export interface ForgotPasswordBody extends EmailBody {
-  /** Sent by the console only: the e-mailed link then opens the console instead of the reset page. */
-  destination?: 'admin'
-}
-export interface ResetPasswordBody {
-  /** From the recovery link. */
-  token: string
-  password: string
-}
-export interface ProfileBody {
-  full_name: string
-  phone: string
-  birth_date: string
-  email: string
-  /** The region as the form holds it, as text. */
-  region_id: string
-  city_id: number
-  /** True when the member accepts now or accepted earlier. */
-  consent_accepted: boolean
-  /** Absent when no consent document is loaded. */
-  consent_version?: number
-}
-export interface ConsentBody {
-  consent_accepted: boolean
-  consent_version: number
-}
-export interface SettingsBody {
-  /** Kilometres: one of `RADIUS_CHOICES_KM`. */
-  radius_km: number
-  notifications_enabled: boolean
-  /** Sent only by a superadmin who chose a city. */
-  city_id?: number
-}
-export interface TrustedContactsBody {
-  /** The whole list, which replaces the kept one; at most `TRUSTED_CONTACTS_MAX`. */
-  contacts: TrustedContactRecord[]
-}
-export interface SosBody extends LocationReport {
-  /** Trimmed, up to `SOS_DESCRIPTION_MAX` characters (a longer one is cut); may be empty. */
-  description: string
-  /**
-   * Made by the app for one press of the button and sent again with every retry of it: the same key
-   * from the same sender answers the event already stored instead of making another. Of the form
-   * `SOS_CLIENT_KEY_PATTERN`.
-   */
-  client_key?: string
-}
-export interface TextBody {
-  /** Up to `SUPPORT_TEXT_MAX` (support) or `CHAT_TEXT_MAX` (help chat) characters. */
-  text: string
-}
-export interface EventMessageBody extends TextBody {
-  /** The attachment's bytes in standard Base64 without any prefix; absent without an attachment. */
-  media_base64?: string
-  media_mime?: string
-}
-export interface ApproveBody {
-  /** The revision of the application the administrator saw. */
-  profile_revision: number
-}
-export interface RejectBody extends ApproveBody {
-  /** `REJECT_REASON_MIN` to `REJECT_REASON_MAX` characters. */
-  reason: string
-}
-export interface MoveBody {
-  city_id: number
-}
-export interface EventCorrectionBody {
-  latitude: number
-  longitude: number
-  /** Whole metres, 0 to 100000; 0 when the field is left empty. */
-  accuracy_m: number
-  status: EventStatus
-}
-export interface NewCityBody {
-  /** `DIRECTORY_NAME_MIN` to `DIRECTORY_NAME_MAX` characters. */
-  name: string
-  /** The in-app administration creates a city with a name alone. */
-  region_id?: number
-  community_url?: string
-}
-export interface NewRegionBody {
-  name: string
-}
-export interface CityAdminBody {
-  max_user_id: number
-  city_id: number
-}
-export interface RegionAdminBody {
-  max_user_id: number
-  region_id: number
-}
-
-// Answers: the keys callers read. A missing list key counts as an empty list, so lists are optional.
-
-export interface OkAnswer {
-  ok: true
-  message?: string
-}
-/** An answer whose `message` the caller shows as its notice. */
-export interface MessageAnswer extends OkAnswer {
-  message: string
-}
-export interface HealthAnswer {
-  ok: true
-  /** When the database last stored a write, in seconds; null when nothing was written since the start. */
-  last_write_at: number | null
-  /** Log lines lost because the log could not be written (a full disk), since the start. */
-  log_lines_dropped: number
-}
-export interface LoginAnswer extends OkAnswer {
-  /** The bearer session; answered to the Android client only. */
-  session_token?: string
-}
-export interface RegisterAnswer extends LoginAnswer {
-  /** A six-digit code was sent; until it is confirmed there is no session. */
-  verification_required: boolean
-}
-export interface VerifyEmailAnswer extends MessageAnswer {
-  session_token?: string
-}
-/** How an account is signed in: through the messenger's launch data, or with e-mail and password. */
-export type SignInKind = 'max' | 'email'
+// Bodies and answers are the static types of their schemas in `schemas/`, imported as types only,
+// so the front ends carry no schema code. Texts go as typed unless the schema says they are trimmed.
 
 /**
- * The session answer: everything the console and the member app need to know about who is signed in,
- * in one request. Without a valid session the request answers 401 instead.
+ * The body of actions without parameters (block, revoke, resolve, sign-out): `{}`, with the JSON
+ * header. Narrower than its schema's type, so a caller cannot send fields the server drops.
  */
-export interface MeAnswer extends OkAnswer {
-  /** The signed-in account's identifier (also for an account without a member record). */
-  max_user_id?: number
-  sign_in_kind?: SignInKind
-  /** The account's member record; null while the account has not registered yet. */
-  me: SessionMember | null
-  /** The cities the caller may name. */
-  cities?: CityRecord[]
-  /** The published consent document; `ready` is false until the operator publishes one. */
-  consent?: ConsentDocument
-  /** The member's acceptance of some version of the consent is on record. */
-  consent_accepted?: boolean
-  /** The member accepted the version now published; position sharing and SOS need it. */
-  consent_in_force?: boolean
-  /** Position sharing is allowed. */
-  location_allowed?: boolean
-  /** Alert settings: kilometres, one of `RADIUS_CHOICES_KM`. */
-  radius_km?: number
-  notifications_enabled?: boolean
-  /** Base address of the OpenStreetMap site, for the console's member-position links. */
-  osm_url?: string
-}
-export interface SettingsAnswer extends OkAnswer {
-  me: SessionMember
-}
-export interface TrustedContactsAnswer extends OkAnswer {
-  contacts: TrustedContactRecord[]
-}
-export interface PeopleAnswer extends OkAnswer {
-  /** The other members of the viewer's city; no contacts and no coordinates, distances rounded. */
-  people?: NearbyMember[]
-  /** Members who would receive the viewer's SOS now. */
-  nearby_count: number
-}
-export interface SosAnswer extends OkAnswer {
-  event_id: number
-  /**
-   * In-app notifications the signal creates, administrators included; 0 when nobody suitable was
-   * near. In a large city they may still be being written when the answer comes; they follow within
-   * seconds.
-   */
-  in_app_count: number
-  map_url: string
-  /** Present and true when the description was longer than `SOS_DESCRIPTION_MAX` and was cut to it. */
-  description_shortened?: true
-}
+export type EmptyBody = Record<string, never>
+export type LoginBody = Static<typeof Body.LoginBody>
+export type RegisterBody = Static<typeof Body.RegisterBody>
+export type EmailBody = Static<typeof Body.EmailBody>
+export type VerifyEmailBody = Static<typeof Body.VerifyEmailBody>
+export type ForgotPasswordBody = Static<typeof Body.ForgotPasswordBody>
+export type ResetPasswordBody = Static<typeof Body.ResetPasswordBody>
+export type ProfileBody = Static<typeof Body.ProfileBody>
+export type ConsentBody = Static<typeof Body.ConsentBody>
+export type SettingsBody = Static<typeof Body.SettingsBody>
+export type TrustedContactsBody = Static<typeof Body.TrustedContactsBody>
+export type SosBody = Static<typeof Body.SosBody>
+export type TextBody = Static<typeof Body.TextBody>
+export type EventMessageBody = Static<typeof Body.EventMessageBody>
+export type RespondBody = Static<typeof Body.RespondBody>
+export type ApproveBody = Static<typeof Body.ApproveBody>
+export type RejectBody = Static<typeof Body.RejectBody>
+export type MoveBody = Static<typeof Body.MoveBody>
+export type EventCorrectionBody = Static<typeof Body.EventCorrectionBody>
+export type NewCityBody = Static<typeof Body.NewCityBody>
+export type NewRegionBody = Static<typeof Body.NewRegionBody>
+export type CityAdminBody = Static<typeof Body.CityAdminBody>
+export type RegionAdminBody = Static<typeof Body.RegionAdminBody>
+export type PushSubscriptionBody = Static<typeof Body.PushSubscriptionBody>
+export type PushEndpointBody = Static<typeof Body.PushEndpointBody>
+
+export type OkAnswer = Static<typeof Answer.OkAnswer>
+/** An answer whose `message` the caller shows as its notice. */
+export type MessageAnswer = Static<typeof Answer.MessageAnswer>
+export type HealthAnswer = Static<typeof Answer.HealthAnswer>
+export type LoginAnswer = Static<typeof Answer.LoginAnswer>
+export type RegisterAnswer = Static<typeof Answer.RegisterAnswer>
+export type VerifyEmailAnswer = Static<typeof Answer.VerifyEmailAnswer>
+/** Who is signed in, in one request; without a valid session the request answers 401 instead. */
+export type MeAnswer = Static<typeof Answer.MeAnswer>
+export type SettingsAnswer = Static<typeof Answer.SettingsAnswer>
+export type TrustedContactsAnswer = Static<typeof Answer.TrustedContactsAnswer>
+export type PeopleAnswer = Static<typeof Answer.PeopleAnswer>
+export type SosAnswer = Static<typeof Answer.SosAnswer>
 /** A failed SOS: with both `event_id` and `map_url` the event was stored all the same. */
 export interface SosFailureAnswer extends FailureAnswer {
   event_id?: number
   map_url?: string
 }
-export interface EventsAnswer extends OkAnswer {
-  events?: SosEventRecord[]
-}
-export interface EventMessagesAnswer extends OkAnswer {
-  messages?: EventMessageRecord[]
-}
-export interface SupportMessagesAnswer extends OkAnswer {
-  messages?: SupportMessageRecord[]
-}
-/**
- * The member's notification feed: what is new after `cursor` (the text a previous answer gave; left
- * out on the first call, which only sets the cursor). The member app and the Android watcher call it
- * every few seconds; each keeps the latest cursor and sends it back.
- */
-export interface FeedAnswer extends OkAnswer {
-  /** Send it back as the query key `FEED_CURSOR_KEY` of the next call. */
-  cursor: string
-  /** Open events near the member, or of the member's area, that the member was notified of. */
-  events?: SosEventRecord[]
-  /** New administrator replies in the member's own support conversation, oldest first. */
-  replies?: SupportMessageRecord[]
-  /** Administrator replies the member has not read yet; reading the own conversation clears them. */
-  unread_replies: number
-}
-/** The query key of the feed's cursor: `/api/feed?after={cursor}`. */
-export const FEED_CURSOR_KEY = 'after'
+export type EventsAnswer = Static<typeof Answer.EventsAnswer>
+export type EventMessagesAnswer = Static<typeof Answer.EventMessagesAnswer>
+export type SupportMessagesAnswer = Static<typeof Answer.SupportMessagesAnswer>
+/** What is new for the member after a cursor; send its `cursor` back as the query key `FEED_CURSOR_KEY`. */
+export type FeedAnswer = Static<typeof Answer.FeedAnswer>
+/** One message of the live feed stream: what `feed` would answer, as soon as it happens. */
+export type LiveMessage = Static<typeof Answer.LiveMessage>
+export type RespondAnswer = Static<typeof Answer.RespondAnswer>
+export type ApplicationsAnswer = Static<typeof Answer.ApplicationsAnswer>
+export type MembersAnswer = Static<typeof Answer.MembersAnswer>
+export type MemberCardAnswer = Static<typeof Answer.MemberCardAnswer>
+export type ConversationsAnswer = Static<typeof Answer.ConversationsAnswer>
+export type CitiesAnswer = Static<typeof Answer.CitiesAnswer>
+export type RegionsAnswer = Static<typeof Answer.RegionsAnswer>
+export type AdminsAnswer = Static<typeof Answer.AdminsAnswer>
+export type AuditLogAnswer = Static<typeof Answer.AuditLogAnswer>
+export type PushKeyAnswer = Static<typeof Answer.PushKeyAnswer>
+export type PushTestAnswer = Static<typeof Answer.PushTestAnswer>
 
-/**
- * The member app's view of `GET /api/events`, the value of its query key `view`: for an administrator the events of the
- * own area together with those the administrator was alerted to as a member. Without it (the
- * console), an administrator gets the own area's events alone.
- */
-export const MEMBER_EVENTS_VIEW = 'member'
+// The query keys and the live lists, kept with the other closed lists; named here too, as the
+// catalogue's callers read them beside the endpoints.
+export {
+  EVENT_CHANGE_KINDS,
+  type EventChangeKind,
+  FEED_CURSOR_KEY,
+  type LiveArea,
+  MEMBER_EVENTS_VIEW,
+  type SignInKind,
+} from './choices.ts'
+
+/** The member app's list of events: `GET /api/events` with the view `MEMBER_EVENTS_VIEW`. */
 export const eventsForMember = () => `${endpoints.events.path()}?view=${MEMBER_EVENTS_VIEW}`
 
-/**
- * A browser's push subscription as its `PushSubscription.toJSON()` gives it: the push service's
- * address (https) and the keys the messages are encrypted for.
- */
-export interface PushSubscriptionBody {
-  endpoint: string
-  keys: {
-    /** The browser's P-256 public key, base64url: 65 bytes, uncompressed. */
-    p256dh: string
-    /** The shared authentication secret, base64url: 16 bytes. */
-    auth: string
-  }
-}
-export interface PushEndpointBody {
-  endpoint: string
-}
-export interface PushKeyAnswer extends OkAnswer {
-  /** The server's VAPID public key, base64url, for `pushManager.subscribe({ applicationServerKey })`. */
-  public_key: string
-}
-export interface PushTestAnswer extends OkAnswer {
-  /** How many of the caller's subscriptions the test push went to. */
-  subscriptions: number
-}
-
-/** The lists of the console that a live message may say changed. */
-export type LiveArea = 'events' | 'applications' | 'support'
-/**
- * One message of the live feed stream (`feedStream`): an event `feed` of the server-sent event
- * format whose data is this record. It answers what `feed` would, as soon as it happens, and a
- * reconnect sends the last `cursor` back, so nothing is missed and nothing comes twice.
- */
-export interface LiveMessage extends FeedAnswer {
-  /** The member's own newest events as they stand now; sent when one of them changed. */
-  own_events?: SosEventRecord[]
-  /** Administrators only: lists of the console that changed since the previous message. */
-  changed?: LiveArea[]
-  /**
-   * Events the member can see that changed since the previous message, oldest change first. It says
-   * only what happened; the event as it stands now is read from the lists.
-   */
-  event_changes?: EventChange[]
-  /**
-   * The member's own standing changed (approved, rejected, blocked, restored, moved, a role given or
-   * taken): the session answer is out of date.
-   */
-  standing_changed?: true
-}
-/** What happened to an event: its status, its point, its helpers on the way, or its chat. */
-export type EventChangeKind = 'closed' | 'reopened' | 'corrected' | 'deleted' | 'responders' | 'message'
-export const EVENT_CHANGE_KINDS: readonly EventChangeKind[] = [
-  'closed',
-  'reopened',
-  'corrected',
-  'deleted',
-  'responders',
-  'message',
-]
-export interface EventChange {
-  event_id: number
-  change: EventChangeKind
-}
 /** The event name of a stream message that carries a `LiveMessage`. */
 export const LIVE_FEED_EVENT = 'feed'
 /** The event name of the last message of a stream whose session ended; do not reconnect with it. */
 export const LIVE_END_EVENT = 'end'
-/** The answer to «Иду на помощь» and to taking it back. */
-export interface RespondBody {
-  /** True: the member is on the way; false: the member takes it back. */
-  coming: boolean
-}
-export interface RespondAnswer extends OkAnswer {
-  responder_count: number
-  responding: boolean
-}
-export interface ApplicationsAnswer extends OkAnswer {
-  applications?: ApplicationMember[]
-}
-export interface MembersAnswer extends OkAnswer {
-  members?: ListedMember[]
-}
-export interface MemberCardAnswer extends OkAnswer {
-  member: CardMember
-  activity: MemberActivityRecord
-}
-export interface ConversationsAnswer extends OkAnswer {
-  conversations?: ConversationRecord[]
-}
-export interface CitiesAnswer extends OkAnswer {
-  cities?: CityRecord[]
-}
-export interface RegionsAnswer extends OkAnswer {
-  regions?: RegionRecord[]
-}
-export interface AdminsAnswer extends OkAnswer {
-  admins?: AdminAssignmentRecord[]
-}
-export interface AuditLogAnswer extends OkAnswer {
-  entries?: AuditEntryRecord[]
-}
 
 // The catalogue's machinery.
 

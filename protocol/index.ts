@@ -1,3 +1,4 @@
+export * from './choices.ts'
 export * from './clients.ts'
 export * from './delivery.ts'
 export * from './endpoints.ts'

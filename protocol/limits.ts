@@ -3,6 +3,15 @@
 // schemas and services check against the same numbers. Lengths count code points of the trimmed
 // text unless the comment says otherwise.
 
+// Identifiers.
+
+/**
+ * The largest value of the generated ids (regions, cities, events, notifications, messages, audit
+ * entries) and of the other `integer` columns: 32 bits on PostgreSQL. A larger number names no row,
+ * and PostgreSQL would refuse it in a query instead of finding nothing.
+ */
+export const SERIAL_ID_MAX = 2_147_483_647
+
 // Accounts (`LoginBody`, `VerifyEmailBody`); the new password's own rule is in `password.ts`.
 
 /** An e-mail address. */
@@ -43,6 +52,20 @@ export const SOS_CLIENT_KEY_PATTERN = '^[A-Za-z0-9_-]{8,64}$'
 export const CHAT_TEXT_MAX = 2000
 export const SUPPORT_TEXT_MAX = 2000
 
+/** A photo compressed by the app (JPEG, longer side 1600 px, quality 0.78) stays under this. */
+export const PHOTO_MAX_BYTES = 2_000_000
+/**
+ * The Android camera's photo is not compressed again by the app and may come as PNG: a 1600 × 1600
+ * picture with alpha that PNG cannot shrink at all takes 10,240,000 bytes plus its framing.
+ */
+export const CAMERA_PHOTO_MAX_BYTES = 10_500_000
+/** 60 seconds of phone audio: AAC at 128–256 kbit/s takes 1–2 MB; room up to about 800 kbit/s. */
+export const AUDIO_MAX_BYTES = 6_000_000
+/** 15 seconds of phone video: 1080p at the usual 16–20 Mbit/s takes 30–38 MB. */
+export const VIDEO_MAX_BYTES = 40_000_000
+/** The body of a chat message with the largest attachment, in Base64, and room for the rest. */
+export const CHAT_BODY_LIMIT_BYTES = Math.ceil(VIDEO_MAX_BYTES / 3) * 4 + 1_048_576
+
 // Moderation (`RejectBody`).
 
 export const REJECT_REASON_MIN = 3
@@ -55,3 +78,8 @@ export const DIRECTORY_NAME_MIN = 2
 export const DIRECTORY_NAME_MAX = 100
 /** A city's community link, in UTF-16 units. */
 export const COMMUNITY_URL_MAX = 500
+
+// Web Push (`PushSubscriptionBody`, `PushEndpointBody`).
+
+/** A push service's address: longer than any service's; the column is text, the limit is the request's. */
+export const PUSH_ENDPOINT_MAX = 2048

@@ -337,18 +337,6 @@ export function projectModules(): SourceModule[] {
  */
 export const KNOWN_VIOLATIONS: readonly KnownViolation[] = [
   {
-    rule: 'no database from routes: a route calls a service',
-    file: 'server/routes/members.ts',
-    detail: 'server/db/schema.ts',
-    why: "the id limit of the trusted contacts' schema is kept with the tables",
-  },
-  {
-    rule: 'no database from routes: a route calls a service',
-    file: 'server/routes/params.ts',
-    detail: 'server/db/schema.ts',
-    why: "the path ids' limit is kept with the tables",
-  },
-  {
     rule: 'operations import no screen',
     file: 'member-app/operations/admin.ts',
     detail: 'member-app/screens/admin/admin-rules.ts',

@@ -1,6 +1,7 @@
 // The photo of the chat composer: from the Android camera or gallery, or from an image file that
 // is scaled and compressed on the device before it is sent.
 
+import { PHOTO_MAX_BYTES } from '../../protocol/index.ts'
 import { PhotoDecodeError, type PreparedPhoto } from '../platform/photo-prep.ts'
 import type { ChosenPhoto } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
@@ -8,8 +9,6 @@ import { type App, errorToText, hideKeyboard } from './app.ts'
 
 /** An image file up to this size is taken for compression. */
 export const PHOTO_FILE_MAX_BYTES = 12 * 1024 * 1024
-/** The compressed photo may have at most this many bytes: a decimal two million. */
-export const PHOTO_MAX_BYTES = 2_000_000
 
 const photo = (base64: string, mime: string): ChosenPhoto => ({
   base64,

@@ -6,12 +6,6 @@ import type { Generated } from 'kysely'
  *
  * Timestamps are whole seconds since the epoch (`*_at_s`), stored as 64-bit integers.
  */
-/**
- * The largest value of the generated ids (regions, cities, events, notifications, messages, audit
- * entries) and of the other `integer` columns: 32 bits on PostgreSQL. A larger number names no row,
- * and PostgreSQL would refuse it in a query instead of finding nothing.
- */
-export const SERIAL_ID_MAX = 2_147_483_647
 
 export interface ServerMetaTable {
   key: string

@@ -3,7 +3,7 @@
 
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
+import { CHAT_BODY_LIMIT_BYTES } from '../../protocol/limits.ts'
 import type { CommunityBuilder } from '../test-support/community.ts'
 import { startCommunity, T0 } from '../test-support/community.ts'
 import { testDialects } from '../test-support/databases.ts'

@@ -7,14 +7,14 @@ import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { endpoints } from '../../protocol/endpoints.ts'
 import { ERROR_CODES } from '../../protocol/errors.ts'
+import { ANSWER_SCHEMAS } from '../../protocol/schemas/catalogue.ts'
 import { systemClock } from '../clock.ts'
 import { createOrPromoteSuperadmin } from '../services/admins.ts'
 import { publishConsentDocument } from '../services/consent.ts'
 import { type Answer, TestClient } from '../test-support/http-client.ts'
 import { codeIn } from '../test-support/mailbox.ts'
 import { listenLocally, startTestApp, type TestApp } from '../test-support/test-app.ts'
-import { ENDPOINT_DOCS } from './openapi.ts'
-import { ANSWER_SCHEMAS } from './openapi-answers.ts'
+import { answerTypeOf, ENDPOINT_DOCS } from './openapi.ts'
 import { FIELD_LABELS } from './validation-message.ts'
 
 type Json = Record<string, unknown>
@@ -164,8 +164,8 @@ describe('GET /api/openapi.json', () => {
       ].map((m) => [m[1], m[2] ?? m[3] ?? m[4]]),
     )
     const byKind: Record<string, string> = { fileBytes: 'ArrayBuffer', liveStream: 'LiveMessage' }
-    for (const [name, doc] of Object.entries(ENDPOINT_DOCS)) {
-      expect(doc?.answer, name).toBe(byKind[declared[name]!] ?? declared[name])
+    for (const name of Object.keys(ENDPOINT_DOCS) as Array<keyof typeof endpoints>) {
+      expect(answerTypeOf(name), name).toBe(byKind[declared[name]!] ?? declared[name])
     }
     // Each JSON answer points at the schema of its own type, which the document holds.
     for (const [name, endpoint] of Object.entries(endpoints)) {
@@ -177,7 +177,7 @@ describe('GET /api/openapi.json', () => {
         { schema: Json }
       >
       const ref = ok['application/json']!.schema.$ref as string
-      expect(ref, name).toBe(`#/components/schemas/${ENDPOINT_DOCS[name as keyof typeof endpoints]!.answer}`)
+      expect(ref, name).toBe(`#/components/schemas/${answerTypeOf(name as keyof typeof endpoints)}`)
       expect(resolve(document, ref), name).toMatchObject({
         type: 'object',
         required: expect.arrayContaining(['ok']),
@@ -247,7 +247,7 @@ describe('the documented answers are those the server gives', () => {
   /** Checks one answer against the schema the document names for the endpoint's success. */
   function documented(name: keyof typeof endpoints, answer: Answer) {
     expect(answer.status, `${name}: ${JSON.stringify(answer.body)}`).toBe(200)
-    const schema = ANSWER_SCHEMAS[ENDPOINT_DOCS[name]!.answer]!
+    const schema = ANSWER_SCHEMAS[answerTypeOf(name)]!
     const errors = [...Value.Errors(schema, answer.body)].map((e) => `${e.instancePath} ${e.message}`)
     expect(errors, `${name} answered ${JSON.stringify(answer.body)}`).toEqual([])
   }

@@ -1,16 +1,21 @@
 import { MAX_INIT_DATA_HEADER } from '../../protocol/clients.ts'
 import { type AnyEndpoint, endpoints } from '../../protocol/endpoints.ts'
 import { ERROR_CODES } from '../../protocol/errors.ts'
+import {
+  ANSWER_SCHEMAS,
+  answerName,
+  ENDPOINT_SCHEMAS,
+  type EndpointSchemas,
+} from '../../protocol/schemas/catalogue.ts'
 import type { RightsLevel } from '../auth/rights.ts'
 import { SESSION_COOKIE } from '../auth/sessions.ts'
 import type { AppInstance } from '../deps.ts'
-import { ANSWER_SCHEMAS, RECORD_SCHEMAS } from './openapi-answers.ts'
 
 /**
  * The OpenAPI 3.1 description of the API at GET /api/openapi.json. It is made from the catalogue in
  * `protocol/endpoints.ts` and from what the routes registered: their body, path and query schemas,
  * and the rights their handlers demand, so it cannot describe a route other than the one that runs.
- * Answers are the protocol's answer types as JSON Schema (`openapi-answers.ts`).
+ * Answers are the protocol's answer schemas (`protocol/schemas/catalogue.ts`).
  */
 
 type Json = Record<string, unknown>
@@ -41,8 +46,6 @@ const plain = (schema: unknown): Json => JSON.parse(JSON.stringify(schema)) as J
 
 interface Doc {
   summary: string
-  /** The answer's type in `protocol/endpoints.ts`. */
-  answer: string
   /** Failures beyond those every route of its kind can give. */
   also?: number[]
 }
@@ -50,110 +53,98 @@ interface Doc {
 const AUTH_LIMITS = [429]
 /** What each catalogue entry does, in a line; the rest of the description is generated. */
 export const ENDPOINT_DOCS: Partial<Record<EndpointName, Doc>> = {
-  health: { summary: 'Whether the server and its database answer', answer: 'HealthAnswer' },
-  openApi: { summary: 'This description of the API', answer: 'OpenApiDocument' },
+  health: { summary: 'Whether the server and its database answer' },
+  openApi: { summary: 'This description of the API' },
   login: {
     summary: 'Sign in with e-mail and password',
-    answer: 'LoginAnswer',
     // A wrong address or password, answered alike.
     also: [401, ...AUTH_LIMITS],
   },
   register: {
     summary: 'Create an account; a six-digit code is mailed',
-    answer: 'RegisterAnswer',
     also: AUTH_LIMITS,
   },
   verifyEmail: {
     summary: 'Confirm the address with the mailed code; signs in',
-    answer: 'VerifyEmailAnswer',
     also: AUTH_LIMITS,
   },
   resendVerification: {
     summary: 'Mail a new code; the previous one stops working',
-    answer: 'MessageAnswer',
     also: AUTH_LIMITS,
   },
   forgotPassword: {
     summary: 'Mail a recovery link (the same answer for any address)',
-    answer: 'MessageAnswer',
     also: AUTH_LIMITS,
   },
   resetPassword: {
     summary: 'Set a new password from a recovery link; ends every session',
-    answer: 'MessageAnswer',
     also: AUTH_LIMITS,
   },
-  logout: { summary: 'End this session', answer: 'OkAnswer' },
-  me: { summary: 'The session: account, member record, consent, city list', answer: 'MeAnswer' },
-  submitRegistration: { summary: 'Send the membership application', answer: 'OkAnswer', also: [409] },
-  updateProfile: { summary: 'Change the own profile', answer: 'OkAnswer', also: [409] },
-  acceptConsent: { summary: 'Accept the current consent version', answer: 'OkAnswer', also: [409] },
-  updateSettings: { summary: 'Alert radius and notifications', answer: 'SettingsAnswer' },
-  trustedContacts: { summary: 'The trusted contacts for backup SMS', answer: 'TrustedContactsAnswer' },
+  logout: { summary: 'End this session' },
+  me: { summary: 'The session: account, member record, consent, city list' },
+  submitRegistration: { summary: 'Send the membership application', also: [409] },
+  updateProfile: { summary: 'Change the own profile', also: [409] },
+  acceptConsent: { summary: 'Accept the current consent version', also: [409] },
+  updateSettings: { summary: 'Alert radius and notifications' },
+  trustedContacts: { summary: 'The trusted contacts for backup SMS' },
   saveTrustedContacts: {
     summary: 'Replace the whole list of trusted contacts',
-    answer: 'TrustedContactsAnswer',
   },
-  people: { summary: 'Members nearby, without contacts or coordinates', answer: 'PeopleAnswer' },
-  reportLocation: { summary: "Store the phone's position", answer: 'OkAnswer' },
+  people: { summary: 'Members nearby, without contacts or coordinates' },
+  reportLocation: { summary: "Store the phone's position" },
   sos: {
     summary:
       'Raise an SOS: an event that reaches members nearby and the administrators. A 500 with `event_id` ' +
       'and `map_url`: stored, alerts follow; a 503 `unconfirmed`: the commit was not confirmed, it may ' +
       'be stored; the same `client_key` sent again answers the first event',
-    answer: 'SosAnswer',
   },
-  events: { summary: 'Events the member may see', answer: 'EventsAnswer' },
-  resolveEvent: { summary: 'Close an event', answer: 'OkAnswer', also: [409] },
-  respondToEvent: { summary: '«Иду на помощь», or taking it back', answer: 'RespondAnswer', also: [409] },
-  eventMessages: { summary: "The event's help chat", answer: 'EventMessagesAnswer' },
+  events: { summary: 'Events the member may see' },
+  resolveEvent: { summary: 'Close an event', also: [409] },
+  respondToEvent: { summary: '«Иду на помощь», or taking it back', also: [409] },
+  eventMessages: { summary: "The event's help chat" },
   sendEventMessage: {
     summary: 'Write to the help chat, with an optional photo',
-    answer: 'OkAnswer',
     also: [409],
   },
-  eventAttachment: { summary: "A chat photo's bytes", answer: 'ArrayBuffer' },
+  eventAttachment: { summary: "A chat photo's bytes" },
   supportMessages: {
     summary: 'The own conversation with support; marks replies read',
-    answer: 'SupportMessagesAnswer',
   },
-  sendSupportMessage: { summary: 'Write to support', answer: 'OkAnswer' },
-  feed: { summary: 'What is new for the member since a cursor', answer: 'FeedAnswer' },
-  feedStream: { summary: 'The same feed as server-sent events over one long request', answer: 'LiveMessage' },
+  sendSupportMessage: { summary: 'Write to support' },
+  feed: { summary: 'What is new for the member since a cursor' },
+  feedStream: { summary: 'The same feed as server-sent events over one long request' },
   applications: {
     summary: 'Membership applications awaiting review («Заявки»)',
-    answer: 'ApplicationsAnswer',
   },
-  approveApplication: { summary: 'Approve an application', answer: 'OkAnswer', also: [409] },
-  rejectApplication: { summary: 'Reject an application with a reason', answer: 'OkAnswer', also: [409] },
-  members: { summary: 'Members within the administrator’s scope', answer: 'MembersAnswer' },
-  member: { summary: "A member's card", answer: 'MemberCardAnswer' },
-  blockMember: { summary: 'Block a member', answer: 'OkAnswer', also: [409] },
-  unblockMember: { summary: 'Unblock a member', answer: 'OkAnswer', also: [409] },
-  moveMember: { summary: 'Move a member to another city', answer: 'MessageAnswer', also: [409] },
-  conversations: { summary: 'Support conversations', answer: 'ConversationsAnswer' },
-  conversationMessages: { summary: "One member's support conversation", answer: 'SupportMessagesAnswer' },
-  replySupport: { summary: 'Reply in a support conversation', answer: 'OkAnswer' },
-  correctEvent: { summary: 'Correct an event', answer: 'OkAnswer' },
-  deleteEvent: { summary: 'Delete an event', answer: 'OkAnswer' },
-  cities: { summary: 'The cities', answer: 'CitiesAnswer' },
-  addCity: { summary: 'Add a city', answer: 'OkAnswer', also: [409] },
-  regions: { summary: 'The regions', answer: 'RegionsAnswer' },
-  addRegion: { summary: 'Add a region', answer: 'OkAnswer', also: [409] },
-  cityAdmins: { summary: 'City administrators', answer: 'AdminsAnswer' },
-  appointCityAdmin: { summary: 'Appoint a city administrator', answer: 'OkAnswer', also: [409] },
-  revokeCityAdmin: { summary: 'Revoke a city administrator', answer: 'OkAnswer', also: [409] },
-  regionAdmins: { summary: 'Region administrators', answer: 'AdminsAnswer' },
-  appointRegionAdmin: { summary: 'Appoint a region administrator', answer: 'OkAnswer', also: [409] },
-  revokeRegionAdmin: { summary: 'Revoke a region administrator', answer: 'OkAnswer', also: [409] },
-  auditLog: { summary: 'The audit log of administrators’ actions', answer: 'AuditLogAnswer' },
-  pushKey: { summary: 'The VAPID public key for subscribing a browser to Web Push', answer: 'PushKeyAnswer' },
+  approveApplication: { summary: 'Approve an application', also: [409] },
+  rejectApplication: { summary: 'Reject an application with a reason', also: [409] },
+  members: { summary: 'Members within the administrator’s scope' },
+  member: { summary: "A member's card" },
+  blockMember: { summary: 'Block a member', also: [409] },
+  unblockMember: { summary: 'Unblock a member', also: [409] },
+  moveMember: { summary: 'Move a member to another city', also: [409] },
+  conversations: { summary: 'Support conversations' },
+  conversationMessages: { summary: "One member's support conversation" },
+  replySupport: { summary: 'Reply in a support conversation' },
+  correctEvent: { summary: 'Correct an event' },
+  deleteEvent: { summary: 'Delete an event' },
+  cities: { summary: 'The cities' },
+  addCity: { summary: 'Add a city', also: [409] },
+  regions: { summary: 'The regions' },
+  addRegion: { summary: 'Add a region', also: [409] },
+  cityAdmins: { summary: 'City administrators' },
+  appointCityAdmin: { summary: 'Appoint a city administrator', also: [409] },
+  revokeCityAdmin: { summary: 'Revoke a city administrator', also: [409] },
+  regionAdmins: { summary: 'Region administrators' },
+  appointRegionAdmin: { summary: 'Appoint a region administrator', also: [409] },
+  revokeRegionAdmin: { summary: 'Revoke a region administrator', also: [409] },
+  auditLog: { summary: 'The audit log of administrators’ actions' },
+  pushKey: { summary: 'The VAPID public key for subscribing a browser to Web Push' },
   subscribePush: {
     summary: 'Keep a browser’s push subscription for the session (five per member, newest kept)',
-    answer: 'OkAnswer',
   },
-  unsubscribePush: { summary: 'Forget the push subscription at this address', answer: 'OkAnswer' },
-  testPush: { summary: 'Send a test push to the caller’s own subscriptions', answer: 'PushTestAnswer' },
+  unsubscribePush: { summary: 'Forget the push subscription at this address' },
+  testPush: { summary: 'Send a test push to the caller’s own subscriptions' },
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -191,6 +182,21 @@ function failureStatuses(
   return [...statuses].sort((a, b) => a - b)
 }
 
+/** The answers that are no `ok` record, by their type in the catalogue. */
+const OTHER_ANSWERS: Partial<Record<EndpointName, string>> = {
+  openApi: 'OpenApiDocument',
+  eventAttachment: 'ArrayBuffer',
+}
+
+/** The name of an entry's answer type: its schema's, its stream messages', or one of the others. */
+export function answerTypeOf(name: EndpointName): string {
+  const { answer, messages }: EndpointSchemas = ENDPOINT_SCHEMAS[name]
+  const schema = answer ?? messages
+  const named = schema ? answerName(schema) : OTHER_ANSWERS[name]
+  if (!named) throw new Error(`${name}: its answer schema has no name in ANSWER_SCHEMAS`)
+  return named
+}
+
 const toOpenApiPath = (pattern: string) => pattern.replace(/:([a-z_]+)/g, '{$1}')
 
 function parametersOf(where: 'path' | 'query', schema: Json | undefined) {
@@ -205,7 +211,7 @@ function parametersOf(where: 'path' | 'query', schema: Json | undefined) {
   }))
 }
 
-function answerContent(endpoint: AnyEndpoint, doc: Doc | undefined, name: EndpointName) {
+function answerContent(endpoint: AnyEndpoint, name: EndpointName) {
   if (endpoint.answer === 'bytes') {
     return { 'application/octet-stream': { schema: { type: 'string', contentMediaType: 'image/*' } } }
   }
@@ -214,9 +220,9 @@ function answerContent(endpoint: AnyEndpoint, doc: Doc | undefined, name: Endpoi
       'text/event-stream': {
         schema: {
           type: 'string',
-          description: `Server-sent events; each \`data\` is a \`${doc?.answer}\`.`,
+          description: `Server-sent events; each \`data\` is a \`${answerTypeOf(name)}\`.`,
           contentMediaType: 'application/json',
-          contentSchema: { $ref: `#/components/schemas/${doc?.answer}` },
+          contentSchema: { $ref: `#/components/schemas/${answerTypeOf(name)}` },
         },
       },
     }
@@ -236,8 +242,7 @@ function answerContent(endpoint: AnyEndpoint, doc: Doc | undefined, name: Endpoi
       },
     }
   }
-  const named = doc && doc.answer in ANSWER_SCHEMAS ? doc.answer : 'Ok'
-  return { 'application/json': { schema: { $ref: `#/components/schemas/${named}` } } }
+  return { 'application/json': { schema: { $ref: `#/components/schemas/${answerTypeOf(name)}` } } }
 }
 
 export interface DescribeInput {
@@ -259,7 +264,7 @@ export function describeApi({ schemas, rights, publicUrl, version }: DescribeInp
       rights.find((r) => r.method === endpoint.method && r.url === endpoint.pattern)?.rights ?? 'public'
     const parameters = [...parametersOf('path', route.params), ...parametersOf('query', route.querystring)]
     const responses: Record<string, Json> = {
-      200: { description: doc?.answer ?? 'OkAnswer', content: answerContent(endpoint, doc, name) },
+      200: { description: answerTypeOf(name), content: answerContent(endpoint, name) },
     }
     for (const status of failureStatuses(endpoint, level, parameters.length > 0, doc)) {
       responses[status] = { $ref: `#/components/responses/Failure${status}` }
@@ -302,13 +307,6 @@ export function describeApi({ schemas, rights, publicUrl, version }: DescribeInp
     components: {
       schemas: referencedOnly(paths, {
         ...plain(ANSWER_SCHEMAS),
-        ...plain(RECORD_SCHEMAS),
-        Ok: {
-          type: 'object',
-          required: ['ok'],
-          properties: { ok: { const: true } },
-          additionalProperties: true,
-        },
         Failure: {
           type: 'object',
           required: ['ok', 'error', 'message'],

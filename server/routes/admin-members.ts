@@ -1,12 +1,9 @@
-import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
 import { memberActorOf, requireAdmin } from '../auth/rights.ts'
 import type { AppInstance } from '../deps.ts'
+import { validated } from '../http/route-schema.ts'
 import { applications, block, decide, memberCard, members, move, unblock } from '../services/moderation.ts'
-import { BodyId, Empty, memberParams, pathMemberId } from './params.ts'
-
-/** A profile revision counts from 1, like an id. */
-const Revision = BodyId
+import { pathMemberId } from './params.ts'
 
 export default async function adminMemberRoutes(app: AppInstance) {
   const deps = app.deps
@@ -18,7 +15,7 @@ export default async function adminMemberRoutes(app: AppInstance) {
 
   app.post(
     endpoints.approveApplication.pattern,
-    { ...guarded, schema: { params: memberParams, body: Type.Object({ profile_revision: Revision }) } },
+    { ...guarded, schema: validated('approveApplication') },
     async (request) => {
       const id = pathMemberId(request.params.max_user_id)
       await decide(deps, memberActorOf(request), id, {
@@ -31,13 +28,7 @@ export default async function adminMemberRoutes(app: AppInstance) {
 
   app.post(
     endpoints.rejectApplication.pattern,
-    {
-      ...guarded,
-      schema: {
-        params: memberParams,
-        body: Type.Object({ reason: Type.String({ maxLength: 2000 }), profile_revision: Revision }),
-      },
-    },
+    { ...guarded, schema: validated('rejectApplication') },
     async (request) => {
       const id = pathMemberId(request.params.max_user_id)
       const { reason, profile_revision: revision } = request.body
@@ -48,13 +39,13 @@ export default async function adminMemberRoutes(app: AppInstance) {
 
   app.get(endpoints.members.pattern, guarded, async (request) => members(deps, memberActorOf(request)))
 
-  app.get(endpoints.member.pattern, { ...guarded, schema: { params: memberParams } }, async (request) =>
+  app.get(endpoints.member.pattern, { ...guarded, schema: validated('member') }, async (request) =>
     memberCard(deps, memberActorOf(request), pathMemberId(request.params.max_user_id)),
   )
 
   app.post(
     endpoints.blockMember.pattern,
-    { ...guarded, schema: { params: memberParams, body: Empty } },
+    { ...guarded, schema: validated('blockMember') },
     async (request) => {
       await block(deps, memberActorOf(request), pathMemberId(request.params.max_user_id))
       return { ok: true }
@@ -63,17 +54,14 @@ export default async function adminMemberRoutes(app: AppInstance) {
 
   app.post(
     endpoints.unblockMember.pattern,
-    { ...guarded, schema: { params: memberParams, body: Empty } },
+    { ...guarded, schema: validated('unblockMember') },
     async (request) => {
       await unblock(deps, memberActorOf(request), pathMemberId(request.params.max_user_id))
       return { ok: true }
     },
   )
 
-  app.post(
-    endpoints.moveMember.pattern,
-    { ...guarded, schema: { params: memberParams, body: Type.Object({ city_id: BodyId }) } },
-    async (request) =>
-      move(deps, memberActorOf(request), pathMemberId(request.params.max_user_id), request.body.city_id),
+  app.post(endpoints.moveMember.pattern, { ...guarded, schema: validated('moveMember') }, async (request) =>
+    move(deps, memberActorOf(request), pathMemberId(request.params.max_user_id), request.body.city_id),
   )
 }

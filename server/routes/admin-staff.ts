@@ -1,7 +1,7 @@
-import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
 import { memberActorOf, requireSuperadmin } from '../auth/rights.ts'
 import type { AppInstance } from '../deps.ts'
+import { validated } from '../http/route-schema.ts'
 import {
   admins,
   appointCityAdmin,
@@ -9,7 +9,7 @@ import {
   revokeCityAdmin,
   revokeRegionAdmin,
 } from '../services/staff.ts'
-import { BodyId, BodyMemberId, Empty, memberParams, pathMemberId } from './params.ts'
+import { pathMemberId } from './params.ts'
 
 export default async function adminStaffRoutes(app: AppInstance) {
   const deps = app.deps
@@ -19,7 +19,7 @@ export default async function adminStaffRoutes(app: AppInstance) {
 
   app.post(
     endpoints.appointCityAdmin.pattern,
-    { ...guarded, schema: { body: Type.Object({ max_user_id: BodyMemberId, city_id: BodyId }) } },
+    { ...guarded, schema: validated('appointCityAdmin') },
     async (request) => {
       await appointCityAdmin(deps, memberActorOf(request), request.body)
       return { ok: true }
@@ -28,7 +28,7 @@ export default async function adminStaffRoutes(app: AppInstance) {
 
   app.post(
     endpoints.revokeCityAdmin.pattern,
-    { ...guarded, schema: { params: memberParams, body: Empty } },
+    { ...guarded, schema: validated('revokeCityAdmin') },
     async (request) => {
       await revokeCityAdmin(deps, memberActorOf(request), pathMemberId(request.params.max_user_id))
       return { ok: true }
@@ -39,7 +39,7 @@ export default async function adminStaffRoutes(app: AppInstance) {
 
   app.post(
     endpoints.appointRegionAdmin.pattern,
-    { ...guarded, schema: { body: Type.Object({ max_user_id: BodyMemberId, region_id: BodyId }) } },
+    { ...guarded, schema: validated('appointRegionAdmin') },
     async (request) => {
       await appointRegionAdmin(deps, memberActorOf(request), request.body)
       return { ok: true }
@@ -48,7 +48,7 @@ export default async function adminStaffRoutes(app: AppInstance) {
 
   app.post(
     endpoints.revokeRegionAdmin.pattern,
-    { ...guarded, schema: { params: memberParams, body: Empty } },
+    { ...guarded, schema: validated('revokeRegionAdmin') },
     async (request) => {
       await revokeRegionAdmin(deps, memberActorOf(request), pathMemberId(request.params.max_user_id))
       return { ok: true }

@@ -1,12 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
-import { EMAIL_CODE_PATTERN, EMAIL_MAX } from '../../protocol/limits.ts'
-import { PASSWORD_MAX_LENGTH } from '../../protocol/password.ts'
 import { sessionTokensOf } from '../auth/caller.ts'
 import { clientKey, isAndroidClient } from '../auth/client-kind.ts'
 import { SESSION_COOKIE, sessionCookieOptions } from '../auth/sessions.ts'
 import type { AppInstance } from '../deps.ts'
+import { validated } from '../http/route-schema.ts'
 import {
   forgotPassword,
   login,
@@ -18,19 +16,6 @@ import {
   resetPassword,
   verifyEmail,
 } from '../services/accounts.ts'
-
-const Email = Type.String({ maxLength: EMAIL_MAX })
-const Password = Type.String({ maxLength: PASSWORD_MAX_LENGTH })
-// A new password's length is the password rule's to judge, so the member reads its text and not a
-// field limit; the bound here only keeps the body small.
-const NewPassword = Type.String({
-  maxLength: 1024,
-  description:
-    'Judged by the password rule: 12 to 128 characters with upper- and lower-case letters, a digit and a special character',
-})
-const credentials = { body: Type.Object({ email: Email, password: Password }) }
-const newCredentials = { body: Type.Object({ email: Email, password: NewPassword }) }
-const emailOnly = { body: Type.Object({ email: Email }) }
 
 const contextOf = (request: FastifyRequest): RequestContext => ({
   client: clientKey(request.ip),
@@ -51,37 +36,35 @@ export default async function authRoutes(app: AppInstance) {
     return outcome.answer
   }
 
-  app.post(endpoints.register.pattern, { schema: newCredentials }, async (request, reply) =>
+  app.post(endpoints.register.pattern, { schema: validated('register') }, async (request, reply) =>
     answer(reply, await register(deps, request.body, contextOf(request))),
   )
 
+  app.post(endpoints.verifyEmail.pattern, { schema: validated('verifyEmail') }, async (request, reply) =>
+    answer(reply, await verifyEmail(deps, request.body, contextOf(request))),
+  )
+
   app.post(
-    endpoints.verifyEmail.pattern,
-    { schema: { body: Type.Object({ email: Email, code: Type.String({ pattern: EMAIL_CODE_PATTERN }) }) } },
-    async (request, reply) => answer(reply, await verifyEmail(deps, request.body, contextOf(request))),
+    endpoints.resendVerification.pattern,
+    { schema: validated('resendVerification') },
+    async (request, reply) => answer(reply, await resendVerification(deps, request.body, contextOf(request))),
   )
 
-  app.post(endpoints.resendVerification.pattern, { schema: emailOnly }, async (request, reply) =>
-    answer(reply, await resendVerification(deps, request.body, contextOf(request))),
-  )
-
-  app.post(endpoints.login.pattern, { schema: credentials }, async (request, reply) =>
+  app.post(endpoints.login.pattern, { schema: validated('login') }, async (request, reply) =>
     answer(reply, await login(deps, request.body, contextOf(request))),
   )
 
   app.post(
     endpoints.forgotPassword.pattern,
-    { schema: { body: Type.Object({ email: Email, destination: Type.Optional(Type.Literal('admin')) }) } },
+    { schema: validated('forgotPassword') },
     async (request, reply) => answer(reply, await forgotPassword(deps, request.body, contextOf(request))),
   )
 
-  app.post(
-    endpoints.resetPassword.pattern,
-    { schema: { body: Type.Object({ token: Type.String({ maxLength: 200 }), password: NewPassword }) } },
-    async (request, reply) => answer(reply, await resetPassword(deps, request.body, contextOf(request))),
+  app.post(endpoints.resetPassword.pattern, { schema: validated('resetPassword') }, async (request, reply) =>
+    answer(reply, await resetPassword(deps, request.body, contextOf(request))),
   )
 
-  app.post(endpoints.logout.pattern, { schema: { body: Type.Object({}) } }, async (request, reply) => {
+  app.post(endpoints.logout.pattern, { schema: validated('logout') }, async (request, reply) => {
     const carried = sessionTokensOf(request)
     reply.clearCookie(SESSION_COOKIE, { ...sessionCookieOptions(deps.config), maxAge: undefined })
     return logout(deps, carried, request.caller?.accountId)

@@ -1,34 +1,27 @@
-import { Type } from 'typebox'
-import { endpoints, MEMBER_EVENTS_VIEW } from '../../protocol/endpoints.ts'
+import { MEMBER_EVENTS_VIEW } from '../../protocol/choices.ts'
+import { endpoints } from '../../protocol/endpoints.ts'
+import { CHAT_BODY_LIMIT_BYTES } from '../../protocol/limits.ts'
 import { isAndroidClient } from '../auth/client-kind.ts'
 import { memberActorOf, refusalUnread, requireMember } from '../auth/rights.ts'
 import type { AppInstance } from '../deps.ts'
 import { entityTag, noneMatchHits } from '../http/entity-tag.ts'
 import { MessageBodyReader, readBodiesInWorkers } from '../http/message-body-reader.ts'
+import { validated } from '../http/route-schema.ts'
 import { chatAttachment, chatMessages, postChatMessage } from '../services/event-chat.ts'
 import { assertChatAccess, listEvents, resolveEvent, respondToEvent } from '../services/events.ts'
-import { CHAT_BODY_LIMIT_BYTES } from '../services/media.ts'
-import { Empty, eventParams, isPathId, messageParams, pathId } from './params.ts'
-
-const eventsQuery = Type.Object({ view: Type.Optional(Type.Literal(MEMBER_EVENTS_VIEW)) })
-
-const messageBody = Type.Object({
-  text: Type.String({ maxLength: 10_000 }),
-  media_base64: Type.Optional(Type.String({ maxLength: CHAT_BODY_LIMIT_BYTES })),
-  media_mime: Type.Optional(Type.String({ maxLength: 200 })),
-})
+import { isPathId, pathId } from './params.ts'
 
 export default async function eventRoutes(app: AppInstance) {
   const deps = app.deps
   const guarded = { preHandler: requireMember }
 
-  app.get(endpoints.events.pattern, { ...guarded, schema: { querystring: eventsQuery } }, async (request) =>
+  app.get(endpoints.events.pattern, { ...guarded, schema: validated('events') }, async (request) =>
     listEvents(deps, memberActorOf(request), { asMember: request.query.view === MEMBER_EVENTS_VIEW }),
   )
 
   app.post(
     endpoints.resolveEvent.pattern,
-    { ...guarded, schema: { params: eventParams, body: Empty } },
+    { ...guarded, schema: validated('resolveEvent') },
     async (request) => {
       await resolveEvent(deps, memberActorOf(request), pathId(request.params.id))
       return { ok: true }
@@ -37,7 +30,7 @@ export default async function eventRoutes(app: AppInstance) {
 
   app.post(
     endpoints.respondToEvent.pattern,
-    { ...guarded, schema: { params: eventParams, body: Type.Object({ coming: Type.Boolean() }) } },
+    { ...guarded, schema: validated('respondToEvent') },
     async (request) =>
       respondToEvent(deps, memberActorOf(request), pathId(request.params.id), request.body.coming),
   )
@@ -45,7 +38,7 @@ export default async function eventRoutes(app: AppInstance) {
   // The chat polls this every 5 seconds: an unchanged thread answers 304 without a body.
   app.get(
     endpoints.eventMessages.pattern,
-    { ...guarded, schema: { params: eventParams } },
+    { ...guarded, schema: validated('eventMessages') },
     async (request, reply) => {
       const answer = await chatMessages(deps, memberActorOf(request), pathId(request.params.id))
       const tag = entityTag(answer)
@@ -59,7 +52,7 @@ export default async function eventRoutes(app: AppInstance) {
 
   app.get(
     endpoints.eventAttachment.pattern,
-    { ...guarded, schema: { params: messageParams } },
+    { ...guarded, schema: validated('eventAttachment') },
     async (request, reply) => {
       const { id, message_id } = request.params
       const file = await chatAttachment(deps, memberActorOf(request), pathId(id), pathId(message_id))
@@ -99,7 +92,7 @@ async function messageRoute(app: AppInstance) {
         )
       },
       bodyLimit: CHAT_BODY_LIMIT_BYTES,
-      schema: { params: eventParams, body: messageBody },
+      schema: validated('sendEventMessage'),
     },
     async (request) => {
       // The Android camera's photo reaches the server uncompressed by the app; it has a limit of its own.

@@ -1,24 +1,23 @@
-import { Type } from 'typebox'
-import { endpoints, FEED_CURSOR_KEY } from '../../protocol/endpoints.ts'
+import { FEED_CURSOR_KEY } from '../../protocol/choices.ts'
+import { endpoints } from '../../protocol/endpoints.ts'
 import { actorOf, requireAccount } from '../auth/rights.ts'
 import type { AppInstance } from '../deps.ts'
+import { validated } from '../http/route-schema.ts'
 import { feed, parseCursor } from '../services/feed.ts'
 import { FeedStream } from '../services/live/feed-stream.ts'
 import { StreamLooks } from '../services/live/looks.ts'
-
-const feedQuery = Type.Object({ [FEED_CURSOR_KEY]: Type.Optional(Type.String({ maxLength: 40 })) })
 
 export default async function feedRoutes(app: AppInstance) {
   const looks = new StreamLooks(app.deps)
   app.get(
     endpoints.feed.pattern,
-    { preHandler: requireAccount, schema: { querystring: feedQuery } },
+    { preHandler: requireAccount, schema: validated('feed') },
     async (request) => feed(app.deps, actorOf(request), request.query[FEED_CURSOR_KEY]),
   )
 
   app.get(
     endpoints.feedStream.pattern,
-    { preHandler: requireAccount, schema: { querystring: feedQuery } },
+    { preHandler: requireAccount, schema: validated('feedStream') },
     async (request, reply) => {
       const cursor = request.query[FEED_CURSOR_KEY]
       parseCursor(cursor) // a bad cursor is a 400 in JSON, before the stream starts

@@ -1,43 +1,21 @@
-import { Type } from 'typebox'
 import type { SosAnswer } from '../../protocol/endpoints.ts'
 import { endpoints } from '../../protocol/endpoints.ts'
-import { SOS_CLIENT_KEY_PATTERN } from '../../protocol/limits.ts'
 import { loadCaller, sessionCredentialOf } from '../auth/caller.ts'
 import { memberActorOf, requireMember, requireMemberInWrite } from '../auth/rights.ts'
 import type { AppDeps, AppInstance } from '../deps.ts'
 import { describeFailure, sendFailure } from '../http/error-handler.ts'
+import { validated } from '../http/route-schema.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 import { mapUrlOf } from '../services/map-links.ts'
 import { reportLocation, reportLocationBySession } from '../services/positions.ts'
 import { raiseSos } from '../services/sos.ts'
-import { BodyId } from './params.ts'
-
-/** One fix: degrees, metres (null when the device gave none), the fix time in seconds. */
-const locationFields = {
-  latitude: Type.Number({ minimum: -90, maximum: 90 }),
-  longitude: Type.Number({ minimum: -180, maximum: 180 }),
-  accuracy_m: Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.Null()]),
-  fix_time: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000_000_000 })),
-  sent_at: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000_000_000 })),
-  event_id: Type.Optional(BodyId),
-}
-export const locationBody = Type.Object(locationFields)
-// The description of any length is taken and cut to SOS_DESCRIPTION_MAX by the service, and the client's
-// key of any shape is taken and ignored unless well formed: an SOS never fails for its extras.
-const sosBody = Type.Object({
-  ...locationFields,
-  description: Type.String(),
-  client_key: Type.Optional(
-    Type.String({ description: `Pattern ${SOS_CLIENT_KEY_PATTERN}; a key of another shape is ignored.` }),
-  ),
-})
 
 export default async function locationSosRoutes(app: AppInstance) {
   const deps = app.deps
 
   app.post(
     endpoints.reportLocation.pattern,
-    { schema: { body: locationBody }, preHandler: requireMemberInWrite },
+    { schema: validated('reportLocation'), preHandler: requireMemberInWrite },
     async (request) => {
       const session = sessionCredentialOf(request)
       if (!(session && (await reportLocationBySession(deps, session, request.body)))) {
@@ -90,7 +68,7 @@ async function sosRoute(app: AppInstance) {
     endpoints.sos.pattern,
     // A signal is never refused for its text: characters no database can store are dropped instead.
     {
-      schema: { body: sosBody },
+      schema: validated('sos'),
       preHandler: requireMember,
       config: { cleanTexts: ['description'], refuseAfterBody: true },
     },

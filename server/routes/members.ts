@@ -1,9 +1,7 @@
-import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
-import { RADIUS_CHOICES_KM, TRUSTED_CONTACTS_MAX } from '../../protocol/limits.ts'
 import { actorOf, memberActorOf, requireActive, requireMember } from '../auth/rights.ts'
-import { SERIAL_ID_MAX } from '../db/schema.ts'
 import type { AppInstance } from '../deps.ts'
+import { validated } from '../http/route-schema.ts'
 import {
   acceptConsent,
   getTrustedContacts,
@@ -13,43 +11,13 @@ import {
   updateProfile,
   updateSettings,
 } from '../services/members.ts'
-import { BodyId } from './params.ts'
-
-// Raw lengths are capped here so nothing huge reaches a service; the services check the trimmed values.
-const profileBody = Type.Object({
-  full_name: Type.String({ maxLength: 200 }),
-  phone: Type.String({ maxLength: 40 }),
-  birth_date: Type.String({ maxLength: 20 }),
-  email: Type.String({ maxLength: 254 }),
-  region_id: Type.String({ maxLength: 16 }),
-  city_id: Type.Integer({ minimum: 0, maximum: SERIAL_ID_MAX }),
-  consent_accepted: Type.Boolean(),
-  consent_version: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-})
-const consentBody = Type.Object({
-  consent_accepted: Type.Boolean(),
-  consent_version: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
-})
-const settingsBody = Type.Object({
-  radius_km: Type.Integer({ enum: [...RADIUS_CHOICES_KM] }),
-  notifications_enabled: Type.Boolean(),
-  city_id: Type.Optional(BodyId),
-})
-const contactsBody = Type.Object({
-  contacts: Type.Array(
-    Type.Object({ name: Type.String({ maxLength: 200 }), phone: Type.String({ maxLength: 40 }) }),
-    {
-      maxItems: TRUSTED_CONTACTS_MAX,
-    },
-  ),
-})
 
 export default async function memberRoutes(app: AppInstance) {
   const deps = app.deps
 
   app.post(
     endpoints.submitRegistration.pattern,
-    { schema: { body: profileBody }, preHandler: requireActive },
+    { schema: validated('submitRegistration'), preHandler: requireActive },
     async (request) => {
       await register(deps, actorOf(request), request.body)
       return { ok: true }
@@ -58,7 +26,7 @@ export default async function memberRoutes(app: AppInstance) {
 
   app.patch(
     endpoints.updateProfile.pattern,
-    { schema: { body: profileBody }, preHandler: requireMember },
+    { schema: validated('updateProfile'), preHandler: requireMember },
     async (request) => {
       await updateProfile(deps, memberActorOf(request), request.body)
       return { ok: true }
@@ -67,7 +35,7 @@ export default async function memberRoutes(app: AppInstance) {
 
   app.post(
     endpoints.acceptConsent.pattern,
-    { schema: { body: consentBody }, preHandler: requireMember },
+    { schema: validated('acceptConsent'), preHandler: requireMember },
     async (request) => {
       await acceptConsent(deps, memberActorOf(request), request.body)
       return { ok: true }
@@ -76,7 +44,7 @@ export default async function memberRoutes(app: AppInstance) {
 
   app.patch(
     endpoints.updateSettings.pattern,
-    { schema: { body: settingsBody }, preHandler: requireMember },
+    { schema: validated('updateSettings'), preHandler: requireMember },
     async (request) => updateSettings(deps, memberActorOf(request), request.body),
   )
 
@@ -86,7 +54,7 @@ export default async function memberRoutes(app: AppInstance) {
 
   app.post(
     endpoints.saveTrustedContacts.pattern,
-    { schema: { body: contactsBody }, preHandler: requireMember },
+    { schema: validated('saveTrustedContacts'), preHandler: requireMember },
     async (request) => saveTrustedContacts(deps, memberActorOf(request), request.body),
   )
 

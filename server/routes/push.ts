@@ -1,19 +1,8 @@
-import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
 import { memberActorOf, requireMember } from '../auth/rights.ts'
 import type { AppInstance } from '../deps.ts'
-import { ENDPOINT_MAX, subscribe, testPush, unsubscribe } from '../services/push/subscriptions.ts'
-import { Empty } from './params.ts'
-
-const Endpoint = Type.String({ minLength: 1, maxLength: ENDPOINT_MAX })
-// base64url of 65 and 16 bytes; the service checks the bytes themselves.
-const subscriptionBody = Type.Object({
-  endpoint: Endpoint,
-  keys: Type.Object({
-    p256dh: Type.String({ minLength: 1, maxLength: 100 }),
-    auth: Type.String({ minLength: 1, maxLength: 100 }),
-  }),
-})
+import { validated } from '../http/route-schema.ts'
+import { subscribe, testPush, unsubscribe } from '../services/push/subscriptions.ts'
 
 export default async function pushRoutes(app: AppInstance) {
   const deps = app.deps
@@ -23,19 +12,19 @@ export default async function pushRoutes(app: AppInstance) {
 
   app.post(
     endpoints.subscribePush.pattern,
-    { preHandler: requireMember, schema: { body: subscriptionBody } },
+    { preHandler: requireMember, schema: validated('subscribePush') },
     async (request) => subscribe(deps, memberActorOf(request), request.body),
   )
 
   app.delete(
     endpoints.unsubscribePush.pattern,
-    { preHandler: requireMember, schema: { body: Type.Object({ endpoint: Endpoint }) } },
+    { preHandler: requireMember, schema: validated('unsubscribePush') },
     async (request) => unsubscribe(deps, memberActorOf(request), request.body),
   )
 
   app.post(
     endpoints.testPush.pattern,
-    { preHandler: requireMember, schema: { body: Empty } },
+    { preHandler: requireMember, schema: validated('testPush') },
     async (request) => testPush(deps, memberActorOf(request)),
   )
 }

@@ -1,11 +1,8 @@
-import { Type } from 'typebox'
 import { endpoints } from '../../protocol/endpoints.ts'
 import { actorOf, requireAccount } from '../auth/rights.ts'
 import type { AppInstance } from '../deps.ts'
+import { validated } from '../http/route-schema.ts'
 import { ownConversation, writeToSupport } from '../services/support.ts'
-
-// Length is capped loosely here; the service answers SUPPORT_TEXT_MAX in words.
-export const supportBody = Type.Object({ text: Type.String({ maxLength: 10_000 }) })
 
 // Open to every signed-in account, blocked members included: support is how they are heard.
 export default async function supportRoutes(app: AppInstance) {
@@ -17,7 +14,7 @@ export default async function supportRoutes(app: AppInstance) {
 
   app.post(
     endpoints.sendSupportMessage.pattern,
-    { preHandler: requireAccount, schema: { body: supportBody } },
+    { preHandler: requireAccount, schema: validated('sendSupportMessage') },
     async (request) => {
       await writeToSupport(deps, actorOf(request), request.body.text)
       return { ok: true }

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely'
-import type { AuditActionKey } from '../../protocol/records.ts'
+import type { AuditActionKey } from '../../protocol/choices.ts'
 import { insertAuditEntry, latestAuditEntries } from '../db/queries/audit.ts'
 import type { MemberView } from '../db/queries/members.ts'
 import type { AuditEntryTable } from '../db/schema.ts'

@@ -4,11 +4,11 @@
 // costs three index probes whatever the size of the tables.
 
 import type { FeedAnswer } from '../../protocol/endpoints.ts'
+import { SERIAL_ID_MAX } from '../../protocol/limits.ts'
 import type { Actor } from '../auth/rights.ts'
 import { eventsById } from '../db/queries/events.ts'
 import { latestNotificationId, notificationsAfterEach } from '../db/queries/feed.ts'
 import { latestSupportMessageId, repliesAfter, unreadReplyCount } from '../db/queries/support.ts'
-import { SERIAL_ID_MAX } from '../db/schema.ts'
 import type { AppDeps } from '../deps.ts'
 import { badRequest } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
+import { AUDIO_MAX_BYTES, PHOTO_MAX_BYTES } from '../../protocol/limits.ts'
 import { HttpError } from '../http/http-error.ts'
-import { AUDIO_MAX_BYTES, checkAttachment, decodeStrictBase64, PHOTO_MAX_BYTES } from './media.ts'
+import { checkAttachment, decodeStrictBase64 } from './media.ts'
 
 const bytes = (...parts: Array<string | number[]>) =>
   Buffer.concat([

@@ -2,24 +2,16 @@
 // and the file's leading bytes must match the type it claims: the bytes are later served with that
 // type, so a page or a script sent as "image/png" must never get through.
 
+import {
+  AUDIO_MAX_BYTES,
+  CAMERA_PHOTO_MAX_BYTES,
+  PHOTO_MAX_BYTES,
+  VIDEO_MAX_BYTES,
+} from '../../protocol/limits.ts'
 import { badRequest, HttpError } from '../http/http-error.ts'
 import { EVENT_TEXT } from '../http/texts.ts'
 
 export type MediaKind = 'photo' | 'audio' | 'video'
-
-/** A photo compressed by the app (JPEG, longer side 1600 px, quality 0.78) stays under this. */
-export const PHOTO_MAX_BYTES = 2_000_000
-/**
- * The Android camera's photo is not compressed again by the app and may come as PNG: a 1600 × 1600
- * picture with alpha that PNG cannot shrink at all takes 10,240,000 bytes plus its framing.
- */
-export const CAMERA_PHOTO_MAX_BYTES = 10_500_000
-/** 60 seconds of phone audio: AAC at 128–256 kbit/s takes 1–2 MB; room up to about 800 kbit/s. */
-export const AUDIO_MAX_BYTES = 6_000_000
-/** 15 seconds of phone video: 1080p at the usual 16–20 Mbit/s takes 30–38 MB. */
-export const VIDEO_MAX_BYTES = 40_000_000
-/** The body of a chat message with the largest attachment, in Base64, and room for the rest. */
-export const CHAT_BODY_LIMIT_BYTES = Math.ceil(VIDEO_MAX_BYTES / 3) * 4 + 1_048_576
 
 const isoMedia = (b: Buffer) => b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp'
 const matroska = (b: Buffer) => b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3

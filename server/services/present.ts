@@ -2,6 +2,7 @@
 // nothing a row happens to hold (no position in the people list, no revision on the card).
 
 import type { Selectable } from 'kysely'
+import type { MemberStatus, Role } from '../../protocol/choices.ts'
 import type {
   AdminAssignmentRecord,
   ApplicationMember,
@@ -11,10 +12,8 @@ import type {
   ConversationRecord,
   EventMessageRecord,
   ListedMember,
-  MemberStatus,
   NearbyMember,
   RegionRecord,
-  Role,
   SessionMember,
   SupportMessageRecord,
 } from '../../protocol/records.ts'

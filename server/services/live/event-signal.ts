@@ -5,7 +5,7 @@
 // The audience is read inside the change's transaction: a deleted event takes its notifications and
 // responders with it, so afterwards nobody could say who had seen it.
 
-import type { EventChangeKind } from '../../../protocol/endpoints.ts'
+import type { EventChangeKind } from '../../../protocol/choices.ts'
 import { eventFollowers, membersAround } from '../../db/queries/event-audience.ts'
 import { responsibleAdmins } from '../../db/queries/events.ts'
 import type { Db, Tx } from '../../db/transaction.ts'

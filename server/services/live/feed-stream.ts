@@ -4,9 +4,10 @@
 // themselves are taken by `StreamLooks`, for every stream due at the same moment together.
 
 import { Readable } from 'node:stream'
-import type { EventChange, FeedAnswer, LiveArea, LiveMessage } from '../../../protocol/endpoints.ts'
+import type { LiveArea } from '../../../protocol/choices.ts'
+import type { FeedAnswer, LiveMessage } from '../../../protocol/endpoints.ts'
 import { LIVE_END_EVENT, LIVE_FEED_EVENT } from '../../../protocol/endpoints.ts'
-import type { SosEventRecord } from '../../../protocol/records.ts'
+import type { EventChange, SosEventRecord } from '../../../protocol/records.ts'
 import { type Actor, isAdministrator } from '../../auth/rights.ts'
 import { eventsOfSender } from '../../db/queries/events.ts'
 import type { MemberView } from '../../db/queries/members.ts'

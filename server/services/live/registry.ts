@@ -1,7 +1,8 @@
 // The open streams of this process, by account, and the routing of live signals to them. A signal
 // only wakes streams; what each one answers it reads for itself.
 
-import type { EventChange, LiveArea } from '../../../protocol/endpoints.ts'
+import type { LiveArea } from '../../../protocol/choices.ts'
+import type { EventChange } from '../../../protocol/records.ts'
 import { notifiedMembers } from '../../db/queries/feed.ts'
 import type { Db } from '../../db/transaction.ts'
 import type { HubLog, LiveHub, LiveSignal } from './signals.ts'

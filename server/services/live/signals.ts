@@ -8,7 +8,7 @@
 // streams held by every other one, with no extra service in between.
 
 import pg from 'pg'
-import { EVENT_CHANGE_KINDS, type EventChangeKind, type LiveArea } from '../../../protocol/endpoints.ts'
+import { EVENT_CHANGE_KINDS, type EventChangeKind, type LiveArea } from '../../../protocol/choices.ts'
 import { listenOn, notifyChannel } from '../../db/queries/live-signals.ts'
 import type { Db } from '../../db/transaction.ts'
 

@@ -11,9 +11,6 @@ import type { AppDeps } from '../../deps.ts'
 import { badRequest, forbidden } from '../../http/http-error.ts'
 import { PUSH_TEXT } from '../../http/texts.ts'
 
-/** Longer than any push service's address; the column is text, the limit is the request's. */
-export const ENDPOINT_MAX = 2048
-
 export async function subscribe(deps: AppDeps, actor: MemberActor, body: PushSubscriptionBody) {
   const sessionHash = sessionOf(actor.caller)
   const endpoint = checkEndpoint(body.endpoint, deps.config.pushServiceHosts)
