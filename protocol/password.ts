@@ -5,7 +5,7 @@ export const PASSWORD_MIN_LENGTH = 12
 export const PASSWORD_MAX_LENGTH = 128
 
 /** The answer for a password that breaks any composition rule; also the hint under new-password fields. */
-export const passwordRequirements = 'Не менее 12 символов: заглавная и строчная буквы, цифра и спецсимвол.'
+export const passwordRequirements = `Не менее ${PASSWORD_MIN_LENGTH} символов: заглавная и строчная буквы, цифра и спецсимвол.`
 
 /** The answer for a password that passes the composition rules but is in `commonPasswords`. */
 export const commonPasswordText = 'Этот пароль слишком распространён. Придумайте другой.'

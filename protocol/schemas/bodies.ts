@@ -15,7 +15,7 @@ import {
   SOS_CLIENT_KEY_PATTERN,
   TRUSTED_CONTACTS_MAX,
 } from '../limits.ts'
-import { PASSWORD_MAX_LENGTH } from '../password.ts'
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../password.ts'
 
 // Path ids arrive as text: decimal digits only, so "1e3", "0x10" and "-1" never reach a query.
 /** Up to 16 digits, as e-mail accounts are numbered from 2^52; the server checks the range. */
@@ -45,8 +45,7 @@ const Password = Type.String({ maxLength: PASSWORD_MAX_LENGTH })
 // field limit; the bound here only keeps the body small.
 const NewPassword = Type.String({
   maxLength: 1024,
-  description:
-    'Judged by the password rule: 12 to 128 characters with upper- and lower-case letters, a digit and a special character',
+  description: `Judged by the password rule: ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters with upper- and lower-case letters, a digit and a special character`,
 })
 export const LoginBody = Type.Object({
   /** Without surrounding white space, up to `EMAIL_MAX` characters. */

@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { endpoints } from '../../protocol/endpoints.ts'
+import { type AnyEndpoint, endpoints } from '../../protocol/endpoints.ts'
 import { ERROR_CODES } from '../../protocol/errors.ts'
-import { ANSWER_SCHEMAS } from '../../protocol/schemas/catalogue.ts'
+import { ANSWER_SCHEMAS, ENDPOINT_SCHEMAS, type EndpointSchemas } from '../../protocol/schemas/catalogue.ts'
 import { systemClock } from '../clock.ts'
 import { createOrPromoteSuperadmin } from '../services/admins.ts'
 import { publishConsentDocument } from '../services/consent.ts'
@@ -192,6 +192,31 @@ describe('GET /api/openapi.json', () => {
     for (const key of own.required as string[]) expect((own.properties as Json)[key], key).toBeDefined()
     // A refused sign-in is a 401 like any other.
     expect(Object.keys(paths['/api/auth/login']!.post!.responses as Json)).toContain('401')
+  })
+
+  test('each route validates with the schemas of its catalogue entry', () => {
+    const json = (schema: unknown) => JSON.parse(JSON.stringify(schema ?? null))
+    for (const [name, endpoint] of Object.entries(endpoints) as Array<
+      [keyof typeof endpoints, AnyEndpoint]
+    >) {
+      const operation =
+        paths[endpoint.pattern.replace(/:([a-z_]+)/g, '{$1}')]![endpoint.method.toLowerCase()]!
+      const entry: EndpointSchemas = ENDPOINT_SCHEMAS[name]
+      const body = (operation.requestBody as Json | undefined)?.content as Record<string, Json> | undefined
+      expect(json(body?.['application/json']?.schema), name).toEqual(
+        json(entry.body ?? (endpoint.hasBody ? { type: 'object' } : undefined)),
+      )
+      const parameters = (operation.parameters ?? []) as Array<{ name: string; in: string; schema: Json }>
+      for (const [where, schema] of [
+        ['path', entry.params],
+        ['query', entry.querystring],
+      ] as const) {
+        const declared = Object.fromEntries(
+          parameters.filter((p) => p.in === where).map((p) => [p.name, p.schema]),
+        )
+        expect(declared, `${name} ${where}`).toEqual(json((schema as Json | undefined)?.properties ?? {}))
+      }
+    }
   })
 
   test('bodies, parameters and rights are those the routes enforce', async () => {
