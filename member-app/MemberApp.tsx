@@ -124,7 +124,7 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
   }, [app, signedInId, active])
   useEffect(() => watchPushTaps(app), [app])
 
-  useReadinessLapse(app, state)
+  useReadinessLapse(app.store, state)
 
   const view = chooseView(state, platform.maxLaunchData())
   const shownScreen = view.kind === 'screen' ? view.screen : null

@@ -337,18 +337,6 @@ export function projectModules(): SourceModule[] {
  */
 export const KNOWN_VIOLATIONS: readonly KnownViolation[] = [
   {
-    rule: 'operations import no screen',
-    file: 'member-app/operations/admin.ts',
-    detail: 'member-app/screens/admin/admin-rules.ts',
-    why: "the administrator screen's display rules still live with the screen",
-  },
-  {
-    rule: 'the state imports no operation or screen',
-    file: 'member-app/state/use-readiness-lapse.ts',
-    detail: 'member-app/operations/app.ts',
-    why: 'the readiness hook takes the type of the app from the operations',
-  },
-  {
     rule: 'no platform from screens: a screen calls an operation',
     file: 'member-app/screens/map/MapScreen.tsx',
     detail: 'member-app/platform/platform.ts',

@@ -9,7 +9,7 @@ import {
   REJECT_REASON_MAX,
   REJECT_REASON_MIN,
 } from '../../protocol/index.ts'
-import { appointmentId, defaultNewCityRegion } from '../screens/admin/admin-rules.ts'
+import { appointmentId, defaultNewCityRegion } from '../state/admin-rules.ts'
 import type { AdminConfirm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { type App, hideKeyboard } from './app.ts'

@@ -1,13 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { SessionMember } from '../../protocol/index.ts'
 import { failure, readyAt, testApp } from '../test-support.ts'
-import {
-  saveAlertSettings,
-  sendTestNotification,
-  settingsBody,
-  syncSosWatcher,
-  watcherNote,
-} from './alerts.ts'
+import { saveAlertSettings, sendTestNotification, settingsBody, syncSosWatcher } from './alerts.ts'
 import { runBusy } from './app.ts'
 
 const member = (role: SessionMember['role'], status: SessionMember['status'] = 'approved') =>
@@ -22,25 +16,6 @@ const session = (radius: number, alerts: boolean, me = member('user')) => ({
   notifications_enabled: alerts,
   consent_in_force: true,
   location_allowed: true,
-})
-
-describe('watcherNote', () => {
-  test.each([
-    [
-      true,
-      false,
-      'Фоновая проверка SOS включена. Работает без MAX и FCM; Android показывает постоянное служебное уведомление.',
-    ],
-    [
-      true,
-      true,
-      'Фоновая проверка SOS включена. Работает без MAX и FCM; Android показывает постоянное служебное уведомление.',
-    ],
-    [false, true, 'Фоновая проверка пока не запущена. Разрешите уведомления и сохраните настройки.'],
-    [false, false, 'Получение SOS рядом выключено.'],
-  ])('watcher active %s, alerts %s', (sosWatcherActive, alertsEnabled, note) => {
-    expect(watcherNote({ sosWatcherActive, alertsEnabled })).toBe(note)
-  })
 })
 
 describe('settingsBody', () => {

@@ -19,12 +19,6 @@ export function settingsBody(
   return body
 }
 
-/** The card's note on the background check; a running check is reported even with alerts off. */
-export function watcherNote(state: Pick<State, 'sosWatcherActive' | 'alertsEnabled'>): string {
-  if (state.sosWatcherActive) return TEXT.alerts.watcherOn
-  return state.alertsEnabled ? TEXT.alerts.watcherOff : TEXT.alerts.alertsOff
-}
-
 /**
  * "Сохранить настройки", run through runBusy. The position stays as it is, also when the
  * superadmin's city changes here. On Android the background check follows the saved settings; a

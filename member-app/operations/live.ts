@@ -70,11 +70,6 @@ export function applyLiveMessage(state: State, message: LiveMessage, first: bool
 const sameCounts = (a: SosEventRecord, b: SosEventRecord) =>
   a.id === b.id && a.status === b.status && (a.responder_count ?? 0) === (b.responder_count ?? 0)
 
-/** The sender's newest open event with its helpers on the way, or null. */
-export function ownOpenEvent(state: State): SosEventRecord | null {
-  return state.liveOwnEvents.find((event) => event.status === 'open') ?? null
-}
-
 /**
  * Keeps one live connection while a member is signed in, and none otherwise. Returns the function
  * that stops it for good (the app is removed).

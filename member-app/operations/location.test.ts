@@ -1,15 +1,13 @@
 import { describe, expect, test } from 'vitest'
 import { BACKGROUND_LOCATION_KEY } from '../platform/storage.ts'
 import { holdsFix } from '../state/derived.ts'
-import { readinessLeftMs, sosReady } from '../state/readiness.ts'
-import { initialState, type State } from '../state/state.ts'
-import { cityRecord, fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
+import { sosReady } from '../state/readiness.ts'
+import type { State } from '../state/state.ts'
+import { fixAt, readyAt, testApp, unreachable } from '../test-support.ts'
 import { runBusy } from './app.ts'
 import {
   configureBattery,
   enableLocation,
-  mapCentre,
-  nearbyLines,
   resetLocationState,
   restoreBackgroundLocation,
   restoreLastFix,
@@ -22,71 +20,6 @@ import {
 const NOW = Date.now()
 const HOUR = 3_600_000
 const ready = readyAt(NOW)
-
-describe('sosReady', () => {
-  const cases: Array<[string, Partial<State>, boolean]> = [
-    ['an accurate fix uploaded fresh, consent in force', {}, true],
-    ['exactly 250 m', { accuracy: 250 }, true],
-    ['250.1 m', { accuracy: 250.1 }, false],
-    ['no accuracy at all', { accuracy: null }, false],
-    ['a fix exactly one hour old when uploaded', { fixTime: NOW - HOUR }, false],
-    ['a fix a millisecond younger than an hour', { fixTime: NOW - HOUR + 1 }, true],
-    ['consent not in force', { consentInForce: false }, false],
-    ['the fix has not reached the server', { fixSent: false }, false],
-    ['no position', { position: null }, false],
-  ]
-  test.each(cases)('%s → %s', (_, change, expected) => {
-    expect(sosReady({ ...initialState(), ...ready, ...change }, NOW)).toBe(expected)
-  })
-
-  test.each([
-    ['a minute later', 60_000, true],
-    ['just before the fix turns one hour old', HOUR - 1001, true],
-    ['when the fix turns one hour old', HOUR - 1000, false],
-    ['two hours later', 2 * HOUR, false],
-  ])('while the app stays open, %s → %s', (_, later, expected) => {
-    // The fix was taken a second before its upload at NOW.
-    expect(sosReady({ ...initialState(), ...ready }, NOW + later)).toBe(expected)
-  })
-
-  test('readinessLeftMs counts down to the fix turning one hour old', () => {
-    expect(readinessLeftMs({ ...initialState(), ...ready }, NOW)).toBe(HOUR - 1000)
-    expect(readinessLeftMs({ ...initialState(), ...ready, fixSent: false }, NOW)).toBeNull()
-  })
-})
-
-describe('the nearby line', () => {
-  const cases: Array<[string, Partial<State>, string]> = [
-    [
-      'an approximate position, even one never uploaded',
-      { accuracy: 300.4, fixSent: false },
-      'Геопозиция приблизительная · погрешность ±300 м',
-    ],
-    ['a ready position, halves rounded up', { accuracy: 12.5 }, 'Геопозиция доступна · точность ±13 м'],
-    [
-      'an accurate position that was not uploaded',
-      { fixSent: false },
-      'Для поиска ближайших нужна свежая точная геопозиция',
-    ],
-    [
-      'no position at all',
-      { position: null, accuracy: null, fixSent: false },
-      'Для поиска ближайших нужна свежая точная геопозиция',
-    ],
-  ]
-  test.each(cases)('%s', (_, change, second) => {
-    expect(nearbyLines({ ...initialState(), ...ready, nearbyCount: 4, ...change })).toEqual([
-      '4 участника рядом',
-      second,
-    ])
-  })
-})
-
-test('without a network the nearby line says the count is not known, not that nobody is there', () => {
-  expect(nearbyLines({ ...initialState(), ...ready, nearbyCount: 0, offline: true })[0]).toBe(
-    'Нет сети: сколько участников рядом, неизвестно',
-  )
-})
 
 describe('yandexPointLink', () => {
   test.each([
@@ -104,23 +37,6 @@ describe('yandexPointLink', () => {
     [-33, 151.2, 'https://yandex.ru/maps/?ll=151.2%2C-33&z=16&pt=151.2%2C-33,pm2rdm'],
   ])('%d, %d', (latitude, longitude, link) => {
     expect(yandexPointLink(testApp().app, { latitude, longitude })).toBe(link)
-  })
-})
-
-describe('the map centre', () => {
-  const cities = [
-    cityRecord(1, 'Казань', 1, 'Татарстан', { participants: 1 }),
-    cityRecord(2, 'Ключевск', 1, 'Татарстан', { participants: 1 }),
-  ]
-  const position = { latitude: 10, longitude: 20 }
-  test.each([
-    ['a known city', 1, position, { latitude: 55.796127, longitude: 49.106405 }],
-    ['an unknown city: the position', 2, position, position],
-    ['an unknown city without a position: none', 2, null, null],
-    ['no city: the position', 0, position, position],
-  ])('%s', (_, city, pos, centre) => {
-    const me = { city_id: city } as State['me']
-    expect(mapCentre({ ...initialState(), me, cities, position: pos })).toEqual(centre)
   })
 })
 

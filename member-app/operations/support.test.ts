@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { ConversationRecord, SupportMessageRecord } from '../../protocol/index.ts'
 import { deferred, failure, testApp, unreachable } from '../test-support.ts'
 import { openSupport } from './navigation.ts'
-import { loadSupportThread, sendSupportMessage, supportTime } from './support.ts'
+import { loadSupportThread, sendSupportMessage } from './support.ts'
 
 const message = (id: number, text: string, fromAdmin = false): SupportMessageRecord => ({
   id,
@@ -114,12 +114,6 @@ describe('loadSupportThread', () => {
     await loadSupportThread(app)
     expect(get()).toMatchObject({ supportStatus: 'Войдите снова.', supportStatusIsError: true })
   })
-})
-
-test('supportTime shows day, month, year and the time with seconds', () => {
-  const shown = supportTime(1_766_570_107)
-  expect(shown).toMatch(/^\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/)
-  expect(shown).toContain(':07')
 })
 
 test('reading the own thread clears the unread count; an administrator reading a member’s leaves it', async () => {

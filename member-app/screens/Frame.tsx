@@ -4,12 +4,18 @@ import type { JSX } from 'preact'
 
 import { hideKeyboard } from '../operations/app.ts'
 import { goBack, openSupport } from '../operations/navigation.ts'
-import { currentCityName, highlightedNavItem, type NavItem, unreadBadge } from '../state/derived.ts'
+import {
+  currentCityName,
+  hasHelpersComing,
+  highlightedNavItem,
+  type NavItem,
+  unreadBadge,
+} from '../state/derived.ts'
 import type { ScreenKey } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { CityMenu } from './city-menu/CityMenu.tsx'
 import { BackIcon, ChevronIcon, EventsIcon, MapIcon, PeopleIcon, PinIcon, ProfileIcon } from './icons.tsx'
-import { hasHelpersComing, SenderHelpers } from './LiveHelpers.tsx'
+import { SenderHelpers } from './LiveHelpers.tsx'
 import type { ViewProps } from './view-props.ts'
 
 /** A non-empty text as an information notice, or as an error notice when `error` is set. */

@@ -1,12 +1,9 @@
 // The sender's own open event: how many members are on their way, as the live stream tells it.
 
-import { ownOpenEvent } from '../operations/live.ts'
+import { ownOpenEvent } from '../state/derived.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 import { RespondersList } from './events/Responders.tsx'
-
-/** Whether the member's own open event has helpers on their way, which the pinned area then shows. */
-export const hasHelpersComing = (state: State) => (ownOpenEvent(state)?.responder_count ?? 0) > 0
 
 export function SenderHelpers({ state }: { state: State }) {
   const own = ownOpenEvent(state)

@@ -2,9 +2,6 @@
 // choosing a city always writes its region with it.
 
 import { type CityRecord, EMAIL_MAX, FULL_NAME_MAX, FULL_NAME_MIN, toId } from '../../protocol/index.ts'
-import type { ProfileForm } from '../state/state.ts'
-import { TEXT } from '../texts.ts'
-import { Field, FieldProblem, problemAttributes, RecordOptions } from './Field.tsx'
 import {
   BIRTH_DATE_MIN,
   isoToday,
@@ -12,7 +9,10 @@ import {
   type ProfileField,
   type ProfileProblems,
   regionsOf,
-} from './profile-rules.ts'
+} from '../state/profile-rules.ts'
+import type { ProfileForm } from '../state/state.ts'
+import { TEXT } from '../texts.ts'
+import { Field, FieldProblem, problemAttributes, RecordOptions } from './Field.tsx'
 
 export interface ProfileFieldsProps {
   value: ProfileForm

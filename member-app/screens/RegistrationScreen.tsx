@@ -6,11 +6,11 @@ import { signOut } from '../operations/auth.ts'
 import { openSupport } from '../operations/navigation.ts'
 import { saveProfile } from '../operations/profile.ts'
 import { reloadSession } from '../operations/session.ts'
+import { type ProfileProblems, profileProblems } from '../state/profile-rules.ts'
 import { TEXT } from '../texts.ts'
 import { MemberConsent } from './ConsentBlock.tsx'
 import { EmergencyLink, Notice } from './Frame.tsx'
 import { ProfileFields } from './ProfileFields.tsx'
-import { type ProfileProblems, profileProblems } from './profile-rules.ts'
 import type { ViewProps } from './view-props.ts'
 
 export function RegistrationScreen({ app, state }: ViewProps) {

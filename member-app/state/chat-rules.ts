@@ -56,3 +56,12 @@ export const ownMessage = (message: EventMessageRecord, state: Pick<State, 'me'>
 /** At most `max` characters, counted as the server counts them (code points), never cutting one in half. */
 export const withinLimit = (text: string, max: number): string =>
   text.length <= max ? text : Array.from(text).slice(0, max).join('')
+
+/**
+ * Whether the member may answer the event: open, not the member's own, and allowed by the server,
+ * which lets every member alerted to it answer however far (an older server said so by `can_chat`).
+ */
+export function mayRespond(state: State, event: SosEventRecord): boolean {
+  const allowed = event.can_respond ?? event.can_chat === true
+  return event.status === 'open' && allowed && event.sender_id !== state.memberId
+}

@@ -15,6 +15,7 @@ import {
   sosUsable,
   unreadBadge,
   type View,
+  watcherNote,
 } from './derived.ts'
 import { emptyProfileForm, initialState, SCREENS, type ScreenKey, type State } from './state.ts'
 
@@ -268,5 +269,24 @@ describe('the SOS button', () => {
   test.each(cases)('%s', (_, change, usable, hint) => {
     const state = { ...initialState(), ...base, ...change }
     expect([sosUsable(state, NOW), sosHint(state, NOW)]).toEqual([usable, hint])
+  })
+})
+
+describe('watcherNote', () => {
+  test.each([
+    [
+      true,
+      false,
+      'Фоновая проверка SOS включена. Работает без MAX и FCM; Android показывает постоянное служебное уведомление.',
+    ],
+    [
+      true,
+      true,
+      'Фоновая проверка SOS включена. Работает без MAX и FCM; Android показывает постоянное служебное уведомление.',
+    ],
+    [false, true, 'Фоновая проверка пока не запущена. Разрешите уведомления и сохраните настройки.'],
+    [false, false, 'Получение SOS рядом выключено.'],
+  ])('watcher active %s, alerts %s', (sosWatcherActive, alertsEnabled, note) => {
+    expect(watcherNote({ sosWatcherActive, alertsEnabled })).toBe(note)
   })
 })

@@ -1,6 +1,6 @@
 // Values worked out afresh from the state at every redraw; none of them is stored.
 
-import { type CityRecord, toId } from '../../protocol/index.ts'
+import { type CityRecord, type SosEventRecord, toId } from '../../protocol/index.ts'
 import { TEXT } from '../texts.ts'
 import { sosReady } from './readiness.ts'
 import type { ScreenKey, State } from './state.ts'
@@ -122,4 +122,18 @@ export function sosHint(state: SosState, now: number = Date.now()): string {
   if (state.sessionUnconfirmed) return TEXT.sos.checkingSession
   if (!sosAllowed(state, now)) return TEXT.sos.enableFirst
   return state.offline ? TEXT.sos.holdOffline : TEXT.sos.hold
+}
+
+/** The sender's newest open event with its helpers on the way, or null. */
+export function ownOpenEvent(state: State): SosEventRecord | null {
+  return state.liveOwnEvents.find((event) => event.status === 'open') ?? null
+}
+
+/** Whether the member's own open event has helpers on their way, which the pinned area then shows. */
+export const hasHelpersComing = (state: State) => (ownOpenEvent(state)?.responder_count ?? 0) > 0
+
+/** The card's note on the background check; a running check is reported even with alerts off. */
+export function watcherNote(state: Pick<State, 'sosWatcherActive' | 'alertsEnabled'>): string {
+  if (state.sosWatcherActive) return TEXT.alerts.watcherOn
+  return state.alertsEnabled ? TEXT.alerts.watcherOff : TEXT.alerts.alertsOff
 }

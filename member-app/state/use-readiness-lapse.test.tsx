@@ -14,7 +14,7 @@ afterEach(() => {
 
 function Readiness({ app }: { app: App }) {
   const state = useStoreState(app.store)
-  useReadinessLapse(app, state)
+  useReadinessLapse(app.store, state)
   return <p>{sosReady(state) ? 'готов' : 'не готов'}</p>
 }
 

@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks'
-import type { App } from '../operations/app.ts'
+import type { Store } from '../../client/store.ts'
 import { readinessLeftMs } from './readiness.ts'
 import type { State } from './state.ts'
 
@@ -7,14 +7,14 @@ import type { State } from './state.ts'
  * Readiness for an SOS lapses when the fix turns one hour old, with no change of state to redraw
  * the view: this timer redraws it at that moment, so the button and the nearby line follow.
  */
-export function useReadinessLapse(app: App, state: State): void {
+export function useReadinessLapse(store: Store<State>, state: State): void {
   const ready = readinessLeftMs(state) !== null
   const { fixTime } = state
   useEffect(() => {
     if (!ready) return
-    const left = readinessLeftMs(app.store.get())
+    const left = readinessLeftMs(store.get())
     if (left === null) return
-    const timer = setTimeout(() => app.store.set({}), left + 1)
+    const timer = setTimeout(() => store.set({}), left + 1)
     return () => clearTimeout(timer)
-  }, [app, ready, fixTime])
+  }, [store, ready, fixTime])
 }

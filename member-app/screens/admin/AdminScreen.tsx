@@ -25,11 +25,6 @@ import {
 import { type App, runBusy } from '../../operations/app.ts'
 import { openSupport } from '../../operations/navigation.ts'
 import { loadScreenData } from '../../operations/screen-data.ts'
-import { currentCityName } from '../../state/derived.ts'
-import type { AdminConfirm } from '../../state/state.ts'
-import { TEXT } from '../../texts.ts'
-import { RecordChoice } from '../Field.tsx'
-import type { ViewProps } from '../view-props.ts'
 import {
   appointCandidates,
   canMove,
@@ -39,7 +34,12 @@ import {
   moveOptions,
   showsBlock,
   showsMove,
-} from './admin-rules.ts'
+} from '../../state/admin-rules.ts'
+import { currentCityName } from '../../state/derived.ts'
+import type { AdminConfirm } from '../../state/state.ts'
+import { TEXT } from '../../texts.ts'
+import { RecordChoice } from '../Field.tsx'
+import type { ViewProps } from '../view-props.ts'
 import '../member-tools.css'
 
 export function AdminScreen({ app, state }: ViewProps) {

@@ -5,9 +5,9 @@ import { useEffect, useRef } from 'preact/hooks'
 import { runBusy } from '../../operations/app.ts'
 import { pickFormCity, switchCity } from '../../operations/city.ts'
 import { openProfileEditor } from '../../operations/profile.ts'
+import { cityMenuModel } from '../../state/city-menu-rules.ts'
 import { TEXT } from '../../texts.ts'
 import type { ViewProps } from '../view-props.ts'
-import { cityMenuModel } from './city-menu-rules.ts'
 import '../member-tools.css'
 
 /** Arrows move between the items, Escape closes the menu and gives the focus back to the picker. */

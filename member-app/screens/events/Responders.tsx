@@ -1,7 +1,8 @@
 // How many members are on their way to an event, and the member's own «Иду на помощь».
 
 import type { SosEventRecord } from '../../../protocol/index.ts'
-import { mayRespond, respondToEvent } from '../../operations/responders.ts'
+import { respondToEvent } from '../../operations/responders.ts'
+import { mayRespond } from '../../state/chat-rules.ts'
 import type { State } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import type { ViewProps } from '../view-props.ts'

@@ -2,10 +2,10 @@
 
 import { enableLocation } from '../../operations/location.ts'
 import { currentCityName } from '../../state/derived.ts'
+import { cityMemberCount, initialOf, personLine } from '../../state/people-rules.ts'
 import { TEXT } from '../../texts.ts'
 import { Notice } from '../Frame.tsx'
 import type { ViewProps } from '../view-props.ts'
-import { cityMemberCount, initialOf, personLine } from './people-rules.ts'
 import '../member-tools.css'
 
 export function PeopleScreen({ app, state }: ViewProps) {

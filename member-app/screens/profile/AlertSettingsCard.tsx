@@ -3,9 +3,10 @@
 // state of the background SOS check.
 
 import { RADIUS_CHOICES_KM } from '../../../protocol/index.ts'
-import { saveAlertSettings, sendTestNotification, watcherNote } from '../../operations/alerts.ts'
+import { saveAlertSettings, sendTestNotification } from '../../operations/alerts.ts'
 import { runBusy } from '../../operations/app.ts'
 import { disablePush, enablePush, sendTestPush } from '../../operations/web-push.ts'
+import { watcherNote } from '../../state/derived.ts'
 import { TEXT } from '../../texts.ts'
 import { RecordChoice } from '../Field.tsx'
 import { Notice } from '../Frame.tsx'

@@ -1,8 +1,8 @@
 // Who sees which control of the in-app administration, and what its selections offer.
 
-import type { CityRecord, ListedMember, RegionRecord, SessionMember } from '../../../protocol/index.ts'
-import type { State } from '../../state/state.ts'
-import { TEXT } from '../../texts.ts'
+import type { CityRecord, ListedMember, RegionRecord, SessionMember } from '../../protocol/index.ts'
+import { TEXT } from '../texts.ts'
+import type { State } from './state.ts'
 
 type Viewer = Pick<SessionMember, 'role'> | null
 

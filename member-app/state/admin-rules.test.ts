@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import type { ListedMember, Role, SessionMember } from '../../../protocol/index.ts'
-import { cityRecord, listedMember } from '../../test-support.ts'
+import type { ListedMember, Role, SessionMember } from '../../protocol/index.ts'
+import { cityRecord, listedMember } from '../test-support.ts'
 import {
   appointmentId,
   canMove,

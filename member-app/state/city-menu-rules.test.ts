@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import type { SessionMember } from '../../../protocol/index.ts'
-import { emptyProfileForm } from '../../state/state.ts'
-import { cityRecord } from '../../test-support.ts'
+import type { SessionMember } from '../../protocol/index.ts'
+import { cityRecord } from '../test-support.ts'
 import { cityMenuModel } from './city-menu-rules.ts'
+import { emptyProfileForm } from './state.ts'
 
 const CITIES = [
   { ...cityRecord(4, 'Казань', 2, 'Татарстан'), community_url: 'https://max.ru/join/kazan' },

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { emptyProfileForm, type ProfileForm } from '../state/state.ts'
 import { cityRecord } from '../test-support.ts'
 import { type ProfileField, profileProblems, regionsOf } from './profile-rules.ts'
+import { emptyProfileForm, type ProfileForm } from './state.ts'
 
 const CITIES = [
   cityRecord(4, 'Казань', 2, 'Татарстан'),

@@ -1,8 +1,8 @@
 // What the city menu offers, by who is signed in.
 
-import type { CityRecord } from '../../../protocol/index.ts'
-import { currentCity } from '../../state/derived.ts'
-import type { State } from '../../state/state.ts'
+import type { CityRecord } from '../../protocol/index.ts'
+import { currentCity } from './derived.ts'
+import type { State } from './state.ts'
 
 export type CityMenuContent =
   /** The superadmin switches the own city directly. */

@@ -9,8 +9,8 @@ import {
   isPhone,
   toId,
 } from '../../protocol/index.ts'
-import type { ProfileForm } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
+import type { ProfileForm } from './state.ts'
 
 export type ProfileField = keyof ProfileForm
 export type ProfileProblems = Partial<Record<ProfileField, string>>

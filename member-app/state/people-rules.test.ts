@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { NearbyMember, SessionMember } from '../../../protocol/index.ts'
+import type { NearbyMember, SessionMember } from '../../protocol/index.ts'
 import { cityMemberCount, initialOf, personLine } from './people-rules.ts'
 
 const person = (id: number, fields: Partial<NearbyMember> = {}): NearbyMember => ({

@@ -1,8 +1,8 @@
 // What the people screen shows of its lists.
 
-import type { NearbyMember } from '../../../protocol/index.ts'
-import type { State } from '../../state/state.ts'
-import { TEXT } from '../../texts.ts'
+import type { NearbyMember } from '../../protocol/index.ts'
+import { TEXT } from '../texts.ts'
+import type { State } from './state.ts'
 
 /** The members of the city: the others in the list, and the member too when the member has a city. */
 export const cityMemberCount = (state: Pick<State, 'people' | 'me'>): number =>
