@@ -3,7 +3,7 @@
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import { ConnectionFailure } from '../protocol/index.ts'
 import { resumeSosWatcher } from './operations/alerts.ts'
-import { type App, createApp, errorToText } from './operations/app.ts'
+import { type App, createApp, failureNotice } from './operations/app.ts'
 import { attachBackButton } from './operations/back-button.ts'
 import { watchEventChat } from './operations/event-chat.ts'
 import { watchLive } from './operations/live.ts'
@@ -135,7 +135,7 @@ function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: 
     loadScreenData(app, listedScreen, app.store.get().me).catch((error: unknown) => {
       // Offline the notice already says why the lists are missing.
       if (app.store.get().offline && error instanceof ConnectionFailure) return
-      app.store.set({ errorText: errorToText(error) })
+      app.store.set(failureNotice(error))
     })
   }, [app, listedScreen])
 

@@ -6,7 +6,7 @@ import { endpoints, type SettingsBody } from '../../protocol/index.ts'
 import { isActive } from '../state/derived.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
-import { type App, errorToText } from './app.ts'
+import { type App, failureNotice } from './app.ts'
 import { reloadSession } from './session.ts'
 
 /** The settings body: `city_id` only from a superadmin who chose a city. */
@@ -32,7 +32,7 @@ export async function saveAlertSettings(app: App): Promise<void> {
   try {
     await syncSosWatcher(app)
   } catch (error) {
-    store.set({ errorText: errorToText(error) })
+    store.set(failureNotice(error))
   }
 }
 
@@ -77,7 +77,7 @@ export async function resumeSosWatcher(app: App): Promise<void> {
   try {
     await syncSosWatcher(app)
   } catch (error) {
-    app.store.set({ errorText: errorToText(error) })
+    app.store.set(failureNotice(error))
   }
 }
 

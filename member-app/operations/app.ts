@@ -4,7 +4,7 @@
 import { createStore, type Store } from '../../client/store.ts'
 import { ApiError, ConnectionFailure } from '../../protocol/index.ts'
 import type { Platform } from '../platform/platform.ts'
-import { initialState, type State } from '../state/state.ts'
+import { type FailureKind, initialState, type State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
 
 export interface App {
@@ -21,16 +21,34 @@ export function createApp(platform: Platform, state: State = initialState()): Ap
 /** How the browsers word a request that got no answer. */
 const BROWSER_NETWORK_ERROR = /failed to fetch|networkerror|load failed|network request failed/i
 
+/** Whether a failure is a request that got no answer at all. */
+export function failureKind(error: unknown): FailureKind {
+  if (error instanceof ConnectionFailure) return 'connection'
+  // A request that slipped past the client: the browser words it in its own way.
+  if (error instanceof TypeError && BROWSER_NETWORK_ERROR.test(error.message)) return 'connection'
+  return 'other'
+}
+
 /** What a failure tells the member: the server's or the device's own message, else `fallback`. */
 export function errorToText(error: unknown, fallback: string = TEXT.requestFailed): string {
   if (error instanceof ApiError) return error.message
-  // The Android sign-in panel offers a reconnect when the notice names the connection.
-  if (error instanceof ConnectionFailure) return TEXT.noConnection
-  // A request that slipped past the client still must not show the browser's own English text.
-  if (error instanceof TypeError && BROWSER_NETWORK_ERROR.test(error.message)) return TEXT.noConnection
+  // Never the browser's own English text for a request without an answer.
+  if (failureKind(error) === 'connection') return TEXT.noConnection
   if (error instanceof Error && error.message) return error.message
   return fallback
 }
+
+/** The error notice of a failure: its text and its kind, which the views decide by. */
+export const failureNotice = (error: unknown, fallback?: string): Pick<State, 'errorText' | 'errorKind'> => ({
+  errorText: errorToText(error, fallback),
+  errorKind: failureKind(error),
+})
+
+/** The error notice of a text of the app's own. */
+export const ownNotice = (errorText: string): Pick<State, 'errorText' | 'errorKind'> => ({
+  errorText,
+  errorKind: errorText === '' ? null : 'other',
+})
 
 export function hideKeyboard(app: App): void {
   app.platform.hideKeyboard()
@@ -46,11 +64,11 @@ export async function runBusy(app: App, action: () => Promise<unknown>): Promise
   const { busy, sessionUnconfirmed } = app.store.get()
   if (busy || sessionUnconfirmed) return
   hideKeyboard(app)
-  app.store.set({ busy: true, errorText: '', infoText: '' })
+  app.store.set({ busy: true, errorText: '', errorKind: null, infoText: '' })
   try {
     await action()
   } catch (error) {
-    app.store.set({ errorText: errorToText(error) })
+    app.store.set(failureNotice(error))
     app.scrollToTop()
   } finally {
     app.store.set({ busy: false })

@@ -12,7 +12,7 @@ import {
 import { BACKGROUND_LOCATION_KEY, CONTACTS_KEY, SESSION_KEY } from '../platform/storage.ts'
 import { emptyProfileForm, initialState, type State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
-import { type App, errorToText, hideKeyboard } from './app.ts'
+import { type App, failureNotice, hideKeyboard } from './app.ts'
 import { reloadSession } from './session.ts'
 import { endPushOnSignOut } from './web-push.ts'
 
@@ -42,7 +42,7 @@ export async function submitAuth(app: App): Promise<void> {
   const { store, platform } = app
   if (store.get().busy) return
   hideKeyboard(app)
-  store.set({ busy: true, errorText: '', infoText: '' })
+  store.set({ busy: true, errorText: '', errorKind: null, infoText: '' })
   try {
     const { verifyingEmail, authMode, authEmail: email, authPassword: password, authCode: code } = store.get()
     if (verifyingEmail) {
@@ -79,7 +79,7 @@ export async function submitAuth(app: App): Promise<void> {
     if (error instanceof ApiError && error.data.error === 'email_not_verified') {
       store.set({ verifyingEmail: true, authCode: '', authPassword: '' })
     }
-    store.set({ errorText: errorToText(error) })
+    store.set(failureNotice(error))
   } finally {
     store.set({ busy: false })
   }
@@ -88,7 +88,7 @@ export async function submitAuth(app: App): Promise<void> {
 /** Recovery, from the sign-in form: the password typed there goes. */
 export function openRecovery(app: App): void {
   hideKeyboard(app)
-  app.store.set({ authMode: 'forgot', authPassword: '', errorText: '', infoText: '' })
+  app.store.set({ authMode: 'forgot', authPassword: '', errorText: '', errorKind: null, infoText: '' })
 }
 
 /** From signing in to a new account, and from either other form back to signing in. */
@@ -99,13 +99,21 @@ export function toggleAccountMode(app: App): void {
     authMode: authMode === 'login' ? 'register' : 'login',
     authCode: '',
     errorText: '',
+    errorKind: null,
     infoText: '',
   })
 }
 
 /** Leaves the code step for the sign-in form. */
 export function leaveCodeStep(app: App): void {
-  app.store.set({ verifyingEmail: false, authCode: '', infoText: '', errorText: '', authMode: 'login' })
+  app.store.set({
+    verifyingEmail: false,
+    authCode: '',
+    infoText: '',
+    errorText: '',
+    errorKind: null,
+    authMode: 'login',
+  })
 }
 
 /**
@@ -115,14 +123,14 @@ export function leaveCodeStep(app: App): void {
 export async function resendCode(app: App): Promise<void> {
   const { store, platform } = app
   if (store.get().busy) return
-  store.set({ busy: true, authCode: '', errorText: '', infoText: '' })
+  store.set({ busy: true, authCode: '', errorText: '', errorKind: null, infoText: '' })
   try {
     const answer = await call(platform.client, endpoints.resendVerification, {
       body: { email: store.get().authEmail },
     })
     store.set({ infoText: serverMessage(answer) })
   } catch (error) {
-    store.set({ errorText: errorToText(error) })
+    store.set(failureNotice(error))
   } finally {
     store.set({ busy: false })
   }
@@ -175,7 +183,7 @@ export async function signOut(app: App): Promise<void> {
   const { store, platform } = app
   if (store.get().busy) return
   hideKeyboard(app)
-  store.set({ busy: true, errorText: '', infoText: '' })
+  store.set({ busy: true, errorText: '', errorKind: null, infoText: '' })
   try {
     if (platform.androidApp && platform.android) {
       await Promise.all([platform.android.backgroundLocation.stop(), platform.android.sosWatcher.stop()])
@@ -217,7 +225,7 @@ export async function signOut(app: App): Promise<void> {
     })
   } catch (error) {
     // The member stays signed in and can press the button again.
-    store.set({ errorText: errorToText(error) })
+    store.set(failureNotice(error))
     app.scrollToTop()
   } finally {
     store.set({ busy: false })

@@ -10,7 +10,7 @@ import { call, callIfChanged } from '../../client/call.ts'
 import { endpoints, type SosEventRecord } from '../../protocol/index.ts'
 import { canSendChat } from '../state/chat-rules.ts'
 import type { Attachment } from '../state/state.ts'
-import { type App, errorToText, hideKeyboard } from './app.ts'
+import { type App, failureNotice, hideKeyboard } from './app.ts'
 import { type AttachmentDownload, attachmentDownload } from './chat-attachments.ts'
 
 export const CHAT_POLL_MS = 5000
@@ -60,6 +60,7 @@ function showChat(app: App, event: SosEventRecord): void {
   const { [event.id]: kept, ...others } = keptMedia
   app.store.set({
     errorText: '',
+    errorKind: null,
     chatEventId: event.id,
     chatMessages: [],
     chatText: '',
@@ -145,7 +146,7 @@ export function stopRecordingInto(app: App, eventId: number): void {
       // Left by signing out: the next account on this phone must never find it in a composer.
       if (app.store.get().memberId === member) keepMedia(app, eventId, attachment)
     },
-    (error: unknown) => app.store.set({ errorText: errorToText(error) }),
+    (error: unknown) => app.store.set(failureNotice(error)),
   )
 }
 
@@ -187,12 +188,14 @@ async function chatPoll(app: App, run: ChatRun): Promise<void> {
   const number = run.issued + 1
   try {
     await loadThread(app, run)
-    if (run.pollError && app.store.get().errorText === run.pollError) app.store.set({ errorText: '' })
+    if (run.pollError && app.store.get().errorText === run.pollError)
+      app.store.set({ errorText: '', errorKind: null })
     run.pollError = ''
   } catch (error) {
     if (!stillOpen(app, run) || number < run.applied) return
-    run.pollError = errorToText(error)
-    app.store.set({ errorText: run.pollError })
+    const notice = failureNotice(error)
+    run.pollError = notice.errorText
+    app.store.set(notice)
   }
 }
 
@@ -208,7 +211,7 @@ export async function sendChatMessage(app: App): Promise<void> {
   const state = store.get()
   const eventId = state.chatEventId
   if (eventId === null || !canSendChat(state)) return
-  store.set({ busy: true, errorText: '' })
+  store.set({ busy: true, errorText: '', errorKind: null })
   const attachment = state.mediaAttachment ?? state.chosenPhoto
   try {
     await call(platform.client, endpoints.sendEventMessage, {
@@ -219,7 +222,7 @@ export async function sendChatMessage(app: App): Promise<void> {
       },
     })
   } catch (error) {
-    store.set({ busy: false, errorText: errorToText(error) })
+    store.set({ busy: false, ...failureNotice(error) })
     return
   }
   try {
@@ -236,7 +239,7 @@ export async function sendChatMessage(app: App): Promise<void> {
     const run = runs.get(app)
     if (run?.eventId === eventId) await loadThread(app, run)
   } catch (error) {
-    store.set({ errorText: errorToText(error) })
+    store.set(failureNotice(error))
   } finally {
     store.set({ busy: false })
   }

@@ -6,7 +6,7 @@ import { locationReport, type PositionFix } from '../platform/position.ts'
 import { BACKGROUND_LOCATION_KEY } from '../platform/storage.ts'
 import { isActive } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
-import { type App, errorToText, hideKeyboard } from './app.ts'
+import { type App, errorToText, failureNotice, hideKeyboard } from './app.ts'
 import { loadScreenData } from './screen-data.ts'
 
 type Point = { latitude: number; longitude: number }
@@ -29,6 +29,7 @@ export async function enableLocation(app: App): Promise<void> {
     busy: true,
     requestingLocation: true,
     errorText: '',
+    errorKind: null,
     infoText: '',
     locationStatus: TEXT.location.asking,
   })
@@ -49,8 +50,8 @@ export async function enableLocation(app: App): Promise<void> {
       store.set({ locationStatus: TEXT.location.browserEnabled })
     }
   } catch (error) {
-    const message = errorToText(error, TEXT.location.failed)
-    store.set({ locationStatus: message, errorText: message })
+    const notice = failureNotice(error, TEXT.location.failed)
+    store.set({ locationStatus: notice.errorText, ...notice })
   } finally {
     store.set({ busy: false, requestingLocation: false })
   }

@@ -39,6 +39,7 @@ export function openSupport(app: App, conversation: ConversationRecord | null = 
   hideKeyboard(app)
   app.store.set({
     errorText: '',
+    errorKind: null,
     infoText: '',
     cityMenuOpen: false,
     editingProfile: false,

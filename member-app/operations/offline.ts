@@ -5,7 +5,7 @@ import { ConnectionFailure } from '../../protocol/index.ts'
 import type { NetworkStatus } from '../platform/network.ts'
 import type { KeyValueStorage } from '../platform/storage.ts'
 import { initialState, type State } from '../state/state.ts'
-import { type App, errorToText } from './app.ts'
+import { type App, failureNotice } from './app.ts'
 import { keptSession } from './kept-session.ts'
 import { loadScreenData } from './screen-data.ts'
 import { reloadSession, sessionFromAnswer, signedOut } from './session.ts'
@@ -37,7 +37,7 @@ export async function startSessionOrOffline(app: App): Promise<void> {
       app.store.set((state) => ({
         ...(state.sessionUnconfirmed ? signedOut : {}),
         sessionUnconfirmed: false,
-        errorText: errorToText(error),
+        ...failureNotice(error),
       }))
       return
     }
@@ -49,6 +49,7 @@ export async function startSessionOrOffline(app: App): Promise<void> {
       // A start drawn from the copy stays where the member went meanwhile.
       screen: state.sessionUnconfirmed ? state.screen : 'map',
       errorText: '',
+      errorKind: null,
     }))
   }
 }
@@ -72,15 +73,14 @@ export async function reconnect(app: App): Promise<void> {
   try {
     await reloadSession(app)
   } catch (error) {
-    if (!(error instanceof ConnectionFailure))
-      app.store.set({ offline: false, errorText: errorToText(error) })
+    if (!(error instanceof ConnectionFailure)) app.store.set({ offline: false, ...failureNotice(error) })
     return
   }
-  app.store.set({ offline: false, errorText: '' })
+  app.store.set({ offline: false, errorText: '', errorKind: null })
   const { screen, me } = app.store.get()
   try {
     await loadScreenData(app, screen, me)
   } catch (error) {
-    app.store.set({ errorText: errorToText(error) })
+    app.store.set(failureNotice(error))
   }
 }

@@ -2,10 +2,11 @@
 // is scaled and compressed on the device before it is sent.
 
 import { PHOTO_MAX_BYTES } from '../../protocol/index.ts'
+import { cameraCancelled } from '../platform/android-services.ts'
 import { PhotoDecodeError, type PreparedPhoto } from '../platform/photo-prep.ts'
 import type { ChosenPhoto } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
-import { type App, errorToText, hideKeyboard } from './app.ts'
+import { type App, failureNotice, hideKeyboard, ownNotice } from './app.ts'
 
 /** An image file up to this size is taken for compression. */
 export const PHOTO_FILE_MAX_BYTES = 12 * 1024 * 1024
@@ -28,7 +29,7 @@ export async function pickPhoto(app: App, openChooser: () => void): Promise<void
   const { store, platform } = app
   // Audio or video in the composer gives way only to a photo that arrives: a cancelled camera
   // must not throw a recording away.
-  store.set({ errorText: '' })
+  store.set({ errorText: '', errorKind: null })
   hideKeyboard(app)
   const camera = platform.android?.camera
   if (!platform.androidApp || !camera) {
@@ -43,9 +44,8 @@ export async function pickPhoto(app: App, openChooser: () => void): Promise<void
     if (store.get().chatEventId !== chat) return
     store.set({ chosenPhoto: photo(answer.base64String, cameraMime(answer.format)), mediaAttachment: null })
   } catch (error) {
-    const message = error instanceof Error ? error.message : ''
-    if (message.toLowerCase().includes('cancel')) return
-    store.set({ errorText: message || TEXT.attach.cameraFailed })
+    if (cameraCancelled(error)) return
+    store.set(ownNotice((error instanceof Error && error.message) || TEXT.attach.cameraFailed))
   }
 }
 
@@ -61,11 +61,11 @@ export async function acceptPhotoFile(app: App, file: File | null | undefined): 
   const { store, platform } = app
   if (!file) return
   if (!file.type.startsWith('image/')) {
-    store.set({ errorText: TEXT.attach.notImage })
+    store.set(ownNotice(TEXT.attach.notImage))
     return
   }
   if (file.size > PHOTO_FILE_MAX_BYTES) {
-    store.set({ errorText: TEXT.attach.tooLargeBefore })
+    store.set(ownNotice(TEXT.attach.tooLargeBefore))
     return
   }
   const pick = (picks.get(app) ?? 0) + 1
@@ -77,8 +77,9 @@ export async function acceptPhotoFile(app: App, file: File | null | undefined): 
   try {
     prepared = await platform.photos.prepare(file)
   } catch (error) {
-    const message = error instanceof PhotoDecodeError ? TEXT.attach.notDecoded : errorToText(error)
-    if (current()) store.set({ chatPreparing: false, errorText: message })
+    const notice =
+      error instanceof PhotoDecodeError ? ownNotice(TEXT.attach.notDecoded) : failureNotice(error)
+    if (current()) store.set({ chatPreparing: false, ...notice })
     return
   }
   if (!current()) return
@@ -91,7 +92,7 @@ export async function acceptPhotoFile(app: App, file: File | null | undefined): 
           ? TEXT.attach.notRead
           : ''
   if (failure || prepared?.base64 == null) {
-    store.set({ chatPreparing: false, errorText: failure })
+    store.set({ chatPreparing: false, ...ownNotice(failure) })
     return
   }
   store.set({
@@ -99,5 +100,6 @@ export async function acceptPhotoFile(app: App, file: File | null | undefined): 
     chosenPhoto: photo(prepared.base64, 'image/jpeg'),
     mediaAttachment: null,
     errorText: '',
+    errorKind: null,
   })
 }

@@ -15,6 +15,7 @@ export function openProfileEditor(app: App): void {
   const cityId = me?.city_id ? me.city_id : 0
   app.store.set({
     errorText: '',
+    errorKind: null,
     infoText: '',
     consentChecked: false,
     cityMenuOpen: false,

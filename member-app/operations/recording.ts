@@ -1,7 +1,8 @@
 // Audio and short video for the chat composer, recorded by the Android app's device tools, which
 // keep the time limits themselves (60 s of audio, 15 s of video).
 
-import { type App, errorToText } from './app.ts'
+import { nothingRecorded } from '../platform/android-services.ts'
+import { type App, failureNotice } from './app.ts'
 import { keepMedia, openChat, stillOpen } from './event-chat.ts'
 
 /**
@@ -13,7 +14,7 @@ function startMediaWork(app: App) {
   const tools = platform.android?.deviceTools
   const run = openChat(app)
   if (!platform.androidApp || !tools || !run || store.get().busy) return null
-  store.set({ busy: true, errorText: '' })
+  store.set({ busy: true, errorText: '', errorKind: null })
   return { tools, run }
 }
 
@@ -41,7 +42,7 @@ export async function toggleAudioRecording(app: App): Promise<void> {
     }
   } catch (error) {
     run.recording = false
-    store.set({ recordingAudio: false, errorText: errorToText(error) })
+    store.set({ recordingAudio: false, ...failureNotice(error) })
   } finally {
     store.set({ busy: false })
   }
@@ -56,8 +57,7 @@ export async function captureVideoClip(app: App): Promise<void> {
   try {
     keepMedia(app, run.eventId, await tools.captureVideo())
   } catch (error) {
-    const message = error instanceof Error ? error.message : ''
-    if (!message.toLowerCase().includes('не записано')) store.set({ errorText: errorToText(error) })
+    if (!nothingRecorded(error)) store.set(failureNotice(error))
   } finally {
     store.set({ busy: false })
   }

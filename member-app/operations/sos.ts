@@ -9,7 +9,7 @@ import { locationReport, type PositionFix } from '../platform/position.ts'
 import { UnreadableAnswer } from '../platform/service-client.ts'
 import { holdsFix, sosUsable } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
-import { type App, errorToText } from './app.ts'
+import { type App, errorToText, ownNotice } from './app.ts'
 import { fixUploaded, keepFix, startBackgroundLocation, yandexPointLink } from './location.ts'
 import { loadScreenData } from './screen-data.ts'
 import { fixClock, type SmsResult, sendBackupSms, smsSummary } from './sms.ts'
@@ -164,7 +164,13 @@ async function sosFix(app: App): Promise<{ fix: PositionFix; kept: boolean }> {
 /** Sends the SOS; started by the hold timer, which has already checked that the button could be held. */
 export async function dispatchSos(app: App): Promise<void> {
   const { store, platform } = app
-  store.set({ busy: true, errorText: '', sosStatusIsError: false, sosStatus: TEXT.sos.pinpointing })
+  store.set({
+    busy: true,
+    errorText: '',
+    errorKind: null,
+    sosStatusIsError: false,
+    sosStatus: TEXT.sos.pinpointing,
+  })
   const typed = store.get().sosDescription
   let fix: PositionFix | null = null
   let kept = false
@@ -279,7 +285,7 @@ async function sosFailed(
     }
     // A refused session takes the app to the sign-in panel, where the SOS notice is not drawn: the
     // member must still read what became of the signal and the SMS.
-    if (error instanceof ApiError && error.status === 401) store.set({ errorText: store.get().sosStatus })
+    if (error instanceof ApiError && error.status === 401) store.set(ownNotice(store.get().sosStatus))
   } else {
     // After the event was stored the member must still learn its number: an SOS that seems lost
     // would be sent again.

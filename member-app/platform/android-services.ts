@@ -85,6 +85,17 @@ export interface CameraServicePlugin {
   }): Promise<{ base64String: string; format: string }>
 }
 
+// The shell's plugins tell these two outcomes only in the words of their rejection, so the words
+// are read here, once, and the operations decide by the outcome.
+
+/** The video capture ended with nothing recorded, which is no failure to show. */
+export const nothingRecorded = (error: unknown): boolean =>
+  error instanceof Error && error.message.toLowerCase().includes('не записано')
+
+/** The member closed the camera without a photo, which is no failure to show. */
+export const cameraCancelled = (error: unknown): boolean =>
+  error instanceof Error && error.message.toLowerCase().includes('cancel')
+
 /** One text kept in the system's secure store across restarts: the bearer session token. */
 export interface SessionTokenStorePlugin {
   read(): Promise<{ token: string | null }>

@@ -85,7 +85,7 @@ export function SignInPanel({ app, state }: ViewProps) {
           <button type="button" class="button" disabled={busy} onClick={() => toggleAccountMode(app)}>
             {authMode === 'login' ? TEXT.auth.createAccount : TEXT.auth.backToLogin}
           </button>
-          {app.platform.androidApp && state.errorText.includes('соединения') && (
+          {app.platform.androidApp && state.errorKind === 'connection' && (
             <button
               type="button"
               class="button"

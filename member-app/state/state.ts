@@ -73,6 +73,12 @@ export interface AdminConfirm {
  * Web Push in this browser: not known yet, impossible here, refused by the browser, possible but not
  * asked for, or on (this browser's subscription is kept by the server for the member).
  */
+/**
+ * What a failure was: no answer from the server at all (the device may simply reconnect), or
+ * anything else: a refusal, a device's error, a check of the app's own.
+ */
+export type FailureKind = 'connection' | 'other'
+
 export type PushState = 'unknown' | 'unsupported' | 'denied' | 'off' | 'on'
 
 export interface State {
@@ -86,6 +92,8 @@ export interface State {
   sessionUnconfirmed: boolean
   busy: boolean
   errorText: string
+  /** What kind of failure the error notice tells of; null while it shows none. */
+  errorKind: FailureKind | null
   infoText: string
   cityMenuOpen: boolean
   me: SessionMember | null
@@ -213,6 +221,7 @@ export function initialState(): State {
     sessionUnconfirmed: false,
     busy: false,
     errorText: '',
+    errorKind: null,
     infoText: '',
     cityMenuOpen: false,
     me: null,
