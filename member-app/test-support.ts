@@ -15,7 +15,7 @@ import type { AndroidServices } from './platform/android-services.ts'
 import type { AttachmentFetcher } from './platform/attachment-download.ts'
 import type { MaxWebApp } from './platform/max-bridge.ts'
 import type { PhotoPreparer } from './platform/photo-prep.ts'
-import { noTokenStorage, type Platform, secureTokenStorage } from './platform/platform.ts'
+import { buildMapTileUrl, noTokenStorage, type Platform, secureTokenStorage } from './platform/platform.ts'
 import {
   type PositionFix,
   type PositionGetter,
@@ -335,6 +335,7 @@ export function testApp(options: TestAppOptions = {}) {
     positions: positions.getter,
     positionStore: storedPositions(storage),
     yandexMapsUrl: 'https://yandex.ru',
+    mapTileUrl: buildMapTileUrl(),
     openExternal: (url) => effects.push(`open ${url}`),
     openSmsApp: (url) => effects.push(`sms ${url}`),
     ...(options.webPush ? { webPush: options.webPush } : {}),

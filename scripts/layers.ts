@@ -335,20 +335,7 @@ export function projectModules(): SourceModule[] {
  * What breaks the rules today while the cuts that mend it are under way: each entry goes when its
  * cut lands (the check fails on an entry that no longer happens).
  */
-export const KNOWN_VIOLATIONS: readonly KnownViolation[] = [
-  {
-    rule: 'no platform from screens: a screen calls an operation',
-    file: 'member-app/screens/map/MapScreen.tsx',
-    detail: 'member-app/platform/platform.ts',
-    why: 'the map screen builds its tile address with the platform helper',
-  },
-  {
-    rule: 'no platform from screens: a screen calls an operation',
-    file: 'member-app/screens/profile/TrustedContactsEditor.tsx',
-    detail: 'member-app/platform/service-client.ts',
-    why: 'the contacts editor takes the service client type',
-  },
-]
+export const KNOWN_VIOLATIONS: readonly KnownViolation[] = []
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { unknown, stale } = checkLayers(projectModules(), KNOWN_VIOLATIONS)

@@ -11,6 +11,7 @@ import { browserNetwork } from '../platform/network.ts'
 import { browserPhotoPreparer } from '../platform/photo-prep.ts'
 import {
   blurActiveElement,
+  buildMapTileUrl,
   buildYandexMapsUrl,
   openInNewWindow,
   openSmsAddress,
@@ -58,6 +59,7 @@ export function startAndroid(root: HTMLElement): void {
     ),
     positionStore: storedPositions(storage),
     yandexMapsUrl: buildYandexMapsUrl(),
+    mapTileUrl: buildMapTileUrl(),
     openExternal: openInNewWindow,
     openSmsApp: openSmsAddress,
     network: browserNetwork(window),

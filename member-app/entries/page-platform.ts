@@ -7,6 +7,7 @@ import { findWebApp } from '../platform/max-bridge.ts'
 import { browserNetwork } from '../platform/network.ts'
 import { browserPhotoPreparer } from '../platform/photo-prep.ts'
 import {
+  buildMapTileUrl,
   buildYandexMapsUrl,
   noTokenStorage,
   openInNewWindow,
@@ -42,6 +43,7 @@ export function pagePlatform(parts: {
     positions: browserPositionGetter(navigator.geolocation),
     positionStore: storedPositions(storage),
     yandexMapsUrl: buildYandexMapsUrl(),
+    mapTileUrl: buildMapTileUrl(),
     openExternal: openInNewWindow,
     openSmsApp: openSmsAddress,
     network: browserNetwork(window),

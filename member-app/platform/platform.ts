@@ -47,6 +47,8 @@ export interface Platform {
   positionStore: PositionStore
   /** The map service of the point links: a build setting. */
   yandexMapsUrl: string
+  /** The address of the map tiles: a build setting. */
+  mapTileUrl: string
   /** Opens an address outside the app, in a new window that gets neither the opener nor the referrer. */
   openExternal(url: string): void
   /** Hands an `sms:` address to the device, which opens its messaging app. */

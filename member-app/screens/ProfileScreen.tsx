@@ -5,6 +5,7 @@ import { hideKeyboard, runBusy } from '../operations/app.ts'
 import { signOut } from '../operations/auth.ts'
 import { openSupport } from '../operations/navigation.ts'
 import { confirmConsent, openProfileEditor } from '../operations/profile.ts'
+import { saveTrustedContacts } from '../operations/trusted-contacts.ts'
 import { currentCityName, isAdmin } from '../state/derived.ts'
 import { TEXT } from '../texts.ts'
 import { MemberConsent } from './ConsentBlock.tsx'
@@ -70,7 +71,7 @@ export function ProfileScreen({ app, state }: ViewProps) {
       <TrustedContactsEditor
         contacts={state.trustedContacts}
         onChange={(trustedContacts) => app.store.set({ trustedContacts })}
-        request={app.platform.client}
+        save={(next) => saveTrustedContacts(app.platform.client, next)}
         disabled={busy}
       />
       <LocationCard app={app} state={state} />

@@ -4,7 +4,6 @@ import { useEffect, useRef } from 'preact/hooks'
 import { SOS_DESCRIPTION_MAX } from '../../../protocol/index.ts'
 import { openEventFromMap } from '../../operations/events.ts'
 import { enableLocation } from '../../operations/location.ts'
-import { buildMapTileUrl } from '../../platform/platform.ts'
 import { currentCity, currentCityName } from '../../state/derived.ts'
 import { mapCentre, nearbyLines } from '../../state/map-rules.ts'
 import { TEXT } from '../../texts.ts'
@@ -14,8 +13,6 @@ import { LocateIcon } from '../icons.tsx'
 import type { ViewProps } from '../view-props.ts'
 import { CityMap } from './CityMap.tsx'
 import { SosButton } from './SosButton.tsx'
-
-const tileUrl = buildMapTileUrl()
 
 export function MapScreen({ app, state }: ViewProps) {
   const { busy, locationAllowed, consentInForce } = state
@@ -44,7 +41,7 @@ export function MapScreen({ app, state }: ViewProps) {
           userPosition={state.position}
           accuracy={state.accuracy}
           events={state.events}
-          tileUrl={tileUrl}
+          tileUrl={app.platform.mapTileUrl}
           onEventOpen={(event) => openEventFromMap(app, event)}
         />
         <div class="map-area__label">

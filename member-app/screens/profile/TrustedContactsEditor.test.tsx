@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact'
 import { afterEach, expect, test } from 'vitest'
+import { saveTrustedContacts } from '../../operations/trusted-contacts.ts'
 import type { TrustedContact } from '../../state/state.ts'
 import { failure, scriptedClient } from '../../test-support.ts'
 import { TrustedContactsEditor } from './TrustedContactsEditor.tsx'
@@ -14,7 +15,7 @@ function drawEditor(contacts: TrustedContact[], reply: object | Error) {
     <TrustedContactsEditor
       contacts={contacts}
       onChange={(next) => changes.push(next)}
-      request={client}
+      save={(next) => saveTrustedContacts(client, next)}
       disabled={false}
     />,
   )

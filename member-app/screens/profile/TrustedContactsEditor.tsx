@@ -4,8 +4,7 @@
 import { useState } from 'preact/hooks'
 import { TRUSTED_CONTACT_NAME_MAX, TRUSTED_CONTACTS_MAX } from '../../../protocol/index.ts'
 import { errorToText } from '../../operations/app.ts'
-import { CONTACT_PHONE_MAX, contactProblems, saveTrustedContacts } from '../../operations/trusted-contacts.ts'
-import type { ServiceClient } from '../../platform/service-client.ts'
+import { CONTACT_PHONE_MAX, contactProblems } from '../../operations/trusted-contacts.ts'
 import type { TrustedContact } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import { Field, FieldProblem, problemAttributes } from '../Field.tsx'
@@ -14,14 +13,20 @@ import { Notice } from '../Frame.tsx'
 export interface TrustedContactsEditorProps {
   contacts: readonly TrustedContact[]
   onChange: (contacts: TrustedContact[]) => void
-  request: ServiceClient
+  /** Saves the whole list; answers the list as the server now keeps it. */
+  save: (contacts: readonly TrustedContact[]) => Promise<TrustedContact[]>
   disabled: boolean
 }
 
 /** Which row the form edits: a new contact, an existing one by its place, or none. */
 type Editing = { index: number | 'new'; draft: TrustedContact; tried: boolean } | null
 
-export function TrustedContactsEditor({ contacts, onChange, request, disabled }: TrustedContactsEditorProps) {
+export function TrustedContactsEditor({
+  contacts,
+  onChange,
+  save: saveList,
+  disabled,
+}: TrustedContactsEditorProps) {
   const [editing, setEditing] = useState<Editing>(null)
   const [saving, setSaving] = useState(false)
   const [error, setError] = useState('')
@@ -33,7 +38,7 @@ export function TrustedContactsEditor({ contacts, onChange, request, disabled }:
     setError('')
     setInfo('')
     try {
-      onChange(await saveTrustedContacts(request, next))
+      onChange(await saveList(next))
       setEditing(null)
       setInfo(TEXT.contacts.saved)
     } catch (failure) {
