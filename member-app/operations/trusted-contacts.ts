@@ -1,33 +1,11 @@
 // The trusted contacts: kept on the server as one list, which every change replaces whole.
 
 import { call } from '../../client/call.ts'
-import {
-  endpoints,
-  isPhone,
-  TRUSTED_CONTACT_NAME_MAX,
-  TRUSTED_CONTACT_NAME_MIN,
-  type TrustedContactsAnswer,
-} from '../../protocol/index.ts'
+import { endpoints, type TrustedContactsAnswer } from '../../protocol/index.ts'
 import type { ServiceClient } from '../platform/service-client.ts'
 import { CONTACTS_KEY } from '../platform/storage.ts'
 import type { TrustedContact } from '../state/state.ts'
-import { TEXT } from '../texts.ts'
 import type { App } from './app.ts'
-
-export const CONTACT_PHONE_MAX = 32
-
-/** What is wrong with a contact as typed; an empty record when it can be kept. */
-export function contactProblems(contact: TrustedContact): { name?: string; phone?: string } {
-  const problems: { name?: string; phone?: string } = {}
-  const name = [...contact.name.trim()].length
-  if (name < TRUSTED_CONTACT_NAME_MIN || name > TRUSTED_CONTACT_NAME_MAX)
-    problems.name = TEXT.contacts.nameProblem
-  const phone = contact.phone.trim()
-  if (!isPhone(phone) || phone.length > CONTACT_PHONE_MAX) {
-    problems.phone = TEXT.contacts.phoneProblem
-  }
-  return problems
-}
 
 const listOf = (answer: Partial<TrustedContactsAnswer>): TrustedContact[] =>
   (answer.contacts ?? []).map(({ name, phone }) => ({ name, phone }))

@@ -65,3 +65,7 @@ export function mayRespond(state: State, event: SosEventRecord): boolean {
   const allowed = event.can_respond ?? event.can_chat === true
   return event.status === 'open' && allowed && event.sender_id !== state.memberId
 }
+
+/** The open chat's event, as the events list holds it. */
+export const chatEvent = (state: Pick<State, 'events' | 'chatEventId'>) =>
+  state.events.find((event) => event.id === state.chatEventId)

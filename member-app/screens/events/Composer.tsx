@@ -5,11 +5,10 @@ import { CHAT_TEXT_MAX } from '../../../protocol/index.ts'
 import { sendChatMessage } from '../../operations/event-chat.ts'
 import { acceptPhotoFile, pickPhoto } from '../../operations/photo.ts'
 import { captureVideoClip, toggleAudioRecording } from '../../operations/recording.ts'
-import { canSendChat, kilobytes, sendCaption, withinLimit } from '../../state/chat-rules.ts'
+import { canSendChat, chatEvent, kilobytes, sendCaption, withinLimit } from '../../state/chat-rules.ts'
 import { TEXT } from '../../texts.ts'
 import { Field } from '../Field.tsx'
 import type { ViewProps } from '../view-props.ts'
-import { chatEvent } from './Responders.tsx'
 
 export function Composer({ app, state }: ViewProps) {
   const { busy, recordingAudio, chatPreparing, chosenPhoto, mediaAttachment } = state

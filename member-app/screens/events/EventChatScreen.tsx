@@ -2,14 +2,14 @@
 
 import { type EventMessageRecord, formatDateTime } from '../../../protocol/index.ts'
 import { goBack } from '../../operations/navigation.ts'
-import { attachmentKind, ownMessage } from '../../state/chat-rules.ts'
+import { attachmentKind, chatEvent, ownMessage } from '../../state/chat-rules.ts'
 import { currentCityName } from '../../state/derived.ts'
 import type { State } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import { EmergencyLink } from '../Frame.tsx'
 import type { ViewProps } from '../view-props.ts'
 import { Composer } from './Composer.tsx'
-import { chatEvent, RespondersLine } from './Responders.tsx'
+import { RespondersLine } from './Responders.tsx'
 import './events.css'
 
 export function EventChatScreen({ app, state }: ViewProps) {

@@ -3,7 +3,6 @@
 import type { SosEventRecord } from '../../../protocol/index.ts'
 import { respondToEvent } from '../../operations/responders.ts'
 import { mayRespond } from '../../state/chat-rules.ts'
-import type { State } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import type { ViewProps } from '../view-props.ts'
 
@@ -39,6 +38,3 @@ export function RespondButton({ app, state, event }: ViewProps & { event: SosEve
     </button>
   )
 }
-
-/** The open chat's event, as the events list holds it. */
-export const chatEvent = (state: State) => state.events.find((event) => event.id === state.chatEventId)

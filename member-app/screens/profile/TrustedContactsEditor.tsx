@@ -4,7 +4,7 @@
 import { useState } from 'preact/hooks'
 import { TRUSTED_CONTACT_NAME_MAX, TRUSTED_CONTACTS_MAX } from '../../../protocol/index.ts'
 import { errorToText } from '../../operations/app.ts'
-import { CONTACT_PHONE_MAX, contactProblems } from '../../operations/trusted-contacts.ts'
+import { CONTACT_PHONE_MAX, contactProblems } from '../../state/contact-rules.ts'
 import type { TrustedContact } from '../../state/state.ts'
 import { TEXT } from '../../texts.ts'
 import { Field, FieldProblem, problemAttributes } from '../Field.tsx'
