@@ -11,8 +11,7 @@ import { browserNetwork } from '../platform/network.ts'
 import { browserPhotoPreparer } from '../platform/photo-prep.ts'
 import {
   blurActiveElement,
-  buildMapTileUrl,
-  buildYandexMapsUrl,
+  buildMapSettings,
   openInNewWindow,
   openSmsAddress,
   type Platform,
@@ -58,8 +57,7 @@ export function startAndroid(root: HTMLElement): void {
       browserPositionGetter(navigator.geolocation),
     ),
     positionStore: storedPositions(storage),
-    yandexMapsUrl: buildYandexMapsUrl(),
-    mapTileUrl: buildMapTileUrl(),
+    ...buildMapSettings(),
     openExternal: openInNewWindow,
     openSmsApp: openSmsAddress,
     network: browserNetwork(window),

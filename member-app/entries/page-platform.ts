@@ -7,8 +7,7 @@ import { findWebApp } from '../platform/max-bridge.ts'
 import { browserNetwork } from '../platform/network.ts'
 import { browserPhotoPreparer } from '../platform/photo-prep.ts'
 import {
-  buildMapTileUrl,
-  buildYandexMapsUrl,
+  buildMapSettings,
   noTokenStorage,
   openInNewWindow,
   openSmsAddress,
@@ -42,8 +41,7 @@ export function pagePlatform(parts: {
     android: null,
     positions: browserPositionGetter(navigator.geolocation),
     positionStore: storedPositions(storage),
-    yandexMapsUrl: buildYandexMapsUrl(),
-    mapTileUrl: buildMapTileUrl(),
+    ...buildMapSettings(),
     openExternal: openInNewWindow,
     openSmsApp: openSmsAddress,
     network: browserNetwork(window),

@@ -90,6 +90,12 @@ export const buildYandexMapsUrl = (): string => import.meta.env.VEKS_YANDEX_MAPS
 /** The map tiles (`VEKS_MAP_TILE_URL`); the server's `MAP_TILE_URL` must match, or the page policy blocks them. */
 export const buildMapTileUrl = (): string => import.meta.env.VEKS_MAP_TILE_URL || DEFAULT_MAP_TILE_URL
 
+/** The map's two build settings, alike in every launch mode. */
+export const buildMapSettings = (): Pick<Platform, 'yandexMapsUrl' | 'mapTileUrl'> => ({
+  yandexMapsUrl: buildYandexMapsUrl(),
+  mapTileUrl: buildMapTileUrl(),
+})
+
 /** A new window without the opener or the referrer, so the map site can neither steer nor trace the app. */
 export function openInNewWindow(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer')
