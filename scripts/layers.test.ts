@@ -130,6 +130,12 @@ const wrong: Array<[name: string, file: string, source: string, rule: string]> =
     'a view never calls the server',
   ],
   [
+    'a screen calls the server through the client code',
+    'member-app/screens/MapScreen.tsx',
+    "import { request } from '../../client/request.ts'\nexport const MapScreen = () => <p>{String(request())}</p>",
+    'a view never calls the server',
+  ],
+  [
     'a view opens the session module',
     'console/views/shell.ts',
     "import type { signOut } from '../session.ts'\nexport type Shell = typeof signOut",

@@ -4,7 +4,7 @@ import { type Arrow, readModules, readSources, type SourceModule } from './impor
 
 // The layering of the sources, held by `npm test` (layers.test.ts): the protocol at the ground, the
 // client code the front ends share above it, the server and each front end on top, and inside the
-// server and the member app their own floors. `npx tsx scripts/layers.ts` prints what breaks it.
+// server and the member app their own floors. `npm run layers` prints what breaks it.
 
 /** The folders whose sources the check reads. */
 export const SOURCE_FOLDERS = ['protocol', 'client', 'server', 'console', 'member-app', 'reset-page'] as const
@@ -15,7 +15,7 @@ const FRONT_ENDS = ['member-app', 'console', 'reset-page'] as const
 export interface Violation {
   rule: string
   file: string
-  /** The imported file or package, the name read, or the ring of a cycle; empty where none applies. */
+  /** The imported file or package (for a ring, the import that closes it), or the name read. */
   detail: string
 }
 
@@ -56,10 +56,15 @@ const onlyFrom =
   (arrow: Arrow) =>
     ours(arrow.to) && !allowed.some((folder) => arrow.to.startsWith(`${folder}/`))
 
-// Console modules that talk to the server, hold the session or touch the page: a view is a pure
-// function of the state to markup, and calls none of them.
+// Modules that talk to the server, hold the session or touch the page: a view of the console is a
+// pure function of the state to markup, and calls none of them.
 const CONSOLE_EFFECTS =
   /^console\/(api|app|dialogs|dispatch|forms|live|load|main|mount|operations|session)\.ts$/
+/** The client code that calls the server. */
+const SERVER_CALLS = /^client\/(call|live|request)\.ts$/
+const isView = (file: string) =>
+  under('console/views')(file) || under('member-app/screens')(file) || file === 'reset-page/view.ts'
+const VIEW_RULE = 'a view never calls the server'
 
 /** Rules over the imports of every non-test source (a test may build its fixtures from anywhere). */
 export const IMPORT_RULES: readonly ImportRule[] = [
@@ -135,6 +140,11 @@ export const IMPORT_RULES: readonly ImportRule[] = [
     applies: under('console/views'),
     breaks: (arrow) => CONSOLE_EFFECTS.test(arrow.to),
   },
+  {
+    rule: VIEW_RULE,
+    applies: isView,
+    breaks: (arrow) => SERVER_CALLS.test(arrow.to) && !arrow.typeOnly,
+  },
 ]
 
 const DEVICE = ['navigator', 'localStorage', 'sessionStorage', 'indexedDB']
@@ -157,9 +167,8 @@ export const NAME_RULES: readonly NameRule[] = [
     names: DEVICE,
   },
   {
-    rule: 'a view never calls the server',
-    applies: (file) =>
-      under('console/views')(file) || under('member-app/screens')(file) || file === 'reset-page/view.ts',
+    rule: VIEW_RULE,
+    applies: isView,
     names: ['fetch', 'XMLHttpRequest', 'EventSource', 'WebSocket'],
   },
 ]
