@@ -41,13 +41,20 @@ function usePhoneViewport(): boolean {
   return matches
 }
 
-function useClock(): string {
-  const format = () => new Date().toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' })
-  const [time, setTime] = useState(format)
+const clockNow = () => new Date().toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' })
+
+/**
+ * The status bar's time, only while the frame shows it: a page's first date format loads the
+ * locale's data, which a phone's start should not wait for.
+ */
+function useClock(shown: boolean): string {
+  const [time, setTime] = useState(() => (shown ? clockNow() : ''))
   useEffect(() => {
-    const clockTimer = setInterval(() => setTime(format()), 15_000)
+    if (!shown) return
+    setTime(clockNow())
+    const clockTimer = setInterval(() => setTime(clockNow()), 15_000)
     return () => clearInterval(clockTimer)
-  }, [])
+  }, [shown])
   return time
 }
 
@@ -68,7 +75,7 @@ export function PhoneFramePreview({
   const [deviceId, setDeviceId] = useState('standard')
   const device = DEVICES.find((entry) => entry.id === deviceId) ?? DEVICES[1]!
   const keyboardVisible = useKeyboardVisible(keyboard)
-  const time = useClock()
+  const time = useClock(!phoneViewport)
 
   if (phoneViewport) {
     const info: FrameInfo = { bottomInset: FULL_VIEWPORT_INSET }

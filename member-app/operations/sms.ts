@@ -48,18 +48,23 @@ export function smsText(request: SmsRequest): string {
   })
 }
 
-const clock = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' })
-const dayAndClock = new Intl.DateTimeFormat('ru-RU', {
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-})
+// Made at first use: a page's first date format loads the locale's data, which the start of the
+// app should not wait for.
+let clocks: { clock: Intl.DateTimeFormat; dayAndClock: Intl.DateTimeFormat } | null = null
 
 /** When a point was taken, as a contact reads it: the time of day, with the date when not today. */
 export function fixClock(takenAt: number, now: number = Date.now()): string {
+  clocks ??= {
+    clock: new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' }),
+    dayAndClock: new Intl.DateTimeFormat('ru-RU', {
+      day: '2-digit',
+      month: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    }),
+  }
   const sameDay = new Date(takenAt).toDateString() === new Date(now).toDateString()
-  return (sameDay ? clock : dayAndClock).format(takenAt)
+  return (sameDay ? clocks.clock : clocks.dayAndClock).format(takenAt)
 }
 
 /** An `sms:` address with every recipient and the text (RFC 5724). */
