@@ -353,10 +353,11 @@ async function runSizes(dialect: Dialect, handle: DatabaseHandle, bulkInsert: Bu
     const slowest = Math.max(...answeredMs)
     const met = missed === 0 && slowest <= ANSWER_GOAL_MS
     const p95 = (values: number[]) => (values.length ? quantile(values, 0.95).toFixed(0) : '–')
+    const ratio = quantile(answeredMs, 0.95) / quantile(floorMs, 0.95)
     console.log(
       `${dialect}: ${size} recipients, ${rounds} signals: answered p95 ${p95(answeredMs)} ms, max ${slowest.toFixed(0)} ms` +
         ` (goal ≤ ${ANSWER_GOAL_MS} ms, stored${met ? '' : '; not met'}); last notification readable p95 ${p95(deliveredMs)} ms;` +
-        ` floor of the same rows p95 ${p95(floorMs)} ms`,
+        ` floor of the same rows p95 ${p95(floorMs)} ms; answered / floor ${ratio.toFixed(2)} (goal ≤ 1.5${ratio <= 1.5 ? '' : ': not met'})`,
     )
   }
   await app.close()

@@ -4,6 +4,7 @@ import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely'
 import { afterEach, describe, expect, test } from 'vitest'
+import { eachRowQuery } from './each-row.ts'
 import { DatabaseTimeoutError, DiskSyncError, isDatabaseUnavailable } from './failures.ts'
 import { PatientSqliteDriver, SQLITE_BLOCKING_WAIT_MS, walFlush } from './sqlite-driver.ts'
 import { WriteHealth } from './write-health.ts'
@@ -57,6 +58,10 @@ describe('durable commits with SQLite', () => {
       () => db.insertInto('t').values({ n: 1 }).execute(),
       () => db.transaction().execute((tx) => tx.insertInto('t').values({ n: 2 }).execute()),
       () => driver.runEach('insert into t (n) values (?)', [[3], [4]]),
+      () =>
+        db
+          .transaction()
+          .execute((tx) => tx.executeQuery(eachRowQuery('insert into t (n) values (?)', [[5], [6]]))),
     ]
     for (const [i, write] of writes.entries()) {
       const answer = write()
@@ -66,7 +71,23 @@ describe('durable commits with SQLite', () => {
       expect(await settled(answer), `write ${i}`).toBe('resolved')
     }
     const { rows } = await sql<{ n: number }>`select n from t order by n`.execute(db)
-    expect(rows.map((r) => r.n)).toEqual([1, 2, 3, 4])
+    expect(rows.map((r) => r.n)).toEqual([1, 2, 3, 4, 5, 6])
+    await db.destroy()
+  })
+
+  test('a statement run for each row: a row that fails takes the rows before it back with the transaction; outside one it is refused', async () => {
+    const { db, flushes } = driverWithHeldFlushes()
+    const rows = [[1], [2], []]
+    const inTransaction = db
+      .transaction()
+      .execute((tx) => tx.executeQuery(eachRowQuery('insert into t (n) values (?)', rows)))
+    await expect(inTransaction).rejects.toThrow()
+    await expect(db.executeQuery(eachRowQuery('insert into t (n) values (?)', [[3]]))).rejects.toThrow(
+      /transaction/,
+    )
+    const { rows: kept } = await sql<{ n: number }>`select n from t`.execute(db)
+    expect(kept).toEqual([])
+    expect(flushes).toHaveLength(0)
     await db.destroy()
   })
 

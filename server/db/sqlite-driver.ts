@@ -18,6 +18,7 @@
 import { closeSync, fdatasync, openSync } from 'node:fs'
 import type SqliteDatabase from 'better-sqlite3'
 import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely'
+import { rowsOfEachRowQuery } from './each-row.ts'
 import { DatabaseTimeoutError, DiskSyncError } from './failures.ts'
 import type { WriteHealth } from './write-health.ts'
 
@@ -315,6 +316,8 @@ class PatientConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const eachRow = rowsOfEachRowQuery(compiled)
+    if (eachRow) return this.runForEachRow(compiled.sql, eachRow)
     const statement = this.db.prepare(compiled.sql)
     const parameters = compiled.parameters as unknown[]
     if (statement.reader) {
@@ -336,6 +339,20 @@ class PatientConnection implements DatabaseConnection {
         numAffectedRows: changes != null ? BigInt(changes) : undefined,
         rows: [],
       }
+    } catch (error) {
+      this.writes.failed(error)
+      throw error
+    }
+  }
+
+  /** A statement of `eachRowQuery`, in the transaction under way; its rows' changes added up. */
+  private runForEachRow<R>(text: string, rows: readonly (readonly unknown[])[]): QueryResult<R> {
+    if (!this.db.inTransaction) throw new Error('SQLite: a statement for each row needs a transaction')
+    try {
+      const statement = this.db.prepare(text)
+      let changes = 0
+      for (const row of rows) changes += statement.run(row).changes
+      return { numAffectedRows: BigInt(changes), rows: [] }
     } catch (error) {
       this.writes.failed(error)
       throw error

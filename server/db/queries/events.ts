@@ -1,4 +1,5 @@
 import { type Insertable, type Selectable, SqliteAdapter, sql, type Updateable } from 'kysely'
+import { eachRowQuery } from '../each-row.ts'
 import type { EventNotificationTable, SosEventTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
 import type { Box, Scope } from './members.ts'
@@ -181,21 +182,21 @@ export async function deleteEvent(db: Q, id: number): Promise<boolean> {
 export const NOTIFICATION_ORDER_LOCK = 240_024
 
 /**
- * Many notification rows in one statement whose rows travel as arrays: PostgreSQL unpacks one array
- * per column with `unnest`, SQLite walks one JSON array with `json_each`. However many members an
- * SOS reaches, the statement is parsed and planned once and no parameter limit applies; a statement
- * with a parameter per value spends more time on its text than the database spends on the rows.
- * A transaction is required: the order lock lasts until its commit (`NOTIFICATION_ORDER_LOCK`).
+ * Many notification rows, their statement parsed and planned once however many members an SOS
+ * reaches, with no parameter limit: PostgreSQL unpacks one array per column with `unnest` in one
+ * statement; SQLite runs one prepared statement per row, its fastest way (a statement reading the
+ * rows from JSON takes twice as long). A statement with a parameter per value would spend more time
+ * on its text than the database spends on the rows. A transaction is required: the order lock
+ * lasts until its commit (`NOTIFICATION_ORDER_LOCK`).
  */
 export async function insertNotifications(db: Tx, rows: ReadonlyArray<Insertable<EventNotificationTable>>) {
   if (rows.length === 0) return
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
-    const packed = JSON.stringify(
-      rows.map((r) => [r.event_id, r.member_id, r.kind, r.distance_km ?? null, r.created_at_s]),
-    )
-    await sql`insert into event_notification (event_id, member_id, kind, distance_km, created_at_s)
-      select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 from json_each(${packed})`.execute(
-      db,
+    await db.executeQuery(
+      eachRowQuery(
+        'insert into event_notification (event_id, member_id, kind, distance_km, created_at_s) values (?, ?, ?, ?, ?)',
+        rows.map((r) => [r.event_id, r.member_id, r.kind, r.distance_km ?? null, r.created_at_s]),
+      ),
     )
     return
   }
