@@ -12,6 +12,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { type DatabaseTarget, type DatabaseTimeouts, DEFAULT_DATABASE_TIMEOUTS } from '../config.ts'
+import { type CheckpointSettings, checkpointInThread, DEFAULT_CHECKPOINTS } from './checkpoints.ts'
 import { guardedPool } from './postgres-pool.ts'
 import type { Database } from './schema.ts'
 import { PatientSqliteDriver, SQLITE_BLOCKING_WAIT_MS, walFlush } from './sqlite-driver.ts'
@@ -47,6 +48,8 @@ export interface OpenOptions {
   onConnectionError?: (error: Error) => void
   /** How long to wait on the database; the defaults keep an SOS answer within a few seconds. */
   timeouts?: DatabaseTimeouts
+  /** SQLite: when the checkpoint thread copies the log into the database. */
+  checkpoints?: CheckpointSettings
 }
 
 const reportToStderr = (error: Error) => console.error(`PostgreSQL: соединение прервано: ${error.message}`)
@@ -57,11 +60,15 @@ export async function openDatabase(
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
   const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS
-  if (target.dialect === 'sqlite') return openSqlite(target.file, timeouts)
+  if (target.dialect === 'sqlite') return openSqlite(target.file, timeouts, options.checkpoints)
   return openPostgres(target.url, timeouts, options.onConnectionError ?? reportToStderr)
 }
 
-function openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
+function openSqlite(
+  file: string,
+  timeouts: DatabaseTimeouts,
+  checkpointSettings = DEFAULT_CHECKPOINTS,
+): DatabaseHandle {
   mkdirSync(path.dirname(file), { recursive: true })
   const database = new SqliteDatabase(file)
   // WAL lets readers run beside the writer. A commit must survive a power cut, which an SOS needs:
@@ -69,6 +76,25 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
   const walMode = database.pragma('journal_mode = WAL', { simple: true }) === 'wal'
   database.pragma(walMode ? 'synchronous = NORMAL' : 'synchronous = FULL')
   database.pragma('foreign_keys = ON')
+  // Checkpoints copy the log into the database on a thread of their own (`checkpoints.ts`); should
+  // that thread end, SQLite's own take over, on the event loop but with the log bounded.
+  const checkpoints = walMode
+    ? checkpointInThread(
+        file,
+        {
+          onReport: (report) => {
+            if (report.kind === 'failed')
+              console.error(`SQLite: контрольная точка журнала не удалась: ${report.message}`)
+          },
+          onStopped: (error) => {
+            console.error(`SQLite: контрольные точки журнала вернулись в основной поток: ${error.message}`)
+            if (database.open) database.pragma('wal_autocheckpoint = 1000')
+          },
+        },
+        checkpointSettings,
+      )
+    : null
+  if (checkpoints) database.pragma('wal_autocheckpoint = 0')
   // SQLite's own wait blocks the event loop; the driver waits for locks without blocking it.
   database.pragma(`busy_timeout = ${SQLITE_BLOCKING_WAIT_MS}`)
   const writes = new WriteHealth()
@@ -78,6 +104,7 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
     timeouts.sqliteBusyMs,
     writes,
     log?.flush,
+    () => checkpoints?.held() ?? null,
   )
   const dialect: KyselyDialect = {
     createDriver: () => driver,
@@ -90,7 +117,12 @@ function openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
     dialect: { ...dialect, createDriver: () => driver.background() },
   })
   const runEach = (text: string, rows: readonly (readonly unknown[])[]) => driver.runEach(text, rows)
-  return { db, dialect: 'sqlite', writes, runEach, background, close: () => db.destroy() }
+  const close = async () => {
+    // The thread's connection goes first, so the server's, closing last, removes the log.
+    await checkpoints?.close()
+    await db.destroy()
+  }
+  return { db, dialect: 'sqlite', writes, runEach, background, close }
 }
 
 const STATEMENT_CACHE_SIZE = 500

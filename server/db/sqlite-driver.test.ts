@@ -7,6 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { eachRowQuery } from './each-row.ts'
 import { DatabaseTimeoutError, DiskSyncError, isDatabaseUnavailable } from './failures.ts'
 import { PatientSqliteDriver, SQLITE_BLOCKING_WAIT_MS, walFlush } from './sqlite-driver.ts'
+import { commitWithoutFlush } from './transaction.ts'
 import { WriteHealth } from './write-health.ts'
 
 const dirs: string[] = []
@@ -165,6 +166,79 @@ describe('background work on the one connection', () => {
     const order = await runOrder(lanes)
     expect(order.indexOf(1)).toBeGreaterThan(0)
     expect(order.indexOf(1)).toBeLessThanOrEqual(8)
+  })
+})
+
+describe('commits that a later durable commit covers', () => {
+  const deferred = (db: ReturnType<typeof driverWithHeldFlushes>['db'], n: number) =>
+    db.transaction().execute(async (tx) => {
+      await commitWithoutFlush(tx)
+      await tx.insertInto('t').values({ n }).execute()
+    })
+
+  test('are answered before the disk has them; the next durable commit waits until it has them too', async () => {
+    const { db, flushes, writes } = driverWithHeldFlushes()
+    await deferred(db, 1)
+    // A flush runs behind it without holding anything up.
+    expect(flushes).toHaveLength(1)
+    expect(writes.last).toBeNull()
+    const durable = db.insertInto('t').values({ n: 2 }).execute()
+    await until(() => flushes.length === 2)
+    flushes[1]!.done()
+    // Its own flush is done, but the one that carries the earlier commit is not.
+    expect(await settled(durable)).toBe('pending')
+    flushes[0]!.done()
+    await durable
+    expect(writes.writing).toBe(true)
+    await db.destroy()
+  })
+
+  test('a flush behind them that the disk refuses fails the next durable commit, whose own flush passed', async () => {
+    const { db, flushes, writes } = driverWithHeldFlushes()
+    await deferred(db, 1)
+    flushes[0]!.fail(
+      new DiskSyncError(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' })),
+    )
+    const durable = db.insertInto('t').values({ n: 2 }).execute()
+    await until(() => flushes.length === 2)
+    flushes[1]!.done()
+    expect(await durable.catch((e: unknown) => e)).toBeInstanceOf(DiskSyncError)
+    expect(writes.writing).toBe(false)
+    // Reported once: the one after is answered as usual.
+    const next = db.insertInto('t').values({ n: 3 }).execute()
+    await until(() => flushes.length === 3)
+    flushes[2]!.done()
+    await next
+    await db.destroy()
+  })
+
+  test('may not run far ahead of the disk, and wait for it with the connection given back', async () => {
+    const { db, flushes } = driverWithHeldFlushes()
+    let answered = 0
+    const writer = (async () => {
+      for (let n = 0; n < 40; n++) {
+        await deferred(db, n)
+        answered++
+      }
+    })()
+    await until(() => flushes.length === 1)
+    await settled(writer)
+    const ahead = answered
+    expect(ahead).toBeLessThan(40)
+    // Meanwhile others read and write.
+    const { rows } = await sql<{ c: number }>`select count(*) as c from t`.execute(db)
+    expect(rows[0]?.c).toBe(ahead + 1)
+    const durable = db.insertInto('t').values({ n: 100 }).execute()
+    await until(() => flushes.length === 2)
+    flushes[1]!.done()
+    flushes[0]!.done()
+    await durable
+    for (let i = 2; answered < 40; i++) {
+      await until(() => flushes.length > i || answered === 40)
+      flushes[i]?.done()
+    }
+    await writer
+    await db.destroy()
   })
 })
 

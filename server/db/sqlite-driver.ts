@@ -13,7 +13,10 @@
 // each commit into its write-ahead log without flushing it (and flushes log and database around
 // every checkpoint itself); the driver then flushes the log on a thread of the pool and holds the
 // connection until that is done. A write is answered only once its commit is on the disk, as with
-// `synchronous = FULL`, while the event loop keeps serving requests in the meantime.
+// `synchronous = FULL`, while the event loop keeps serving requests in the meantime. A transaction
+// that a later one covers (`commitWithoutFlush`: a file's chunks, before the message that takes the
+// file) commits without a flush of its own: the flush of the later commit takes the whole log to the
+// disk, and a checkpoint flushes the database before the log can be written over.
 
 import { closeSync, fdatasync, openSync } from 'node:fs'
 import type SqliteDatabase from 'better-sqlite3'
@@ -26,6 +29,12 @@ import type { WriteHealth } from './write-health.ts'
 export const SQLITE_BLOCKING_WAIT_MS = 0
 /** The longest pause between two tries for a lock held elsewhere. */
 const MAX_PAUSE_MS = 50
+
+/**
+ * The statement by which a transaction says its commit needs no flush of its own: PostgreSQL's own
+ * setting for that, which this driver reads as the same promise.
+ */
+export const COMMIT_WITHOUT_FLUSH_SQL = 'set local synchronous_commit = off'
 
 /** Makes the commits written so far durable; rejects when the disk refused. */
 export type FlushLog = () => Promise<void>
@@ -138,6 +147,71 @@ class LockLine {
   }
 }
 
+/**
+ * The flushes of the log. A durable commit waits for its own, holding the connection. A commit
+ * without a flush of its own starts one behind it, which nobody waits for, unless the one behind the
+ * commit before is still running: its writer then waits for that one, with the connection given
+ * back. So the log's pages go to the disk while the writes go on, never more than one flush ahead,
+ * and the next durable flush finds little left to write (left unbounded, the chunks of ten videos
+ * piled up faster than the disk took them, and an SOS waited half a second for its flush). A flush
+ * behind that the disk refused fails the next durable commit: the disk may have dropped what it
+ * carried, and reports that to one flush only.
+ */
+class LogFlushes {
+  private running: Promise<void> | null = null
+  /** Whether commits were made since the running flush began. */
+  private pending = false
+  /** Flushes behind begun so far. */
+  private rounds = 0
+  private refused: unknown = null
+
+  constructor(
+    private readonly flush: FlushLog,
+    private readonly writes: WriteHealth,
+  ) {}
+
+  /** A commit without a flush of its own was made; resolves when its writer may go on. */
+  behind(): Promise<void> {
+    if (this.running) {
+      this.pending = true
+      return this.running
+    }
+    this.start()
+    return Promise.resolve()
+  }
+
+  private start() {
+    this.rounds++
+    this.pending = false
+    this.running = this.flush()
+      .catch((error: unknown) => {
+        this.refused ??= error
+        this.writes.failed(error)
+      })
+      .finally(() => {
+        this.running = null
+        if (this.pending) this.start()
+      })
+  }
+
+  /** Resolves once everything committed so far is on the disk; rejects when the disk refused. */
+  async durable() {
+    const before = this.running
+    const rounds = this.rounds
+    await this.flush()
+    // The disk reports a lost page to one flush only: perhaps to one behind that ran meanwhile (no
+    // new commit comes while this one holds the connection, but the one before may start another).
+    const meanwhile = this.rounds !== rounds ? this.running : null
+    await before
+    await meanwhile
+    if (this.refused !== null) {
+      const error = this.refused
+      this.refused = null
+      throw error
+    }
+  }
+}
+
 const isBusy = (error: unknown) =>
   /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown })?.code ?? ''))
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -153,8 +227,18 @@ export class PatientSqliteDriver implements Driver {
     writes: WriteHealth,
     /** Flushes what the commits wrote; with `synchronous = FULL` SQLite has done it already. */
     flush: FlushLog = async () => {},
+    /** While checkpoints want the log quiet, what commits without a flush wait for before the next. */
+    held: () => Promise<void> | null = () => null,
   ) {
-    this.connection = new PatientConnection(database, this.mutex, new LockLine(), busyWaitMs, writes, flush)
+    this.connection = new PatientConnection(
+      database,
+      this.mutex,
+      new LockLine(),
+      busyWaitMs,
+      writes,
+      new LogFlushes(flush, writes),
+      held,
+    )
   }
 
   async init() {}
@@ -195,7 +279,10 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async releaseConnection() {
+    // A writer that ran ahead of the disk waits here, with the connection given back.
+    const wait = this.connection.takeWaitAfterRelease()
     this.mutex.unlock()
+    await wait
   }
 
   /**
@@ -218,13 +305,18 @@ export class PatientSqliteDriver implements Driver {
 }
 
 class PatientConnection implements DatabaseConnection {
+  /** Whether the open transaction's commit waits for its flush (`COMMIT_WITHOUT_FLUSH_SQL`). */
+  private flushAtCommit = true
+  private waitAfterRelease: Promise<void> | null = null
+
   constructor(
     private readonly db: SqliteLike,
     private readonly mutex: Mutex,
     private readonly line: LockLine,
     private readonly busyWaitMs: number,
     private readonly writes: WriteHealth,
-    private readonly flush: FlushLog,
+    private readonly flushes: LogFlushes,
+    private readonly held: () => Promise<void> | null,
   ) {}
 
   /**
@@ -268,14 +360,29 @@ class PatientConnection implements DatabaseConnection {
     return timeout
   }
 
+  /** What the holder that is giving the connection back waits for once it has. */
+  takeWaitAfterRelease() {
+    const wait = this.waitAfterRelease
+    this.waitAfterRelease = null
+    return wait
+  }
+
   begin() {
+    this.flushAtCommit = true
     return this.patiently(() => this.db.prepare('begin immediate').run(), true)
   }
 
   async commit() {
     try {
       await this.commitPatiently()
-      await this.flush()
+      if (!this.flushAtCommit) {
+        // Not on the disk yet, so it says nothing of whether the database is writing.
+        const held = this.held()
+        const behind = this.flushes.behind()
+        this.waitAfterRelease = held ? Promise.all([behind, held]).then(() => {}) : behind
+        return
+      }
+      await this.flushes.durable()
       this.writes.succeeded()
     } catch (error) {
       this.writes.failed(error)
@@ -316,6 +423,11 @@ class PatientConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (compiled.sql === COMMIT_WITHOUT_FLUSH_SQL) {
+      // Outside a transaction it means nothing, as on PostgreSQL.
+      if (this.db.inTransaction) this.flushAtCommit = false
+      return { rows: [] }
+    }
     const eachRow = rowsOfEachRowQuery(compiled)
     if (eachRow) return this.runForEachRow(compiled.sql, eachRow)
     const statement = this.db.prepare(compiled.sql)
@@ -331,7 +443,7 @@ class PatientConnection implements DatabaseConnection {
       const { changes, lastInsertRowid } = inTransaction ? run() : await this.patiently(run, true)
       if (!inTransaction) {
         // A statement outside a transaction committed by itself; it is answered once durable too.
-        await this.flush()
+        await this.flushes.durable()
         this.writes.succeeded()
       }
       return {

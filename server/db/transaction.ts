@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import { type Kysely, sql, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
+import { COMMIT_WITHOUT_FLUSH_SQL } from './sqlite-driver.ts'
 
 export type Db = Kysely<Database>
 export type Tx = Transaction<Database>
@@ -25,4 +26,13 @@ export async function withTransaction<T>(
     }
   }
   return result
+}
+
+/**
+ * Lets the transaction `tx` commit without waiting for the disk. Only for a write that a later
+ * durable commit covers and that nobody is told of before it: the flush of that later commit takes
+ * this one to the disk too, on both dialects (each writes one log, flushed up to the later commit).
+ */
+export async function commitWithoutFlush<T>(tx: Transaction<T>) {
+  await sql.raw(COMMIT_WITHOUT_FLUSH_SQL).execute(tx)
 }

@@ -1,4 +1,4 @@
-import type { Db, Tx } from '../transaction.ts'
+import { commitWithoutFlush, type Db, type Tx } from '../transaction.ts'
 
 type Q = Db | Tx
 
@@ -48,27 +48,27 @@ function inChunkLane<T>(db: Db, write: () => Promise<T>): Promise<T> {
 /**
  * Stores a file's bytes, each chunk in its own short transaction, under a file row that no message
  * holds yet (so nothing serves it); returns its id for `insertEventMessage`. A failure removes what
- * was written and is thrown.
+ * was written and is thrown. None of these commits waits for the disk: the message's commit, which
+ * makes the file a message's, takes them to the disk with it, and a file lost before is one nobody
+ * was told was stored.
  */
 export async function storeMediaChunks(db: Db, bytes: Buffer, nowS: number): Promise<number> {
-  const file = await db
-    .transaction()
-    .execute((tx) =>
-      tx
-        .insertInto('event_media')
-        .values({ message_id: null, size: bytes.length, created_at_s: nowS })
-        .returning('id')
-        .executeTakeFirstOrThrow(),
-    )
+  const file = await db.transaction().execute(async (tx) => {
+    await commitWithoutFlush(tx)
+    return tx
+      .insertInto('event_media')
+      .values({ message_id: null, size: bytes.length, created_at_s: nowS })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
   try {
     for (let idx = 0; idx * MEDIA_CHUNK_BYTES < bytes.length; idx++) {
       const chunk = bytes.subarray(idx * MEDIA_CHUNK_BYTES, (idx + 1) * MEDIA_CHUNK_BYTES)
       await inChunkLane(db, () =>
-        db
-          .transaction()
-          .execute((tx) =>
-            tx.insertInto('event_media_chunk').values({ media_id: file.id, idx, bytes: chunk }).execute(),
-          ),
+        db.transaction().execute(async (tx) => {
+          await commitWithoutFlush(tx)
+          await tx.insertInto('event_media_chunk').values({ media_id: file.id, idx, bytes: chunk }).execute()
+        }),
       )
     }
   } catch (error) {
