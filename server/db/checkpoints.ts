@@ -87,6 +87,8 @@ export function checkpointInThread(
     close() {
       if (!closing) {
         closing = true
+        // Held open until the thread is done, or a process with nothing else to do would end here.
+        worker.ref()
         worker.postMessage({ kind: 'close' })
       }
       return exited
