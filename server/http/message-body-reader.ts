@@ -81,9 +81,12 @@ export class MessageBodyReader {
     const id = ++this.lastId
     return new Promise((resolve, reject) => {
       let received = 0
-      const stop = (error: Error) => {
+      const unlisten = () => {
         payload.off('data', onData)
         payload.off('end', onEnd)
+      }
+      const stop = (error: Error) => {
+        unlisten()
         thread.pending.delete(id)
         thread.worker.postMessage({ kind: 'abort', id } satisfies ToWorker)
         reject(error)
@@ -96,20 +99,23 @@ export class MessageBodyReader {
           chunk.byteLength * 2 < chunk.buffer.byteLength ? Uint8Array.prototype.slice.call(chunk) : chunk
         thread.worker.postMessage({ kind: 'chunk', id, bytes } satisfies ToWorker)
       }
-      const onEnd = () => {
-        thread.pending.set(id, {
-          resolve: (outcome, bytes) => {
-            if (!outcome.ok) return reject(new HttpError(outcome.status, outcome.code, outcome.message))
-            const media = outcome.media && {
-              base64Length: outcome.media.base64Length,
-              bytes: bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null,
-            }
-            resolve({ body: outcome.body, media })
-          },
-          reject,
-        })
-        thread.worker.postMessage({ kind: 'end', id } satisfies ToWorker)
-      }
+      const onEnd = () => thread.worker.postMessage({ kind: 'end', id } satisfies ToWorker)
+      // Held from the first chunk on, so a thread that stops while the body still arrives fails it
+      // too: taken only at its end, the body would wait for ever on a thread that is gone.
+      thread.pending.set(id, {
+        resolve: (outcome, bytes) => {
+          if (!outcome.ok) return reject(new HttpError(outcome.status, outcome.code, outcome.message))
+          const media = outcome.media && {
+            base64Length: outcome.media.base64Length,
+            bytes: bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null,
+          }
+          resolve({ body: outcome.body, media })
+        },
+        reject: (error) => {
+          unlisten()
+          reject(error)
+        },
+      })
       payload.on('data', onData)
       payload.once('end', onEnd)
       payload.once('error', (error) => stop(error))
