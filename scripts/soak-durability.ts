@@ -23,9 +23,13 @@ const FIRST_MEMBER = 100
 interface Member {
   id: number
   cookie: string
-  /** The latitude of the last acknowledged upload, and of the one in flight (kept or not). */
+  /**
+   * The latitude of the last acknowledged upload. Every write moves the member to a higher latitude
+   * than the one before, so an older one stored means the acknowledged upload was lost. The SOS keeps
+   * the sender's position after its answer (its answer promises the event, which is checked apart),
+   * and the write in flight at the kill may or may not be kept: either may leave a higher one.
+   */
   acknowledged: number | null
-  inFlight: number | null
 }
 
 interface Figures {
@@ -81,7 +85,7 @@ async function soak(name: string, target: DatabaseTarget): Promise<Figures> {
   const members: Member[] = []
   for (const id of ids) {
     const token = await openSession(setup.db, id, 'cookie', nowS, 30)
-    members.push({ id, cookie: `${SESSION_COOKIE}=${token}`, acknowledged: null, inFlight: null })
+    members.push({ id, cookie: `${SESSION_COOKIE}=${token}`, acknowledged: null })
   }
   await setup.close()
 
@@ -98,7 +102,6 @@ async function soak(name: string, target: DatabaseTarget): Promise<Figures> {
         const n = ++serial
         // An SOS keeps the sender's fix as an upload does: both move the member's position.
         const latitude = 55 + n / 1e6
-        member.inFlight = latitude
         try {
           if (n % 3 === 0) {
             const description = `soak ${name} ${n}`
@@ -106,7 +109,6 @@ async function soak(name: string, target: DatabaseTarget): Promise<Figures> {
             const answer = await post(port, member.cookie, '/api/sos', sos)
             if (answer.status === 200) {
               signals.set(Number(answer.body.event_id), description)
-              member.acknowledged = latitude
               figures.acknowledged++
             }
           } else {
@@ -161,19 +163,13 @@ async function check(
         .select('latitude')
         .where('max_user_id', '=', member.id)
         .executeTakeFirstOrThrow()
-      // The upload in flight at the kill may or may not have been kept; anything older is a loss.
-      if (
-        member.acknowledged !== null &&
-        row.latitude !== member.acknowledged &&
-        row.latitude !== member.inFlight
-      ) {
+      if (member.acknowledged !== null && (row.latitude ?? Number.NEGATIVE_INFINITY) < member.acknowledged) {
         figures.lost++
         figures.details.push(
           `member ${member.id}: upload ${member.acknowledged} acknowledged, stored ${row.latitude}`,
         )
       }
       member.acknowledged = row.latitude
-      member.inFlight = null
     }
   } finally {
     await database.close()
