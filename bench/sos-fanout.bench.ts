@@ -235,6 +235,8 @@ const PLACES = [
   { latitude: 57.0, longitude: 45.0 },
   { latitude: 60.0, longitude: 50.0 },
 ]
+/** Signals of each size sent before the timed ones. */
+const WARMUP_SIGNALS = 2
 /** The answer's goal: stored and answered within this, however many members the signal reaches. */
 const ANSWER_GOAL_MS = 2000
 
@@ -310,12 +312,15 @@ async function runSizes(dialect: Dialect, handle: DatabaseHandle, bulkInsert: Bu
   }
   for (const [i, size] of SIZES.entries()) {
     const place = PLACES[i]!
-    const rounds = size >= 50_000 ? 6 : 10
+    const rounds = size >= 50_000 ? 6 : 20
     const answeredMs: number[] = []
     const deliveredMs: number[] = []
     const floorMs: number[] = []
     let missed = 0
-    for (let round = 0; round < rounds; round++) {
+    // The first signals of a size warm up both sides (compiled code, prepared statements); they
+    // must be stored too, but are not timed.
+    for (let round = -WARMUP_SIGNALS; round < rounds; round++) {
+      const timed = round >= 0
       const started = performance.now()
       const answer = await app.inject({
         method: 'POST',
@@ -323,7 +328,7 @@ async function runSizes(dialect: Dialect, handle: DatabaseHandle, bulkInsert: Bu
         cookies: { [SESSION_COOKIE]: token },
         payload: { ...place, accuracy_m: 10, description: 'Бенчмарк' },
       })
-      answeredMs.push(performance.now() - started)
+      if (timed) answeredMs.push(performance.now() - started)
       const body = answer.json()
       const stored =
         answer.statusCode === 200 &&
@@ -336,7 +341,7 @@ async function runSizes(dialect: Dialect, handle: DatabaseHandle, bulkInsert: Bu
       // Readable once the batch with the last of them has committed, as the fan-out announces it;
       // reading the table in a loop instead would slow the single SQLite connection it measures.
       while (!completed.has(body.event_id)) await new Promise((r) => setTimeout(r, 5))
-      deliveredMs.push(completed.get(body.event_id)! - started)
+      if (timed) deliveredMs.push(completed.get(body.event_id)! - started)
       if ((await readable(body.event_id)) !== body.in_app_count) missed++
       // The floor of the same rows, right after: the search alone plus the fastest insert.
       const searching = performance.now()
@@ -347,7 +352,8 @@ async function runSizes(dialect: Dialect, handle: DatabaseHandle, bulkInsert: Bu
         kind: 'nearby',
         distance_km: r.distance_km,
       }))
-      floorMs.push(searchMs + (await bulkInsert(spare.id, rows)))
+      const floorOnce = searchMs + (await bulkInsert(spare.id, rows))
+      if (timed) floorMs.push(floorOnce)
       await db.deleteFrom('event_notification').where('event_id', '=', spare.id).execute()
     }
     const slowest = Math.max(...answeredMs)
