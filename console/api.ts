@@ -93,10 +93,8 @@ export async function api(
   if (success && answer.ok !== false) return answer
   const message = text(answer.message)
   if (response.status === 401) {
-    app.state.me = null
-    Object.assign(app.auth, { screen: 'login', message, success: false })
-    app.auth.sessionEnds++
-    app.render()
+    app.generation++
+    app.set((state) => ({ me: null, auth: { ...state.auth, screen: 'login', message, success: false } }))
   }
   throw new ApiError(
     message || TEXT.requestFailed,

@@ -12,6 +12,7 @@ import {
   fakeServer,
   heldUntil,
   listRoutes,
+  nextRender,
   settle,
   superadmin,
 } from './test-support.ts'
@@ -489,6 +490,7 @@ describe('the appointment pickers', () => {
     search.focus()
     search.value = 'ёлка'
     search.dispatchEvent(new Event('input', { bubbles: true }))
+    await nextRender()
     expect(options(container)).toEqual(['', '1077'])
     // Typing rebuilt only the choice: the search keeps its focus.
     expect(document.activeElement).toBe(search)
@@ -498,6 +500,7 @@ describe('the appointment pickers', () => {
     expect($<HTMLSelectElement>('[data-form="admin-form"] [name="city_id"]').value).toBe('11')
     search.value = 'Участник 3'
     search.dispatchEvent(new Event('input', { bubbles: true }))
+    await nextRender()
     expect(options(container).slice(0, 2)).toEqual(['', '1003'])
     expect(options(container)).toContain('1077')
     // (Read from the markup: the test DOM does not take `selected` from a rebuilt region.)

@@ -136,8 +136,7 @@ const numberOrNull = (value: string | undefined): number | null => {
 function settle(app: App, result: unknown): void {
   Promise.resolve(result).catch((error: unknown) => {
     console.error(error)
-    app.state.error = failureText(error)
-    app.render()
+    app.set({ error: failureText(error) })
   })
 }
 

@@ -19,8 +19,9 @@ export function draftOf(form: HTMLFormElement): FormDraft {
 /** Keeps what a form holds now in the state, so the next redraw, whatever causes it, draws it again. */
 export function rememberTyped(app: App, form: HTMLFormElement): void {
   const { key, values } = draftOf(form)
-  const { state } = app
-  state.typed[key] = values
-  // A refused form mended since: the mended text is what a redraw must show.
-  if (state.draft?.key === key) state.draft.values = values
+  app.set((state) => ({
+    typed: { ...state.typed, [key]: values },
+    // A refused form mended since: the mended text is what a redraw must show.
+    ...(state.draft?.key === key ? { draft: { ...state.draft, values } } : {}),
+  }))
 }

@@ -9,6 +9,7 @@ import {
   fakePlatform,
   fakeServer,
   listRoutes,
+  nextRender,
   settle,
   sosEvent,
   superadmin,
@@ -44,15 +45,12 @@ test('a new event appears in the open console with the typed correction and its 
 
   // The administrator is half-way through correcting event 3.
   $<HTMLButtonElement>('[data-action="edit-event"][data-id="3"]').click()
+  await nextRender()
   const latitude = $<HTMLInputElement>('[data-id="3"] [name="latitude"]')
   latitude.focus()
   latitude.value = '55.17'
   const loadingSeen: boolean[] = []
-  const render = app.render
-  app.render = () => {
-    loadingSeen.push(app.state.loading)
-    render()
-  }
+  app.subscribe(() => loadingSeen.push(app.state.loading))
 
   live.send({ changed: ['events'], events: [sosEvent(4)] })
   await vi.waitFor(() =>
@@ -115,8 +113,7 @@ test('a section switched to reads its lists again, without a signal and without 
   live.send({ own_events: [] })
   await settle()
   expect(app.state.events).toEqual([])
-  app.state.section = 'events'
-  app.render()
+  app.set({ section: 'events' })
   await vi.waitFor(() => expect(app.state.events.map((e) => e.id)).toEqual([6]))
   expect(app.state.loading).toBe(false)
   stop()

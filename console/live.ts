@@ -9,7 +9,7 @@ import { connectLive, type LiveConnection } from '../client/live.ts'
 import { endpoints, type LiveArea, type LiveMessage, type SosEventRecord } from '../protocol/index.ts'
 import { server } from './api.ts'
 import { loadConversation } from './load.ts'
-import { type App, isAdminRole } from './state.ts'
+import { type App, isAdminRole, type State } from './state.ts'
 import { LIVE, type Section } from './texts.ts'
 
 const ALL_AREAS: readonly LiveArea[] = ['events', 'applications', 'support']
@@ -34,17 +34,6 @@ export function watchLive(app: App, container: HTMLElement): () => void {
   const pending = new Set<LiveArea>()
   let running = false
   let retry: ReturnType<typeof setTimeout> | null = null
-  // Every redraw made while an operation or a reload runs: a live answer fetched across one may be
-  // older than what that operation's reload brought, so it is dropped and fetched again.
-  let busyRenders = 0
-
-  const render = app.render
-  app.render = () => {
-    if (app.state.loading) busyRenders++
-    render()
-    follow()
-    followSection()
-  }
 
   // A section switched to shows its lists as they are now, not as the last signal left them.
   let section = app.state.section
@@ -121,21 +110,25 @@ export function watchLive(app: App, container: HTMLElement): () => void {
     running = true
     const areas = [...pending]
     pending.clear()
-    const before = busyRenders
-    const session = app.auth.sessionEnds
+    // A reload or an operation that started meanwhile may have brought newer lists than these, and
+    // a session that ended takes them with it.
+    const generation = app.generation
+    const late = () => app.generation !== generation || app.state.loading
     try {
       const answers = await Promise.all(areas.map((area) => fetchArea(app, area)))
-      if (app.auth.sessionEnds !== session || !isAdminRole(app.state.me)) return
-      if (busyRenders !== before || app.state.loading) {
+      const patch: Partial<State> = Object.assign({}, ...answers)
+      const selected = app.state.selectedConversation
+      if (!late() && areas.includes('support') && selected !== null) {
+        const messages = await loadConversation(app, selected).catch(() => null)
+        if (messages) patch.messages = messages
+      }
+      if (!isAdminRole(app.state.me)) return
+      if (late()) {
         for (const area of areas) pending.add(area)
         return later()
       }
       const known = new Set(app.state.events.map((event) => event.id))
-      for (const apply of answers) apply()
-      if (areas.includes('support') && app.state.selectedConversation !== null) {
-        await loadConversation(app, app.state.selectedConversation).catch(() => {})
-      }
-      renderKeepingFields(app, container, render)
+      app.setKeepingFields(patch)
       const fresh = app.state.events.filter((event) => event.status === 'open' && !known.has(event.id))
       announceEvents(announcer, fresh)
     } catch {
@@ -154,40 +147,36 @@ export function watchLive(app: App, container: HTMLElement): () => void {
     }, RETRY_MS)
   }
 
+  const stopFollowing = app.subscribe(() => {
+    follow()
+    followSection()
+  })
   follow()
   return () => {
+    stopFollowing()
     close()
-    app.render = render
     app.platform.fetch = fetch
     win?.removeEventListener('online', online)
     announcer.remove()
   }
 }
 
-/** Reads one area's lists; the returned function puts them into the state. */
-async function fetchArea(app: App, area: LiveArea): Promise<() => void> {
-  const { state } = app
+/** Reads one area's lists, as the change of the state that shows them. */
+async function fetchArea(app: App, area: LiveArea): Promise<Partial<State>> {
   const s = server(app)
   if (area === 'events') {
     const answer = await call(s, endpoints.events)
-    return () => {
-      state.events = answer.events ?? []
-    }
+    return { events: answer.events ?? [] }
   }
   if (area === 'applications') {
     const [applications, members] = await Promise.all([
       call(s, endpoints.applications),
       call(s, endpoints.members),
     ])
-    return () => {
-      state.applications = applications.applications ?? []
-      state.members = members.members ?? []
-    }
+    return { applications: applications.applications ?? [], members: members.members ?? [] }
   }
   const answer = await call(s, endpoints.conversations)
-  return () => {
-    state.conversations = answer.conversations ?? []
-  }
+  return { conversations: answer.conversations ?? [] }
 }
 
 function announceEvents(announcer: Announcer, fresh: SosEventRecord[]) {
@@ -227,74 +216,5 @@ function createAnnouncer(doc: Document): Announcer {
       if (timer) clearTimeout(timer)
       region.remove()
     },
-  }
-}
-
-type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement
-
-/** A field's place in the view: its form's action and id, its own name, and its rank among equals. */
-function fieldKeys(container: HTMLElement): Map<string, Field> {
-  const keys = new Map<string, Field>()
-  for (const field of container.querySelectorAll<Field>('input, textarea, select')) {
-    const form = field.closest<HTMLElement>('form, [data-id]')
-    const base = [
-      form?.dataset.form ?? form?.dataset.action ?? '',
-      form?.dataset.id ?? '',
-      field.name || field.id || field.dataset.action || field.type,
-    ].join('|')
-    let rank = 0
-    while (keys.has(`${base}#${rank}`)) rank++
-    keys.set(`${base}#${rank}`, field)
-  }
-  return keys
-}
-
-/**
- * Redraws the whole view from the state, then puts back what the administrator had typed or chosen
- * in every field that is still there, the focus, and the caret, as if nothing had been redrawn.
- */
-export function renderKeepingFields(app: App, container: HTMLElement, render: () => void = app.render) {
-  const doc = container.ownerDocument
-  const before = fieldKeys(container)
-  const values = new Map<string, { value: string; checked: boolean }>()
-  for (const [key, field] of before) {
-    values.set(key, { value: field.value, checked: field instanceof HTMLInputElement && field.checked })
-  }
-  const active = doc.activeElement
-  const focusedKey = [...before].find(([, field]) => field === active)?.[0]
-  const caret =
-    active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement
-      ? { start: active.selectionStart, end: active.selectionEnd }
-      : null
-  // An unfolded correction form stays unfolded: it is found again by the record it is about.
-  const detailsKey = (details: HTMLDetailsElement) => {
-    const marked = details.querySelector<HTMLElement>('[data-id]')
-    return marked ? `${marked.dataset.form ?? marked.dataset.action ?? ''}|${marked.dataset.id}` : null
-  }
-  const unfolded = new Set(
-    [...container.querySelectorAll<HTMLDetailsElement>('details[open]')].map(detailsKey).filter(Boolean),
-  )
-  render()
-  for (const details of container.querySelectorAll<HTMLDetailsElement>('details')) {
-    if (unfolded.has(detailsKey(details))) details.open = true
-  }
-  for (const [key, field] of fieldKeys(container)) {
-    const kept = values.get(key)
-    if (!kept) continue
-    if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) {
-      field.checked = kept.checked
-    } else if (field.value !== kept.value) {
-      field.value = kept.value
-    }
-    if (key === focusedKey) {
-      field.focus()
-      if (caret && (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) {
-        try {
-          field.setSelectionRange(caret.start, caret.end)
-        } catch {
-          // Fields without a caret (numbers, dates) refuse it; the focus is enough there.
-        }
-      }
-    }
   }
 }

@@ -13,6 +13,7 @@ import {
   fakeServer,
   heldUntil,
   listRoutes,
+  nextRender,
   plainMember,
   type Route,
   recordingApp,
@@ -519,6 +520,7 @@ describe('a server that never answers', () => {
     const reload = recordingApp(fakePlatform(silent('no headers').fetch))
     reload.app.state.me = cityAdmin
     const refreshed = refreshAll(reload.app)
+    await nextRender()
     expect(reload.renders.at(-1)?.state.loading).toBe(true)
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)
     await refreshed

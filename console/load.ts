@@ -3,9 +3,9 @@
 // because only the first tells whether the account is the superadmin.
 
 import { call } from '../client/call.ts'
-import { endpoints as e, type MemberCardAnswer } from '../protocol/index.ts'
+import { endpoints as e, type MemberCardAnswer, type SupportMessageRecord } from '../protocol/index.ts'
 import { failureText, probeSession, server } from './api.ts'
-import { type App, EVENT_EDIT_FORM, isAdminRole, isSuperadmin } from './state.ts'
+import { type App, EVENT_EDIT_FORM, isAdminRole, isSuperadmin, type State } from './state.ts'
 import { TEXT } from './texts.ts'
 
 // Promise.all fails the wave with the first failure to arrive; the others run on and their answers
@@ -33,120 +33,125 @@ const secondWave = (app: App) => {
 type FirstWave = Awaited<ReturnType<typeof firstWave>>
 type SecondWave = Awaited<ReturnType<typeof secondWave>>
 
-function assignFirstWave(app: App, [session, applications, members, support, events]: FirstWave) {
-  const { state } = app
-  state.cities = session.cities ?? []
-  if (typeof session.osm_url === 'string' && session.osm_url) state.osmUrl = session.osm_url
-  state.applications = applications.applications ?? []
-  state.members = members.members ?? []
-  state.conversations = support.conversations ?? []
-  state.events = events.events ?? []
+function firstWaveLists([session, applications, members, support, events]: FirstWave): Partial<State> {
+  return {
+    cities: session.cities ?? [],
+    ...(typeof session.osm_url === 'string' && session.osm_url ? { osmUrl: session.osm_url } : {}),
+    applications: applications.applications ?? [],
+    members: members.members ?? [],
+    conversations: support.conversations ?? [],
+    events: events.events ?? [],
+  }
 }
 
 /** `keepCities`: a directory answer without `cities` keeps the cities that came with `/api/me`. */
-function assignSecondWave(
-  app: App,
+function secondWaveLists(
   [directory, cityAdmins, regions, regionAdmins, audit]: SecondWave,
   keepCities: boolean,
-) {
-  const { state } = app
-  if (!(keepCities && directory.cities == null)) state.cities = directory.cities ?? []
-  state.cityAdmins = cityAdmins.admins ?? []
-  state.regions = regions.regions ?? []
-  state.regionAdmins = regionAdmins.admins ?? []
-  state.auditEntries = audit.entries ?? []
+): Partial<State> {
+  return {
+    ...(keepCities && directory.cities == null ? {} : { cities: directory.cities ?? [] }),
+    cityAdmins: cityAdmins.admins ?? [],
+    regions: regions.regions ?? [],
+    regionAdmins: regionAdmins.admins ?? [],
+    auditEntries: audit.entries ?? [],
+  }
 }
 
 /** Runs once when the page has loaded. */
 export async function start(app: App): Promise<void> {
-  const { state, auth } = app
-  if (auth.resetToken) {
+  if (app.auth.resetToken) {
     showScreen(app, 'reset')
     return
   }
   const probe = await probeSession(app)
   if (probe.kind === 'refused') return showScreen(app, 'login')
   if (probe.kind === 'unreachable') return showScreen(app, 'login', TEXT.cannotConnect)
-  state.me = probe.me
-  if (!isAdminRole(state.me)) return showScreen(app, 'denied')
+  app.set({ me: probe.me })
+  if (!isAdminRole(probe.me)) return showScreen(app, 'denied')
   await refreshAll(app)
 }
 
 /** Shows one of the sign-in screens; the console itself is shown only while `me` is an administrator. */
 export function showScreen(app: App, screen: App['auth']['screen'], message = '', success = false): void {
-  Object.assign(app.auth, { screen, message, success })
-  app.render()
+  app.setAuth({ screen, message, success })
 }
 
 /** The full reload behind start-up, sign-in and the refresh button. */
 export async function refreshAll(app: App): Promise<void> {
-  const { state } = app
-  state.loading = true
-  state.error = ''
-  state.flash = ''
-  app.render()
-  const session = app.auth.sessionEnds
+  const generation = ++app.generation
+  app.set({ loading: true, error: '', flash: '' })
+  // What the reload brought; dropped when a session ended meanwhile.
+  const data: Partial<State> = {}
+  let error: string | undefined
   try {
     const first = await firstWave(app)
-    if (app.auth.sessionEnds !== session) return
-    state.me = first[0].me ?? null
-    if (!isAdminRole(state.me)) {
+    if (app.generation !== generation) return
+    const me = first[0].me ?? null
+    data.me = me
+    if (!isAdminRole(me)) {
       // Nobody signed in: the sign-in screen, without the notice an earlier screen may have carried.
-      if (!state.me) Object.assign(app.auth, { screen: 'login', message: '', success: false })
-      app.render()
+      if (!me) data.auth = { ...app.auth, screen: 'login', message: '', success: false }
       return
     }
-    assignFirstWave(app, first)
-    if (isSuperadmin(state.me)) {
+    Object.assign(data, firstWaveLists(first))
+    if (isSuperadmin(me)) {
       const second = await secondWave(app)
-      if (app.auth.sessionEnds !== session) return
-      assignSecondWave(app, second, true)
+      if (app.generation !== generation) return
+      Object.assign(data, secondWaveLists(second, true))
     }
-    const selected = state.selectedConversation
-    if (selected !== null && !state.conversations.some((row) => row.max_user_id === selected)) {
-      state.selectedConversation = null
+    let selected = app.state.selectedConversation
+    if (selected !== null && !data.conversations?.some((row) => row.max_user_id === selected)) {
+      data.selectedConversation = selected = null
     }
-    if (state.selectedConversation !== null) await loadConversation(app, state.selectedConversation)
-  } catch (error) {
-    state.error = failureText(error)
+    if (selected !== null) {
+      const messages = await loadConversation(app, selected)
+      if (messages) data.messages = messages
+    }
+  } catch (failure) {
+    error = failureText(failure)
   } finally {
-    state.loading = false
-    app.render()
+    const late = app.generation !== generation
+    app.set({ ...(late ? {} : data), ...(error === undefined ? {} : { error }), loading: false })
   }
 }
 
 /**
- * The reload after an operation. It leaves the busy flag, the notices and the view to `action`,
- * keeps a selected conversation even when the list no longer has it, and reloads an open card.
- * The first failure is handed to the caller.
+ * The reload after an operation, into `data`: it leaves the busy flag, the notices and the view to
+ * `action`, keeps a selected conversation even when the list no longer has it, and reloads an open
+ * card. The first failure is handed to the caller, with what came before it in `data`.
  */
-export async function refreshDataOnly(app: App): Promise<void> {
-  const { state } = app
-  const session = app.auth.sessionEnds
+export async function refreshDataOnly(app: App, data: Partial<State>): Promise<void> {
+  const generation = app.generation
   const first = await firstWave(app)
-  if (app.auth.sessionEnds !== session) return
-  state.me = first[0].me ?? null
-  if (!state.me) return
-  assignFirstWave(app, first)
-  if (isSuperadmin(state.me)) {
+  if (app.generation !== generation) return
+  const me = first[0].me ?? null
+  data.me = me
+  if (!me) return
+  Object.assign(data, firstWaveLists(first))
+  if (isSuperadmin(me)) {
     const second = await secondWave(app)
-    if (app.auth.sessionEnds !== session) return
-    assignSecondWave(app, second, false)
+    if (app.generation !== generation) return
+    Object.assign(data, secondWaveLists(second, false))
   }
-  if (state.selectedConversation !== null) await loadConversation(app, state.selectedConversation)
-  const cardId = state.memberDetailId
+  const selected = app.state.selectedConversation
+  if (selected !== null) {
+    const messages = await loadConversation(app, selected)
+    if (messages) data.messages = messages
+  }
+  const cardId = app.state.memberDetailId
   if (cardId !== null) {
     const card = await call(server(app), e.member, { ids: [cardId] })
     // Opening a card is not held back by an operation: another card may have been opened meanwhile.
-    if (state.memberDetailId === cardId) assignMemberCard(app, card)
+    if (app.state.memberDetailId === cardId) Object.assign(data, memberCard(card))
   }
 }
 
-/** Puts the answer for a member card into the state. */
-export function assignMemberCard(app: App, card: MemberCardAnswer): void {
-  app.state.selectedMember = card.member ?? null
-  app.state.memberActivity = card.activity ?? null
-}
+/** The state's change that shows the answer for a member card. */
+export const memberCard = (card: MemberCardAnswer): Partial<State> => ({
+  selectedMember: card.member ?? null,
+  memberActivity: card.activity ?? null,
+})
 
 /** The values a form sent, under the form's key (`formKey`), kept while its operation runs. */
 export interface FormDraft {
@@ -178,15 +183,21 @@ export async function action<T>(
   success?: string | ((result: T) => string),
   options: ActOptions = {},
 ): Promise<Outcome> {
-  const { state } = app
-  if (state.loading) return { kind: 'dropped' }
-  state.loading = true
-  state.error = ''
-  state.flash = ''
-  state.draft = options.form ? { ...options.form, error: '' } : null
-  if (!options.form?.key.startsWith(`${EVENT_EDIT_FORM}:`)) state.editingEvent = null
-  app.render()
+  if (app.state.loading) return { kind: 'dropped' }
+  const generation = ++app.generation
+  const keepsEventForm = options.form?.key.startsWith(`${EVENT_EDIT_FORM}:`)
+  app.set({
+    loading: true,
+    error: '',
+    flash: '',
+    draft: options.form ? { ...options.form, error: '' } : null,
+    ...(keepsEventForm ? {} : { editingEvent: null }),
+  })
   let outcome: Outcome = { kind: 'done' }
+  // The operation's own outcome, and what its reload brought (dropped when a session ended meanwhile).
+  const own: Partial<State> = {}
+  const data: Partial<State> = {}
+  let done = false
   try {
     let result: T
     try {
@@ -194,24 +205,32 @@ export async function action<T>(
     } catch (error) {
       const message = failureText(error)
       outcome = { kind: 'refused', message }
-      if (state.draft) state.draft.error = message
+      const draft = app.state.draft
+      if (draft) own.draft = { ...draft, error: message }
       throw error
     }
-    state.draft = null
-    state.editingEvent = null
-    // Done: the form is drawn empty again. What other forms hold stays.
-    if (options.form) delete state.typed[options.form.key]
+    done = true
+    own.draft = null
+    own.editingEvent = null
     const notice = typeof success === 'function' ? success(result) : success
-    if (notice) state.flash = notice
-    await refreshDataOnly(app)
+    if (notice) own.flash = notice
+    await refreshDataOnly(app, data)
   } catch (error) {
     // A success notice set before a failed reload stays: the operation itself went through.
-    state.error = failureText(error)
+    own.error = failureText(error)
   } finally {
-    state.loading = false
-    app.render()
+    const late = app.generation !== generation
+    // Done: the form is drawn empty again. What other forms hold stays.
+    const key = options.form?.key
+    const typed = done && key !== undefined ? { typed: withoutKey(app.state.typed, key) } : {}
+    app.set({ ...(late ? {} : data), ...own, ...typed, loading: false })
   }
   return outcome
+}
+
+const withoutKey = <V>(record: Record<string, V>, key: string): Record<string, V> => {
+  const { [key]: _, ...rest } = record
+  return rest
 }
 
 /**
@@ -229,12 +248,11 @@ export async function confirmThenAct<T>(
 }
 
 /**
- * Loads the messages of member `id`'s support conversation; the caller rebuilds the view. An answer
- * arriving after another conversation was opened is dropped, so a slow chat never shows under
- * another member's name.
+ * The messages of member `id`'s support conversation; null when another conversation was opened
+ * before they came, so a slow chat never shows under another member's name.
  */
-export async function loadConversation(app: App, id: number): Promise<void> {
+export async function loadConversation(app: App, id: number): Promise<SupportMessageRecord[] | null> {
   const answer = await call(server(app), e.conversationMessages, { ids: [id] })
-  if (app.state.selectedConversation !== id) return
-  app.state.messages = answer.messages ?? []
+  const { selectedConversation, openingConversation } = app.state
+  return (openingConversation ?? selectedConversation) === id ? (answer.messages ?? []) : null
 }

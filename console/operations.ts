@@ -5,7 +5,7 @@ import { call } from '../client/call.ts'
 import { type BodyEndpoint, type EmptyBody, endpoints, type OkAnswer, toId } from '../protocol/index.ts'
 import { failureText, server } from './api.ts'
 import { rememberTyped } from './forms.ts'
-import { action, assignMemberCard, confirmThenAct, type FormDraft, loadConversation } from './load.ts'
+import { action, confirmThenAct, type FormDraft, loadConversation, memberCard } from './load.ts'
 import { confirmsDeletion } from './rules.ts'
 import { type App, EVENT_EDIT_FORM, formKey, type Section, type State } from './state.ts'
 import { APPLICATIONS, CARD, DIRECTORY, EVENTS, MEMBERS, SUPPORT } from './texts.ts'
@@ -67,75 +67,56 @@ export const unblock = (app: App, id: number) =>
  * card that was closed or replaced meanwhile is dropped.
  */
 export async function openMember(app: App, id: number): Promise<void> {
-  const { state } = app
-  state.memberReturnSection = state.section
-  state.section = 'members'
-  state.memberDetailId = id
-  state.selectedMember = null
-  state.memberActivity = null
-  state.memberLoading = true
-  state.error = ''
-  app.render()
+  app.set((state) => ({
+    memberReturnSection: state.section,
+    section: 'members',
+    memberDetailId: id,
+    selectedMember: null,
+    memberActivity: null,
+    memberLoading: true,
+    error: '',
+  }))
+  let outcome: Partial<State> = {}
   try {
     const card = await call(server(app), e.member, { ids: [id] })
-    if (state.memberDetailId !== id) return
-    assignMemberCard(app, card)
+    if (app.state.memberDetailId === id) outcome = memberCard(card)
   } catch (error) {
-    if (state.memberDetailId !== id) return
-    state.error = failureText(error, CARD.failed)
-    state.memberDetailId = null
+    if (app.state.memberDetailId === id)
+      outcome = { error: failureText(error, CARD.failed), memberDetailId: null }
   } finally {
-    if (state.memberDetailId === id || state.memberDetailId === null) {
-      state.memberLoading = false
-      app.render()
-    }
+    const open = app.state.memberDetailId
+    if (open === id || open === null) app.set({ ...outcome, memberLoading: false })
   }
 }
 
-function closeCard(state: State): void {
-  state.memberDetailId = null
-  state.selectedMember = null
-  state.memberActivity = null
-}
+const closedCard: Partial<State> = { memberDetailId: null, selectedMember: null, memberActivity: null }
 
 /** Back to the section the card was opened from. */
 export function backMembers(app: App): void {
-  const { state } = app
-  state.section = state.memberReturnSection || 'members'
-  closeCard(state)
-  state.error = ''
-  app.render()
+  app.set((state) => ({ section: state.memberReturnSection || 'members', ...closedCard, error: '' }))
 }
 
 /** Switching sections closes the member card and empties the searches; nothing else changes. */
 export function switchSection(app: App, section: string): void {
-  app.state.section = section as Section
-  closeCard(app.state)
-  app.state.query = ''
-  app.state.auditQuery = ''
-  app.render()
+  app.set({ section: section as Section, ...closedCard, query: '', auditQuery: '' })
 }
 
 /** The members table follows the search as typed; only the table is rebuilt. */
 export function searchMembers(app: App, query: string): void {
-  app.state.query = query
-  app.renderMembersTable()
+  app.set({ query })
 }
 
 /** The audit log follows its search and action filter as they change; only its table is rebuilt. */
 export function searchAudit(app: App, query: string): void {
-  app.state.auditQuery = query
-  app.renderAuditTable()
+  app.set({ auditQuery: query })
 }
 
 export function filterAuditByAction(app: App, action: string): void {
-  app.state.auditAction = action
-  app.renderAuditTable()
+  app.set({ auditAction: action })
 }
 
 export function filterMembersByStatus(app: App, status: string): void {
-  app.state.statusFilter = status as State['statusFilter']
-  app.renderMembersTable()
+  app.set({ statusFilter: status as State['statusFilter'] })
 }
 
 export async function moveMember(
@@ -157,17 +138,17 @@ export async function moveMember(
 
 /** Opens a conversation; the view is rebuilt only once its messages are in (or failed). */
 export async function openConversation(app: App, id: number): Promise<void> {
-  const { state } = app
-  state.selectedConversation = id
-  state.messages = []
-  state.error = ''
+  app.set({ openingConversation: id })
+  let shown: Partial<State>
   try {
-    await loadConversation(app, id)
+    const messages = await loadConversation(app, id)
+    if (messages === null) return
+    shown = { messages, error: '' }
   } catch (error) {
-    if (state.selectedConversation !== id) return
-    state.error = failureText(error, '')
+    if (app.state.openingConversation !== id) return
+    shown = { messages: [], error: failureText(error, '') }
   }
-  if (state.selectedConversation === id) app.render()
+  app.set({ ...shown, selectedConversation: id, openingConversation: null })
 }
 
 /** Loads the open conversation again; the notices stay. */
@@ -175,11 +156,11 @@ export async function refreshChat(app: App): Promise<void> {
   const id = app.state.selectedConversation
   if (id === null) return
   try {
-    await loadConversation(app, id)
+    const messages = await loadConversation(app, id)
+    app.set(messages ? { messages } : {})
   } catch (error) {
-    app.state.error = failureText(error, '')
+    app.set({ error: failureText(error, '') })
   }
-  app.render()
 }
 
 /** Sends the trimmed answer; a blank one is not sent at all. */
@@ -231,11 +212,12 @@ export async function correctEvent(
  * Not an operation: nothing is sent, and it is not held back by a running one.
  */
 export function toggleEventEdit(app: App, id: number): void {
-  const { state } = app
-  state.editingEvent = state.editingEvent === id ? null : id
-  // Folded away, the correction is given up: opened again, the form shows the event as it is.
-  if (state.editingEvent === null) delete state.typed[formKey(EVENT_EDIT_FORM, id)]
-  app.render()
+  app.set((state) => {
+    if (state.editingEvent !== id) return { editingEvent: id }
+    // Folded away, the correction is given up: opened again, the form shows the event as it is.
+    const { [formKey(EVENT_EDIT_FORM, id)]: _, ...typed } = state.typed
+    return { editingEvent: null, typed }
+  })
 }
 
 /** Deletion for good needs the event number typed exactly; anything else sends nothing. */
@@ -295,7 +277,6 @@ export const revokeRegionAdmin = (app: App, id: number) =>
 /** The picker of an appointment form follows its search as typed; only the picker is rebuilt. */
 export function searchPicker(app: App, form: HTMLFormElement): void {
   rememberTyped(app, form)
-  app.renderPicker(form.dataset.form ?? '')
 }
 
 export function preselect(picker: HTMLSelectElement, target: string, key: 'cityId' | 'regionId'): void {

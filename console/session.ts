@@ -16,8 +16,10 @@ const ADMIN_ADDRESS = '/admin/'
  */
 async function signedIn(app: App): Promise<void> {
   const answer = await call(server(app), endpoints.me)
-  app.state.me = answer.me ?? null
-  Object.assign(app.auth, { screen: 'login', message: '', success: false })
+  app.set((state) => ({
+    me: answer.me ?? null,
+    auth: { ...state.auth, screen: 'login', message: '', success: false },
+  }))
 }
 
 /** `sending` runs just before the first request, for the button's progress caption. */
@@ -25,7 +27,7 @@ type Sending = () => void
 const nothing: Sending = () => {}
 
 export async function signIn(app: App, email: string, password: string, sending = nothing): Promise<void> {
-  app.auth.accountEmail = email.trim()
+  app.setAuth({ accountEmail: email.trim() })
   sending()
   try {
     await call(server(app), endpoints.login, { body: { email: app.auth.accountEmail, password } })
@@ -67,7 +69,7 @@ export async function resendCode(app: App, sending = nothing): Promise<void> {
 }
 
 export async function requestRecovery(app: App, email: string, sending = nothing): Promise<void> {
-  app.auth.accountEmail = email.trim()
+  app.setAuth({ accountEmail: email.trim() })
   sending()
   try {
     const answer = await call(server(app), endpoints.forgotPassword, {
@@ -94,9 +96,8 @@ export async function setNewPassword(
       body: { token: app.auth.resetToken, password },
     })
     // The token is spent: a reload of the page must start normally, not on this screen again.
-    app.auth.resetToken = ''
     app.platform.replaceAddress(ADMIN_ADDRESS)
-    app.auth.resetDone = true
+    app.setAuth({ resetToken: '', resetDone: true })
     showScreen(app, 'reset', answerMessage(answer), true)
   } catch (error) {
     showScreen(app, 'reset', failureText(error))
@@ -105,10 +106,10 @@ export async function setNewPassword(
 
 export function backToLogin(app: App): void {
   if (app.auth.resetToken) {
-    app.auth.resetToken = ''
+    app.setAuth({ resetToken: '' })
     app.platform.replaceAddress(ADMIN_ADDRESS)
   }
-  app.auth.resetDone = false
+  app.setAuth({ resetDone: false })
   showScreen(app, 'login')
 }
 
@@ -119,13 +120,12 @@ export function forgotPassword(app: App): void {
 /** Signing out never fails for the administrator: whatever the server says, the sign-in screen follows. */
 export async function signOut(app: App, sending = nothing): Promise<void> {
   sending()
-  app.auth.sessionEnds++
+  app.generation++
   try {
     await call(server(app), endpoints.logout, { body: {} })
   } catch {
     // Ignored on purpose: an unreachable server must not keep the console signed in on screen.
   }
-  app.state.me = null
-  app.state.section = 'overview'
+  app.set({ me: null, section: 'overview' })
   showScreen(app, 'login')
 }

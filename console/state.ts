@@ -2,6 +2,7 @@
 // the view is rebuilt from it after every change and keeps nothing of its own.
 
 import type { FetchFn } from '../client/request.ts'
+import type { Patch } from '../client/store.ts'
 import type {
   AdminAssignmentRecord,
   AuditEntryRecord,
@@ -63,12 +64,18 @@ export interface State {
   flash: string
   /** Base address of the OpenStreetMap site, as the server's session answer names it. */
   osmUrl: string
+  /**
+   * The conversation asked for whose messages are not in yet: the view keeps showing the one before
+   * until they are, so a slow chat never shows another member's thread empty first.
+   */
+  openingConversation: number | null
+  auth: Auth
 }
 
 /** Used until the session answer names the site, and when a server does not. */
 export const DEFAULT_OSM_URL = 'https://www.openstreetmap.org/'
 
-export function createState(): State {
+export function createState(resetToken = ''): State {
   return {
     me: null,
     cities: [],
@@ -99,6 +106,8 @@ export function createState(): State {
     error: '',
     flash: '',
     osmUrl: DEFAULT_OSM_URL,
+    openingConversation: null,
+    auth: createAuth(resetToken),
   }
 }
 
@@ -117,11 +126,6 @@ export interface Auth {
   success: boolean
   /** The new-password screen shows its success form. */
   resetDone: boolean
-  /**
-   * Counts the ends of sessions (sign-out, a 401). A reload that started before one drops the
-   * answers it gets afterwards, so an account signed out on screen never comes back from a late answer.
-   */
-  sessionEnds: number
 }
 
 export function createAuth(resetToken = ''): Auth {
@@ -132,7 +136,6 @@ export function createAuth(resetToken = ''): Auth {
     message: '',
     success: false,
     resetDone: false,
-    sessionEnds: 0,
   }
 }
 
@@ -151,17 +154,30 @@ export interface Platform {
 }
 
 export interface App {
-  state: State
-  auth: Auth
-  platform: Platform
-  /** Rebuilds the whole view from `state` and `auth`. */
+  /** The state as it stands now; it changes only through `set`. */
+  readonly state: State
+  /** The sign-in values, `state.auth`. */
+  readonly auth: Auth
+  /** Changes the state; the view follows in one render, scheduled after the changes of the moment. */
+  set(patch: Patch<State>): void
+  /** Changes the sign-in values, as `set` does. */
+  setAuth(patch: Partial<Auth>): void
+  /**
+   * A change from outside, not the administrator's (a live update): its render puts back what every
+   * field holds, the focus and the caret, as if nothing had been redrawn.
+   */
+  setKeepingFields(patch: Patch<State>): void
+  /** Calls the listener after every change of the state, before the render; answers the function that stops it. */
+  subscribe(listener: () => void): () => void
+  /** Draws the whole view from the state now. The scheduled render calls it; tests draw a fixture with it. */
   render(): void
-  /** Rebuilds only the members table, leaving the search field and everything else untouched. */
-  renderMembersTable(): void
-  /** Rebuilds only the audit table, in the same way. */
-  renderAuditTable(): void
-  /** Rebuilds only the member choice of an appointment form, as its search narrows it. */
-  renderPicker(form: string): void
+  /**
+   * Moves on at every end of a session (sign-out, a 401) and at the start of every reload and
+   * operation. An answer to a request sent before it moved is late: what the screen shows now is
+   * newer, or belongs to nobody signed in.
+   */
+  generation: number
+  platform: Platform
 }
 
 export const isAdminRole = (member: MemberRecord | null | undefined): member is MemberRecord =>

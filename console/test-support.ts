@@ -2,9 +2,9 @@
 // renders are recorded instead of drawn, unless a container is given.
 
 import type { MemberRecord, SosEventRecord } from '../protocol/index.ts'
-import { createApp } from './app.ts'
+import { assembleApp, createApp } from './app.ts'
 import { listen } from './dispatch.ts'
-import { type App, createAuth, createState, type Platform } from './state.ts'
+import type { App, Platform } from './state.ts'
 
 export interface Sent {
   method: string
@@ -65,20 +65,22 @@ export function fakePlatform(fetch: Platform['fetch'], overrides: Partial<Platfo
   }
 }
 
-/** An app that records a copy of the state at every render instead of drawing it. */
+/** An app that records a copy of the state at every render of the whole view instead of drawing it. */
 export function recordingApp(platform: Platform, resetToken = '') {
   const renders: Array<{ state: App['state']; auth: App['auth'] }> = []
-  const app: App = {
-    state: createState(),
-    auth: createAuth(resetToken),
-    platform,
-    render: () => renders.push(structuredClone({ state: app.state, auth: app.auth })),
-    renderMembersTable: () => {},
-    renderAuditTable: () => {},
-    renderPicker: () => {},
-  }
+  const record = (state: App['state']) => renders.push(structuredClone({ state, auth: state.auth }))
+  const app = assembleApp(platform, resetToken, {
+    all: record,
+    allKeepingFields: record,
+    membersTable: () => {},
+    auditTable: () => {},
+    picker: () => {},
+  })
   return { app, renders }
 }
+
+/** Resolves once the render that the changes made so far scheduled has drawn. */
+export const nextRender = () => new Promise<void>((resolve) => queueMicrotask(resolve))
 
 /** Lets timers and pending answers run for `ms`. */
 export const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms))
