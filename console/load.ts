@@ -3,35 +3,33 @@
 // because only the first tells whether the account is the superadmin.
 
 import { call } from '../client/call.ts'
-import { endpoints as e, type MemberCardAnswer, type SupportMessageRecord } from '../protocol/index.ts'
+import {
+  type BodylessEndpoint,
+  type EndpointAnswer,
+  endpoints as e,
+  type MemberCardAnswer,
+  type SupportMessageRecord,
+} from '../protocol/index.ts'
 import { failureText, probeSession, server } from './api.ts'
 import { type App, EVENT_EDIT_FORM, isAdminRole, isSuperadmin, type State } from './state.ts'
 import { TEXT } from './texts.ts'
 
+/** A list without ids or a body: every request of the two waves. */
+type ListEndpoint = BodylessEndpoint<unknown, []>
+type Answers<L extends readonly ListEndpoint[]> = { -readonly [K in keyof L]: EndpointAnswer<L[K]> }
+
 // Promise.all fails the wave with the first failure to arrive; the others run on and their answers
 // are dropped (a late 401 still signs the console out inside `api`).
-const firstWave = (app: App) => {
+function wave<const L extends readonly ListEndpoint[]>(app: App, lists: L): Promise<Answers<L>> {
   const s = server(app)
-  return Promise.all([
-    call(s, e.me),
-    call(s, e.applications),
-    call(s, e.members),
-    call(s, e.conversations),
-    call(s, e.events),
-  ])
+  return Promise.all(lists.map((endpoint) => call(s, endpoint))) as Promise<Answers<L>>
 }
-const secondWave = (app: App) => {
-  const s = server(app)
-  return Promise.all([
-    call(s, e.cities),
-    call(s, e.cityAdmins),
-    call(s, e.regions),
-    call(s, e.regionAdmins),
-    call(s, e.auditLog),
-  ])
-}
-type FirstWave = Awaited<ReturnType<typeof firstWave>>
-type SecondWave = Awaited<ReturnType<typeof secondWave>>
+const FIRST_WAVE = [e.me, e.applications, e.members, e.conversations, e.events] as const
+const SECOND_WAVE = [e.cities, e.cityAdmins, e.regions, e.regionAdmins, e.auditLog] as const
+const firstWave = (app: App) => wave(app, FIRST_WAVE)
+const secondWave = (app: App) => wave(app, SECOND_WAVE)
+type FirstWave = Answers<typeof FIRST_WAVE>
+type SecondWave = Answers<typeof SECOND_WAVE>
 
 function firstWaveLists([session, applications, members, support, events]: FirstWave): Partial<State> {
   return {
