@@ -32,6 +32,7 @@ describe('the scheduled render', () => {
       (app) => app.set({ error: app.state.error }),
       ['all'],
     ],
+    ['a change of nothing redraws too', (app) => app.set({}), ['all']],
     [
       'what is typed into a form redraws nothing',
       (app) => app.set({ typed: { 'city-form': { name: 'Б' } } }),

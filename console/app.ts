@@ -99,7 +99,8 @@ export function assembleApp(platform: Platform, resetToken: string, drawing: Dra
     const keys = Object.keys(patch)
     const quiet = (key: string) =>
       FIELD_KEYS.has(key) || (key === 'auth' && onlyTheAddress(before.auth, patch.auth))
-    if (!keys.every(quiet)) {
+    // A change of nothing still redraws, as every other one: the view is drawn from the state again.
+    if (keys.length === 0 || !keys.every(quiet)) {
       due.all = true
       due.keepFields &&= keepFields
     }
