@@ -71,6 +71,11 @@ export const CHAT_BODY_LIMIT_BYTES = Math.ceil(VIDEO_MAX_BYTES / 3) * 4 + 1_048_
 export const REJECT_REASON_MIN = 3
 export const REJECT_REASON_MAX = 300
 
+// An administrator's correction of an event (`EventCorrectionBody`).
+
+/** The accuracy of a corrected point, whole metres. */
+export const CORRECTION_ACCURACY_MAX_M = 100_000
+
 // The directory (`NewRegionBody`, `NewCityBody`).
 
 /** A region's or city's name. */

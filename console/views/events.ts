@@ -2,7 +2,7 @@
 // notifications the signal made, and closing, correcting and deleting.
 
 import { EMPTY, type Html, html } from '../../client/html.ts'
-import type { SosEventRecord } from '../../protocol/index.ts'
+import { CORRECTION_ACCURACY_MAX_M, type SosEventRecord } from '../../protocol/index.ts'
 import { badge, dateTime, personCell } from '../format.ts'
 import { accuracyMetres, eventDelivery, pointText } from '../rules.ts'
 import { EVENT_EDIT_FORM, formKey, isSuperadmin, type State } from '../state.ts'
@@ -67,7 +67,7 @@ function editForm(state: State, event: SosEventRecord): Html {
       <label class="field"><span>${EVENTS.longitude}</span>
         <input type="number" name="longitude" required step="any" min="-180" max="180" value="${sent?.longitude ?? event.longitude ?? ''}" /></label>
       <label class="field"><span>${EVENTS.accuracyField}</span>
-        <input type="number" name="accuracy_m" step="1" min="0" max="100000" value="${sent?.accuracy_m ?? accuracyValue(event)}" /></label>
+        <input type="number" name="accuracy_m" step="1" min="0" max="${CORRECTION_ACCURACY_MAX_M}" value="${sent?.accuracy_m ?? accuracyValue(event)}" /></label>
       <label class="field"><span>${EVENTS.status}</span>
         <select name="status">${option('open', EVENTS.open, status)}${option('resolved', EVENTS.resolved, status)}</select></label>
       <button type="submit" class="button button-main">${EVENTS.save}</button>

@@ -7,6 +7,7 @@ import { Type } from 'typebox'
 import { FEED_CURSOR_KEY, MEMBER_EVENTS_VIEW } from '../choices.ts'
 import {
   CHAT_BODY_LIMIT_BYTES,
+  CORRECTION_ACCURACY_MAX_M,
   EMAIL_CODE_PATTERN,
   EMAIL_MAX,
   PUSH_ENDPOINT_MAX,
@@ -178,8 +179,8 @@ export const MoveBody = Type.Object({ city_id: BodyId })
 export const EventCorrectionBody = Type.Object({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
-  /** Whole metres, 0 to 100000; 0 when the field is left empty. */
-  accuracy_m: Type.Integer({ minimum: 0, maximum: 100_000 }),
+  /** Whole metres, 0 to `CORRECTION_ACCURACY_MAX_M`; 0 when the field is left empty. */
+  accuracy_m: Type.Integer({ minimum: 0, maximum: CORRECTION_ACCURACY_MAX_M }),
   status: Type.Union([Type.Literal('open'), Type.Literal('resolved')]),
 })
 const Name = Type.String({ maxLength: 200 })
