@@ -6,7 +6,7 @@ import { cameraCancelled } from '../platform/android-services.ts'
 import { PhotoDecodeError, type PreparedPhoto } from '../platform/photo-prep.ts'
 import type { ChosenPhoto } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
-import { type App, failureNotice, hideKeyboard, ownNotice } from './app.ts'
+import { type App, failureNotice, hideKeyboard, latestCall, ownNotice } from './app.ts'
 
 /** An image file up to this size is taken for compression. */
 export const PHOTO_FILE_MAX_BYTES = 12 * 1024 * 1024
@@ -49,8 +49,8 @@ export async function pickPhoto(app: App, openChooser: () => void): Promise<void
   }
 }
 
-// Per app: the number of the latest pick, so a slower, older preparation never lands over it.
-const picks = new WeakMap<App, number>()
+// The latest pick, so a slower, older preparation never lands over it.
+const picks = latestCall()
 
 /**
  * A file from the chooser: checked, scaled to at most 1600 px on the longer side, compressed to
@@ -68,10 +68,9 @@ export async function acceptPhotoFile(app: App, file: File | null | undefined): 
     store.set(ownNotice(TEXT.attach.tooLargeBefore))
     return
   }
-  const pick = (picks.get(app) ?? 0) + 1
-  picks.set(app, pick)
+  const latest = picks(app)
   const chat = store.get().chatEventId
-  const current = () => picks.get(app) === pick && store.get().chatEventId === chat
+  const current = () => latest() && store.get().chatEventId === chat
   store.set({ chatPreparing: true })
   let prepared: PreparedPhoto | null
   try {

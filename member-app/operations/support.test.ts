@@ -106,6 +106,25 @@ describe('loadSupportThread', () => {
     expect(get().supportMessages).toEqual([])
   })
 
+  test('a load still in flight when a send reads the thread back is dropped', async () => {
+    const stale = deferred<object>()
+    const { app, get } = testApp({
+      state: { screen: 'support', supportDraft: 'ещё вопрос' },
+      replies: {
+        'POST /api/support/messages': { ok: true },
+        'GET /api/support/messages': [
+          () => stale.promise,
+          { ok: true, messages: [message(1, 'ещё вопрос')] },
+        ],
+      },
+    })
+    const older = loadSupportThread(app)
+    await sendSupportMessage(app)
+    stale.resolve({ ok: true, messages: [] })
+    await older
+    expect(get().supportMessages.map((m) => m.id)).toEqual([1])
+  })
+
   test('a failure shows in the status line as an error', async () => {
     const { app, get } = testApp({
       state: { screen: 'support' },

@@ -6,7 +6,7 @@ import { endpoints } from '../../protocol/index.ts'
 import type { ServiceClient } from '../platform/service-client.ts'
 import type { State } from '../state/state.ts'
 import { TEXT } from '../texts.ts'
-import { type App, errorToText, hideKeyboard } from './app.ts'
+import { type App, errorToText, hideKeyboard, latestCall } from './app.ts'
 
 /** The path of the conversation shown: the chosen member's for an administrator, else the own. */
 export function supportPath(state: Pick<State, 'supportConversation'>): string {
@@ -30,7 +30,7 @@ const sendToThread = (client: ServiceClient, state: Pick<State, 'supportConversa
     : call(client, endpoints.sendSupportMessage, { body: { text } })
 }
 
-const loads = new WeakMap<App, number>()
+const threadLoads = latestCall()
 
 /**
  * Loads the thread of the conversation shown. An answer is dropped when a later load overtook it or
@@ -38,12 +38,11 @@ const loads = new WeakMap<App, number>()
  * line's error, the thread staying as it was.
  */
 export async function loadSupportThread(app: App): Promise<void> {
-  const mine = (loads.get(app) ?? 0) + 1
-  loads.set(app, mine)
+  const latest = threadLoads(app)
   const path = supportPath(app.store.get())
   const stillWanted = () => {
     const state = app.store.get()
-    return loads.get(app) === mine && state.screen === 'support' && supportPath(state) === path
+    return latest() && state.screen === 'support' && supportPath(state) === path
   }
   try {
     const answer = await readThread(app.platform.client, app.store.get())
@@ -73,7 +72,7 @@ export async function sendSupportMessage(app: App): Promise<void> {
     store.set({ supportDraft: '' })
     const answer = await readThread(platform.client, state)
     // A load of the thread still in flight is older than this answer: its answer is dropped.
-    loads.set(app, (loads.get(app) ?? 0) + 1)
+    threadLoads(app)
     if (supportPath(store.get()) === path) {
       const own = store.get().supportConversation === null
       store.set({ supportMessages: answer.messages ?? [], ...(own ? { unreadReplies: 0 } : {}) })
