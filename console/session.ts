@@ -2,7 +2,7 @@
 // also ends the progress caption the submit button carried meanwhile.
 
 import { call } from '../client/call.ts'
-import { ApiError, endpoints, passwordValidationError } from '../protocol/index.ts'
+import { ApiError, EMAIL_CODE_PATTERN, endpoints, passwordValidationError } from '../protocol/index.ts'
 import { failureText, server } from './api.ts'
 import { refreshAll, showScreen } from './load.ts'
 import type { App } from './state.ts'
@@ -40,9 +40,11 @@ export async function signIn(app: App, email: string, password: string, sending 
   await refreshAll(app)
 }
 
+const EMAIL_CODE = new RegExp(EMAIL_CODE_PATTERN)
+
 export async function confirmCode(app: App, typed: string, sending = nothing): Promise<void> {
   const code = typed.trim()
-  if (!/^[0-9]{6}$/.test(code)) return showScreen(app, 'verify', TEXT.verify.badCode)
+  if (!EMAIL_CODE.test(code)) return showScreen(app, 'verify', TEXT.verify.badCode)
   sending()
   try {
     await call(server(app), endpoints.verifyEmail, { body: { email: app.auth.accountEmail, code } })

@@ -1,6 +1,6 @@
 // Every Russian text of the console, so the copy can be read and checked in one place.
 
-import { REJECT_REASON_MAX, REJECT_REASON_MIN } from '../protocol/limits.ts'
+import { AUDIT_LOG_ENTRIES, REJECT_REASON_MAX, REJECT_REASON_MIN } from '../protocol/limits.ts'
 import { RU_WORDS, ruCount } from '../protocol/plural.ts'
 
 export const TEXT = {
@@ -274,7 +274,7 @@ export const DIRECTORY = {
 
 export const AUDIT = {
   title: 'Журнал действий',
-  note: 'Последние 500 изменений в системе. Доступен только глобальному администратору.',
+  note: `Последние ${AUDIT_LOG_ENTRIES} изменений в системе. Доступен только глобальному администратору.`,
   empty: 'Действий пока нет',
   noMatches: 'Совпадений не найдено',
   columns: ['Время', 'Действие', 'Кто выполнил', 'Объект', 'Регион и город'],

@@ -84,6 +84,11 @@ export const DIRECTORY_NAME_MAX = 100
 /** A city's community link, in UTF-16 units. */
 export const COMMUNITY_URL_MAX = 500
 
+// Answers.
+
+/** How many entries the audit log answers, newest first. */
+export const AUDIT_LOG_ENTRIES = 500
+
 // Web Push (`PushSubscriptionBody`, `PushEndpointBody`).
 
 /** A push service's address: longer than any service's; the column is text, the limit is the request's. */

@@ -3,6 +3,8 @@
 import { call } from '../../client/call.ts'
 import {
   ApiError,
+  EMAIL_CODE_DIGITS,
+  EMAIL_CODE_PATTERN,
   endpoints,
   isSet,
   type LoginAnswer,
@@ -16,10 +18,10 @@ import { type App, failureNotice, hideKeyboard } from './app.ts'
 import { reloadSession } from './session.ts'
 import { endPushOnSignOut } from './web-push.ts'
 
-/** What the code field keeps of any typing or paste: its digits, the first six. */
-export const codeDigits = (typed: string): string => typed.replace(/[^0-9]/g, '').slice(0, 6)
+/** What the code field keeps of any typing or paste: its digits, as many as a code has. */
+export const codeDigits = (typed: string): string => typed.replace(/[^0-9]/g, '').slice(0, EMAIL_CODE_DIGITS)
 
-const SIX_DIGITS = /^[0-9]{6}$/
+const EMAIL_CODE = new RegExp(EMAIL_CODE_PATTERN)
 
 /** The server's message for the information notice; nothing when the answer carries none. */
 const serverMessage = (answer: { message?: unknown }): string =>
@@ -46,7 +48,7 @@ export async function submitAuth(app: App): Promise<void> {
   try {
     const { verifyingEmail, authMode, authEmail: email, authPassword: password, authCode: code } = store.get()
     if (verifyingEmail) {
-      if (!SIX_DIGITS.test(code)) throw new Error(TEXT.auth.codeRequired)
+      if (!EMAIL_CODE.test(code)) throw new Error(TEXT.auth.codeRequired)
       const answer = await call(platform.client, endpoints.verifyEmail, { body: { email, code } })
       await keepSessionToken(app, answer, TEXT.auth.androidNoVerifyToken)
       store.set({ authCode: '', verifyingEmail: false, authPassword: '' })

@@ -1,13 +1,12 @@
 import type { Insertable } from 'kysely'
 import type { AuditActionKey } from '../../protocol/choices.ts'
+import { AUDIT_LOG_ENTRIES } from '../../protocol/limits.ts'
 import { insertAuditEntry, latestAuditEntries } from '../db/queries/audit.ts'
 import type { MemberView } from '../db/queries/members.ts'
 import type { AuditEntryTable } from '../db/schema.ts'
 import type { Db, Tx } from '../db/transaction.ts'
 import { auditRecord } from './present.ts'
 
-/** How many entries the log answers. */
-export const AUDIT_LOG_LIMIT = 500
 const OPERATOR_NAME = 'Оператор (командная строка)'
 
 export interface AuditFact {
@@ -64,6 +63,6 @@ export function memberFact(
 }
 
 export async function auditLog(db: Db) {
-  const rows = await latestAuditEntries(db, AUDIT_LOG_LIMIT)
+  const rows = await latestAuditEntries(db, AUDIT_LOG_ENTRIES)
   return { ok: true as const, entries: rows.map(auditRecord) }
 }
