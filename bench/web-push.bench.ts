@@ -1,6 +1,6 @@
 import { fork, spawnSync } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -62,7 +62,7 @@ if (!process.env.VEKS_PUSH_BENCH_CERT) {
 
 const scale = Number(process.env.BENCH_SCALE ?? 1)
 const MEMBERS = Math.round(10_000 * scale)
-const ROUNDS = 8
+const ROUNDS = 12
 const SMALL_SOS_PER_ROUND = 20
 const SMALL_SOS_GAP_MS = 100
 const NOW_S = 1_800_000_000
@@ -153,6 +153,19 @@ async function seed(handle: DatabaseHandle, peerPort: number) {
   if (handle.dialect === 'postgres') await sql`analyze`.execute(db)
 }
 
+/**
+ * Milliseconds this thread has spent ready to run and waiting for a processor since it started
+ * (Linux's scheduler statistics); NaN elsewhere. The sender threads and the machine's other work
+ * take processors from the server's thread during a burst.
+ */
+function runQueueMs(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[1]) / 1e6
+  } catch {
+    return Number.NaN
+  }
+}
+
 /** The SOS-sending phones, in a process of their own (`sos-client.ts`); one order at a time. */
 function startClient() {
   const child = fork(path.join(here, 'sos-client.ts'), { execArgv: process.execArgv })
@@ -201,6 +214,9 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
       })
     ).ms
 
+  // How long the server's thread was ready to run and waited for a processor, per round.
+  const floorWaitMs: number[] = []
+  const burstWaitMs: number[] = []
   const idle: number[] = []
   const duringBurst: number[] = []
   const deliveryMs: number[] = []
@@ -219,7 +235,9 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
       await bigSos()
       const floorLoop = monitorEventLoopDelay({ resolution: 10 })
       floorLoop.enable()
+      const floorWaited = runQueueMs()
       duringFloor.push(...(await smallSignals()))
+      floorWaitMs.push(runQueueMs() - floorWaited)
       floorLoop.disable()
       floorBlockedMs.push(floorLoop.max / 1e6)
       pushes.eventNotified = queuePushes
@@ -237,6 +255,7 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
     const answeredAtMs = await bigSos()
     const loop = monitorEventLoopDelay({ resolution: 10 })
     loop.enable()
+    const burstWaited = runQueueMs()
     const burst = smallSignals()
     let status = await peer.status()
     while (status.accepted - before < MEMBERS) {
@@ -246,6 +265,7 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
         throw new Error(`${status.accepted - before} of ${MEMBERS} pushes in 2 min`)
     }
     const burstMs = await burst
+    const waitedMs = runQueueMs() - burstWaited
     loop.disable()
     // The first round starts the encryption threads and opens the connections: reported apart.
     if (round < 0) {
@@ -254,6 +274,7 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
     }
     deliveryMs.push(status.lastAtMs - answeredAtMs)
     duringBurst.push(...burstMs)
+    burstWaitMs.push(waitedMs)
     blockedMs.push(loop.max / 1e6)
     if (process.env.BENCH_VERBOSE)
       console.log(`round ${round}: ${deliveryMs.at(-1)} ms, loop max ${blockedMs.at(-1)!.toFixed(1)} ms`)
@@ -283,6 +304,10 @@ async function run(dialect: Dialect, handle: DatabaseHandle) {
   console.log(
     `${dialect}: SOS p95 during the burst ${burstP95.toFixed(1)} ms, after the same SOS without pushes ${floorP95.toFixed(1)} ms: ratio ${(burstP95 / floorP95).toFixed(2)} (goal ≤ 1.5: ${verdict(burstP95 <= 1.5 * floorP95)})`,
   )
+  if (!Number.isNaN(runQueueMs()))
+    console.log(
+      `${dialect}: the server's thread waited for a processor ${quantile(burstWaitMs, 0.5).toFixed(0)} ms per burst (median), ${quantile(floorWaitMs, 0.5).toFixed(0)} ms after the same SOS without pushes`,
+    )
   // Beside it, against a server doing nothing: this one counts the big SOS's own notification
   // writing too, which its fan-out does with or without pushes.
   console.log(
