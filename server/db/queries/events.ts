@@ -2,7 +2,7 @@ import { type Insertable, type Selectable, SqliteAdapter, sql, type Updateable }
 import { eachRowQuery } from '../each-row.ts'
 import type { EventNotificationTable, SosEventTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
-import type { Box, Scope } from './members.ts'
+import { type Box, type Scope, withinScope } from './members.ts'
 import { type MemberEventPairs, packedPairs, pairKey } from './packed.ts'
 
 type Q = Db | Tx
@@ -38,10 +38,10 @@ export function findEvent(db: Q, id: number): Promise<EventView | undefined> {
 /** The newest events of an administrator's scope. */
 export function eventsInScope(db: Q, scope: Scope, limit: number): Promise<EventView[]> {
   if (scope.kind === 'none') return Promise.resolve([])
-  let query = eventView(db)
-  if (scope.kind === 'city') query = query.where('sos_event.city_id', '=', scope.cityId)
-  if (scope.kind === 'region') query = query.where('city.region_id', '=', scope.regionId)
-  return query.orderBy('sos_event.id', 'desc').limit(limit).execute()
+  return withinScope(eventView(db), scope, 'sos_event.city_id')
+    .orderBy('sos_event.id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** Open events whose point lies in the box; the exact distance is the caller's. */

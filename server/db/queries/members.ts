@@ -1,4 +1,4 @@
-import { type Insertable, sql, type Updateable } from 'kysely'
+import { type Insertable, type SelectQueryBuilder, sql, type Updateable } from 'kysely'
 import type { DatabaseHandle } from '../connection.ts'
 import type { MemberTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
@@ -12,6 +12,21 @@ export type Scope =
   | { kind: 'region'; regionId: number }
   | { kind: 'city'; cityId: number }
   | { kind: 'none' }
+
+/**
+ * The query cut to the administrator's scope: `cityColumn` holds a row's city, and the query joins
+ * `city`, whose region places the row in a region. An empty scope is answered by the caller, before
+ * any query.
+ */
+export function withinScope<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  scope: Exclude<Scope, { kind: 'none' }>,
+  cityColumn: 'member.city_id' | 'sos_event.city_id',
+): SelectQueryBuilder<DB, TB, O> {
+  if (scope.kind === 'city') return query.where(sql.ref<number>(cityColumn), '=', scope.cityId)
+  if (scope.kind === 'region') return query.where(sql.ref<number>('city.region_id'), '=', scope.regionId)
+  return query
+}
 
 /** A member row with the names of its city, region and administered region. */
 export interface MemberView extends MemberTable {
@@ -74,10 +89,8 @@ export function listMembers(
   scope: Scope,
   filter: { status?: MemberTable['status']; except?: number } = {},
 ): Promise<MemberView[]> {
-  let query = memberView(db)
   if (scope.kind === 'none') return Promise.resolve([])
-  if (scope.kind === 'city') query = query.where('member.city_id', '=', scope.cityId)
-  if (scope.kind === 'region') query = query.where('city.region_id', '=', scope.regionId)
+  let query = withinScope(memberView(db), scope, 'member.city_id')
   if (filter.status) query = query.where('member.status', '=', filter.status)
   if (filter.except !== undefined) query = query.where('member.max_user_id', '<>', filter.except)
   return query.orderBy('member.created_at_s', 'desc').orderBy('member.max_user_id', 'desc').execute()

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { SupportMessageTable } from '../schema.ts'
 import type { Db, Tx } from '../transaction.ts'
-import type { Scope } from './members.ts'
+import { type Scope, withinScope } from './members.ts'
 
 type Q = Db | Tx
 
@@ -73,7 +73,7 @@ export async function latestSupportMessageId(db: Q, memberId: number): Promise<n
  */
 export function conversationsInScope(db: Q, scope: Scope) {
   if (scope.kind === 'none') return Promise.resolve([])
-  let query = db
+  const query = db
     .selectFrom('support_message as latest')
     .innerJoin('account', 'account.max_user_id', 'latest.member_id')
     .leftJoin('member', 'member.max_user_id', 'latest.member_id')
@@ -96,9 +96,7 @@ export function conversationsInScope(db: Q, scope: Scope) {
           .whereRef('other.member_id', '=', 'latest.member_id'),
       ),
     )
-  if (scope.kind === 'city') query = query.where('member.city_id', '=', scope.cityId)
-  if (scope.kind === 'region') query = query.where('city.region_id', '=', scope.regionId)
-  return query.orderBy('latest.id', 'desc').execute()
+  return withinScope(query, scope, 'member.city_id').orderBy('latest.id', 'desc').execute()
 }
 
 /** The name a conversation goes by: the member's, else the messenger's, else the address; empty without any. */
