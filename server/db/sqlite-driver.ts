@@ -31,8 +31,8 @@ export const SQLITE_BLOCKING_WAIT_MS = 0
 const MAX_PAUSE_MS = 50
 
 /**
- * The statement by which a transaction says its commit needs no flush of its own: PostgreSQL's own
- * setting for that, which this driver reads as the same promise.
+ * The statement by which a transaction says its commit needs no flush of its own, in the words of
+ * PostgreSQL's setting of that meaning; this driver takes it and SQLite never sees it.
  */
 export const COMMIT_WITHOUT_FLUSH_SQL = 'set local synchronous_commit = off'
 

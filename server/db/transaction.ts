@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely'
+import { type Kysely, SqliteAdapter, sql, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { COMMIT_WITHOUT_FLUSH_SQL } from './sqlite-driver.ts'
 
@@ -29,10 +29,12 @@ export async function withTransaction<T>(
 }
 
 /**
- * Lets the transaction `tx` commit without waiting for the disk. Only for a write that a later
- * durable commit covers and that nobody is told of before it: the flush of that later commit takes
- * this one to the disk too, on both dialects (each writes one log, flushed up to the later commit).
+ * Lets the transaction `tx` commit on SQLite without waiting for the disk. Only for a write that a
+ * later durable commit covers and that nobody is told of before it: that commit's flush takes the
+ * whole log to the disk. PostgreSQL is left to wait for each commit: the chunks of ten videos
+ * committed without it crowded the log's disk, and the SOS p95 meanwhile rose from 1.3 to 1.8 times
+ * its figure at rest.
  */
 export async function commitWithoutFlush<T>(tx: Transaction<T>) {
-  await sql.raw(COMMIT_WITHOUT_FLUSH_SQL).execute(tx)
+  if (tx.getExecutor().adapter instanceof SqliteAdapter) await sql.raw(COMMIT_WITHOUT_FLUSH_SQL).execute(tx)
 }

@@ -48,9 +48,9 @@ function inChunkLane<T>(db: Db, write: () => Promise<T>): Promise<T> {
 /**
  * Stores a file's bytes, each chunk in its own short transaction, under a file row that no message
  * holds yet (so nothing serves it); returns its id for `insertEventMessage`. A failure removes what
- * was written and is thrown. None of these commits waits for the disk: the message's commit, which
- * makes the file a message's, takes them to the disk with it, and a file lost before is one nobody
- * was told was stored.
+ * was written and is thrown. On SQLite none of these commits waits for the disk: the message's
+ * commit, which makes the file a message's, takes them to the disk with it, and a file lost before is
+ * one nobody was told was stored.
  */
 export async function storeMediaChunks(db: Db, bytes: Buffer, nowS: number): Promise<number> {
   const file = await db.transaction().execute(async (tx) => {
