@@ -176,29 +176,30 @@ describe('commits that a later durable commit covers', () => {
       await tx.insertInto('t').values({ n }).execute()
     })
 
-  test('are answered before the disk has them; the next durable commit waits until it has them too', async () => {
+  test('wait for a flush behind them with the connection given back, and a durable commit goes in meanwhile', async () => {
     const { db, flushes, writes } = driverWithHeldFlushes()
-    await deferred(db, 1)
-    // A flush runs behind it without holding anything up.
-    expect(flushes).toHaveLength(1)
-    expect(writes.last).toBeNull()
+    const first = deferred(db, 1)
+    await until(() => flushes.length === 1)
+    expect(await settled(first)).toBe('pending')
     const durable = db.insertInto('t').values({ n: 2 }).execute()
     await until(() => flushes.length === 2)
     flushes[1]!.done()
     // Its own flush is done, but the one that carries the earlier commit is not.
     expect(await settled(durable)).toBe('pending')
     flushes[0]!.done()
-    await durable
+    await Promise.all([first, durable])
     expect(writes.writing).toBe(true)
     await db.destroy()
   })
 
   test('a flush behind them that the disk refuses fails the next durable commit, whose own flush passed', async () => {
     const { db, flushes, writes } = driverWithHeldFlushes()
-    await deferred(db, 1)
+    const first = deferred(db, 1)
+    await until(() => flushes.length === 1)
     flushes[0]!.fail(
       new DiskSyncError(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' })),
     )
+    await first
     const durable = db.insertInto('t').values({ n: 2 }).execute()
     await until(() => flushes.length === 2)
     flushes[1]!.done()
@@ -209,35 +210,6 @@ describe('commits that a later durable commit covers', () => {
     await until(() => flushes.length === 3)
     flushes[2]!.done()
     await next
-    await db.destroy()
-  })
-
-  test('may not run far ahead of the disk, and wait for it with the connection given back', async () => {
-    const { db, flushes } = driverWithHeldFlushes()
-    let answered = 0
-    const writer = (async () => {
-      for (let n = 0; n < 40; n++) {
-        await deferred(db, n)
-        answered++
-      }
-    })()
-    await until(() => flushes.length === 1)
-    await settled(writer)
-    const ahead = answered
-    expect(ahead).toBeLessThan(40)
-    // Meanwhile others read and write.
-    const { rows } = await sql<{ c: number }>`select count(*) as c from t`.execute(db)
-    expect(rows[0]?.c).toBe(ahead + 1)
-    const durable = db.insertInto('t').values({ n: 100 }).execute()
-    await until(() => flushes.length === 2)
-    flushes[1]!.done()
-    flushes[0]!.done()
-    await durable
-    for (let i = 2; answered < 40; i++) {
-      await until(() => flushes.length > i || answered === 40)
-      flushes[i]?.done()
-    }
-    await writer
     await db.destroy()
   })
 })

@@ -149,13 +149,13 @@ class LockLine {
 
 /**
  * The flushes of the log. A durable commit waits for its own, holding the connection. A commit
- * without a flush of its own starts one behind it, which nobody waits for, unless the one behind the
- * commit before is still running: its writer then waits for that one, with the connection given
- * back. So the log's pages go to the disk while the writes go on, never more than one flush ahead,
- * and the next durable flush finds little left to write (left unbounded, the chunks of ten videos
- * piled up faster than the disk took them, and an SOS waited half a second for its flush). A flush
- * behind that the disk refused fails the next durable commit: the disk may have dropped what it
- * carried, and reports that to one flush only.
+ * without a flush of its own has one run behind it, one at a time (commits made meanwhile share the
+ * next), and its writer waits for it with the connection given back: other writes go on, and the
+ * log's disk is never far behind. Ten uploads whose chunks did not wait at all piled up the log
+ * faster than the disk took it, and an SOS waited half a second for its flush; a chunk waiting only
+ * for the flush before its own still doubled the SOS p95 under the uploads. A flush behind that the
+ * disk refused fails the next durable commit: the disk may have dropped what it carried, and
+ * reports that to one flush only.
  */
 class LogFlushes {
   private running: Promise<void> | null = null
@@ -170,17 +170,15 @@ class LogFlushes {
     private readonly writes: WriteHealth,
   ) {}
 
-  /** A commit without a flush of its own was made; resolves when its writer may go on. */
+  /** A commit without a flush of its own was made; resolves once a flush begun after it is done. */
   behind(): Promise<void> {
-    if (this.running) {
-      this.pending = true
-      return this.running
-    }
-    this.start()
-    return Promise.resolve()
+    if (!this.running) return this.start()
+    this.pending = true
+    // The running one began before this commit; the next begins as it ends.
+    return this.running.then(() => this.running ?? undefined)
   }
 
-  private start() {
+  private start(): Promise<void> {
     this.rounds++
     this.pending = false
     this.running = this.flush()
@@ -192,6 +190,7 @@ class LogFlushes {
         this.running = null
         if (this.pending) this.start()
       })
+    return this.running
   }
 
   /** Resolves once everything committed so far is on the disk; rejects when the disk refused. */
@@ -279,7 +278,7 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async releaseConnection() {
-    // A writer that ran ahead of the disk waits here, with the connection given back.
+    // A commit without a flush of its own waits for the flush behind it here, the connection given back.
     const wait = this.connection.takeWaitAfterRelease()
     this.mutex.unlock()
     await wait
@@ -376,7 +375,7 @@ class PatientConnection implements DatabaseConnection {
     try {
       await this.commitPatiently()
       if (!this.flushAtCommit) {
-        // Not on the disk yet, so it says nothing of whether the database is writing.
+        // Its flush says nothing of whether the database is writing: it is the next durable one's.
         const held = this.held()
         const behind = this.flushes.behind()
         this.waitAfterRelease = held ? Promise.all([behind, held]).then(() => {}) : behind
