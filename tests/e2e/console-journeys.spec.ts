@@ -120,6 +120,10 @@ test.describe('accounts', () => {
 
     // Opened again with the member's session: refused at once, and no list is asked for.
     const requests = apiRequests(page)
+    // The page before the reload may still be asking; only what the reloaded page asks counts.
+    page.once('framenavigated', () => {
+      requests.length = 0
+    })
     await page.reload()
     const denied = page.getByRole('heading', { name: 'У этой учётной записи нет прав администратора' })
     await expect(denied).toBeVisible()
