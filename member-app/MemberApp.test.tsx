@@ -177,6 +177,21 @@ describe('a member signed in last time', () => {
       },
     ],
   ]
+  test('in the messenger the launch data names the account, so the copy is not drawn before the answer', async () => {
+    const { app, storage } = testApp({
+      launchData: 'user=%7B%22id%22%3A8%7D&hash=00',
+      replies: { 'GET /api/me': () => new Promise<object>(() => {}) },
+    })
+    storage.setItem(SESSION_KEY, JSON.stringify(session()))
+    render(
+      <PlatformContext.Provider value={app.platform}>
+        <MemberApp nativeScroll={true} />
+      </PlatformContext.Provider>,
+    )
+    expect(screen.getByRole('heading', { name: 'Загрузка…' })).toBeTruthy()
+    expect(screen.queryByRole('heading', { name: 'Казань' })).toBeNull()
+  })
+
   test.each(outcomes)('the screen follows the server’s answer: %s', async (_, answer, shows) => {
     drawKept(answer())
     await waitFor(() => expect(screen.queryByText('Проверяем вход…')).toBeNull())

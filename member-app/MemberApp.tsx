@@ -61,7 +61,9 @@ export function MemberApp({ nativeScroll }: MemberAppProps) {
 }
 
 function MemberAppWith({ platform, nativeScroll }: MemberAppProps & { platform: Platform }) {
-  const [app] = useState<App>(() => createApp(platform, launchState(platform.storage)))
+  const [app] = useState<App>(() =>
+    createApp(platform, launchState(platform.storage, platform.maxLaunchData())),
+  )
   const state = useStoreState(app.store)
   const frame = useContext(FrameContext)
   const scrollArea = useRef<HTMLDivElement>(null)

@@ -13,11 +13,12 @@ import { reloadSession, sessionFromAnswer, signedOut } from './session.ts'
 /**
  * The state the app is first drawn in. A member signed in last time sees the map at once, drawn
  * from the device's copy of the session, while the session request is under way; until the server
- * answers, nothing it decides is open (`sessionUnconfirmed`).
+ * answers, nothing it decides is open (`sessionUnconfirmed`). Not in the messenger: there its launch
+ * data names the account, which may be another one than the copy's.
  */
-export function launchState(storage: KeyValueStorage): State {
+export function launchState(storage: KeyValueStorage, launchData: string): State {
   const state = initialState()
-  const kept = keptSession(storage)
+  const kept = launchData === '' ? keptSession(storage) : null
   if (!kept) return state
   return { ...state, ...sessionFromAnswer(kept, state), loading: false, sessionUnconfirmed: true }
 }
