@@ -129,6 +129,37 @@ function offlineKeeper(): Plugin {
   }
 }
 
+/**
+ * The console and the reset page each build in a copy of the protocol and client code they use, so
+ * each page loads its own program alone. Shared with the member page, those modules went into its
+ * start file (or into a file of their own, a further file for the member app's start to wait for),
+ * and the other pages loaded that. A copy is the same source under an id of its own: the module's
+ * path with the page's name as a query, given to every module the page's copies import in turn.
+ */
+function pageCopies(): Plugin {
+  const pageOf = (importer: string) =>
+    PAGE_COPY.exec(importer)?.[1] ?? COPYING_PAGES.find((page) => importer.startsWith(here(`${page}/`)))
+  return {
+    name: 'veks-page-copies',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      const page = importer && pageOf(importer)
+      if (!page) return null
+      const resolved = await this.resolve(source, importer.replace(PAGE_COPY, ''), {
+        ...options,
+        skipSelf: true,
+      })
+      if (!resolved || resolved.external || !SHARED_SOURCE.test(resolved.id)) return resolved
+      return `${resolved.id}?copy=${page}`
+    },
+  }
+}
+
+const COPYING_PAGES = ['console', 'reset-page']
+const PAGE_COPY = /\?copy=([\w-]+)$/
+const SHARED_SOURCE = /[\\/](protocol|client)[\\/][^?]*\.tsx?$/
+
 /** The chunk that holds this source file, whatever the chunking named it. */
 function chunkHolding(bundle: OutputBundle, source: string): OutputChunk | undefined {
   return Object.values(bundle).find(
@@ -184,7 +215,14 @@ export default defineConfig({
   root: here('public'),
   publicDir: false,
   envPrefix: 'VEKS_',
-  plugins: [consoleVersionQuery(), memberPagePolicy(), pageAddresses(), offlineKeeper(), compressedCopies()],
+  plugins: [
+    pageCopies(),
+    consoleVersionQuery(),
+    memberPagePolicy(),
+    pageAddresses(),
+    offlineKeeper(),
+    compressedCopies(),
+  ],
   server: {
     port: 5173,
     strictPort: true,
@@ -213,14 +251,6 @@ export default defineConfig({
         chunkFileNames: 'static/[name]-[hash].js',
         codeSplitting: {
           groups: [
-            // The code the pages share, the protocol and the front ends' client code, in a file of its
-            // own: in the member page's start file it made the console and the reset page load that.
-            {
-              name: 'shared',
-              tags: ['$initial'],
-              priority: 1,
-              test: /[\\/](protocol|client)[\\/]/,
-            },
             // What the member page needs at its start goes in one file: on a slow mobile network every
             // further file of the first wave costs a round trip once the browser's connections are taken.
             {

@@ -2,12 +2,9 @@ import type { Page } from '@playwright/test'
 import { createSuperadmin, signIn } from './console-support.ts'
 import { expect, test } from './support.ts'
 
-// Each page loads its own program and style sheet and, besides, only the chunk of code the pages
-// share (the protocol and the front ends' common client code). The console and the reset page once
-// loaded the member app's start file, some 40 KB compressed, for the protocol modules it held, and
-// with it the member app's style sheet, whose rules broke the console's.
-
-const SHARED = /^\/static\/shared-[\w-]+\.js$/
+// Each page loads its own program and style sheet, and nothing else: the console and the reset page
+// once loaded the member app's start file, some 40 KB compressed, for the protocol modules it held,
+// and with it the member app's style sheet, whose rules broke the console's.
 
 /** The paths of the scripts and style sheets the page requests while `visit` runs, in order. */
 async function filesRequested(page: Page, visit: () => Promise<void>) {
@@ -21,8 +18,6 @@ async function filesRequested(page: Page, visit: () => Promise<void>) {
   const of = (kind: string) => [...new Set(files.filter((f) => f.kind === kind).map((f) => f.path))]
   return { scripts: of('script'), styles: of('stylesheet') }
 }
-
-const own = (scripts: string[]) => scripts.filter((path) => !SHARED.test(path))
 
 test('the console loads its own program and style sheet and no file of the member app', async ({
   page,
@@ -38,11 +33,11 @@ test('the console loads its own program and style sheet and no file of the membe
   const email = createSuperadmin()
   const console = await filesRequested(page, () => signIn(page, email))
 
-  expect(own(console.scripts)).toEqual(['/admin/console.js'])
+  expect(console.scripts).toEqual(['/admin/console.js'])
   expect(console.styles).toEqual(['/admin/console.css'])
-  // The member page's own start file is a different one, and the console asks for none of its files.
-  expect(own(member.scripts)).toContainEqual(expect.stringMatching(/^\/static\/member-start-[\w-]+\.js$/))
-  expect(own(member.scripts).filter((path) => console.scripts.includes(path))).toEqual([])
+  // The member page starts from a file of its own, and the console asks for none of its files.
+  expect(member.scripts).toContainEqual(expect.stringMatching(/^\/static\/member-start-[\w-]+\.js$/))
+  expect(member.scripts.filter((path) => console.scripts.includes(path))).toEqual([])
   expect(member.styles.filter((path) => console.styles.includes(path))).toEqual([])
 })
 
@@ -53,6 +48,6 @@ test('the reset page loads its own program and style sheet and no file of the me
     await page.goto('/reset-password?token=tok-e2e')
     await expect(page.getByLabel('Новый пароль')).toBeVisible()
   })
-  expect(own(reset.scripts)).toEqual([expect.stringMatching(/^\/static\/reset-[\w-]+\.js$/)])
+  expect(reset.scripts).toEqual([expect.stringMatching(/^\/static\/reset-[\w-]+\.js$/)])
   expect(reset.styles).toEqual([expect.stringMatching(/^\/static\/reset-[\w-]+\.css$/)])
 })
