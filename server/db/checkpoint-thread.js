@@ -5,9 +5,10 @@
 // pass `logLimitBytes`, a PASSIVE checkpoint copies them while the server goes on writing (it takes
 // no lock a writer needs); once the log is `restartBytes` long, the writes that can wait are held
 // back while the rest is copied, so the next write starts the log over (past twice that, it is
-// started over at once, under the write lock); once nothing was written for
-// `idleMs`, the log is copied and cut to nothing (TRUNCATE), which holds the write lock only for a
-// moment, as nothing is left to copy then.
+// started over at once, under the write lock); once nothing was written for `idleMs`, the log is
+// copied and cut to nothing (TRUNCATE), which holds the write lock only for a moment, as nothing is
+// left to copy then.
+//
 // The connection runs with `synchronous = NORMAL`: a checkpoint flushes the log before copying and the
 // database after, before the log may be written over, so a commit flushed in the log stays on disk.
 
