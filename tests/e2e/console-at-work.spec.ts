@@ -275,15 +275,17 @@ test('one look at a card and one operation on it write one «карточка о
   for (const [size, viewport] of LAPTOP_AND_PHONE) {
     await page.setViewportSize(viewport)
     await withinWidth(page, [search, page.getByLabel('Фильтр действий')])
-    // The placeholder is read whole, on a phone too.
-    const room = await search.evaluate((input: HTMLInputElement) => {
-      const style = getComputedStyle(input)
-      const context = document.createElement('canvas').getContext('2d')!
-      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
-      const inner = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
-      return inner - context.measureText(input.placeholder).width
-    })
-    expect(room, size).toBeGreaterThan(0)
+    // The placeholder is read whole, on a phone too. Measured again if a live update redrew the view
+    // between finding the field and measuring it (a detached field has no computed style).
+    const room = () =>
+      search.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input)
+        const context = document.createElement('canvas').getContext('2d')!
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+        const inner = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+        return inner - context.measureText(input.placeholder).width
+      })
+    await expect.poll(room, { message: size }).toBeGreaterThan(0)
     await saveScreen(page, `console-audit-${size}`)
   }
   await search.fill('Марс')
